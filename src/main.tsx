@@ -1,0 +1,2 @@
+// Start-up and the home screen (being built).
+export function main(): void {}

@@ -1,0 +1,45 @@
+import type { ReactElement } from 'react';
+
+/** One button of a modal dialog; pressing it closes the dialog and answers `value`. */
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+}
+
+/** A modal dialog that a tap outside does not close. */
+export interface DialogSpec<T> {
+  title: string;
+  text: string;
+  buttons: DialogButton<T>[];
+}
+
+/**
+ * Stack semantics the screens need. A screen is a React element; its removal, however it
+ * happens (back action, pop, popToFirst), unmounts it exactly once, which is where the screen's
+ * state class runs its disposal.
+ */
+export interface NavigatorService {
+  /** Pushes a screen on top. Resolves when it is removed, with the value given to pop(), or
+   * undefined when it was removed any other way. */
+  push<R = unknown>(screen: ReactElement): Promise<R | undefined>;
+  /** Removes the top screen, answering its push() with result. */
+  pop(result?: unknown): void;
+  /** Closes every dialog and every screen above the first one. */
+  popToFirst(): void;
+  /** Shows a modal dialog; resolves with the pressed button's value, or undefined when it was
+   * closed by the back action or by popToFirst(). */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  /** A transient message at the bottom of the screen; the action only dismisses it. */
+  showMessage(text: string, actionLabel: string): void;
+}
+
+let current: NavigatorService | undefined;
+
+export function setNavigator(service: NavigatorService): void {
+  current = service;
+}
+
+export function navigator(): NavigatorService {
+  if (current === undefined) throw new Error('navigator is not mounted');
+  return current;
+}
