@@ -1,0 +1,347 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+import {
+  CLOSE_REFUSED,
+  CLOSE_TCP_ERROR,
+  encodeGatewayMessage,
+  GATEWAY_MAX_CONNECT_TIMEOUT_MS,
+  GATEWAY_TCP_PATH,
+  type GatewayMessage,
+} from '../src/platform/web/gateway_protocol';
+import { checkTarget, isLoopbackBind } from './target_policy';
+
+/**
+ * The gateway: serves the web build and relays each WebSocket on /tcp to one TCP connection of
+ * a reader module. It listens on loopback only and accepts WebSockets only from pages it served
+ * itself (same origin), so no other web site can use it to reach the local network.
+ */
+export interface GatewayOptions {
+  /** Loopback address to listen on; 127.0.0.1 unless told. */
+  host?: string;
+  /** Port to listen on; 8080 unless told, 0 for a free one. */
+  port?: number;
+  /** Folder of the web build to serve; none serves no pages (only the WebSocket endpoint). */
+  distDir?: string;
+  /** Also allow modules in the private and link-local address ranges. */
+  allowLan?: boolean;
+  /** Upper bound of the TCP connect time-out; a client may ask for less. */
+  maxConnectTimeoutMs?: number;
+  /** Opens the TCP connection (tests replace it). */
+  connect?: (host: string, port: number) => net.Socket;
+  /** Where the gateway's own log lines go; nowhere unless told. */
+  log?: (line: string) => void;
+}
+
+export interface Gateway {
+  readonly host: string;
+  readonly port: number;
+  /** http://host:port, the origin pages are served from. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** How long a gracefully ended TCP connection may linger before it is destroyed. */
+const END_GRACE_MS = 2000;
+
+/** A WebSocket close reason may hold at most 123 bytes. */
+function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason) > 123) reason = reason.slice(0, -1);
+  return reason;
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+function hostWithPort(host: string, port: number): string {
+  return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
+  const bindHost = options.host ?? '127.0.0.1';
+  if (!isLoopbackBind(bindHost)) {
+    throw new Error(
+      `The gateway listens on loopback only (127.0.0.1, ::1, localhost); refusing to listen on ${bindHost}`,
+    );
+  }
+  const allowLan = options.allowLan ?? false;
+  const maxTimeout = options.maxConnectTimeoutMs ?? GATEWAY_MAX_CONNECT_TIMEOUT_MS;
+  const connectTcp =
+    options.connect ?? ((host: string, port: number) => net.createConnection({ host, port }));
+  const log = options.log ?? (() => {});
+  const distDir = options.distDir === undefined ? undefined : path.resolve(options.distDir);
+
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const tcpSockets = new Set<net.Socket>();
+  let port = 0;
+
+  /** The Host header values under which this gateway is reached (all name this computer). */
+  function isOwnHost(hostHeader: string | undefined): hostHeader is string {
+    if (hostHeader === undefined) return false;
+    const names = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (port === 80) names.push('127.0.0.1', 'localhost', '[::1]');
+    return names.includes(hostHeader.toLowerCase());
+  }
+
+  function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+    const body = `${text}\n`;
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: text/plain; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== GATEWAY_TCP_PATH) {
+      rejectUpgrade(socket, 404, `No WebSocket endpoint at ${url.pathname}; use ${GATEWAY_TCP_PATH}`);
+      return;
+    }
+    const hostHeader = req.headers.host;
+    if (!isOwnHost(hostHeader)) {
+      rejectUpgrade(socket, 403, `Host ${hostHeader ?? '(none)'} is not this gateway`);
+      return;
+    }
+    const origin = req.headers.origin;
+    const ownOrigin = `http://${hostHeader}`;
+    if (origin?.toLowerCase() !== ownOrigin.toLowerCase()) {
+      log(`gateway: refused WebSocket from origin ${origin ?? '(none)'}`);
+      rejectUpgrade(
+        socket,
+        403,
+        `Origin ${origin ?? '(none)'} is not allowed; only pages served by this gateway (${ownOrigin}) may connect`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
+  });
+
+  function relay(ws: WebSocket, url: URL): void {
+    const send = (message: GatewayMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(encodeGatewayMessage(message));
+    };
+    const refuse = (reason: string) => {
+      log(`gateway: refused: ${reason}`);
+      send({ type: 'refused', reason });
+      if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_REFUSED, closeReason(reason));
+    };
+
+    const portText = url.searchParams.get('port') ?? '';
+    const requestedPort = /^\d{1,5}$/.test(portText) ? parseInt(portText, 10) : NaN;
+    const target = checkTarget(url.searchParams.get('host') ?? '', requestedPort, { allowLan });
+    if (!target.ok) {
+      refuse(target.reason);
+      return;
+    }
+    const timeoutText = url.searchParams.get('timeout') ?? '';
+    const requestedTimeout = /^\d+$/.test(timeoutText) ? parseInt(timeoutText, 10) : maxTimeout;
+    const timeoutMs = Math.max(1, Math.min(requestedTimeout, maxTimeout));
+    const where = hostWithPort(target.host, requestedPort);
+
+    let tcp: net.Socket;
+    try {
+      tcp = connectTcp(target.host, requestedPort);
+    } catch (error) {
+      refuse(`Connection to ${where} failed: ${(error as Error).message}`);
+      return;
+    }
+    tcpSockets.add(tcp);
+    let open = false;
+    let done = false;
+
+    const timer = setTimeout(() => {
+      if (open || done) return;
+      done = true;
+      refuse(`Connection to ${where} timed out after ${timeoutMs} ms`);
+      tcp.destroy();
+    }, timeoutMs);
+
+    tcp.on('connect', () => {
+      clearTimeout(timer);
+      if (done) return;
+      if (ws.readyState !== WebSocket.OPEN) {
+        tcp.destroy();
+        return;
+      }
+      open = true;
+      tcp.setNoDelay(true);
+      log(`gateway: connected to ${where}`);
+      send({ type: 'open' });
+    });
+    tcp.on('data', (chunk: Buffer) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(chunk, { binary: true });
+    });
+    tcp.on('end', () => {
+      log(`gateway: ${where} ended the connection`);
+      if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'The module closed the connection');
+    });
+    tcp.on('error', (error: Error) => {
+      clearTimeout(timer);
+      if (done) return;
+      done = true;
+      if (!open) {
+        refuse(`Connection to ${where} failed: ${error.message}`);
+        return;
+      }
+      const reason = `Connection to ${where} failed: ${error.message}`;
+      log(`gateway: ${reason}`);
+      send({ type: 'error', reason });
+      if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_TCP_ERROR, closeReason(reason));
+    });
+    tcp.on('close', () => {
+      clearTimeout(timer);
+      tcpSockets.delete(tcp);
+      done = true;
+      if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'The connection to the module ended');
+    });
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Text messages from the page have no meaning; only bytes for the module are relayed.
+      if (isBinary && !tcp.destroyed) tcp.write(rawToBuffer(data));
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (!open) {
+        done = true;
+        tcp.destroy();
+        return;
+      }
+      if (tcp.destroyed) return;
+      tcp.end();
+      setTimeout(() => tcp.destroy(), END_GRACE_MS).unref();
+    });
+    ws.on('error', () => tcp.destroy());
+  }
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void serveStatic(req, res).catch((error: Error) => {
+      if (!res.headersSent) plain(res, 500, `Internal error: ${error.message}`);
+      else res.destroy();
+    });
+  });
+
+  function plain(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(`${text}\n`);
+  }
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host)) {
+      plain(res, 403, `Host ${req.headers.host ?? '(none)'} is not this gateway`);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Only GET and HEAD are served');
+      return;
+    }
+    if (distDir === undefined) {
+      plain(res, 404, 'This gateway serves no pages');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      plain(res, 400, 'Bad path');
+      return;
+    }
+    let file = path.resolve(distDir, `.${relative}`);
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    let stat = await fs.stat(file).catch(() => undefined);
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fs.stat(file).catch(() => undefined);
+    }
+    if (stat === undefined && path.extname(file) === '') {
+      // A path of the app itself (no file extension): the single page answers it.
+      file = path.join(distDir, 'index.html');
+      stat = await fs.stat(file).catch(() => undefined);
+    }
+    if (stat === undefined || !stat.isFile()) {
+      if (file === path.join(distDir, 'index.html')) {
+        plain(res, 503, 'The web app has not been built yet: run npm start, or npm run web:export');
+      } else {
+        plain(res, 404, 'Not found');
+      }
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, bindHost, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as net.AddressInfo).port;
+  const origin = `http://${hostWithPort(bindHost === 'localhost' ? 'localhost' : bindHost, port)}`;
+  log(`gateway: listening on ${origin}`);
+
+  return {
+    host: bindHost,
+    port,
+    origin,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      for (const socket of tcpSockets) socket.destroy();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,585 @@
+/**
+ * A virtual Tarnel J6 reader module: the module's side of the framed protocol, independent of
+ * any transport. It keeps every setting, the Bluetooth PIN, the protocol password, the version
+ * text, a tag in the antenna field and the firmware image being uploaded, and answers each
+ * request as the firmware does. Transports (TCP listener, simulated BLE peripheral and serial
+ * peer) open one link per connection with `openLink`; each link has its own frame codec and its
+ * own login state.
+ *
+ * Everything here runs in Node and in a browser: no Node modules.
+ */
+import { BinaryProtocol, CRC_ERROR_PAYLOAD } from '../src/communication/binary_protocol';
+import {
+  CMD_BT_PIN,
+  CMD_GET_TAG_UID,
+  CMD_GET_VERSION,
+  CMD_OTA_BEGIN,
+  CMD_OTA_END,
+  CMD_OTA_WRITE,
+  CMD_POLL_TAGS,
+  CMD_PROTOCOL_PASSWORD,
+  CMD_RESTART,
+  CMD_SETTING,
+  ERR_WRONG_AUTHORIZATION,
+  KEY_IPV4_ADDRESS,
+  KEY_IPV4_DHCP,
+  KEY_IPV4_DNS,
+  KEY_IPV4_GATEWAY,
+  KEY_IPV4_NETMASK,
+  KEY_WEB_PASSWORD,
+  KEY_WEB_USER,
+  KEY_WIFI_AUTH,
+  KEY_WIFI_CHANNEL,
+  KEY_WIFI_MODE,
+  KEY_WIFI_PASSWORD,
+  KEY_WIFI_SSID,
+  PASSWORD_LOGIN,
+  PASSWORD_READ,
+  PASSWORD_SET,
+  STATUS_ERROR,
+  STATUS_OK,
+  parseFirmwareVersion,
+  usesProtocolPassword,
+  utf8Bytes,
+} from '../src/communication/commands';
+import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../src/platform/simulated/link';
+import { Listeners } from '../src/platform/simulated/link';
+import { systemClock, systemTimers } from '../src/platform/system_time';
+import type { Clock, TimerHandle, Timers } from '../src/platform/types';
+
+/** Error numbers the module puts in bytes 2 and 3 of its error replies. */
+export const ModuleError = {
+  UNKNOWN_COMMAND: 1,
+  BAD_ARGUMENT: 2,
+  OTA_NOT_STARTED: 3,
+  OTA_EMPTY_IMAGE: 4,
+  /** The `errorFor` fault. */
+  INJECTED: 5,
+  NO_TAG: 6,
+} as const;
+
+/** Faults that can be switched on at construction or at any time through `module.faults`. */
+export interface ModuleFaults {
+  /** Each reply frame is written this long after its request arrived. */
+  replyDelayMs: number;
+  /** Reply frames are handed to the transport in chunks of this many bytes (0: whole frames). */
+  chunkSize: number;
+  /** true: every reply frame gets a wrong CRC; a number N: the next N reply frames do. */
+  corruptCrc: boolean | number;
+  /** Requests with this command code get an error reply (error number INJECTED). */
+  errorFor: number | undefined;
+  /** A link is dropped when its Nth frame arrives; that frame is not answered. */
+  dropAfterFrames: number | undefined;
+  /** Frames are received and counted but neither acted on nor answered; BLE connects fail. */
+  silent: boolean;
+}
+
+export interface VirtualModuleOptions extends Partial<ModuleFaults> {
+  /** Advertised / display name. */
+  name?: string;
+  /** Version text as the module reports it, e.g. "1.7 2026-03-01". */
+  version?: string;
+  /** Protocol password; empty means none is asked for. */
+  password?: string;
+  /** Bluetooth PIN, four digits. */
+  pin?: string;
+  /** Setting values by key, overriding the defaults (numbers are one-byte values). */
+  settings?: Partial<Record<number, ArrayLike<number> | number | string>>;
+  /** UID of a tag lying in the antenna field from the start. */
+  tagUid?: ArrayLike<number>;
+  timers?: Timers;
+  clock?: Clock;
+}
+
+export interface ModuleEvents {
+  /** Every good frame received from the app, on any link (a copy of its payload). */
+  frame: [payload: Uint8Array];
+  /** Every reply payload the module produced (before delay, chunking and corruption). */
+  reply: [payload: Uint8Array];
+  /** The app reported one of our frames as failing its CRC check ([255, 255, 2]). */
+  crcReport: [];
+  /** A frame from the app failed our CRC check; the codec answered it with [255, 255, 2]. */
+  badFrame: [];
+  restart: [];
+  linkOpened: [];
+  linkClosed: [];
+  otaComplete: [image: Uint8Array];
+}
+
+/** Login state of one link. */
+export interface LinkAuth {
+  loggedIn: boolean;
+}
+
+const DEFAULT_SETTINGS: Record<number, ArrayLike<number>> = {
+  [KEY_WIFI_MODE]: [1], // Client
+  [KEY_WIFI_AUTH]: [3], // WPA2 PSK
+  [KEY_WIFI_CHANNEL]: [6],
+  [KEY_WIFI_SSID]: utf8Bytes('TarnelLab'),
+  [KEY_WIFI_PASSWORD]: utf8Bytes('lab-secret-42'),
+  [KEY_IPV4_DHCP]: [0], // client enabled
+  [KEY_IPV4_ADDRESS]: [192, 168, 4, 1],
+  [KEY_IPV4_NETMASK]: [255, 255, 255, 0],
+  [KEY_IPV4_GATEWAY]: [192, 168, 4, 254],
+  [KEY_IPV4_DNS]: [8, 8, 8, 8],
+  [KEY_WEB_USER]: utf8Bytes('admin'),
+  [KEY_WEB_PASSWORD]: utf8Bytes('admin'),
+};
+
+type SettingRule = { kind: 'byte'; min: number; max: number } | { kind: 'ipv4' } | { kind: 'text'; max: number };
+
+const SETTING_RULES: Record<number, SettingRule> = {
+  [KEY_WIFI_MODE]: { kind: 'byte', min: 0, max: 2 },
+  [KEY_WIFI_AUTH]: { kind: 'byte', min: 0, max: 4 },
+  [KEY_WIFI_CHANNEL]: { kind: 'byte', min: 1, max: 13 },
+  [KEY_WIFI_SSID]: { kind: 'text', max: 32 },
+  [KEY_WIFI_PASSWORD]: { kind: 'text', max: 64 },
+  [KEY_IPV4_DHCP]: { kind: 'byte', min: 0, max: 255 },
+  [KEY_IPV4_ADDRESS]: { kind: 'ipv4' },
+  [KEY_IPV4_NETMASK]: { kind: 'ipv4' },
+  [KEY_IPV4_GATEWAY]: { kind: 'ipv4' },
+  [KEY_IPV4_DNS]: { kind: 'ipv4' },
+  [KEY_WEB_USER]: { kind: 'text', max: 64 },
+  [KEY_WEB_PASSWORD]: { kind: 'text', max: 64 },
+};
+
+function valueOk(rule: SettingRule, value: Uint8Array): boolean {
+  switch (rule.kind) {
+    case 'byte':
+      return value.length === 1 && value[0] >= rule.min && value[0] <= rule.max;
+    case 'ipv4':
+      return value.length === 4;
+    case 'text':
+      return value.length <= rule.max;
+  }
+}
+
+function toBytes(value: ArrayLike<number> | number | string): Uint8Array {
+  if (typeof value === 'number') return Uint8Array.of(value & 0xff);
+  if (typeof value === 'string') return Uint8Array.from(utf8Bytes(value));
+  return Uint8Array.from(value);
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
+  return String.fromCharCode(...bytes);
+}
+
+function ok(command: number, data: ArrayLike<number> = []): Uint8Array {
+  const out = new Uint8Array(2 + data.length);
+  out[0] = STATUS_OK;
+  out[1] = command;
+  out.set(data, 2);
+  return out;
+}
+
+function error(command: number, errorNumber: number, code = errorNumber): Uint8Array {
+  return Uint8Array.of(STATUS_ERROR, command, errorNumber, code);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function isCrcReport(payload: Uint8Array): boolean {
+  return (
+    payload.length === CRC_ERROR_PAYLOAD.length && CRC_ERROR_PAYLOAD.every((b, i) => payload[i] === b)
+  );
+}
+
+export class VirtualModule implements SimulatedModulePort {
+  name: string;
+  /** Version text sent in version replies. */
+  version: string;
+  readonly faults: ModuleFaults;
+  readonly timers: Timers;
+  readonly clock: Clock;
+
+  /** Every good frame received from the app, in order (copies). */
+  readonly received: Uint8Array[] = [];
+  restarts = 0;
+  /** [255, 255, 2] reports from the app. */
+  crcReports = 0;
+  /** Frames from the app that failed our CRC check. */
+  badFrames = 0;
+  /** The last firmware image completed with CMD_OTA_END. */
+  otaImage: Uint8Array | undefined;
+
+  private readonly _settings = new Map<number, Uint8Array>();
+  private _pin: Uint8Array;
+  private _password: Uint8Array;
+  private _tag: Uint8Array | undefined;
+  private _ota: Uint8Array[] | undefined;
+  private readonly _links = new Set<ModuleLink>();
+  private readonly _directLink: LinkAuth = { loggedIn: false };
+  private readonly _events: { [K in keyof ModuleEvents]: Listeners<ModuleEvents[K]> } = {
+    frame: new Listeners(),
+    reply: new Listeners(),
+    crcReport: new Listeners(),
+    badFrame: new Listeners(),
+    restart: new Listeners(),
+    linkOpened: new Listeners(),
+    linkClosed: new Listeners(),
+    otaComplete: new Listeners(),
+  };
+
+  constructor(options: VirtualModuleOptions = {}) {
+    this.name = options.name ?? 'Tarnel J6 virtual';
+    this.version = options.version ?? '1.7 2026-03-01';
+    this._password = toBytes(options.password ?? '');
+    this._pin = toBytes(options.pin ?? '1234');
+    this._tag = options.tagUid === undefined ? undefined : Uint8Array.from(options.tagUid);
+    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
+    this.faults = {
+      replyDelayMs: options.replyDelayMs ?? 0,
+      chunkSize: options.chunkSize ?? 0,
+      corruptCrc: options.corruptCrc ?? false,
+      errorFor: options.errorFor,
+      dropAfterFrames: options.dropAfterFrames,
+      silent: options.silent ?? false,
+    };
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
+      this._settings.set(Number(key), toBytes(value));
+    }
+    for (const [key, value] of Object.entries(options.settings ?? {})) {
+      if (value !== undefined) this._settings.set(Number(key), toBytes(value));
+    }
+  }
+
+  // ------------------------------------------------------------ events and inspection
+
+  on<K extends keyof ModuleEvents>(
+    event: K,
+    listener: (...args: ModuleEvents[K]) => void,
+  ): () => void {
+    const sub = this._events[event].add(listener);
+    return () => sub.remove();
+  }
+
+  get answers(): boolean {
+    return !this.faults.silent;
+  }
+
+  /** Whether this firmware knows CMD_PROTOCOL_PASSWORD (1.7 and later). */
+  get passwordSupported(): boolean {
+    return usesProtocolPassword(parseFirmwareVersion(this.version) ?? 0);
+  }
+
+  /** The raw bytes of a setting. */
+  setting(key: number): Uint8Array {
+    return Uint8Array.from(this._settings.get(key) ?? []);
+  }
+
+  /** A text setting decoded as UTF-8. */
+  settingText(key: number): string {
+    return decodeUtf8(this.setting(key));
+  }
+
+  setSetting(key: number, value: ArrayLike<number> | number | string): void {
+    this._settings.set(key, toBytes(value));
+  }
+
+  get pin(): string {
+    return decodeUtf8(this._pin);
+  }
+
+  set pin(value: string) {
+    this._pin = toBytes(value);
+  }
+
+  get password(): string {
+    return decodeUtf8(this._password);
+  }
+
+  set password(value: string) {
+    this._password = toBytes(value);
+  }
+
+  placeTag(uid: ArrayLike<number>): void {
+    this._tag = Uint8Array.from(uid);
+  }
+
+  removeTag(): void {
+    this._tag = undefined;
+  }
+
+  get tagUid(): Uint8Array | undefined {
+    return this._tag === undefined ? undefined : Uint8Array.from(this._tag);
+  }
+
+  get otaInProgress(): boolean {
+    return this._ota !== undefined;
+  }
+
+  /** Number of open links. */
+  get linkCount(): number {
+    return this._links.size;
+  }
+
+  // ------------------------------------------------------------ links
+
+  openLink(sink: LinkSink): LinkEndpoint {
+    const link = new ModuleLink(this, sink);
+    this._links.add(link);
+    this._events.linkOpened.emit();
+    return link;
+  }
+
+  /** Drops every open link from the module's side, as a power cut or radio loss would. */
+  dropLinks(): void {
+    for (const link of [...this._links]) link.drop();
+  }
+
+  /** Reboots: the upload in progress is lost and every link drops. */
+  restart(): void {
+    this.restarts++;
+    this._ota = undefined;
+    this.dropLinks();
+    this._events.restart.emit();
+  }
+
+  // ------------------------------------------------------------ requests
+
+  /**
+   * The reply payload to one request payload, or undefined when the module answers nothing
+   * (CMD_RESTART, the app's CRC reports, empty payloads). `link` carries the login state; without
+   * it one shared state is used.
+   */
+  handleRequest(request: ArrayLike<number>, link: LinkAuth = this._directLink): Uint8Array | undefined {
+    const req = Uint8Array.from(request);
+    if (req.length === 0) return undefined;
+    const command = req[0];
+    if (command === STATUS_ERROR) {
+      // Only the app's CRC report starts with 255; it is a notice, not a request.
+      if (isCrcReport(req)) {
+        this.crcReports++;
+        this._events.crcReport.emit();
+      }
+      return undefined;
+    }
+    if (this.faults.errorFor === command) return error(command, ModuleError.INJECTED);
+    if (this._loginRequired(req, link)) return error(command, 0, ERR_WRONG_AUTHORIZATION);
+
+    switch (command) {
+      case CMD_POLL_TAGS:
+        return ok(command, [this._tag === undefined ? 0 : 1]);
+      case CMD_GET_TAG_UID:
+        if (req.length < 2) return error(command, ModuleError.BAD_ARGUMENT);
+        if (this._tag === undefined || req[1] !== 0) return error(command, ModuleError.NO_TAG);
+        return ok(command, this._tag);
+      case CMD_SETTING:
+        return this._setting(req);
+      case CMD_RESTART:
+        this.restart();
+        return undefined;
+      case CMD_GET_VERSION:
+        return ok(command, utf8Bytes(this.version));
+      case CMD_BT_PIN:
+        return this._btPin(req);
+      case CMD_PROTOCOL_PASSWORD:
+        if (!this.passwordSupported) return error(command, ModuleError.UNKNOWN_COMMAND);
+        return this._protocolPassword(req, link);
+      case CMD_OTA_BEGIN:
+        this._ota = [];
+        return ok(command);
+      case CMD_OTA_WRITE:
+        if (this._ota === undefined) return error(command, ModuleError.OTA_NOT_STARTED);
+        if (req.length < 2) return error(command, ModuleError.BAD_ARGUMENT);
+        this._ota.push(req.slice(1));
+        return ok(command);
+      case CMD_OTA_END:
+        return this._otaEnd();
+      default:
+        return error(command, ModuleError.UNKNOWN_COMMAND);
+    }
+  }
+
+  /** With a protocol password set, a link must log in before anything but the version query. */
+  private _loginRequired(req: Uint8Array, link: LinkAuth): boolean {
+    if (!this.passwordSupported || this._password.length === 0 || link.loggedIn) return false;
+    if (req[0] === CMD_GET_VERSION) return false;
+    return !(req[0] === CMD_PROTOCOL_PASSWORD && req[1] === PASSWORD_LOGIN);
+  }
+
+  private _setting(req: Uint8Array): Uint8Array {
+    const key = req[1];
+    const rule = key === undefined ? undefined : SETTING_RULES[key];
+    if (rule === undefined) return error(CMD_SETTING, ModuleError.BAD_ARGUMENT);
+    if (req.length === 2) return ok(CMD_SETTING, [key, ...this.setting(key)]);
+    const value = req.slice(2);
+    if (!valueOk(rule, value)) return error(CMD_SETTING, ModuleError.BAD_ARGUMENT);
+    this._settings.set(key, value);
+    return ok(CMD_SETTING, [key]);
+  }
+
+  private _btPin(req: Uint8Array): Uint8Array {
+    if (req.length === 1) return ok(CMD_BT_PIN, this._pin);
+    const digits = req.slice(1);
+    // Four ASCII digits '0'..'9'.
+    if (digits.length !== 4 || digits.some((b) => b < 48 || b > 57)) {
+      return error(CMD_BT_PIN, ModuleError.BAD_ARGUMENT);
+    }
+    this._pin = digits;
+    return ok(CMD_BT_PIN);
+  }
+
+  private _protocolPassword(req: Uint8Array, link: LinkAuth): Uint8Array {
+    const text = req.slice(2);
+    switch (req[1]) {
+      case PASSWORD_LOGIN: {
+        const same =
+          text.length === this._password.length && text.every((b, i) => b === this._password[i]);
+        link.loggedIn = same;
+        return same ? ok(CMD_PROTOCOL_PASSWORD) : error(CMD_PROTOCOL_PASSWORD, 0, ERR_WRONG_AUTHORIZATION);
+      }
+      case PASSWORD_SET:
+        this._password = text;
+        return ok(CMD_PROTOCOL_PASSWORD);
+      case PASSWORD_READ:
+        return ok(CMD_PROTOCOL_PASSWORD, this._password);
+      default:
+        return error(CMD_PROTOCOL_PASSWORD, ModuleError.BAD_ARGUMENT);
+    }
+  }
+
+  private _otaEnd(): Uint8Array {
+    if (this._ota === undefined) return error(CMD_OTA_END, ModuleError.OTA_NOT_STARTED);
+    if (this._ota.length === 0) return error(CMD_OTA_END, ModuleError.OTA_EMPTY_IMAGE);
+    const image = concat(this._ota);
+    this._ota = undefined;
+    this.otaImage = image;
+    this._events.otaComplete.emit(Uint8Array.from(image));
+    return ok(CMD_OTA_END);
+  }
+
+  // ------------------------------------------------------------ used by links
+
+  /** @internal */
+  _noteFrame(payload: Uint8Array): void {
+    this.received.push(payload);
+    this._events.frame.emit(Uint8Array.from(payload));
+  }
+
+  /** @internal */
+  _noteReply(payload: Uint8Array): void {
+    this._events.reply.emit(Uint8Array.from(payload));
+  }
+
+  /** @internal */
+  _noteBadFrame(): void {
+    this.badFrames++;
+    this._events.badFrame.emit();
+  }
+
+  /** @internal Whether the next reply frame gets a wrong CRC (counts down a numeric fault). */
+  _takeCorruption(): boolean {
+    const c = this.faults.corruptCrc;
+    if (c === true) return true;
+    if (typeof c === 'number' && c > 0) {
+      this.faults.corruptCrc = c - 1;
+      return true;
+    }
+    return false;
+  }
+
+  /** @internal */
+  _linkClosed(link: ModuleLink): void {
+    if (this._links.delete(link)) this._events.linkClosed.emit();
+  }
+}
+
+/** One connection to the module: its own codec, login state, frame count and pending replies. */
+class ModuleLink implements LinkEndpoint, LinkAuth {
+  loggedIn = false;
+  frames = 0;
+  private _open = true;
+  private _replying = false;
+  private readonly _codec: BinaryProtocol;
+  private readonly _pending = new Set<TimerHandle>();
+
+  constructor(
+    private readonly _module: VirtualModule,
+    private readonly _sink: LinkSink,
+  ) {
+    this._codec = new BinaryProtocol(
+      (frame) => this._frameOut(frame),
+      (payload) => this._frameIn(payload),
+      () => _module.clock.now(),
+    );
+  }
+
+  receive(chunk: Uint8Array): void {
+    if (this._open) this._codec.parse(chunk);
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    for (const t of this._pending) t.cancel();
+    this._pending.clear();
+    this._module._linkClosed(this);
+  }
+
+  /** Ends the link from the module's side and tells the transport. */
+  drop(): void {
+    if (!this._open) return;
+    this.close();
+    this._sink.drop();
+  }
+
+  private _frameIn(view: Uint8Array): void {
+    if (!this._open) return; // dropped earlier in the same chunk
+    const payload = Uint8Array.from(view);
+    const module = this._module;
+    this.frames++;
+    module._noteFrame(payload);
+    const dropAfter = module.faults.dropAfterFrames;
+    if (dropAfter !== undefined && dropAfter > 0 && this.frames >= dropAfter) {
+      this.drop();
+      return;
+    }
+    if (module.faults.silent) return;
+    const reply = module.handleRequest(payload, this);
+    if (reply === undefined || !this._open) return;
+    module._noteReply(reply);
+    this._replying = true;
+    try {
+      this._codec.send(reply);
+    } finally {
+      this._replying = false;
+    }
+  }
+
+  private _frameOut(view: Uint8Array): void {
+    const module = this._module;
+    // The codec also sends on its own when one of the app's frames fails the CRC check.
+    if (!this._replying) module._noteBadFrame();
+    const frame = Uint8Array.from(view);
+    if (module._takeCorruption()) frame[frame.length - 1] ^= 0xff;
+    const delay = module.faults.replyDelayMs;
+    if (delay <= 0) {
+      this._deliver(frame);
+      return;
+    }
+    const timer = module.timers.after(delay, () => {
+      this._pending.delete(timer);
+      this._deliver(frame);
+    });
+    this._pending.add(timer);
+  }
+
+  private _deliver(frame: Uint8Array): void {
+    if (!this._open) return;
+    const size = this._module.faults.chunkSize > 0 ? this._module.faults.chunkSize : frame.length;
+    for (let at = 0; at < frame.length && this._open; at += size) {
+      this._sink.deliver(frame.subarray(at, at + size));
+    }
+  }
+}

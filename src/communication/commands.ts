@@ -1,0 +1,286 @@
+/**
+ * The module's command set: command codes, status bytes, error codes, setting keys, password
+ * sub-codes, firmware version gates, and small helpers that build requests and read replies.
+ *
+ * Request payload: [command, arguments...]. Reply payload: [status, echoed command, data...].
+ * Texts go to the module as UTF-8 bytes without length or terminator; texts from the module are
+ * read one character per byte to the end of the payload.
+ */
+
+// ---------------------------------------------------------------- command codes
+
+export const CMD_POLL_TAGS = 2;
+export const CMD_GET_TAG_UID = 3;
+export const CMD_SETTING = 9;
+export const CMD_RESTART = 10;
+export const CMD_GET_VERSION = 11;
+export const CMD_BT_PIN = 16;
+export const CMD_PROTOCOL_PASSWORD = 18;
+export const CMD_OTA_BEGIN = 240;
+export const CMD_OTA_WRITE = 241;
+export const CMD_OTA_END = 242;
+
+// ---------------------------------------------------------------- status and error codes
+
+export const STATUS_OK = 0;
+export const STATUS_ERROR = 255;
+
+/** Error code (byte 3 of an error reply): wrong protocol password. */
+export const ERR_WRONG_AUTHORIZATION = 240;
+
+/** Position of the error byte shown by the firmware update screen in an error reply. */
+export const ERROR_REPLY_OTA_ERROR_INDEX = 2;
+/** Position of the error code in an error reply. */
+export const ERROR_REPLY_CODE_INDEX = 3;
+
+// ---------------------------------------------------------------- CMD_PROTOCOL_PASSWORD sub-codes
+
+export const PASSWORD_LOGIN = 0;
+export const PASSWORD_SET = 1;
+export const PASSWORD_READ = 2;
+
+// ---------------------------------------------------------------- CMD_SETTING keys
+
+export const KEY_WIFI_MODE = 0;
+export const KEY_WIFI_AUTH = 1;
+export const KEY_WIFI_CHANNEL = 2;
+export const KEY_WIFI_SSID = 3;
+export const KEY_WIFI_PASSWORD = 4;
+export const KEY_IPV4_DHCP = 5;
+export const KEY_IPV4_ADDRESS = 6;
+export const KEY_IPV4_NETMASK = 7;
+export const KEY_IPV4_GATEWAY = 8;
+export const KEY_IPV4_DNS = 9;
+export const KEY_WEB_USER = 10;
+export const KEY_WEB_PASSWORD = 11;
+
+/** Every key the app uses, in key order. */
+export const SETTING_KEYS: readonly number[] = [
+  KEY_WIFI_MODE,
+  KEY_WIFI_AUTH,
+  KEY_WIFI_CHANNEL,
+  KEY_WIFI_SSID,
+  KEY_WIFI_PASSWORD,
+  KEY_IPV4_DHCP,
+  KEY_IPV4_ADDRESS,
+  KEY_IPV4_NETMASK,
+  KEY_IPV4_GATEWAY,
+  KEY_IPV4_DNS,
+  KEY_WEB_USER,
+  KEY_WEB_PASSWORD,
+];
+
+/** DHCP values: 0 means the client is enabled; the app writes 1 to disable it. */
+export const DHCP_ENABLED = 0;
+export const DHCP_DISABLED = 1;
+
+// ---------------------------------------------------------------- firmware
+
+/** Oldest firmware the app works with (1.3). */
+export const FW_MIN_VERSION = 1003;
+/** Firmware above this (1.7 and later) takes the protocol password. */
+export const FW_PASSWORD_VERSION = 1006;
+
+/** Size of one firmware image part sent with CMD_OTA_WRITE. */
+export const OTA_PART_SIZE = 128;
+
+/** A version reply holds at least this many bytes (status, command, nine text bytes). */
+export const VERSION_REPLY_MIN_LENGTH = 11;
+
+/** True when the module's firmware is older than the app supports (below 1003). */
+export function requiresFirmwareUpgrade(version: number): boolean {
+  return version < FW_MIN_VERSION;
+}
+
+/** True when the module takes the protocol password (above 1006). */
+export function usesProtocolPassword(version: number): boolean {
+  return version > FW_PASSWORD_VERSION;
+}
+
+const DECIMAL = /^[+-]?[0-9]+$/;
+
+/**
+ * The version number, major * 1000 + minor, of a version text such as "1.7 2024-03-01":
+ * the text is cut at its first blank and the first piece split at each '.'.
+ * Fewer than two pieces give 0; a first or second piece that is not a decimal integer gives
+ * undefined (the reply is then dropped). Pieces after the second are not used.
+ */
+export function parseFirmwareVersion(text: string): number | undefined {
+  const blank = text.indexOf(' ');
+  const first = blank < 0 ? text : text.substring(0, blank);
+  const pieces = first.split('.');
+  if (pieces.length < 2) return 0;
+  if (!DECIMAL.test(pieces[0]) || !DECIMAL.test(pieces[1])) return undefined;
+  return parseInt(pieces[0], 10) * 1000 + parseInt(pieces[1], 10);
+}
+
+// ---------------------------------------------------------------- text and addresses
+
+/** The UTF-8 bytes of a text (lone surrogates become U+FFFD). */
+export function utf8Bytes(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+    if (c < 0x80) {
+      out.push(c);
+    } else if (c < 0x800) {
+      out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    } else if (c < 0x10000) {
+      out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    } else {
+      out.push(
+        0xf0 | (c >> 18),
+        0x80 | ((c >> 12) & 0x3f),
+        0x80 | ((c >> 6) & 0x3f),
+        0x80 | (c & 0x3f),
+      );
+    }
+  }
+  return out;
+}
+
+/** The text from `start` to the end of `bytes`, one character (code 0 to 255) per byte. */
+export function textFromBytes(bytes: ArrayLike<number>, start = 0): string {
+  let text = '';
+  for (let i = start; i < bytes.length; i++) text += String.fromCharCode(bytes[i] & 0xff);
+  return text;
+}
+
+const IPV4_GROUP = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+
+/** The four bytes of a dotted IPv4 address ('192.168.1.10'), or undefined when it is not one. */
+export function ipv4Bytes(text: string): number[] | undefined {
+  const groups = text.split('.');
+  if (groups.length !== 4) return undefined;
+  const out: number[] = [];
+  for (const g of groups) {
+    if (!IPV4_GROUP.test(g)) return undefined;
+    out.push(parseInt(g, 10));
+  }
+  return out;
+}
+
+/** The dotted form of the four bytes at `start`, or undefined when fewer than four remain. */
+export function ipv4Text(bytes: ArrayLike<number>, start = 0): string | undefined {
+  if (bytes.length < start + 4) return undefined;
+  return `${bytes[start]}.${bytes[start + 1]}.${bytes[start + 2]}.${bytes[start + 3]}`;
+}
+
+// ---------------------------------------------------------------- requests
+
+export function pollTagsRequest(): number[] {
+  return [CMD_POLL_TAGS];
+}
+
+export function getTagUidRequest(index = 0): number[] {
+  return [CMD_GET_TAG_UID, index];
+}
+
+export function settingRead(key: number): number[] {
+  return [CMD_SETTING, key];
+}
+
+export function settingWrite(key: number, value: ArrayLike<number>): number[] {
+  const out = [CMD_SETTING, key];
+  for (let i = 0; i < value.length; i++) out.push(value[i] & 0xff);
+  return out;
+}
+
+export function settingWriteText(key: number, text: string): number[] {
+  return settingWrite(key, utf8Bytes(text));
+}
+
+export function restartRequest(): number[] {
+  return [CMD_RESTART];
+}
+
+export function getVersionRequest(): number[] {
+  return [CMD_GET_VERSION];
+}
+
+export function btPinRead(): number[] {
+  return [CMD_BT_PIN];
+}
+
+export function btPinWrite(pin: string): number[] {
+  return [CMD_BT_PIN, ...utf8Bytes(pin)];
+}
+
+/** [18, sub-code, UTF-8 text...]; PASSWORD_READ carries no text. */
+export function protocolPasswordRequest(subCode: number, text = ''): number[] {
+  return [CMD_PROTOCOL_PASSWORD, subCode, ...utf8Bytes(text)];
+}
+
+export function otaBeginRequest(): number[] {
+  return [CMD_OTA_BEGIN];
+}
+
+/** [241, part...] for the image bytes from `start`, at most OTA_PART_SIZE of them. */
+export function otaWriteRequest(
+  image: ArrayLike<number>,
+  start = 0,
+  size = OTA_PART_SIZE,
+): number[] {
+  const end = Math.min(image.length, start + size);
+  const out = [CMD_OTA_WRITE];
+  for (let i = start; i < end; i++) out.push(image[i] & 0xff);
+  return out;
+}
+
+export function otaEndRequest(): number[] {
+  return [CMD_OTA_END];
+}
+
+// ---------------------------------------------------------------- replies
+
+export function isOkReply(reply: ArrayLike<number>, command: number): boolean {
+  return reply.length >= 2 && reply[0] === STATUS_OK && reply[1] === command;
+}
+
+export function isErrorReply(reply: ArrayLike<number>): boolean {
+  return reply.length >= 1 && reply[0] === STATUS_ERROR;
+}
+
+/** The error code (byte 3) of an error reply, or undefined when the reply is shorter. */
+export function errorCode(reply: ArrayLike<number>): number | undefined {
+  return isErrorReply(reply) && reply.length > ERROR_REPLY_CODE_INDEX
+    ? reply[ERROR_REPLY_CODE_INDEX]
+    : undefined;
+}
+
+/** A version reply: status 0, command 10 or 11, and at least 11 bytes. */
+export function isVersionReply(reply: ArrayLike<number>): boolean {
+  return (
+    reply.length >= VERSION_REPLY_MIN_LENGTH &&
+    reply[0] === STATUS_OK &&
+    (reply[1] === CMD_GET_VERSION || reply[1] === CMD_RESTART)
+  );
+}
+
+/** The acknowledgement of a CMD_SETTING write: exactly [0, 9, key] (of `key` when given). */
+export function isSettingAck(reply: ArrayLike<number>, key?: number): boolean {
+  return (
+    reply.length === 3 &&
+    reply[0] === STATUS_OK &&
+    reply[1] === CMD_SETTING &&
+    (key === undefined || reply[2] === key)
+  );
+}
+
+/** A CMD_SETTING read reply: [0, 9, key, value...] with at least one value byte. */
+export function isSettingReadReply(reply: ArrayLike<number>, key?: number): boolean {
+  return (
+    reply.length >= 4 &&
+    reply[0] === STATUS_OK &&
+    reply[1] === CMD_SETTING &&
+    (key === undefined || reply[2] === key)
+  );
+}

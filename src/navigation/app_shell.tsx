@@ -1,0 +1,33 @@
+import React, { type ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
+
+import { PaperIcon } from '../ui/icons';
+import { APP_TITLE, appTheme } from '../ui/theme';
+import { NavigatorHost } from './stack_navigator';
+
+/** Used until the first real insets arrive (and where none are reported at all). */
+const NO_INSETS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface AppShellProps {
+  /** The first screen of the stack. */
+  first: ReactElement;
+}
+
+/** Safe-area and Material providers around the navigation stack and its hosts. */
+export function AppShell({ first }: AppShellProps): ReactElement {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
+        <NavigatorHost first={first} title={APP_TITLE} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

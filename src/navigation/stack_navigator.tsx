@@ -1,0 +1,320 @@
+import {
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import React, {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { setNavigator, type DialogSpec, type NavigatorService } from './navigator';
+
+/** Route names of the stack: the first screen, and every screen pushed on top of it. */
+type StackParams = {
+  first: undefined;
+  screen: { key: string };
+};
+
+interface PushedScreen {
+  element: ReactElement;
+  resolve: (result: unknown) => void;
+  /** The value given to pop() for this screen. */
+  result: unknown;
+  /** The screen has been mounted or seen in the stack state; only then can it be missed. */
+  seen: boolean;
+}
+
+export interface OpenDialog {
+  id: number;
+  spec: DialogSpec<unknown>;
+}
+
+export interface ShownMessage {
+  id: number;
+  text: string;
+  actionLabel: string;
+  visible: boolean;
+}
+
+/**
+ * The navigator service over a React Navigation native stack, a dialog host and a message host.
+ * Every pushed screen is a generic route whose key points into a map of elements. A pushed
+ * screen's promise is answered when the screen leaves the stack, whichever way it leaves.
+ */
+export class StackNavigatorService implements NavigatorService {
+  readonly navigationRef = createNavigationContainerRef<StackParams>();
+
+  private readonly _screens = new Map<string, PushedScreen>();
+  private _nextKey = 0;
+
+  private _dialogs: readonly OpenDialog[] = [];
+  private readonly _dialogAnswers = new Map<number, (value: unknown) => void>();
+  private _nextDialogId = 0;
+
+  private _message: ShownMessage | null = null;
+  private _nextMessageId = 0;
+
+  private readonly _listeners = new Set<() => void>();
+
+  push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
+    if (!this.navigationRef.isReady()) {
+      return Promise.reject(new Error('navigator is not mounted'));
+    }
+    this._nextKey += 1;
+    const key = 'screen-' + this._nextKey;
+    return new Promise<R | undefined>((resolve) => {
+      this._screens.set(key, {
+        element: screen,
+        resolve: resolve as (result: unknown) => void,
+        result: undefined,
+        seen: false,
+      });
+      this.navigationRef.dispatch(StackActions.push('screen', { key }));
+    });
+  }
+
+  pop(result?: unknown): void {
+    if (!this.navigationRef.isReady()) return;
+    const state = this.navigationRef.getRootState();
+    if (state === undefined || state.routes.length <= 1) return;
+    const top = state.routes[state.routes.length - 1];
+    const entry = this._screens.get(routeKey(top));
+    if (entry !== undefined) entry.result = result;
+    this.navigationRef.dispatch({ ...StackActions.pop(), target: state.key });
+  }
+
+  popToFirst(): void {
+    this._closeAllDialogs();
+    if (!this.navigationRef.isReady()) return;
+    const state = this.navigationRef.getRootState();
+    if (state === undefined || state.routes.length <= 1) return;
+    this.navigationRef.dispatch({ ...StackActions.popToTop(), target: state.key });
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    this._nextDialogId += 1;
+    const id = this._nextDialogId;
+    return new Promise<T | undefined>((resolve) => {
+      this._dialogAnswers.set(id, resolve as (value: unknown) => void);
+      this._dialogs = [...this._dialogs, { id, spec: spec as DialogSpec<unknown> }];
+      this._emit();
+    });
+  }
+
+  showMessage(text: string, actionLabel: string): void {
+    this._nextMessageId += 1;
+    this._message = { id: this._nextMessageId, text, actionLabel, visible: true };
+    this._emit();
+  }
+
+  // ------------------------------------------------------------ used by the hosts
+
+  /** @internal */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** @internal */
+  readonly dialogs = (): readonly OpenDialog[] => this._dialogs;
+
+  /** @internal */
+  readonly message = (): ShownMessage | null => this._message;
+
+  /** @internal a button was pressed (value) or the back action closed the dialog (undefined). */
+  answerDialog(id: number, value: unknown): void {
+    const resolve = this._dialogAnswers.get(id);
+    if (resolve === undefined) return;
+    this._dialogAnswers.delete(id);
+    this._dialogs = this._dialogs.filter((d) => d.id !== id);
+    this._emit();
+    resolve(value);
+  }
+
+  /** @internal */
+  hideMessage(id: number): void {
+    if (this._message === null || this._message.id !== id || !this._message.visible) return;
+    this._message = { ...this._message, visible: false };
+    this._emit();
+  }
+
+  /** @internal the element of a pushed route. */
+  elementFor(key: string): ReactElement | null {
+    return this._screens.get(key)?.element ?? null;
+  }
+
+  /** @internal a pushed screen has been mounted. */
+  screenMounted(key: string): void {
+    const entry = this._screens.get(key);
+    if (entry !== undefined) entry.seen = true;
+  }
+
+  /** @internal a pushed screen has been unmounted: it has left the stack. */
+  screenUnmounted(key: string): void {
+    this._settle(key);
+  }
+
+  /** @internal the stack changed: answer the screens that are no longer on it. */
+  stateChanged(state: NavigationState | undefined): void {
+    const present = new Set((state?.routes ?? []).map(routeKey));
+    for (const [key, entry] of [...this._screens]) {
+      if (present.has(key)) entry.seen = true;
+      else if (entry.seen) this._settle(key);
+    }
+  }
+
+  private _settle(key: string): void {
+    const entry = this._screens.get(key);
+    if (entry === undefined) return;
+    this._screens.delete(key);
+    entry.resolve(entry.result);
+  }
+
+  private _closeAllDialogs(): void {
+    if (this._dialogs.length === 0) return;
+    const answers = [...this._dialogAnswers.values()];
+    this._dialogAnswers.clear();
+    this._dialogs = [];
+    this._emit();
+    for (const resolve of answers) resolve(undefined);
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function routeKey(route: { name: string; params?: object }): string {
+  const params = route.params as { key?: unknown } | undefined;
+  return typeof params?.key === 'string' ? params.key : '';
+}
+
+const ServiceContext = createContext<StackNavigatorService | null>(null);
+
+function useService(): StackNavigatorService {
+  const service = useContext(ServiceContext);
+  if (service === null) throw new Error('outside of the navigator host');
+  return service;
+}
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+/** A pushed route: shows the element it was pushed with, for its whole life. */
+function PushedScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen'>): ReactElement {
+  const service = useService();
+  const key = route.params.key;
+  const [element] = useState(() => service.elementFor(key));
+  useEffect(() => {
+    service.screenMounted(key);
+    return () => service.screenUnmounted(key);
+  }, [service, key]);
+  return element ?? <View />;
+}
+
+/** Modal dialogs, each in a portal; a tap outside does not close them, the back action closes
+ * the top one. */
+function DialogHost(): ReactElement {
+  const service = useService();
+  const dialogs = useSyncExternalStore(service.subscribe, service.dialogs, service.dialogs);
+  return (
+    <>
+      {dialogs.map((d) => (
+        <Portal key={d.id}>
+          <Dialog
+            visible
+            dismissable={false}
+            dismissableBackButton
+            onDismiss={() => service.answerDialog(d.id, undefined)}
+            testID="dialog"
+          >
+            <Dialog.Title>{d.spec.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{d.spec.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              {d.spec.buttons.map((b) => (
+                <Button key={b.label} onPress={() => service.answerDialog(d.id, b.value)}>
+                  {b.label}
+                </Button>
+              ))}
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ))}
+    </>
+  );
+}
+
+/** The transient message at the bottom of the screen; its action only dismisses it. */
+function MessageHost(): ReactElement | null {
+  const service = useService();
+  const message = useSyncExternalStore(service.subscribe, service.message, service.message);
+  if (message === null) return null;
+  return (
+    <Snackbar
+      key={message.id}
+      visible={message.visible}
+      onDismiss={() => service.hideMessage(message.id)}
+      action={{ label: message.actionLabel, onPress: () => {} }}
+    >
+      {message.text}
+    </Snackbar>
+  );
+}
+
+export interface NavigatorHostProps {
+  /** The first screen of the stack. */
+  first: ReactElement;
+  /** The document title in a browser. */
+  title: string;
+}
+
+/**
+ * The navigation stack with the dialog and message hosts. Creates the navigator service and
+ * installs it with setNavigator() before the first screen is created.
+ */
+export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElement {
+  const [service] = useState(() => {
+    const created = new StackNavigatorService();
+    setNavigator(created);
+    return created;
+  });
+  const [firstElement] = useState(first);
+  return (
+    <ServiceContext.Provider value={service}>
+      <View style={styles.root}>
+        <NavigationContainer
+          ref={service.navigationRef}
+          onStateChange={(state) => service.stateChanged(state)}
+          documentTitle={{ formatter: () => title }}
+          direction="ltr"
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
+            <Stack.Screen name="first">{() => firstElement}</Stack.Screen>
+            <Stack.Screen name="screen" component={PushedScreenHost} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageHost />
+        <DialogHost />
+      </View>
+    </ServiceContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

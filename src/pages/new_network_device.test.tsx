@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { DeviceDescription, deviceList } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+
+const NAME_MSG = "Device name can't be empty";
+const ADDR_MSG = 'This is not a valid IP address';
+
+let nav: TestNavigator;
+let updateDevice: jest.Mock<void, Parameters<UpdateDevice>>;
+
+/** Renders the home stand-in with the form pushed on top of it. */
+function openForm(index: number): void {
+  nav = new TestNavigator(<Text>Home</Text>);
+  setNavigator(nav);
+  updateDevice = jest.fn<void, Parameters<UpdateDevice>>();
+  render(<TestNavigatorHost nav={nav} />);
+  act(() => {
+    void nav.push(<NetworkDeviceRoute updateDevice={updateDevice} index={index} />);
+  });
+}
+
+function type(testID: string, text: string): void {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+function save(): void {
+  fireEvent.press(screen.getByTestId('save'));
+}
+
+beforeAll(loadIconFonts);
+
+beforeEach(() => {
+  deviceList.length = 0;
+});
+
+describe('add mode', () => {
+  test('shows the form with both validation messages at once', () => {
+    openForm(-1);
+    expect(screen.getByText('Network device settings')).toBeTruthy();
+    expect(screen.getByText('Please provide device information:')).toBeTruthy();
+    expect(screen.getByText(NAME_MSG)).toBeTruthy();
+    expect(screen.getByText(ADDR_MSG)).toBeTruthy();
+    expect(screen.getByTestId('protocol-password').props.secureTextEntry).toBe(true);
+  });
+
+  test('each message disappears as its field becomes valid, and comes back', () => {
+    openForm(-1);
+    type('device-name', 'Reader 1');
+    expect(screen.queryByText(NAME_MSG)).toBeNull();
+    expect(screen.getByText(ADDR_MSG)).toBeTruthy();
+    type('ip-address', '192.168.1.256');
+    expect(screen.getByText(ADDR_MSG)).toBeTruthy();
+    type('ip-address', '192.168.1.255');
+    expect(screen.queryByText(ADDR_MSG)).toBeNull();
+    type('device-name', '');
+    expect(screen.getByText(NAME_MSG)).toBeTruthy();
+  });
+
+  test.each([
+    ['empty form', '', ''],
+    ['name only', 'Reader', ''],
+    ['bad address', 'Reader', '10.0.0'],
+    ['address with a leading blank', 'Reader', ' 10.0.0.1'],
+    ['address only', '', '10.0.0.1'],
+  ])('save with an invalid form (%s) neither stores nor closes', (_case, name, address) => {
+    openForm(-1);
+    type('device-name', name);
+    type('ip-address', address);
+    save();
+    expect(updateDevice).not.toHaveBeenCalled();
+    expect(nav.calls).not.toContain('pop');
+    expect(screen.getByText('Network device settings')).toBeTruthy();
+  });
+
+  test.each([
+    ['IPv4 with leading zeros, untrimmed name', '  Reader 1 ', '192.168.001.010', 's3cr€t'],
+    ['IPv6, empty password', 'Lab', 'fe80::1', ''],
+  ])('valid save (%s) passes the texts as typed, type 0, then closes', (_c, name, address, pw) => {
+    openForm(-1);
+    type('device-name', name);
+    type('ip-address', address);
+    type('protocol-password', pw);
+    save();
+    expect(updateDevice.mock.calls).toEqual([[-1, name, address, 0, pw]]);
+    expect(nav.screens).toHaveLength(1);
+    expect(screen.getByText('Home')).toBeTruthy();
+  });
+
+  test('a second tap on save does not store the record twice', () => {
+    openForm(-1);
+    type('device-name', 'Reader');
+    type('ip-address', '10.0.0.1');
+    const fab = screen.getByTestId('save');
+    fireEvent.press(fab);
+    fireEvent.press(fab);
+    expect(updateDevice).toHaveBeenCalledTimes(1);
+    expect(nav.calls.filter((c) => c === 'pop')).toHaveLength(1);
+  });
+});
+
+describe('edit mode', () => {
+  beforeEach(() => {
+    deviceList.push(
+      new DeviceDescription('First', '10.0.0.1', 0, 'a'),
+      new DeviceDescription('Second', '10.0.0.2', 0, 'pw2'),
+      new DeviceDescription('Third', '10.0.0.3', 7, ''),
+    );
+  });
+
+  test('fields start with the record values and no messages', () => {
+    openForm(1);
+    expect(screen.getByTestId('device-name').props.value).toBe('Second');
+    expect(screen.getByTestId('ip-address').props.value).toBe('10.0.0.2');
+    expect(screen.getByTestId('protocol-password').props.value).toBe('pw2');
+    expect(screen.queryByText(NAME_MSG)).toBeNull();
+    expect(screen.queryByText(ADDR_MSG)).toBeNull();
+  });
+
+  test('save passes the edited position through, with type 0 even for another type', () => {
+    openForm(2);
+    type('ip-address', 'fe80::3');
+    save();
+    expect(updateDevice.mock.calls).toEqual([[2, 'Third', 'fe80::3', 0, '']]);
+  });
+
+  test('a record with missing fields starts with empty fields', () => {
+    deviceList.push(new DeviceDescription(undefined, undefined, undefined, undefined));
+    openForm(3);
+    expect(screen.getByTestId('device-name').props.value).toBe('');
+    expect(screen.getByText(NAME_MSG)).toBeTruthy();
+    expect(screen.getByText(ADDR_MSG)).toBeTruthy();
+  });
+});
+
+describe('leaving without saving', () => {
+  test.each([
+    ['system back', () => act(() => nav.back())],
+    ['title bar arrow', () => fireEvent.press(screen.getByTestId('form-back'))],
+  ])('%s after changing valid fields does not call updateDevice', (_c, leave) => {
+    deviceList.push(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
+    openForm(0);
+    type('device-name', 'Changed');
+    leave();
+    expect(updateDevice).not.toHaveBeenCalled();
+    expect(nav.screens).toHaveLength(1);
+    expect(deviceList[0]).toEqual(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
+  });
+});

@@ -1,0 +1,165 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, FAB, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
+import { navigator } from '../navigation/navigator';
+import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { isValidIpAddress } from '../validation/ip';
+
+/** The home screen's operation that adds (index -1) or replaces a record and stores the list. */
+export type UpdateDevice = (
+  index: number,
+  name: string,
+  address: string,
+  type: number,
+  protoPasswd: string,
+) => void;
+
+export interface NetworkDeviceProps {
+  updateDevice: UpdateDevice;
+  /** -1 adds a new record; otherwise the position of the edited record in deviceList. */
+  index: number;
+}
+
+export const NAME_EMPTY_MESSAGE = "Device name can't be empty";
+export const ADDRESS_INVALID_MESSAGE = 'This is not a valid IP address';
+
+/** A form field's validator: the message to show, or null when the text is valid. */
+type Validator = (text: string) => string | null;
+
+const validateName: Validator = (text) => (text.length === 0 ? NAME_EMPTY_MESSAGE : null);
+const validateAddress: Validator = (text) => (isValidIpAddress(text) ? null : ADDRESS_INVALID_MESSAGE);
+
+/** Form of a module reached over TCP; adds a new record or edits an existing one. */
+export class _NetworkDeviceState extends ScreenState {
+  readonly updateDevice: UpdateDevice;
+  readonly index: number;
+
+  name = '';
+  address = '';
+  protoPasswd = '';
+
+  /** Set by the first valid save, so a second tap cannot store the record twice. */
+  private _saved = false;
+
+  constructor(updateDevice: UpdateDevice, index: number) {
+    super();
+    this.updateDevice = updateDevice;
+    this.index = index;
+    const record = index >= 0 ? deviceList[index] : undefined;
+    if (record !== undefined) {
+      this.name = record.deviceName ?? '';
+      this.address = record.address ?? '';
+      this.protoPasswd = record.protoPasswd ?? '';
+    }
+  }
+
+  get nameError(): string | null {
+    return validateName(this.name);
+  }
+
+  get addressError(): string | null {
+    return validateAddress(this.address);
+  }
+
+  setName(text: string): void {
+    this.setState(() => {
+      this.name = text;
+    });
+  }
+
+  setAddress(text: string): void {
+    this.setState(() => {
+      this.address = text;
+    });
+  }
+
+  setProtoPasswd(text: string): void {
+    this.setState(() => {
+      this.protoPasswd = text;
+    });
+  }
+
+  /** Validates every field of the form; true when all are valid. */
+  validate(): boolean {
+    const errors = [this.nameError, this.addressError];
+    return errors.every((e) => e === null);
+  }
+
+  /** The save button: hands the values to the home screen and closes, when the form is valid. */
+  save(): void {
+    if (this._saved) return;
+    if (!this.validate()) {
+      this.setState();
+      return;
+    }
+    this._saved = true;
+    this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_NETWORK, this.protoPasswd);
+    navigator().pop();
+  }
+}
+
+export function NetworkDeviceRoute({ updateDevice, index }: NetworkDeviceProps): React.ReactElement {
+  const state = useScreenState(() => new _NetworkDeviceState(updateDevice, index));
+  const nameError = state.nameError;
+  const addressError = state.addressError;
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigator().pop()} testID="form-back" />
+        <Appbar.Content title="Network device settings" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Please provide device information:</Text>
+        <TextInput
+          label="Device name"
+          value={state.name}
+          onChangeText={(t) => state.setName(t)}
+          error={nameError !== null}
+          autoCorrect={false}
+          testID="device-name"
+        />
+        <HelperText type="error" visible={nameError !== null}>
+          {nameError ?? ''}
+        </HelperText>
+        <TextInput
+          label="IP address"
+          value={state.address}
+          onChangeText={(t) => state.setAddress(t)}
+          error={addressError !== null}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="default"
+          testID="ip-address"
+        />
+        <HelperText type="error" visible={addressError !== null}>
+          {addressError ?? ''}
+        </HelperText>
+        <TextInput
+          label="Protocol password"
+          value={state.protoPasswd}
+          onChangeText={(t) => state.setProtoPasswd(t)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="protocol-password"
+        />
+      </ScrollView>
+      <FAB
+        icon="content-save"
+        style={styles.fab}
+        onPress={() => state.save()}
+        accessibilityLabel="Save"
+        testID="save"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { padding: 16, paddingBottom: 96 },
+  heading: { fontWeight: 'bold', fontSize: 16, marginBottom: 12 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

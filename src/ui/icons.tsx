@@ -1,0 +1,60 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+
+import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './theme';
+
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface TypeIcon {
+  name: IconName;
+  color: string;
+}
+
+/** The list icon of a device type; none for a type other than 0, 1 or 2, or no type. */
+export function deviceTypeIcon(type: number | undefined): TypeIcon | undefined {
+  switch (type) {
+    case DEVICE_TYPE_NETWORK:
+      return { name: 'wifi', color: COLOR_GREEN };
+    case DEVICE_TYPE_BLUETOOTH:
+      return { name: 'bluetooth', color: COLOR_BLUE };
+    case DEVICE_TYPE_BLE:
+      return { name: 'bluetooth', color: COLOR_LIGHT_BLUE };
+    default:
+      return undefined;
+  }
+}
+
+export interface DeviceTypeIconProps {
+  type: number | undefined;
+  size?: number;
+  testID?: string;
+}
+
+/** The type icon of a list row (36 units), or nothing for an unknown type. */
+export function DeviceTypeIcon({
+  type,
+  size = 36,
+  testID,
+}: DeviceTypeIconProps): React.ReactElement | null {
+  const icon = deviceTypeIcon(type);
+  if (icon === undefined) return null;
+  return <MaterialCommunityIcons name={icon.name} size={size} color={icon.color} testID={testID} />;
+}
+
+/** Paper draws its own icons (app bar, buttons, speed dial) with this set. */
+export function PaperIcon(props: {
+  name: string;
+  color?: string;
+  size: number;
+  testID?: string;
+}): React.ReactElement {
+  return (
+    <MaterialCommunityIcons
+      name={props.name as IconName}
+      color={props.color}
+      size={props.size}
+      testID={props.testID}
+    />
+  );
+}

@@ -1,0 +1,20 @@
+import React from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { navigator } from '../navigation/navigator';
+
+export interface ScreenBarProps {
+  title: string;
+  /** Shows the back action, which leaves the screen (navigator().pop()). */
+  back?: boolean;
+}
+
+/** The title bar every screen draws at its top. */
+export function ScreenBar({ title, back = true }: ScreenBarProps): React.ReactElement {
+  return (
+    <Appbar.Header>
+      {back ? <Appbar.BackAction onPress={() => navigator().pop()} testID="back" /> : null}
+      <Appbar.Content title={title} />
+    </Appbar.Header>
+  );
+}

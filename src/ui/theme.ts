@@ -1,0 +1,21 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours of the device types, used by the list icons and the speed-dial entries. */
+export const COLOR_GREEN = '#4CAF50';
+export const COLOR_BLUE = '#2196F3';
+export const COLOR_LIGHT_BLUE = '#29B6F6';
+export const COLOR_WHITE = '#FFFFFF';
+
+/** The app's Material theme. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+  },
+};
+
+/** The name the phone shows for the app, and the title of the home screen. */
+export const APP_TITLE = 'Tarnel J6 configurator';
+
+/** The one supported locale. */
+export const APP_LOCALE = 'en-US';
