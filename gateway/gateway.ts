@@ -128,7 +128,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://gateway');
     if (url.pathname !== GATEWAY_TCP_PATH) {
-      rejectUpgrade(socket, 404, `No WebSocket endpoint at ${url.pathname}; use ${GATEWAY_TCP_PATH}`);
+      rejectUpgrade(
+        socket,
+        404,
+        `No WebSocket endpoint at ${url.pathname}; use ${GATEWAY_TCP_PATH}`,
+      );
       return;
     }
     const hostHeader = req.headers.host;
@@ -299,7 +303,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       stat = await fs.stat(file).catch(() => undefined);
     }
     if (stat === undefined || !stat.isFile()) {
-      if (file === path.join(distDir, 'index.html')) {
+      if (relative === '/favicon.ico') {
+        // The build has no icon of its own; say so without an error in the page's console.
+        res.writeHead(204);
+        res.end();
+      } else if (file === path.join(distDir, 'index.html')) {
         plain(res, 503, 'The web app has not been built yet: run npm start, or npm run web:export');
       } else {
         plain(res, 404, 'Not found');
@@ -316,7 +324,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   await new Promise<void>((resolve, reject) => {

@@ -37,11 +37,7 @@ export function canonicalIpv4(text: string): string | undefined {
   return groups.join('.');
 }
 
-export function checkTarget(
-  rawHost: string,
-  port: number,
-  policy: TargetPolicy,
-): TargetCheck {
+export function checkTarget(rawHost: string, port: number, policy: TargetPolicy): TargetCheck {
   if (port !== MODULE_TCP_PORT) {
     return {
       ok: false,

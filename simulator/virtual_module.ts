@@ -126,7 +126,8 @@ const DEFAULT_SETTINGS: Record<number, ArrayLike<number>> = {
   [KEY_WEB_PASSWORD]: utf8Bytes('admin'),
 };
 
-type SettingRule = { kind: 'byte'; min: number; max: number } | { kind: 'ipv4' } | { kind: 'text'; max: number };
+type SettingRule =
+  { kind: 'byte'; min: number; max: number } | { kind: 'ipv4' } | { kind: 'text'; max: number };
 
 const SETTING_RULES: Record<number, SettingRule> = {
   [KEY_WIFI_MODE]: { kind: 'byte', min: 0, max: 2 },
@@ -189,7 +190,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 function isCrcReport(payload: Uint8Array): boolean {
   return (
-    payload.length === CRC_ERROR_PAYLOAD.length && CRC_ERROR_PAYLOAD.every((b, i) => payload[i] === b)
+    payload.length === CRC_ERROR_PAYLOAD.length &&
+    CRC_ERROR_PAYLOAD.every((b, i) => payload[i] === b)
   );
 }
 
@@ -352,7 +354,10 @@ export class VirtualModule implements SimulatedModulePort {
    * (CMD_RESTART, the app's CRC reports, empty payloads). `link` carries the login state; without
    * it one shared state is used.
    */
-  handleRequest(request: ArrayLike<number>, link: LinkAuth = this._directLink): Uint8Array | undefined {
+  handleRequest(
+    request: ArrayLike<number>,
+    link: LinkAuth = this._directLink,
+  ): Uint8Array | undefined {
     const req = Uint8Array.from(request);
     if (req.length === 0) return undefined;
     const command = req[0];
@@ -437,7 +442,9 @@ export class VirtualModule implements SimulatedModulePort {
         const same =
           text.length === this._password.length && text.every((b, i) => b === this._password[i]);
         link.loggedIn = same;
-        return same ? ok(CMD_PROTOCOL_PASSWORD) : error(CMD_PROTOCOL_PASSWORD, 0, ERR_WRONG_AUTHORIZATION);
+        return same
+          ? ok(CMD_PROTOCOL_PASSWORD)
+          : error(CMD_PROTOCOL_PASSWORD, 0, ERR_WRONG_AUTHORIZATION);
       }
       case PASSWORD_SET:
         this._password = text;

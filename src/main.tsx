@@ -1,2 +1,440 @@
-// Start-up and the home screen (being built).
-export function main(): void {}
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, FAB, IconButton, List, Text } from 'react-native-paper';
+
+import { DeviceConnection } from './communication/device_connection';
+import {
+  DEVICE_TYPE_BLE,
+  DEVICE_TYPE_BLUETOOTH,
+  DEVICE_TYPE_NETWORK,
+  DeviceDescription,
+  connection,
+  deviceList,
+  setConnection,
+  setDeviceListIdx,
+} from './globals';
+import { AppShell } from './navigation/app_shell';
+import { navigator } from './navigation/navigator';
+import { ScreenState, useScreenState } from './navigation/screen_state';
+import { BleDeviceRoute } from './pages/new_ble_device';
+import { BluetoothDeviceRoute } from './pages/new_bt_device';
+import { NetworkDeviceRoute } from './pages/new_network_device';
+import { MainOptionsRoute } from './pages/main_options';
+import { debugLog } from './platform/debug_log';
+import { platform } from './platform/platform';
+import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
+import { loadDevices, saveDevices } from './storage/records';
+import { DeviceTypeIcon, type IconName } from './ui/icons';
+import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_WHITE } from './ui/theme';
+
+/** The answer of a confirmation dialog or of the connect flow. */
+export enum ConfirmAction {
+  ACCEPT = 'ACCEPT',
+  CANCEL = 'CANCEL',
+}
+
+/** The adapter state in which Bluetooth and BLE modules can be connected. */
+const ADAPTER_ON: BleAdapterState = 'PoweredOn';
+
+/** Low-latency scan mode. */
+const SCAN_MODE_LOW_LATENCY = 2;
+const START_SCAN_MS = 1000;
+
+/** Reader modules are recognised by this word in their advertised name. */
+const MODULE_NAME_WORD = 'Tarnel';
+
+/** One entry of the speed-dial button. */
+export interface SpeedDialButton {
+  label: string;
+  icon: IconName;
+  color: string;
+  /** Opens the add screen on top of the home screen. */
+  open: () => void;
+}
+
+/**
+ * The home screen: the stored module list, the connect flow, the add and edit screens, the
+ * Bluetooth adapter state and the start-up scan whose results are only logged.
+ */
+export class MyAppState extends ScreenState {
+  /** The last adapter state received, or null before the first one. */
+  _bluetoothState: BleAdapterState | null = null;
+
+  readonly _ble: BleCentral;
+
+  /** Set when the user aborts a connection attempt. */
+  _abort = false;
+
+  /** An attempt is running (also after "Abort", until its connect() completes). */
+  _attemptRunning = false;
+
+  /** The speed dial shows its entries. */
+  speedDialOpen = false;
+
+  private _adapterStateSubscription: Subscription | null = null;
+  private _scanSubscription: Subscription | null = null;
+
+  constructor() {
+    super();
+    this._ble = platform().ble;
+  }
+
+  override initState(): void {
+    void this._loadDevices();
+    this._adapterStateSubscription = this._ble.onAdapterState((state) => {
+      debugLog('State received: ' + state);
+      this._bluetoothState = state;
+    });
+    this._scanSubscription = this._ble.onScanResults((results) => {
+      for (const result of results) {
+        const name = result.name;
+        if (typeof name === 'string' && name.includes(MODULE_NAME_WORD)) {
+          debugLog('Device ' + name + ' found! rssi: ' + result.rssi);
+        }
+      }
+    });
+    // The scan only serves the log: whether it runs has no effect on the screen.
+    try {
+      this._ble
+        .startScan({
+          scanMode: SCAN_MODE_LOW_LATENCY,
+          timeoutMs: START_SCAN_MS,
+          allowDuplicates: false,
+        })
+        .catch((e: unknown) => debugLog('Scan error: ' + String(e)));
+    } catch (e) {
+      debugLog('Scan error: ' + String(e));
+    }
+  }
+
+  override dispose(): void {
+    this._scanSubscription?.remove();
+    this._scanSubscription = null;
+    this._adapterStateSubscription?.remove();
+    this._adapterStateSubscription = null;
+  }
+
+  // ------------------------------------------------------------ the list and its storage
+
+  /** Replaces deviceList with the stored records, as one change of the screen. */
+  async _loadDevices(): Promise<void> {
+    try {
+      // The contents of deviceList are replaced in the load's turn of the storage queue.
+      await loadDevices(deviceList);
+    } catch (e) {
+      debugLog('Load devices error: ' + String(e));
+      return;
+    }
+    this.setState();
+  }
+
+  /** Writes the whole of deviceList. */
+  async _saveDevices(): Promise<void> {
+    try {
+      await saveDevices(deviceList);
+    } catch (e) {
+      debugLog('Save devices error: ' + String(e));
+    }
+  }
+
+  /** Handed to the add and edit screens: index -1 appends, another index replaces the record
+   * at that position. The list is then stored. */
+  readonly updateDevice = (
+    index: number,
+    name: string,
+    address: string,
+    type: number,
+    protoPasswd: string,
+  ): void => {
+    debugLog('device added: type is ' + type);
+    const record = new DeviceDescription(name, address, type, protoPasswd);
+    this.setState(() => {
+      if (index >= 0 && index < deviceList.length) {
+        deviceList.splice(index, 1, record);
+      } else {
+        deviceList.push(record);
+      }
+    });
+    void this._saveDevices();
+  };
+
+  /** The removal confirmation. */
+  _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
+    return navigator().showDialog({
+      title: 'Question?',
+      text: 'Do you realy wan to remove this device from the list?',
+      buttons: [
+        { label: 'CANCEL', value: ConfirmAction.CANCEL },
+        { label: 'ACCEPT', value: ConfirmAction.ACCEPT },
+      ],
+    });
+  }
+
+  /** The remove button of the row at position index. */
+  async removeDevice(index: number): Promise<void> {
+    const answer = await this._asyncDeleteDialog();
+    if (answer !== ConfirmAction.ACCEPT) return;
+    if (index < 0 || index >= deviceList.length) return;
+    this.setState(() => {
+      deviceList.splice(index, 1);
+    });
+    void this._saveDevices();
+    void this._loadDevices();
+  }
+
+  /** The edit button of the row at position index: the edit screen of the record's type. */
+  editDevice(index: number): void {
+    const record = deviceList[index];
+    if (record === undefined) return;
+    const props = { updateDevice: this.updateDevice, index };
+    let screen: ReactElement;
+    switch (record.deviceType) {
+      case DEVICE_TYPE_BLUETOOTH:
+        screen = <BluetoothDeviceRoute {...props} />;
+        break;
+      case DEVICE_TYPE_BLE:
+        screen = <BleDeviceRoute {...props} />;
+        break;
+      default:
+        screen = <NetworkDeviceRoute {...props} />;
+    }
+    void navigator().push(screen);
+  }
+
+  // ------------------------------------------------------------ speed dial
+
+  /** The entries of the speed dial; they depend on the phone's operating system. */
+  speedDialButtons(): SpeedDialButton[] {
+    const open = (make: (index: number) => ReactElement) => () => {
+      this.setSpeedDialOpen(false);
+      void navigator().push(make(-1));
+    };
+    const bluetooth: SpeedDialButton = {
+      label: 'Add bluetooth device',
+      icon: 'bluetooth',
+      color: COLOR_BLUE,
+      open: open((index) => <BluetoothDeviceRoute updateDevice={this.updateDevice} index={index} />),
+    };
+    const ble: SpeedDialButton = {
+      label: 'Add BLE device',
+      icon: 'bluetooth',
+      color: COLOR_LIGHT_BLUE,
+      open: open((index) => <BleDeviceRoute updateDevice={this.updateDevice} index={index} />),
+    };
+    const network: SpeedDialButton = {
+      label: 'Add network device',
+      icon: 'wifi',
+      color: COLOR_GREEN,
+      open: open((index) => <NetworkDeviceRoute updateDevice={this.updateDevice} index={index} />),
+    };
+    if (platform().os === 'android') return [bluetooth, ble, network];
+    // Elsewhere classic Bluetooth is not offered: "Add bluetooth device" opens the BLE screen.
+    return [{ ...ble, label: bluetooth.label, color: bluetooth.color }, network];
+  }
+
+  setSpeedDialOpen(open: boolean): void {
+    this.setState(() => {
+      this.speedDialOpen = open;
+    });
+  }
+
+  // ------------------------------------------------------------ connect flow
+
+  /** A tap on the row at position index. */
+  async connectDevice(index: number): Promise<void> {
+    debugLog('_bluetoothState: ' + (this._bluetoothState ?? 'none'));
+    const record = deviceList[index];
+    if (record === undefined) return;
+    if (this._bluetoothState !== ADAPTER_ON && record.deviceType !== DEVICE_TYPE_NETWORK) {
+      navigator().showMessage('Please enable bluetooth first!', 'Hide');
+      return;
+    }
+    // One attempt at a time: the abort flag and the global connection exist once, so a tap
+    // while an aborted attempt is still running is refused rather than mixed up with it.
+    if (this._attemptRunning) {
+      debugLog('Connection attempt still running');
+      return;
+    }
+    this._abort = false;
+    this._attemptRunning = true;
+    let answer: ConfirmAction;
+    try {
+      answer = await this._waitingForConnection(index);
+    } finally {
+      this._attemptRunning = false;
+    }
+    debugLog('_waitingForConnection res ' + answer);
+    if (answer === ConfirmAction.ACCEPT) {
+      setDeviceListIdx(index);
+      void navigator().push(<MainOptionsRoute />);
+    } else if (!this._abort) {
+      navigator().showMessage('Connection error!', 'Hide');
+    }
+  }
+
+  /** The waiting dialog and the connection attempt for the record at position index. */
+  async _waitingForConnection(index: number): Promise<ConfirmAction> {
+    const record = deviceList[index];
+    if (record === undefined) return ConfirmAction.CANCEL;
+    let dialogOpen = true;
+    void navigator()
+      .showDialog({
+        title: 'Please wait...',
+        text: 'Connecting to ' + (record.deviceName ?? '') + '...',
+        buttons: [{ label: 'Abort', value: true }],
+      })
+      .then((abort) => {
+        dialogOpen = false;
+        if (abort === true) this._abortConnection();
+      });
+    const attempt = new DeviceConnection(
+      record.address ?? '',
+      record.deviceName ?? '',
+      record.deviceType ?? -1,
+    );
+    setConnection(attempt);
+    let connected = false;
+    try {
+      connected = await attempt.connect();
+    } catch (e) {
+      debugLog('Connect error: ' + String(e));
+    }
+    // Only the waiting dialog can be above the home screen while it is open. Once it has gone
+    // ("Abort", back action) the user may have opened something else: leave that alone.
+    if (dialogOpen) navigator().popToFirst();
+    return connected ? ConfirmAction.ACCEPT : ConfirmAction.CANCEL;
+  }
+
+  /** The "Abort" button of the waiting dialog. */
+  _abortConnection(): void {
+    this._abort = true;
+    if (connection !== null) {
+      try {
+        connection.close();
+      } catch (e) {
+        debugLog('Abort arror: ' + String(e));
+      }
+    }
+    navigator().popToFirst();
+  }
+
+  // ------------------------------------------------------------ view
+
+  buildBody(): ReactElement {
+    if (deviceList.length === 0) {
+      return (
+        <View style={styles.hintBox}>
+          <Text style={styles.hint}>Please use menu to add new device</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={[...deviceList]}
+        keyExtractor={(_, i) => String(i)}
+        ItemSeparatorComponent={Divider}
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item, index }) => (
+          <List.Item
+            testID={'device-row-' + index}
+            title={item.deviceName ?? ''}
+            titleStyle={styles.name}
+            onPress={() => void this.connectDevice(index)}
+            left={() => (
+              <View style={styles.typeIcon}>
+                <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+              </View>
+            )}
+            right={() => (
+              <View style={styles.buttons}>
+                <IconButton
+                  icon="pencil"
+                  accessibilityLabel="Edit"
+                  testID={'edit-' + index}
+                  onPress={() => this.editDevice(index)}
+                />
+                <IconButton
+                  icon="delete"
+                  accessibilityLabel="Remove"
+                  testID={'remove-' + index}
+                  onPress={() => void this.removeDevice(index)}
+                />
+              </View>
+            )}
+          />
+        )}
+      />
+    );
+  }
+
+  buildSpeedDial(): ReactElement {
+    return (
+      <FAB.Group
+        testID="speed-dial"
+        open={this.speedDialOpen}
+        visible
+        icon={this.speedDialOpen ? 'close' : 'plus'}
+        onStateChange={({ open }) => this.setSpeedDialOpen(open)}
+        actions={this.speedDialButtons().map((b, i) => ({
+          testID: 'speed-dial-action-' + i,
+          icon: b.icon,
+          label: b.label,
+          color: COLOR_WHITE,
+          style: { backgroundColor: b.color, borderRadius: 28 },
+          labelStyle: styles.dialLabel,
+          onPress: b.open,
+        }))}
+      />
+    );
+  }
+}
+
+/** The root screen holds nothing. */
+export type MyAppProps = Record<string, never>;
+
+/** The root screen: the home screen with the module list. */
+export function MyApp(props: MyAppProps): ReactElement {
+  const state = useScreenState(() => new MyAppState());
+  // A render with a new props object means the root screen was replaced by a new
+  // configuration of itself; the state is kept.
+  const lastProps = useRef(props);
+  useEffect(() => {
+    if (lastProps.current !== props) {
+      lastProps.current = props;
+      debugLog('MyApp replaced by a new configuration');
+    }
+  });
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={APP_TITLE} />
+      </Appbar.Header>
+      <View style={styles.screen}>{state.buildBody()}</View>
+      {state.buildSpeedDial()}
+    </View>
+  );
+}
+
+/** The root component: providers, the navigation stack with MyApp first, and the hosts. */
+export function App(): ReactElement {
+  const [first] = useState(() => <MyApp />);
+  return <AppShell first={first} />;
+}
+
+/** Start-up: no connection yet, then the app. Called by index.ts once the platform is set. */
+export function main(): void {
+  setConnection(null);
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  hintBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  hint: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  listContent: { paddingBottom: 96 },
+  typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
+  name: { fontSize: 18, fontWeight: '600' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  dialLabel: { fontWeight: '500' },
+});

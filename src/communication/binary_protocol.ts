@@ -77,42 +77,66 @@ export class BinaryProtocol {
     this._streamWrite(tx.subarray(0, n + 7));
   }
 
-  /** Feeds one chunk as a transport delivered it; good payloads reach the handler in order. */
+  /**
+   * Feeds one chunk as a transport delivered it; good payloads reach the handler in order.
+   *
+   * The clock is read once per chunk. Since a header found in this chunk starts its frame at that
+   * same instant, only a frame left over from an earlier chunk can time out, and it does so at
+   * the chunk's first byte: so the check is made once, up front. Inside a frame no byte is
+   * examined, so its bytes are copied in one block; only the last five of them pass through the
+   * header window, which is all the window keeps.
+   */
   parse(chunk: ByteList): void {
-    const now = this._now();
-    const rx = this._rxFrame;
     const n = chunk.length;
+    if (n === 0) return;
+    const now = this._now();
+    if (this._inFrame && now - this._frameStartTime > FRAME_TIMEOUT_MS) this._inFrame = false;
+    const rx = this._rxFrame;
+    const typed = chunk instanceof Uint8Array;
     let w0 = this._w0;
     let w1 = this._w1;
     let w2 = this._w2;
     let w3 = this._w3;
     let w4 = this._w4;
-    for (let i = 0; i < n; i++) {
-      const b = chunk[i] & 0xff;
+    let i = 0;
+    while (i < n) {
+      if (this._inFrame) {
+        const need = this._frameLength - this._rxLength;
+        const take = need < n - i ? need : n - i;
+        const end = i + take;
+        if (typed && take > 32) {
+          rx.set((chunk as Uint8Array).subarray(i, end), this._rxLength);
+        } else {
+          for (let k = i, at = this._rxLength; k < end; k++, at++) rx[at] = chunk[k];
+        }
+        for (let k = end - 5 > i ? end - 5 : i; k < end; k++) {
+          w0 = w1;
+          w1 = w2;
+          w2 = w3;
+          w3 = w4;
+          w4 = chunk[k] & 0xff;
+        }
+        this._rxLength += take;
+        i = end;
+        if (this._rxLength !== this._frameLength) break;
+        this._inFrame = false;
+        const payloadLength = this._rxLength - 2;
+        const received = rx[payloadLength + 1] * 256 + rx[payloadLength];
+        this._saveWindow(w0, w1, w2, w3, w4);
+        if (received === getCcitCrc(rx, 0, payloadLength)) {
+          this._frameComplete(rx.subarray(0, payloadLength));
+          continue;
+        }
+        debugLog('Wrong CRC');
+        this.send(CRC_ERROR_PAYLOAD);
+        return;
+      }
+      const b = chunk[i++] & 0xff;
       w0 = w1;
       w1 = w2;
       w2 = w3;
       w3 = w4;
       w4 = b;
-      if (this._inFrame && now - this._frameStartTime > FRAME_TIMEOUT_MS) {
-        this._inFrame = false;
-      }
-      if (this._inFrame) {
-        rx[this._rxLength++] = b;
-        if (this._rxLength !== this._frameLength) continue;
-        this._inFrame = false;
-        const payloadLength = this._rxLength - 2;
-        const received = rx[payloadLength + 1] * 256 + rx[payloadLength];
-        if (received === getCcitCrc(rx, 0, payloadLength)) {
-          this._saveWindow(w0, w1, w2, w3, w4);
-          this._frameComplete(rx.subarray(0, payloadLength));
-          continue;
-        }
-        this._saveWindow(w0, w1, w2, w3, w4);
-        debugLog('Wrong CRC');
-        this.send(CRC_ERROR_PAYLOAD);
-        return;
-      }
       if (w0 === FRAME_START && w1 === (w3 ^ 0xff) && w2 === (w4 ^ 0xff)) {
         const length = w2 * 256 + w1;
         if (length < 2) continue;

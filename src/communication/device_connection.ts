@@ -82,14 +82,22 @@ let _readSubscription: Subscription | undefined;
 
 // ---------------------------------------------------------------- helpers
 
+/** The text of an error as the log shows it: its message (errors may come from another realm,
+ * so this does not rely on instanceof). */
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
   return String(error);
 }
 
 function isBleTimeout(error: unknown): boolean {
   return (
-    error instanceof BleTimeoutError || (error instanceof Error && error.name === 'BleTimeoutError')
+    error instanceof BleTimeoutError ||
+    (typeof error === 'object' &&
+      error !== null &&
+      (error as { name?: unknown }).name === 'BleTimeoutError')
   );
 }
 

@@ -84,7 +84,9 @@ export class InstantTimers implements Timers {
 class NodeSocket implements TcpSocket {
   constructor(private readonly socket: net.Socket) {}
   onData(listener: (chunk: Uint8Array) => void): void {
-    this.socket.on('data', (b: Buffer) => listener(new Uint8Array(b.buffer, b.byteOffset, b.length)));
+    this.socket.on('data', (b: Buffer) =>
+      listener(new Uint8Array(b.buffer, b.byteOffset, b.length)),
+    );
   }
   onError(listener: (error: Error) => void): void {
     this.socket.on('error', listener);
@@ -130,18 +132,82 @@ export const loopbackTcp: TcpService = {
   },
 };
 
-/** A TcpService whose connects never complete until the time-out passes (fake timers welcome). */
-export function neverAnsweringTcp(timers: Timers): TcpService & { attempts: string[] } {
+/** A TcpService for a module that never answers: each connect fails when its time-out passes
+ * (on the global timers, so jest's fake timers drive it). */
+export function neverAnsweringTcp(): TcpService & { attempts: string[] } {
   const attempts: string[] = [];
   return {
     attempts,
     connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
       attempts.push(`${host}:${port}/${timeoutMs}`);
       return new Promise((_, reject) =>
-        timers.after(timeoutMs, () => reject(new Error('Connection timed out'))),
+        setTimeout(() => reject(new Error('Connection timed out')), timeoutMs),
       );
     },
   };
+}
+
+/** A socket the test drives by hand. */
+export class FakeTcpSocket implements TcpSocket {
+  readonly written: Uint8Array[] = [];
+  closed = false;
+  destroyed = false;
+  private data: ((chunk: Uint8Array) => void)[] = [];
+  private errors: ((error: Error) => void)[] = [];
+  private ends: (() => void)[] = [];
+  private ended = false;
+
+  onData(listener: (chunk: Uint8Array) => void): void {
+    this.data.push(listener);
+  }
+  onError(listener: (error: Error) => void): void {
+    this.errors.push(listener);
+  }
+  onEnd(listener: () => void): void {
+    this.ends.push(listener);
+  }
+  write(bytes: Uint8Array): void {
+    if (!this.ended) this.written.push(bytes);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  emitData(bytes: ArrayLike<number>): void {
+    for (const l of this.data) l(Uint8Array.from(bytes));
+  }
+  emitError(error: Error): void {
+    for (const l of this.errors) l(error);
+  }
+  emitEnd(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const l of this.ends) l();
+  }
+}
+
+/** A TcpService whose connects the test settles one by one. */
+export class ScriptedTcp implements TcpService {
+  readonly pending: {
+    target: string;
+    resolve: (s: FakeTcpSocket) => FakeTcpSocket;
+    reject: (e: Error) => void;
+  }[] = [];
+
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        target: `${host}:${port}/${timeoutMs}`,
+        resolve: (s) => {
+          resolve(s);
+          return s;
+        },
+        reject,
+      });
+    });
+  }
 }
 
 /** A loopback server that records what arrives and lets the test answer. */
@@ -205,7 +271,9 @@ export class FakeSerialConnection implements SerialConnection {
 
   onData(listener: (chunk: Uint8Array) => void): Subscription {
     this.dataListeners.push(listener);
-    return { remove: () => (this.dataListeners = this.dataListeners.filter((l) => l !== listener)) };
+    return {
+      remove: () => (this.dataListeners = this.dataListeners.filter((l) => l !== listener)),
+    };
   }
   onEnd(listener: () => void): Subscription {
     this.endListeners.push(listener);
@@ -303,20 +371,21 @@ export class FakeBleCentral implements BleCentral {
   private valueListeners: { c: BleCharacteristic; listener: (v: Uint8Array) => void }[] = [];
   /** The last known value of the read characteristic, delivered first to each subscriber. */
   lastValue = new Uint8Array(0);
-  readonly write: FakeCharacteristic;
-  readonly read: FakeCharacteristic;
+  readonly writeChar: FakeCharacteristic;
+  readonly readChar: FakeCharacteristic;
   private timeoutError: new (m?: string) => Error;
 
   constructor(timeoutError: new (m?: string) => Error, services?: BleGattService[]) {
     this.timeoutError = timeoutError;
-    this.write = new FakeCharacteristic('f03c26b2-3fb1-4d67-912e-4ae31159aef0');
-    this.read = new FakeCharacteristic('f03c26b3-3fb1-4d67-912e-4ae31159aef0');
+    this.writeChar = new FakeCharacteristic('f03c26b2-3fb1-4d67-912e-4ae31159aef0');
+    this.readChar = new FakeCharacteristic('f03c26b3-3fb1-4d67-912e-4ae31159aef0');
     this.services = services ?? [
       { uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [] },
-      { uuid: 'f03c26b1-3fb1-4d67-912e-4ae31159aef0', characteristics: [this.write, this.read] },
+      {
+        uuid: 'f03c26b1-3fb1-4d67-912e-4ae31159aef0',
+        characteristics: [this.writeChar, this.readChar],
+      },
     ];
-    // `write` the method is shadowed by the characteristic field; keep the method reachable.
-    this.writeCharacteristic = this.writeCharacteristic.bind(this);
   }
 
   onAdapterState(): Subscription {
@@ -355,7 +424,8 @@ export class FakeBleCentral implements BleCentral {
 
   /** Reports a state to every subscriber of that device, synchronously. */
   emitState(state: BleConnectionState, id?: string): void {
-    for (const e of [...this.stateListeners]) if (id === undefined || e.id === id) e.listener(state);
+    for (const e of [...this.stateListeners])
+      if (id === undefined || e.id === id) e.listener(state);
   }
 
   failStateStream(error: Error): void {
@@ -417,11 +487,7 @@ export class FakeBleCentral implements BleCentral {
     if (characteristic instanceof FakeCharacteristic) characteristic.isNotifying = true;
   }
 
-  writeCharacteristic(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
-    return this.doWrite(characteristic, bytes);
-  }
-
-  private async doWrite(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+  async write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
     if (bytes.length > 20) throw new Error(`write of ${bytes.length} bytes exceeds the MTU`);
     this.writes.push(bytes.slice());
     if (this.holdWrites) await new Promise<void>((r) => this.held.push(r));
@@ -436,19 +502,6 @@ export class FakeBleCentral implements BleCentral {
     this.held = [];
     for (const r of h) r();
   }
-}
-
-/**
- * BleCentral's `write` method, as the link calls it. FakeBleCentral keeps its write
- * characteristic in a field named `write`, so it is adapted here.
- */
-export function asBleCentral(fake: FakeBleCentral): BleCentral {
-  return new Proxy(fake, {
-    get(target, prop, receiver) {
-      if (prop === 'write') return target.writeCharacteristic;
-      return Reflect.get(target, prop, receiver) as unknown;
-    },
-  });
 }
 
 // ---------------------------------------------------------------- platform

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List } from 'react-native-paper';
+import { Divider, List } from 'react-native-paper';
 
 import {
   CMD_PROTOCOL_PASSWORD,
@@ -23,6 +23,9 @@ import { connection, deviceList, deviceListIdx } from '../globals';
 import { navigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
+import { type IconName } from '../ui/icons';
+import { ScreenBar } from '../ui/screen_bar';
+import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
 import { MainNetworkRoute } from './main_network';
 import { SubmenuAuthRoute } from './submenu_auth';
 import { SubmenuInfoRoute } from './submenu_info';
@@ -33,8 +36,6 @@ export enum ConfirmAction {
   ACCEPT = 'ACCEPT',
   CANCEL = 'CANCEL',
 }
-
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** One entry of the main menu. A tap opens the screen of `builder`, or else runs `action`. */
 export interface MenuItem {
@@ -50,8 +51,6 @@ export interface MenuItem {
 export const menuItems: MenuItem[] = [];
 
 export const COLOR_BLACK = '#000000';
-export const COLOR_BLUE = '#2196F3';
-export const COLOR_GREEN = '#4CAF50';
 export const COLOR_RED = '#F44336';
 const DIVIDER_GREY = '#9E9E9E';
 
@@ -255,10 +254,7 @@ export function MainOptionsRoute(): React.ReactElement {
   const state = useScreenState(() => new _MainOptionsState());
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigator().pop()} />
-        <Appbar.Content title={state.title} />
-      </Appbar.Header>
+      <ScreenBar title={state.title} />
       {state.buildBody()}
     </View>
   );

@@ -140,7 +140,7 @@ describe('edit mode', () => {
 describe('leaving without saving', () => {
   test.each([
     ['system back', () => act(() => nav.back())],
-    ['title bar arrow', () => fireEvent.press(screen.getByTestId('form-back'))],
+    ['title bar arrow', () => fireEvent.press(screen.getByTestId('back'))],
   ])('%s after changing valid fields does not call updateDevice', (_c, leave) => {
     deviceList.push(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
     openForm(0);

@@ -1,10 +1,11 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, HelperText, Text, TextInput } from 'react-native-paper';
+import { FAB, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
 import { navigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { ScreenBar } from '../ui/screen_bar';
 import { isValidIpAddress } from '../validation/ip';
 
 /** The home screen's operation that adds (index -1) or replaces a record and stores the list. */
@@ -29,7 +30,8 @@ export const ADDRESS_INVALID_MESSAGE = 'This is not a valid IP address';
 type Validator = (text: string) => string | null;
 
 const validateName: Validator = (text) => (text.length === 0 ? NAME_EMPTY_MESSAGE : null);
-const validateAddress: Validator = (text) => (isValidIpAddress(text) ? null : ADDRESS_INVALID_MESSAGE);
+const validateAddress: Validator = (text) =>
+  isValidIpAddress(text) ? null : ADDRESS_INVALID_MESSAGE;
 
 /** Form of a module reached over TCP; adds a new record or edits an existing one. */
 export class _NetworkDeviceState extends ScreenState {
@@ -100,16 +102,16 @@ export class _NetworkDeviceState extends ScreenState {
   }
 }
 
-export function NetworkDeviceRoute({ updateDevice, index }: NetworkDeviceProps): React.ReactElement {
+export function NetworkDeviceRoute({
+  updateDevice,
+  index,
+}: NetworkDeviceProps): React.ReactElement {
   const state = useScreenState(() => new _NetworkDeviceState(updateDevice, index));
   const nameError = state.nameError;
   const addressError = state.addressError;
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigator().pop()} testID="form-back" />
-        <Appbar.Content title="Network device settings" />
-      </Appbar.Header>
+      <ScreenBar title="Network device settings" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Please provide device information:</Text>
         <TextInput

@@ -1,9 +1,7 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
 
-import { navigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { PlaceholderRoute } from './placeholder';
 
 export interface SubmenuAuthRouteProps {
   /** The opener's operation that registers its handler pair again. */
@@ -23,20 +21,5 @@ export class _SubmenuAuthState extends ScreenState {
 
 export function SubmenuAuthRoute({ restoreCallbacks }: SubmenuAuthRouteProps): React.ReactElement {
   useScreenState(() => new _SubmenuAuthState(restoreCallbacks));
-  return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigator().pop()} />
-        <Appbar.Content title="Authorization settings" />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Text>Not available yet.</Text>
-      </View>
-    </View>
-  );
+  return <PlaceholderRoute title="Authorization settings" />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

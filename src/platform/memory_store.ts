@@ -49,7 +49,7 @@ export type ProtectedOperation = 'get' | 'set' | 'remove';
 
 export interface MemoryProtectedStoreOptions {
   /** Awaited before each operation takes effect, to make the store as slow as a real one. */
-  latency?: () => Promise<void>;
+  latency?: (operation: ProtectedOperation, key: string) => Promise<void>;
   /** Returns an error to fail the operation with, or undefined to let it run. */
   fail?: (operation: ProtectedOperation, key: string) => Error | undefined;
 }
@@ -65,7 +65,7 @@ export class MemoryProtectedStore implements ProtectedStore {
   }
 
   private async begin(operation: ProtectedOperation, key: string): Promise<void> {
-    if (this.options.latency !== undefined) await this.options.latency();
+    if (this.options.latency !== undefined) await this.options.latency(operation, key);
     const error = this.options.fail?.(operation, key);
     if (error !== undefined) throw error;
   }

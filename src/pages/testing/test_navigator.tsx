@@ -9,7 +9,11 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ClosedHandler, DeviceConnection, ReceiveHandler } from '../../communication/device_connection';
+import type {
+  ClosedHandler,
+  DeviceConnection,
+  ReceiveHandler,
+} from '../../communication/device_connection';
 import type { DialogSpec, NavigatorService } from '../../navigation/navigator';
 
 interface StackEntry {
@@ -144,7 +148,11 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
             <Text>{d.spec.title}</Text>
             <Text>{d.spec.text}</Text>
             {d.spec.buttons.map((b) => (
-              <Pressable key={b.label} accessibilityRole="button" onPress={() => nav.press(b.label)}>
+              <Pressable
+                key={b.label}
+                accessibilityRole="button"
+                onPress={() => nav.press(b.label)}
+              >
                 <Text>{b.label}</Text>
               </Pressable>
             ))}

@@ -71,33 +71,42 @@ class NodeTcpSocket implements TcpSocket {
   }
 }
 
-export const nodeTcpService: TcpService = {
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    return new Promise((resolve, reject) => {
-      const socket = net.createConnection({ host, port });
-      let settled = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        socket.destroy();
-        reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`));
-      }, timeoutMs);
-      const onError = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      };
-      socket.once('error', onError);
-      socket.once('connect', () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        socket.off('error', onError);
-        socket.setNoDelay(true);
-        resolve(new NodeTcpSocket(socket));
+/** How sockets are opened; tests pass a fake. */
+export type SocketFactory = (options: { host: string; port: number }) => net.Socket;
+
+export function createNodeTcpService(
+  createConnection: SocketFactory = (options) => net.createConnection(options),
+): TcpService {
+  return {
+    connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+      return new Promise((resolve, reject) => {
+        const socket = createConnection({ host, port });
+        let settled = false;
+        const timer = setTimeout(() => {
+          if (settled) return;
+          settled = true;
+          socket.destroy();
+          reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`));
+        }, timeoutMs);
+        const onError = (error: Error) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          socket.destroy();
+          reject(error);
+        };
+        socket.once('error', onError);
+        socket.once('connect', () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          socket.off('error', onError);
+          socket.setNoDelay(true);
+          resolve(new NodeTcpSocket(socket));
+        });
       });
-    });
-  },
-};
+    },
+  };
+}
+
+export const nodeTcpService: TcpService = createNodeTcpService();

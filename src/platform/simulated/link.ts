@@ -23,6 +23,8 @@ export interface LinkEndpoint {
 
 /** A simulated module as the transports see it. */
 export interface SimulatedModulePort {
+  /** Display name; simulated peripherals advertise it unless told otherwise. */
+  readonly name?: string;
   openLink(sink: LinkSink): LinkEndpoint;
   /** False while the module is told to ignore everything (it then also ignores BLE connects). */
   readonly answers: boolean;

@@ -1,0 +1,239 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+
+import { REPO_ROOT, startStack, type Stack } from '../tools/stack';
+import { ensureWebBuild } from '../tools/web_build';
+import { findChromium, launchChromium } from './browser';
+
+/**
+ * A newcomer's first session in the browser build, against the same stack as npm start: the
+ * web build served by the gateway and a virtual module on 127.0.0.1:1234. The page's WebSocket
+ * to the gateway is routed through Playwright so the test can hold the gateway's answer (to
+ * see the waiting dialog) and the module's closing of the link (to see the restart popup).
+ */
+
+const chromiumLookup = findChromium();
+const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
+const DIST = path.join(REPO_ROOT, 'dist');
+const UI_TIMEOUT = 15_000;
+
+if (chromiumLookup.path === undefined) {
+  console.warn(`Browser journey skipped: ${chromiumLookup.reason}`);
+}
+const describeInBrowser = chromiumLookup.path === undefined ? describe.skip : describe;
+
+/** Lets the test hold parts of the page's traffic with the gateway. */
+class LinkControl {
+  private connectGate: Promise<void> = Promise.resolve();
+  private openGate: (() => void) | undefined;
+  /** While set, the module's closing of the link does not reach the page. */
+  holdModuleClose = false;
+  private heldClose: (() => void) | undefined;
+
+  /** The next connections wait until releaseConnect(). */
+  holdConnect(): void {
+    this.connectGate = new Promise((resolve) => (this.openGate = resolve));
+  }
+
+  releaseConnect(): void {
+    this.openGate?.();
+    this.connectGate = Promise.resolve();
+  }
+
+  releaseModuleClose(): void {
+    this.holdModuleClose = false;
+    this.heldClose?.();
+    this.heldClose = undefined;
+  }
+
+  async route(page: WebSocketRoute): Promise<void> {
+    await this.connectGate;
+    const gateway = page.connectToServer();
+    gateway.onClose((code, reason) => {
+      const forward = () => void page.close({ code, reason });
+      if (this.holdModuleClose) this.heldClose = forward;
+      else forward();
+    });
+    page.onClose((code, reason) => void gateway.close({ code, reason }));
+  }
+}
+
+async function until(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = UI_TIMEOUT,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describeInBrowser('browser journey', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let context: BrowserContext;
+  let page: Page;
+  let logs: string[];
+  let pageErrors: string[];
+  let link: LinkControl;
+
+  beforeAll(async () => {
+    await fs.mkdir(ARTIFACTS, { recursive: true });
+    await ensureWebBuild(REPO_ROOT, DIST);
+    browser = await launchChromium(chromiumLookup.path!);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    stack = await startStack({ distDir: DIST, gatewayPort: 0 });
+    // A fresh context: empty browser storage, as on a first start.
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    logs = [];
+    pageErrors = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    link = new LinkControl();
+    await page.routeWebSocket(/\/tcp\?/, (ws) => link.route(ws));
+  });
+
+  afterEach(async () => {
+    link.releaseConnect();
+    link.releaseModuleClose();
+    await context?.close();
+    await stack?.close();
+  });
+
+  /** A screenshot for people to look at, with the pointer off the controls. */
+  async function keep(name: string): Promise<void> {
+    await page.mouse.move(200, 640);
+    await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  }
+
+  const text = (t: string) => page.getByText(t, { exact: true });
+  const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+  const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+
+  async function addNetworkDevice(name: string, address: string): Promise<void> {
+    await page.getByTestId('speed-dial').click();
+    await text('Add network device').click();
+    await visible('Network device settings');
+    await page.getByTestId('device-name').fill(name);
+    await page.getByTestId('ip-address').fill(address);
+    await page.getByTestId('save').click();
+    await gone('Network device settings');
+  }
+
+  async function connect(name: string): Promise<void> {
+    await text(name).click();
+    await visible(`'${name}' options`);
+    await until(() => logs.includes('Connected res: true'), 'the connection');
+  }
+
+  test('first start: add the virtual module, connect, restart it, back to the list', async () => {
+    await page.goto(stack.url);
+    await visible('Tarnel J6 configurator');
+    await visible('Please use menu to add new device');
+    await keep('home-empty.png');
+
+    await page.getByTestId('speed-dial').click();
+    await visible('Add bluetooth device'); // the browser is not Android: two entries
+    await text('Add network device').click();
+    await visible('Please provide device information:');
+    await visible("Device name can't be empty");
+    await page.getByTestId('device-name').fill('Bench J6');
+    await page.getByTestId('ip-address').fill('127.0.0.1');
+    await gone('This is not a valid IP address');
+    await page.getByTestId('save').click();
+
+    await visible('Bench J6');
+    await gone('Please use menu to add new device');
+    await keep('home-list.png');
+
+    link.holdConnect();
+    await text('Bench J6').click();
+    await visible('Please wait...');
+    await visible('Connecting to Bench J6...');
+    link.releaseConnect();
+
+    await visible("'Bench J6' options");
+    for (const entry of [
+      'Device information',
+      'Wi-Fi & IPv4 settings',
+      'Authorization settings',
+      'RFID test',
+      'Restart device',
+    ]) {
+      await visible(entry);
+    }
+    await gone('Please wait...');
+    // The menu asked for the version; 1.7 takes the (empty) protocol password.
+    await until(() => logs.includes('Password accepted.'), 'the login');
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'Connected res: true',
+        'Version: 1007',
+        'Password send to the device.',
+      ]),
+    );
+    await keep('main-menu.png');
+
+    await text('Restart device').click();
+    await visible('Question?');
+    await visible('Do you realy wan to restart device?');
+    link.holdModuleClose = true;
+    await text('ACCEPT').click();
+    await visible('Info');
+    await visible('The device has been restarted, please connect again later.');
+    await until(() => stack.module.restarts === 1, 'the module to restart');
+    await keep('restart-info.png');
+    await text('OK').click();
+
+    await gone("'Bench J6' options");
+    await visible('Bench J6');
+    await visible('Tarnel J6 configurator');
+    await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  test('the module going away while its menu is open returns to the list', async () => {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+    await addNetworkDevice('Lab module', '127.0.0.1');
+    await connect('Lab module');
+
+    await stack.stopModule();
+
+    await gone("'Lab module' options");
+    await visible('Lab module');
+    await visible('Tarnel J6 configurator');
+    expect(logs).toContain('doneHandler: Connection termiated!');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  test('the list survives a reload, and an unreachable module shows the connection error', async () => {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+    await addNetworkDevice('Gone module', '127.0.0.1');
+    await stack.stopModule();
+    await page.reload();
+
+    await visible('Gone module');
+    await text('Gone module').click();
+    await visible('Connection error!');
+    await gone('Please wait...');
+    expect(logs).toContain('Connected res: false');
+    expect(
+      logs.some(
+        (l) => l.startsWith('_connectToTcpServer: Connection failed: ') && /ECONNREFUSED/.test(l),
+      ),
+    ).toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,88 @@
+import { parseHexUid, parseModuleArgs } from './args';
+
+describe('module tool arguments', () => {
+  test('defaults: loopback, port 1234, module defaults', () => {
+    expect(parseModuleArgs([])).toEqual({
+      host: '127.0.0.1',
+      port: 1234,
+      allowRemote: false,
+      module: {},
+    });
+  });
+
+  test('every option reaches the module', () => {
+    const c = parseModuleArgs([
+      '--port=4321',
+      '--name',
+      'Bench 2',
+      '--version',
+      '1.6 2025-01-01',
+      '--password',
+      'pw',
+      '--pin',
+      '0042',
+      '--tag',
+      '04:a2:2b:1c',
+      '--reply-delay',
+      '50',
+      '--chunk-size',
+      '7',
+      '--corrupt-crc',
+      '3',
+      '--error-for',
+      '241',
+      '--drop-after',
+      '5',
+      '--silent',
+    ]);
+    expect(c.port).toBe(4321);
+    expect(c.module).toEqual({
+      name: 'Bench 2',
+      version: '1.6 2025-01-01',
+      password: 'pw',
+      pin: '0042',
+      tagUid: [0x04, 0xa2, 0x2b, 0x1c],
+      replyDelayMs: 50,
+      chunkSize: 7,
+      corruptCrc: 3,
+      errorFor: 241,
+      dropAfterFrames: 5,
+      silent: true,
+    });
+  });
+
+  test.each([
+    [['--corrupt-crc'], true],
+    [['--corrupt-crc', '--silent'], true],
+    [['--corrupt-crc', 'all'], true],
+    [['--corrupt-crc=2'], 2],
+  ])('%p gives corruptCrc %p', (argv, expected) => {
+    expect(parseModuleArgs(argv).module.corruptCrc).toBe(expected);
+  });
+
+  test.each([
+    [['--host', '0.0.0.0'], /--allow-remote/],
+    [['--host', '192.168.4.2'], /not a loopback address/],
+    [['--pin', '12a4'], /four digits/],
+    [['--port', '70000'], /--port/],
+    [['--chunk-size', '0'], /--chunk-size/],
+    [['--tag', 'abc'], /hex digits/],
+    [['--bogus'], /bogus/],
+  ])('%p is refused', (argv, message) => {
+    expect(() => parseModuleArgs(argv)).toThrow(message);
+  });
+
+  test('a remote host is accepted with --allow-remote', () => {
+    expect(parseModuleArgs(['--host', '0.0.0.0', '--allow-remote'])).toMatchObject({
+      host: '0.0.0.0',
+      allowRemote: true,
+    });
+  });
+
+  test.each([
+    ['04A22B1C5D80', [0x04, 0xa2, 0x2b, 0x1c, 0x5d, 0x80]],
+    ['12 34-ab:cd', [0x12, 0x34, 0xab, 0xcd]],
+  ])('hex UID %s', (hex, uid) => {
+    expect(parseHexUid(hex)).toEqual(uid);
+  });
+});

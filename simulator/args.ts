@@ -1,0 +1,116 @@
+/** Command-line options of the virtual module tool (`npm run module`). */
+import { parseArgs } from 'node:util';
+
+import { isLoopbackHost } from './tcp_server';
+import type { VirtualModuleOptions } from './virtual_module';
+
+export const USAGE = `usage: npm run module -- [options]
+  --host <addr>        listen address (default 127.0.0.1; loopback only unless --allow-remote)
+  --port <n>           listen port (default 1234)
+  --allow-remote       allow a non-loopback --host
+  --name <text>        module name
+  --version <text>     version text, e.g. "1.7 2026-03-01"
+  --password <text>    protocol password (default none)
+  --pin <digits>       Bluetooth PIN (default 1234)
+  --tag <hex>          UID of a tag in the antenna field, e.g. 04A22B1C5D80
+  --reply-delay <ms>   delay every reply
+  --chunk-size <n>     send replies in chunks of n bytes
+  --corrupt-crc [all|n] corrupt the CRC of every reply, or of the next n
+  --error-for <code>   answer this command code with an error reply
+  --drop-after <n>     drop a connection when its nth frame arrives
+  --silent             accept connections but never answer`;
+
+export interface ModuleCommand {
+  host: string;
+  port: number;
+  allowRemote: boolean;
+  module: VirtualModuleOptions;
+}
+
+function integer(
+  name: string,
+  text: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`--${name} wants a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Hex digits, optionally separated by ':', '-' or blanks. */
+export function parseHexUid(text: string): number[] {
+  const hex = text.replace(/[\s:-]/g, '');
+  if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(hex)) {
+    throw new Error(`--tag wants an even number of hex digits, got "${text}"`);
+  }
+  const out: number[] = [];
+  for (let i = 0; i < hex.length; i += 2) out.push(parseInt(hex.substring(i, i + 2), 16));
+  return out;
+}
+
+/** Parses the tool's arguments; throws an Error with a message for the user. */
+export function parseModuleArgs(argv: string[]): ModuleCommand {
+  // A bare --corrupt-crc means every reply.
+  const args = argv.map((a, i) =>
+    a === '--corrupt-crc' && (i + 1 >= argv.length || argv[i + 1].startsWith('--'))
+      ? '--corrupt-crc=all'
+      : a,
+  );
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'allow-remote': { type: 'boolean' },
+      name: { type: 'string' },
+      version: { type: 'string' },
+      password: { type: 'string' },
+      pin: { type: 'string' },
+      tag: { type: 'string' },
+      'reply-delay': { type: 'string' },
+      'chunk-size': { type: 'string' },
+      'corrupt-crc': { type: 'string' },
+      'error-for': { type: 'string' },
+      'drop-after': { type: 'string' },
+      silent: { type: 'boolean' },
+    },
+  });
+  const host = values.host ?? '127.0.0.1';
+  const allowRemote = values['allow-remote'] === true;
+  if (!isLoopbackHost(host) && !allowRemote) {
+    throw new Error(
+      `refusing to listen on ${host}: it is not a loopback address; add --allow-remote to expose the module to the network`,
+    );
+  }
+  if (values.pin !== undefined && !/^\d{4}$/.test(values.pin)) {
+    throw new Error(`--pin wants four digits, got "${values.pin}"`);
+  }
+  const corrupt = values['corrupt-crc'];
+  const module: VirtualModuleOptions = {
+    name: values.name,
+    version: values.version,
+    password: values.password,
+    pin: values.pin,
+    tagUid: values.tag === undefined ? undefined : parseHexUid(values.tag),
+    replyDelayMs: integer('reply-delay', values['reply-delay'], 0, 600000),
+    chunkSize: integer('chunk-size', values['chunk-size'], 1, 65535),
+    corruptCrc:
+      corrupt === undefined
+        ? undefined
+        : corrupt === 'all'
+          ? true
+          : integer('corrupt-crc', corrupt, 1, 1e9),
+    errorFor: integer('error-for', values['error-for'], 0, 255),
+    dropAfterFrames: integer('drop-after', values['drop-after'], 1, 1e9),
+    silent: values.silent,
+  };
+  for (const key of Object.keys(module) as (keyof VirtualModuleOptions)[]) {
+    if (module[key] === undefined) delete module[key];
+  }
+  return { host, port: integer('port', values.port, 0, 65535) ?? 1234, allowRemote, module };
+}

@@ -1,0 +1,278 @@
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { BinaryProtocol } from './binary_protocol';
+import { ccitCrcTable, getCcitCrc } from './ccittcrc';
+import { fromHex, frameOf, hex } from './test_support';
+
+setLogToConsole(false);
+
+/** Bit-by-bit CRC-16/CCITT-FALSE, independent of the table. */
+function referenceCrc(bytes: ArrayLike<number>): number {
+  let crc = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= bytes[i] << 8;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    }
+  }
+  return crc;
+}
+
+function ascii(text: string): number[] {
+  return Array.from(text, (c) => c.charCodeAt(0));
+}
+
+/** A codec wired to recorders, with a clock the test sets. */
+function harness() {
+  const clock = { time: 50_000 };
+  const sent: string[] = [];
+  const payloads: number[][] = [];
+  const codec = new BinaryProtocol(
+    (frame) => sent.push(hex(frame)),
+    (payload) => payloads.push(Array.from(payload)),
+    () => clock.time,
+  );
+  return { codec, clock, sent, payloads };
+}
+
+const CRC_ERROR_FRAME = 'F5 05 00 FA FF FF FF 02 42 20';
+
+describe('getCcitCrc', () => {
+  test('matches the check value, the empty-list rule and the reference over random data', () => {
+    expect(getCcitCrc(ascii('123456789'))).toBe(0x29b1);
+    expect(getCcitCrc([])).toBe(0);
+    let seed = 12345;
+    const data = Array.from(
+      { length: 4096 },
+      () => (seed = (seed * 1103515245 + 12345) >>> 0) & 0xff,
+    );
+    for (const len of [1, 2, 7, 255, 4096]) {
+      expect(getCcitCrc(data.slice(0, len))).toBe(referenceCrc(data.slice(0, len)));
+    }
+  });
+
+  test('range form reads only the given slice', () => {
+    const bytes = [0xaa, ...ascii('123456789'), 0xbb];
+    expect(getCcitCrc(bytes, 1, 10)).toBe(0x29b1);
+    expect(getCcitCrc(bytes, 5, 5)).toBe(0);
+  });
+
+  test.each([
+    [0, 0x0000],
+    [1, 0x1021],
+    [2, 0x2042],
+    [128, 0x9188],
+    [255, 0x1ef0],
+  ])('table entry %i is %i', (index, value) => {
+    expect(ccitCrcTable()).toHaveLength(256);
+    expect(ccitCrcTable()[index]).toBe(value);
+  });
+});
+
+describe('send', () => {
+  test.each([
+    ['CMD_GET_VERSION', [0x0b], 'F5 03 00 FC FF 0B 9B 50'],
+    ['CMD_SETTING key 0', [0x09, 0x00], 'F5 04 00 FB FF 09 00 97 A7'],
+    ['the CRC error report', [255, 255, 2], CRC_ERROR_FRAME],
+    ['an empty payload', [], 'F5 02 00 FD FF 00 00'],
+  ])('%s', (_, payload, frame) => {
+    const h = harness();
+    h.codec.send(payload);
+    expect(h.sent).toEqual([frame]);
+  });
+
+  test('a long payload carries a two-byte length and its inverse', () => {
+    const payload = Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const frame = frameOf(payload);
+    expect(frame).toHaveLength(307);
+    expect(hex(frame.subarray(0, 5))).toBe('F5 2E 01 D1 FE');
+    const crc = getCcitCrc(payload);
+    expect([frame[305], frame[306]]).toEqual([crc & 0xff, crc >> 8]);
+  });
+
+  test('a handler may send from inside parse without disturbing the next frame of the chunk', () => {
+    const sent: string[] = [];
+    const seen: number[][] = [];
+    const codec: BinaryProtocol = new BinaryProtocol(
+      (f) => sent.push(hex(f)),
+      (p) => {
+        seen.push(Array.from(p));
+        codec.send([0x0b]);
+      },
+      () => 0,
+    );
+    codec.parse(new Uint8Array([...frameOf([0, 11, 1]), ...frameOf([0, 9, 5])]));
+    expect(seen).toEqual([
+      [0, 11, 1],
+      [0, 9, 5],
+    ]);
+    expect(sent).toEqual(['F5 03 00 FC FF 0B 9B 50', 'F5 03 00 FC FF 0B 9B 50']);
+  });
+});
+
+describe('parse', () => {
+  const reply = [0, 11, ...ascii('1.7 2024')];
+  const frame = Array.from(frameOf(reply));
+
+  test.each([
+    ['whole', [frame.length]],
+    ['inside the header after byte 1', [1]],
+    ['inside the header after byte 2', [2]],
+    ['inside the header after byte 3', [3]],
+    ['inside the header after byte 4', [4]],
+    ['right after the header', [5]],
+    ['inside the payload', [9]],
+    ['between the CRC bytes', [frame.length - 1]],
+    ['one byte at a time', Array(frame.length).fill(1)],
+  ])('reassembles a frame split %s', (_, sizes: number[]) => {
+    const h = harness();
+    let at = 0;
+    for (const size of sizes) {
+      h.codec.parse(frame.slice(at, at + size));
+      at += size;
+      h.clock.time += 20; // well inside the time-out, even byte by byte
+    }
+    h.codec.parse(frame.slice(at));
+    expect(h.payloads).toEqual([reply]);
+    expect(h.sent).toEqual([]);
+  });
+
+  test('delivers several frames of one chunk in order, skipping noise before and between them', () => {
+    const h = harness();
+    h.codec.parse([
+      0x00,
+      0xf5,
+      0x13,
+      ...frameOf([0, 2, 1]),
+      0xf5,
+      0x05,
+      0x00,
+      0xfa,
+      0x00, // inverted high byte does not match: no header
+      ...frameOf([0, 3, 0xde, 0xad]),
+    ]);
+    expect(h.payloads).toEqual([
+      [0, 2, 1],
+      [0, 3, 0xde, 0xad],
+    ]);
+  });
+
+  test('a header-like sequence inside a payload does not start a frame', () => {
+    const h = harness();
+    const inner = [0, 11, 0xf5, 0x05, 0x00, 0xfa, 0xff, 1, 2, 3];
+    h.codec.parse(frameOf(inner));
+    expect(h.payloads).toEqual([inner]);
+  });
+
+  describe('time-out of a partial frame', () => {
+    test.each([
+      [500, true],
+      [501, false],
+    ])('next chunk %i ms after the header: delivered %s', (gap, delivered) => {
+      const h = harness();
+      h.codec.parse(frame.slice(0, 7));
+      h.clock.time += gap;
+      h.codec.parse(frame.slice(7));
+      expect(h.payloads).toEqual(delivered ? [reply] : []);
+      expect(h.sent).toEqual([]);
+      expect(h.codec.inFrame).toBe(false);
+    });
+
+    test('a complete frame in the late chunk is still recognised', () => {
+      const h = harness();
+      h.codec.parse(frame.slice(0, 8));
+      h.clock.time += 800;
+      h.codec.parse([...frame.slice(8, 12), ...frameOf([0, 2, 0])]);
+      expect(h.payloads).toEqual([[0, 2, 0]]);
+      expect(h.sent).toEqual([]);
+    });
+
+    test('the clock is read once per chunk, so a frame never times out inside its own chunk', () => {
+      let t = 0;
+      const seen: number[][] = [];
+      const codec = new BinaryProtocol(
+        () => undefined,
+        (p) => seen.push(Array.from(p)),
+        () => (t += 10_000), // every read jumps far beyond the time-out
+      );
+      const long = [0, 241, ...Array.from({ length: 2000 }, (_, i) => i & 0xff)];
+      codec.parse(frameOf(long));
+      expect(seen).toEqual([long]);
+    });
+  });
+
+  describe('bad CRC', () => {
+    beforeEach(() => clearLog());
+
+    test('logs, answers with the error frame and loses the rest of the chunk', () => {
+      const h = harness();
+      const bad = Array.from(frameOf([0, 9, 5, 1]));
+      bad[bad.length - 1] ^= 0x01;
+      const good = Array.from(frameOf([0, 9, 6, 192, 168, 1, 2]));
+      h.codec.parse([...bad, ...good]);
+      expect(h.payloads).toEqual([]);
+      expect(h.sent).toEqual([CRC_ERROR_FRAME]);
+      expect(logLines()).toEqual(['Wrong CRC']);
+      h.codec.parse(good);
+      expect(h.payloads).toEqual([[0, 9, 6, 192, 168, 1, 2]]);
+    });
+
+    test('the CRC is read little-endian: swapped CRC bytes fail', () => {
+      const h = harness();
+      const f = Array.from(frameOf([0, 11, 1, 2]));
+      const n = f.length;
+      [f[n - 2], f[n - 1]] = [f[n - 1], f[n - 2]];
+      h.codec.parse(f);
+      expect(h.payloads).toEqual([]);
+      expect(h.sent).toEqual([CRC_ERROR_FRAME]);
+    });
+  });
+
+  test.each([
+    ['00 00', [[]], []],
+    ['FF FF', [], [CRC_ERROR_FRAME]],
+  ])('a frame of length 2 with CRC bytes %s', (crc, payloads, sent) => {
+    const h = harness();
+    h.codec.parse(fromHex('F5 02 00 FD FF ' + crc));
+    expect(h.payloads).toEqual(payloads);
+    expect(h.sent).toEqual(sent);
+  });
+
+  test.each([
+    ['0', 'F5 00 00 FF FF'],
+    ['1', 'F5 01 00 FE FF'],
+  ])(
+    'a header with length %s is no header: the frame right behind it is delivered',
+    (_, header) => {
+      const h = harness();
+      h.codec.parse([...fromHex(header), ...frameOf([0, 2, 1])]);
+      expect(h.payloads).toEqual([[0, 2, 1]]);
+      expect(h.sent).toEqual([]);
+    },
+  );
+
+  test('the header window runs across frames: a header may begin in the CRC of the previous one', () => {
+    const h = harness();
+    // A frame whose CRC ends in F5 followed by a header missing its start byte.
+    let payload: number[] = [];
+    for (let i = 0; i < 65536; i++) {
+      const candidate = [0, 2, i & 0xff, i >> 8];
+      if (getCcitCrc(candidate) >> 8 === 0xf5) {
+        payload = candidate;
+        break;
+      }
+    }
+    expect(payload).toHaveLength(4);
+    const second = Array.from(frameOf([0, 3, 1]));
+    h.codec.parse([...frameOf(payload), ...second.slice(1)]);
+    expect(h.payloads).toEqual([payload, [0, 3, 1]]);
+  });
+
+  test('a frame of the largest size arrives in 4096-byte chunks', () => {
+    const h = harness();
+    const big = Array.from({ length: 65533 }, (_, i) => (i * 7) & 0xff);
+    const f = frameOf(big);
+    for (let at = 0; at < f.length; at += 4096) h.codec.parse(f.subarray(at, at + 4096));
+    expect(h.payloads).toHaveLength(1);
+    expect(h.payloads[0]).toEqual(big);
+  });
+});

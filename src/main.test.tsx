@@ -1,0 +1,556 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter } from 'react-native';
+
+import {
+  DeviceConnection,
+  _resetLinkStateForTests,
+} from './communication/device_connection';
+import * as globals from './globals';
+import { deviceList, setConnection, setDeviceListIdx } from './globals';
+import { App } from './main';
+import { navigator } from './navigation/navigator';
+import type { UpdateDevice } from './pages/new_network_device';
+import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
+import { setPlatform } from './platform/platform';
+import type { SimulatedModulePort } from './platform/simulated';
+import { storageSettled } from './storage/records';
+import {
+  FakeSocket,
+  createFakePlatform,
+  storedDevices,
+  type FakePlatform,
+} from './test_support/fake_platform';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './ui/theme';
+
+// The Android back button: handlers run last-registered first, the first that answers true wins.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+/** The add and edit screens, replaced by stubs that show which screen opened with which index
+ * and keep the updateDevice they were given. */
+const mockOpened: { screen: string; index: number; updateDevice: UpdateDevice }[] = [];
+jest.mock('./pages/new_network_device', () => {
+  const { Text } = jest.requireActual('react-native');
+  const ReactModule = jest.requireActual('react');
+  return {
+    NetworkDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
+      ReactModule.useState(() => mockOpened.push({ screen: 'network', ...props }));
+      return ReactModule.createElement(Text, null, 'network screen ' + props.index);
+    },
+  };
+});
+jest.mock('./pages/new_bt_device', () => {
+  const { Text } = jest.requireActual('react-native');
+  const ReactModule = jest.requireActual('react');
+  return {
+    BluetoothDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
+      ReactModule.useState(() => mockOpened.push({ screen: 'bluetooth', ...props }));
+      return ReactModule.createElement(Text, null, 'bluetooth screen ' + props.index);
+    },
+  };
+});
+jest.mock('./pages/new_ble_device', () => {
+  const { Text } = jest.requireActual('react-native');
+  const ReactModule = jest.requireActual('react');
+  return {
+    BleDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
+      ReactModule.useState(() => mockOpened.push({ screen: 'ble', ...props }));
+      return ReactModule.createElement(Text, null, 'ble screen ' + props.index);
+    },
+  };
+});
+
+type Rec = { name: string; address: string; type?: number; passwd?: string };
+
+const NET_A: Rec = { name: 'Hall reader', address: '127.0.0.1', type: 0, passwd: 'a1' };
+const NET_B: Rec = { name: 'Gate reader', address: '::1', type: 0, passwd: '' };
+const BT: Rec = { name: 'Serial reader', address: '00:11:22:AA:BB:CC', type: 1 };
+const BLE: Rec = { name: 'Tarnel J6 ble', address: 'ble-id-1', type: 2 };
+
+let fake: FakePlatform;
+let view: ReturnType<typeof render>;
+
+/** Lets storage, link and UI events run, and the toolkit's animations end (they end on a
+ * 16 ms timer in the test renderer). */
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) {
+      await storageSettled();
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    await new Promise<void>((r) => setTimeout(r, 20));
+  });
+}
+
+/** Starts the app on `os` over a store holding `records`. */
+async function start(
+  records: Rec[] = [],
+  os = 'android',
+  prepare?: (f: FakePlatform) => void,
+): Promise<void> {
+  const stored = storedDevices(records);
+  fake = createFakePlatform(os, stored.entries, stored.secrets);
+  prepare?.(fake);
+  setPlatform(fake.platform);
+  view = render(<App />);
+  await flush();
+}
+
+function rowNames(): string[] {
+  return deviceList.map((d) => d.deviceName ?? '');
+}
+
+function storedNames(): (string | undefined)[] {
+  const count = fake.store.entries.get('deviceCount') as number;
+  return Array.from({ length: count }, (_, i) => fake.store.entries.get('deviceName' + i) as string);
+}
+
+function tapRow(index: number): void {
+  fireEvent.press(screen.getByTestId('device-row-' + index));
+}
+
+function pressAndroidBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+async function openSpeedDial(): Promise<void> {
+  fireEvent.press(screen.getByTestId('speed-dial'));
+  await flush();
+}
+
+/** Presses the speed-dial entry with this label (its button is hidden from accessibility). */
+function pressDialEntry(label: string): void {
+  const entries = screen.getAllByLabelText(/^Add /);
+  const i = entries.findIndex((e) => e.props.accessibilityLabel === label);
+  expect(i).toBeGreaterThanOrEqual(0);
+  fireEvent.press(
+    screen.getByTestId('speed-dial-action-' + i, { includeHiddenElements: true }),
+  );
+}
+
+beforeAll(() => setLogToConsole(false));
+
+beforeEach(() => {
+  clearLog();
+  deviceList.length = 0;
+  mockOpened.length = 0;
+  setConnection(null);
+  setDeviceListIdx(0);
+  _resetLinkStateForTests();
+});
+
+afterEach(() => {
+  view?.unmount();
+  jest.restoreAllMocks();
+});
+
+describe('device list', () => {
+  test('an empty store shows the hint, and the speed dial still opens an add screen', async () => {
+    await start([]);
+    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+    expect(screen.getByText('Tarnel J6 configurator')).toBeTruthy();
+
+    await openSpeedDial();
+    pressDialEntry('Add network device');
+    await flush();
+
+    expect(screen.getByText('network screen -1')).toBeTruthy();
+  });
+
+  test('the stored records are listed in their order', async () => {
+    await start([NET_A, BT, BLE]);
+    expect(rowNames()).toEqual([NET_A.name, BT.name, BLE.name]);
+    expect(screen.getByText(NET_A.name)).toBeTruthy();
+    expect(screen.getByText(BLE.name)).toBeTruthy();
+    expect(screen.queryByText('Please use menu to add new device')).toBeNull();
+  });
+
+  test.each([
+    ['android', ['Add bluetooth device', 'Add BLE device', 'Add network device']],
+    ['ios', ['Add bluetooth device', 'Add network device']],
+    ['web', ['Add bluetooth device', 'Add network device']],
+  ])('the speed dial on %s offers %j', async (os, labels) => {
+    await start([], os);
+    await openSpeedDial();
+    expect(screen.getAllByLabelText(/^Add /).map((t) => t.props.accessibilityLabel)).toEqual(labels);
+  });
+
+  test.each([
+    ['android', 'Add bluetooth device', 'bluetooth'],
+    ['android', 'Add BLE device', 'ble'],
+    ['android', 'Add network device', 'network'],
+    ['ios', 'Add bluetooth device', 'ble'],
+    ['ios', 'Add network device', 'network'],
+  ])('on %s "%s" opens the %s screen for a new record', async (os, label, expected) => {
+    await start([NET_A], os);
+    await openSpeedDial();
+    pressDialEntry(label);
+    await flush();
+    expect(mockOpened.map((o) => [o.screen, o.index])).toEqual([[expected, -1]]);
+  });
+
+  test.each([
+    [0, 'network'],
+    [1, 'bluetooth'],
+    [2, 'ble'],
+    [7, 'network'],
+    [undefined, 'network'],
+  ])('a record of type %p is edited in the %s screen, with its position', async (type, expected) => {
+    await start([NET_A, { name: 'Edited', address: 'x', type }]);
+    fireEvent.press(screen.getByTestId('edit-1'));
+    await flush();
+    expect(mockOpened.map((o) => [o.screen, o.index])).toEqual([[expected, 1]]);
+  });
+
+  test.each([
+    [0, 'wifi', COLOR_GREEN],
+    [1, 'bluetooth', COLOR_BLUE],
+    [2, 'bluetooth', COLOR_LIGHT_BLUE],
+  ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
+    await start([{ name: 'R', address: 'x', type }]);
+    const icon = screen.getByTestId('device-icon-0');
+    expect(icon.props.children[0]).toBe(String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]));
+    expect(icon.props.style).toEqual(expect.arrayContaining([{ fontSize: 36, color }]));
+  });
+
+  test.each([[3], [255], [undefined]])('type %p shows no icon', async (type) => {
+    await start([{ name: 'R', address: 'x', type }]);
+    expect(screen.getByText('R')).toBeTruthy();
+    expect(screen.queryByTestId('device-icon-0')).toBeNull();
+  });
+});
+
+describe('updateDevice', () => {
+  test('editing the second of three records keeps every position and stores the list', async () => {
+    await start([NET_A, NET_B, BT]);
+    fireEvent.press(screen.getByTestId('edit-1'));
+    await flush();
+
+    act(() => mockOpened[0].updateDevice(1, 'Gate reader 2', '127.0.0.2', 0, 'new-pw'));
+    await flush();
+
+    expect(rowNames()).toEqual([NET_A.name, 'Gate reader 2', BT.name]);
+    expect(storedNames()).toEqual([NET_A.name, 'Gate reader 2', BT.name]);
+    expect(fake.store.entries.get('address1')).toBe('127.0.0.2');
+    expect(fake.secrets.entries.get('protoPasswd1')).toBe('new-pw');
+    expect(logLines()).toContain('device added: type is 0');
+  });
+
+  test('adding the same module twice appends two records and stores both', async () => {
+    await start([NET_A]);
+    await openSpeedDial();
+    pressDialEntry('Add BLE device');
+    await flush();
+    const update = mockOpened[0].updateDevice;
+
+    act(() => {
+      update(-1, 'Tarnel J6 x', 'id-x', 2, '');
+      update(-1, 'Tarnel J6 x', 'id-x', 2, '');
+    });
+    await flush();
+
+    expect(rowNames()).toEqual([NET_A.name, 'Tarnel J6 x', 'Tarnel J6 x']);
+    expect(storedNames()).toEqual([NET_A.name, 'Tarnel J6 x', 'Tarnel J6 x']);
+    expect(fake.store.entries.get('deviceType2')).toBe(2);
+    expect(logLines().filter((l) => l === 'device added: type is 2')).toHaveLength(2);
+
+    // Back on the home screen both rows are shown.
+    act(() => {
+      navigator().popToFirst();
+    });
+    await flush();
+    expect(screen.getAllByText('Tarnel J6 x')).toHaveLength(2);
+  });
+});
+
+describe('removal', () => {
+  test('CANCEL leaves the list and the store as they were', async () => {
+    await start([NET_A, NET_B]);
+    const before = Object.fromEntries(fake.store.entries);
+
+    fireEvent.press(screen.getByTestId('remove-0'));
+    expect(screen.getByText('Question?')).toBeTruthy();
+    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await flush();
+
+    expect(screen.queryByText('Question?')).toBeNull();
+    expect(rowNames()).toEqual([NET_A.name, NET_B.name]);
+    expect(Object.fromEntries(fake.store.entries)).toEqual(before);
+  });
+
+  test('ACCEPT removes the record, stores the shorter list and reloads it', async () => {
+    await start([NET_A, NET_B]);
+
+    fireEvent.press(screen.getByTestId('remove-0'));
+    fireEvent.press(screen.getByText('ACCEPT'));
+    await flush();
+
+    expect(rowNames()).toEqual([NET_B.name]);
+    expect(storedNames()).toEqual([NET_B.name]);
+    expect(screen.queryByText(NET_A.name)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('remove-0'));
+    fireEvent.press(screen.getByText('ACCEPT'));
+    await flush();
+
+    expect(fake.store.entries.get('deviceCount')).toBe(0);
+    // Entries behind the count stay in the store.
+    expect(fake.store.entries.get('deviceName0')).toBe(NET_B.name);
+    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+  });
+});
+
+describe('adapter state and start-up scan', () => {
+  function dummyModule(): SimulatedModulePort {
+    return { openLink: () => ({ receive: () => {}, close: () => {} }), answers: true };
+  }
+
+  test('logs each adapter state it receives', async () => {
+    await start([]);
+    act(() => fake.ble.setAdapterState('PoweredOff'));
+    expect(logLines().filter((l) => l.startsWith('State received: '))).toEqual([
+      'State received: PoweredOn',
+      'State received: PoweredOff',
+    ]);
+  });
+
+  test('logs one line per scan-result event for each module named with "Tarnel"', async () => {
+    let scanOptions: unknown[] = [];
+    await start([], 'android', (f) => {
+      f.platform.radios.ble.add('id-1', dummyModule(), { name: 'Tarnel J6 lobby', rssi: -41 });
+      f.platform.radios.ble.add('id-2', dummyModule(), { name: 'Headset', rssi: -60 });
+      f.platform.radios.ble.add('id-3', dummyModule(), { name: 'old tarnel', rssi: -70 });
+      const startScan = f.ble.startScan.bind(f.ble);
+      jest.spyOn(f.ble, 'startScan').mockImplementation((options) => {
+        scanOptions.push(options);
+        return startScan(options);
+      });
+    });
+    expect(scanOptions).toEqual([{ scanMode: 2, timeoutMs: 1000, allowDuplicates: false }]);
+
+    act(() => fake.timers.advance(1000));
+    expect(logLines().filter((l) => l.startsWith('Device '))).toEqual([
+      'Device Tarnel J6 lobby found! rssi: -41',
+    ]);
+
+    // A later scan (as the BLE device screen runs) reaches the same subscription.
+    scanOptions = [];
+    await act(async () => {
+      await fake.ble.startScan({ scanMode: 2, timeoutMs: 1000, allowDuplicates: false });
+    });
+    act(() => fake.timers.advance(1000));
+    expect(logLines().filter((l) => l.startsWith('Device '))).toHaveLength(2);
+  });
+
+  test('stops listening when the home screen is removed', async () => {
+    await start([], 'android', (f) => {
+      f.platform.radios.ble.add('id-1', dummyModule(), { name: 'Tarnel J6 lobby', rssi: -41 });
+    });
+    view.unmount();
+    clearLog();
+
+    act(() => fake.ble.setAdapterState('PoweredOff'));
+    act(() => fake.ble.setAdapterState('PoweredOn'));
+    await act(async () => {
+      await fake.ble.startScan({ scanMode: 2, timeoutMs: 1000, allowDuplicates: false });
+    });
+    act(() => fake.timers.advance(1000));
+
+    expect(logLines()).toEqual([]);
+  });
+});
+
+describe('connect flow', () => {
+  test('a network module connects with Bluetooth off and opens its options screen', async () => {
+    await start([BT, NET_A], 'android', (f) => f.ble.setAdapterState('PoweredOff'));
+
+    tapRow(1);
+    await flush();
+    expect(screen.getByText('Please wait...')).toBeTruthy();
+    expect(screen.getByText('Connecting to Hall reader...')).toBeTruthy();
+    const pending = fake.tcp.next();
+    expect([pending.host, pending.port]).toEqual(['127.0.0.1', 1234]);
+    expect(globals.connection).toBeInstanceOf(DeviceConnection);
+
+    const socket = new FakeSocket();
+    await act(async () => pending.resolve(socket));
+    await flush();
+
+    expect(globals.deviceListIdx).toBe(1);
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(screen.getByText("'Hall reader' options")).toBeTruthy();
+    expect(logLines()).toEqual(
+      expect.arrayContaining(['_bluetoothState: PoweredOff', '_waitingForConnection res ACCEPT']),
+    );
+    // The options screen owns the link now: it asked for the version.
+    expect(socket.written.length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['before any adapter state arrived', 'none', BT],
+    ['while the adapter is off', 'PoweredOff', BLE],
+    ['for a record without a type', 'PoweredOff', { name: 'No type', address: 'x' }],
+  ])('a Bluetooth module %s asks to enable Bluetooth', async (_case, state, record) => {
+    await start([record], 'android', (f) => {
+      if (state === 'none') {
+        jest.spyOn(f.ble, 'onAdapterState').mockImplementation(() => ({ remove: () => {} }));
+      } else {
+        f.ble.setAdapterState(state as 'PoweredOff');
+      }
+    });
+    const connectionBefore = globals.connection;
+
+    tapRow(0);
+    await flush();
+
+    expect(screen.getByText('Please enable bluetooth first!')).toBeTruthy();
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(globals.connection).toBe(connectionBefore);
+    expect(logLines()).toContain('_bluetoothState: ' + state);
+
+  });
+
+  test('an unreachable module closes the dialog and shows "Connection error!"', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    expect(screen.getByText('Connecting to Hall reader...')).toBeTruthy();
+
+    await act(async () => fake.tcp.next().reject(new Error('connect ECONNREFUSED 127.0.0.1:1234')));
+    await flush();
+
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(screen.getByText('Connection error!')).toBeTruthy();
+    expect(screen.getByText('Hide')).toBeTruthy();
+    expect(logLines()).toContain('_waitingForConnection res CANCEL');
+    expect(rowNames()).toEqual([NET_A.name]);
+  });
+
+  test('"Abort" closes the dialog at once and the failed attempt shows no message', async () => {
+    await start([NET_A]);
+    const close = jest.spyOn(DeviceConnection.prototype, 'close');
+    tapRow(0);
+    await flush();
+    const pending = fake.tcp.next();
+
+    fireEvent.press(screen.getByText('Abort'));
+    await flush();
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(close).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.reject(new Error('connect ECONNREFUSED')));
+    await flush();
+
+    expect(screen.queryByText('Connection error!')).toBeNull();
+    expect(logLines()).toContain('_waitingForConnection res CANCEL');
+  });
+
+  test('a late success after "Abort" still opens the options screen', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    const pending = fake.tcp.next();
+    fireEvent.press(screen.getByText('Abort'));
+    await flush();
+
+    await act(async () => pending.resolve(new FakeSocket()));
+    await flush();
+
+    expect(screen.getByText("'Hall reader' options")).toBeTruthy();
+  });
+
+  test('while an aborted attempt runs, taps are refused and its completion leaves new dialogs alone', async () => {
+    await start([NET_A, NET_B]);
+    tapRow(0);
+    await flush();
+    const first = fake.tcp.next();
+    const firstConnection = globals.connection;
+    fireEvent.press(screen.getByText('Abort'));
+    await flush();
+
+    tapRow(1);
+    await flush();
+    expect(fake.tcp.pending).toHaveLength(0);
+    expect(globals.connection).toBe(firstConnection);
+    expect(screen.queryByText('Please wait...')).toBeNull();
+
+    // The user starts removing a module; the aborted attempt then fails.
+    fireEvent.press(screen.getByTestId('remove-1'));
+    await act(async () => first.reject(new Error('timed out')));
+    await flush();
+    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await flush();
+
+    // Now a new attempt starts, with a new connection.
+    tapRow(1);
+    await flush();
+    expect(fake.tcp.next().host).toBe('::1');
+    expect(globals.connection).not.toBe(firstConnection);
+    expect(screen.getByText('Connecting to Gate reader...')).toBeTruthy();
+  });
+
+  test('a failing close on "Abort" is logged and the dialog still closes', async () => {
+    await start([NET_A]);
+    jest.spyOn(DeviceConnection.prototype, 'close').mockImplementation(() => {
+      throw new Error('socket stuck');
+    });
+    tapRow(0);
+    await flush();
+
+    fireEvent.press(screen.getByText('Abort'));
+    await flush();
+
+    expect(logLines()).toContain('Abort arror: Error: socket stuck');
+    expect(screen.queryByText('Please wait...')).toBeNull();
+  });
+
+  test('the back action closes only the waiting dialog; the failure is still reported', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    const pending = fake.tcp.next();
+
+    pressAndroidBack();
+    await flush();
+    expect(screen.queryByText('Please wait...')).toBeNull();
+    expect(screen.getByText(NET_A.name)).toBeTruthy();
+
+    await act(async () => pending.reject(new Error('connect ETIMEDOUT')));
+    await flush();
+    expect(screen.getByText('Connection error!')).toBeTruthy();
+  });
+
+  test('link loss with a dialog open returns to the list; the same module connects again', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    const socket = new FakeSocket();
+    await act(async () => fake.tcp.next().resolve(socket));
+    await flush();
+    const firstConnection = globals.connection;
+    fireEvent.press(screen.getByText('Restart device'));
+    await flush();
+    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+
+    act(() => socket.end());
+    await flush();
+
+    expect(screen.queryByText('Do you realy wan to restart device?')).toBeNull();
+    expect(screen.queryByText("'Hall reader' options")).toBeNull();
+    expect(screen.getByTestId('device-row-0')).toBeTruthy();
+    expect(logLines().filter((l) => l === 'Main options dispose')).toHaveLength(1);
+
+    tapRow(0);
+    await flush();
+    expect(fake.tcp.next().host).toBe('127.0.0.1');
+    expect(globals.connection).not.toBe(firstConnection);
+    expect(screen.getByText('Please wait...')).toBeTruthy();
+  });
+});

@@ -1,0 +1,242 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ScreenBar } from '../ui/screen_bar';
+import { AppShell } from './app_shell';
+import { navigator } from './navigator';
+import { ScreenState, useScreenState } from './screen_state';
+
+// The Android back button: handlers run last-registered first, the first that answers true wins.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+function pressAndroidBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+/** Counts the disposals of every probe screen, by name. */
+const disposals = new Map<string, number>();
+
+class ProbeState extends ScreenState {
+  constructor(readonly name: string) {
+    super();
+  }
+  override dispose(): void {
+    disposals.set(this.name, (disposals.get(this.name) ?? 0) + 1);
+  }
+}
+
+function Probe({ name }: { name: string }): React.ReactElement {
+  useScreenState(() => new ProbeState(name));
+  return (
+    <View>
+      <ScreenBar title={'Probe ' + name} back={name !== 'home'} />
+      <Text>{'body of ' + name}</Text>
+    </View>
+  );
+}
+
+function renderShell(): void {
+  render(<AppShell first={<Probe name="home" />} />);
+}
+
+/** Pushes a probe screen and keeps its promise's outcome. */
+function pushProbe(name: string): { settled: () => boolean; result: () => unknown } {
+  let done = false;
+  let value: unknown = 'unanswered';
+  act(() => {
+    void navigator()
+      .push(<Probe name={name} />)
+      .then((r) => {
+        done = true;
+        value = r;
+      });
+  });
+  return { settled: () => done, result: () => value };
+}
+
+function showDialog(title: string): { answer: () => unknown } {
+  let value: unknown = 'unanswered';
+  act(() => {
+    void navigator()
+      .showDialog({
+        title,
+        text: title + ' text',
+        buttons: [
+          { label: 'NO', value: 'no' },
+          { label: 'YES', value: 'yes' },
+        ],
+      })
+      .then((v) => {
+        value = v;
+      });
+  });
+  return { answer: () => value };
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  disposals.clear();
+});
+
+describe('screens', () => {
+  test('pop answers the push with its result and disposes the screen once', async () => {
+    renderShell();
+    const pushed = pushProbe('a');
+    expect(screen.getByText('body of a')).toBeTruthy();
+
+    act(() => navigator().pop(42));
+    await flush();
+
+    expect(pushed.settled()).toBe(true);
+    expect(pushed.result()).toBe(42);
+    expect(screen.queryByText('body of a')).toBeNull();
+    expect(disposals.get('a')).toBe(1);
+    expect(disposals.get('home')).toBeUndefined();
+
+    // Nothing is left to pop above the first screen.
+    act(() => navigator().pop());
+    await flush();
+    expect(screen.getByText('body of home')).toBeTruthy();
+    expect(disposals.get('home')).toBeUndefined();
+  });
+
+  test.each([
+    ['the title bar back action', () => fireEvent.press(screen.getByTestId('back'))],
+    ['the Android back button', () => pressAndroidBack()],
+  ])('%s removes the top screen, answering undefined', async (_name, goBack) => {
+    renderShell();
+    const a = pushProbe('a');
+    const b = pushProbe('b');
+
+    goBack();
+    await flush();
+
+    expect(b.settled()).toBe(true);
+    expect(b.result()).toBeUndefined();
+    expect(a.settled()).toBe(false);
+    expect(screen.queryByText('body of b')).toBeNull();
+    expect(screen.getByText('body of a')).toBeTruthy();
+    expect([disposals.get('a'), disposals.get('b')]).toEqual([undefined, 1]);
+  });
+
+  test('popToFirst removes every screen and dialog above the first, each once', async () => {
+    renderShell();
+    const pushes = ['a', 'b', 'c'].map(pushProbe);
+    const first = showDialog('First');
+    const second = showDialog('Second');
+
+    act(() => navigator().popToFirst());
+    await flush();
+
+    expect(pushes.map((p) => [p.settled(), p.result()])).toEqual([
+      [true, undefined],
+      [true, undefined],
+      [true, undefined],
+    ]);
+    expect([first.answer(), second.answer()]).toEqual([undefined, undefined]);
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.queryByText('Second')).toBeNull();
+    expect(Object.fromEntries(disposals)).toEqual({ a: 1, b: 1, c: 1 });
+    expect(screen.getByText('body of home')).toBeTruthy();
+
+    // Closing again on the first screen changes nothing.
+    act(() => navigator().popToFirst());
+    await flush();
+    expect(Object.fromEntries(disposals)).toEqual({ a: 1, b: 1, c: 1 });
+  });
+
+  test('a screen pushed again after its removal is a new screen', async () => {
+    renderShell();
+    pushProbe('a');
+    act(() => navigator().pop());
+    await flush();
+    pushProbe('a');
+    act(() => navigator().popToFirst());
+    await flush();
+    expect(disposals.get('a')).toBe(2);
+  });
+});
+
+describe('dialogs', () => {
+  test('a button closes the dialog and answers its value', async () => {
+    renderShell();
+    const d = showDialog('Question');
+    expect(screen.getByText('Question text')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('YES'));
+    await flush();
+
+    expect(d.answer()).toBe('yes');
+    expect(screen.queryByText('Question')).toBeNull();
+  });
+
+  test('a tap outside does not close the dialog', async () => {
+    renderShell();
+    const d = showDialog('Question');
+
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await flush();
+
+    expect(d.answer()).toBe('unanswered');
+    expect(screen.getByText('Question')).toBeTruthy();
+  });
+
+  test('the Android back button closes only the top dialog, then the screen', async () => {
+    renderShell();
+    const a = pushProbe('a');
+    const lower = showDialog('Lower');
+    const upper = showDialog('Upper');
+
+    pressAndroidBack();
+    await flush();
+    expect([lower.answer(), upper.answer()]).toEqual(['unanswered', undefined]);
+    expect(screen.getByText('Lower')).toBeTruthy();
+    expect(screen.queryByText('Upper')).toBeNull();
+    expect(a.settled()).toBe(false);
+
+    pressAndroidBack();
+    await flush();
+    expect(lower.answer()).toBeUndefined();
+    expect(a.settled()).toBe(false);
+    expect(disposals.get('a')).toBeUndefined();
+
+    pressAndroidBack();
+    await flush();
+    expect(a.settled()).toBe(true);
+    expect(disposals.get('a')).toBe(1);
+  });
+});
+
+describe('messages', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('the action only dismisses the message; a new message replaces the old one', () => {
+    jest.useFakeTimers();
+    renderShell();
+    act(() => navigator().showMessage('First message', 'Hide'));
+    expect(screen.getByText('First message')).toBeTruthy();
+
+    act(() => navigator().showMessage('Second message', 'Hide'));
+    expect(screen.queryByText('First message')).toBeNull();
+    expect(screen.getByText('Second message')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Hide'));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Second message')).toBeNull();
+    expect(screen.getByText('body of home')).toBeTruthy();
+    expect(disposals.size).toBe(0);
+  });
+});

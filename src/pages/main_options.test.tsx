@@ -1,0 +1,328 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { MainOptionsRoute, menuItems } from './main_options';
+import {
+  FakeConnection,
+  TestNavigator,
+  TestNavigatorHost,
+  loadIconFonts,
+  textReply,
+} from './testing/test_navigator';
+
+const WARNING =
+  'This application require firmware version at least 1.3. Please upgrade your device first.';
+
+let nav: TestNavigator;
+let link: FakeConnection;
+
+/** Connected to the record at position 1 (password `passwd`), main options pushed over home. */
+function open(passwd = 'pw'): void {
+  deviceList.length = 0;
+  deviceList.push(
+    new DeviceDescription('Other', '10.0.0.9', 0, 'nope'),
+    new DeviceDescription('Reader 1', '10.0.0.1', 0, passwd),
+  );
+  setDeviceListIdx(1);
+  link = new FakeConnection();
+  setConnection(link.asDeviceConnection());
+  nav = new TestNavigator(<Text>Home</Text>);
+  setNavigator(nav);
+  render(<TestNavigatorHost nav={nav} />);
+  act(() => {
+    void nav.push(<MainOptionsRoute />);
+  });
+}
+
+/** Delivers a reply and lets dialog answers and their follow-ups run. */
+async function deliver(reply: number[]): Promise<void> {
+  await act(async () => link.deliver(reply));
+}
+
+async function pressDialog(label: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByText(label)));
+}
+
+async function back(): Promise<void> {
+  await act(async () => nav.back());
+}
+
+function atHome(): boolean {
+  return nav.screens.length === 1 && nav.dialogs.length === 0;
+}
+
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
+
+beforeEach(() => {
+  clearLog();
+});
+
+afterEach(() => {
+  setConnection(null);
+});
+
+describe('creation', () => {
+  test('registers its handlers, asks for the version and shows the menu under the title', () => {
+    open();
+    expect(link.receive).not.toBeNull();
+    expect(link.closed).not.toBeNull();
+    expect(link.writes).toEqual([[11]]);
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    for (const [title, subtitle] of [
+      ['Device information', 'Tap here to get device informations'],
+      ['Wi-Fi & IPv4 settings', 'Tap here to change WiFi and network settings'],
+      ['Authorization settings', 'Tap here to change web user and bluetooth PIN settings'],
+      ['RFID test', 'Tap here to test RFID'],
+      ['Restart device', 'Tap here to restart device and apply all changes'],
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(subtitle)).toBeTruthy();
+    }
+  });
+
+  test('the menu holds exactly five entries however often the screen is created', async () => {
+    open();
+    await back();
+    open();
+    expect(
+      menuItems.map((m) => [m.icon, m.color, m.builder !== undefined, m.action !== undefined]),
+    ).toEqual([
+      ['information-outline', '#000000', true, false],
+      ['wifi', '#2196F3', true, false],
+      ['key', '#2196F3', true, false],
+      ['nfc', '#4CAF50', true, false],
+      ['autorenew', '#F44336', false, true],
+    ]);
+  });
+});
+
+describe('version reply', () => {
+  test.each([
+    // text, version, version log line, firmware dialog, password request
+    ['1.2 2023-05-01', 1002, true, true, false],
+    ['1.3 2023-05-01', 1003, true, false, false],
+    ['1.6 build 77', 1006, true, false, false],
+    ['1.7 build 77', 1007, true, false, true],
+    ['1.10 build 7', 1010, true, false, true],
+    ['1.7.3-beta9', 1007, true, false, true],
+    ['NOVERSION1', 0, false, true, false],
+  ])('%j gives %i', async (text, version, logged, dialog, password) => {
+    open('pw');
+    await deliver(textReply(0, 11, text));
+    expect(link.fmwVersion).toBe(version);
+    expect(logLines().includes('Version: ' + version)).toBe(logged);
+    expect(logLines().includes('Version to old')).toBe(dialog);
+    expect(nav.topDialog?.title === 'Warning').toBe(dialog);
+    expect(link.writes).toEqual(password ? [[11], [18, 0, 0x70, 0x77]] : [[11]]);
+    expect(logLines().includes('Password send to the device.')).toBe(password);
+  });
+
+  test('a success reply for command 10 is read as a version reply', async () => {
+    open();
+    await deliver(textReply(0, 10, '1.2 restarted'));
+    expect(link.fmwVersion).toBe(1002);
+    expect(screen.getByText(WARNING)).toBeTruthy();
+  });
+
+  test.each([
+    ['ten bytes', textReply(0, 11, '1.2 abcd')],
+    ['two bytes', [0, 11]],
+    ['another command', textReply(0, 9, '1.2 abcdefgh')],
+    ['unknown status', textReply(7, 11, '1.2 abcdefgh')],
+  ])('a reply of %s is ignored', async (_c, reply) => {
+    open();
+    link.fmwVersion = 1005;
+    await deliver(reply);
+    expect(link.fmwVersion).toBe(1005);
+    expect(nav.dialogs).toHaveLength(0);
+    expect(link.writes).toEqual([[11]]);
+    expect(logLines()).toEqual([]);
+  });
+
+  test('eleven bytes are enough', async () => {
+    open();
+    await deliver(textReply(0, 11, '1.2 abcde'));
+    expect(link.fmwVersion).toBe(1002);
+  });
+
+  test.each(['1.x build 1', 'a.3 build 1', '1. build 12', '.3 build 12'])(
+    'a non-decimal piece in %j drops the reply',
+    async (text) => {
+      open();
+      link.fmwVersion = 1004;
+      await deliver(textReply(0, 11, text));
+      expect(link.fmwVersion).toBe(1004);
+      expect(nav.dialogs).toHaveLength(0);
+      expect(link.writes).toEqual([[11]]);
+      expect(logLines()).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['empty password', '', [18, 0]],
+    // Six letters, ten bytes.
+    [
+      'non-ASCII password',
+      'Zażółć',
+      [18, 0, 0x5a, 0x61, 0xc5, 0xbc, 0xc3, 0xb3, 0xc5, 0x82, 0xc4, 0x87],
+    ],
+  ])('%s is sent as its UTF-8 bytes', async (_c, passwd, request) => {
+    open(passwd);
+    await deliver(textReply(0, 11, '1.7 build 1'));
+    expect(link.writes[1]).toEqual(request);
+  });
+
+  test('the password acknowledgement is only logged', async () => {
+    open();
+    await deliver([0, 18]);
+    expect(logLines()).toEqual(['Password accepted.']);
+    expect(nav.dialogs).toHaveLength(0);
+  });
+});
+
+describe('firmware dialog', () => {
+  test.each([
+    ['Close', () => pressDialog('Close')],
+    ['back', back],
+  ])('closed by %s returns home and closes the link once', async (_c, closeDialog) => {
+    open();
+    await deliver(textReply(0, 11, '1.2 2023-05-01'));
+    expect(screen.getByText('Warning')).toBeTruthy();
+    expect(screen.getByText(WARNING)).toBeTruthy();
+    expect(screen.getByText('Close')).toBeTruthy();
+    expect(atHome()).toBe(false);
+    await closeDialog();
+    expect(atHome()).toBe(true);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
+    expect(logLines()).toContain('Main options dispose');
+  });
+});
+
+describe('error replies', () => {
+  test('wrong password: log lines and the popup; OK returns home', async () => {
+    open();
+    await deliver([255, 18, 0, 240]);
+    expect(logLines()).toEqual(['Error 240 for command 18', 'Wrong authorization']);
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+    await pressDialog('OK');
+    expect(atHome()).toBe(true);
+    expect(link.closeCount).toBe(1);
+  });
+
+  test('wrong password popup closed by back leaves the screen open', async () => {
+    open();
+    await deliver([255, 18, 0, 240]);
+    await back();
+    expect(nav.dialogs).toHaveLength(0);
+    expect(nav.screens).toHaveLength(2);
+    expect(link.closeCount).toBe(0);
+  });
+
+  test.each([
+    [[255, 9, 0, 1], ['Error 1 for command 9']],
+    [[255, 11, 240, 7], ['Error 7 for command 11']],
+    [[255, 18, 240], []], // too short to hold an error code
+  ])('error reply %j only logs %j', async (reply, lines) => {
+    open();
+    await deliver(reply);
+    expect(logLines()).toEqual(lines);
+    expect(nav.dialogs).toHaveLength(0);
+    expect(link.writes).toEqual([[11]]);
+  });
+});
+
+describe('restart', () => {
+  async function askRestart(): Promise<void> {
+    await act(async () => fireEvent.press(screen.getByText('Restart device')));
+    expect(screen.getByText('Question?')).toBeTruthy();
+    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+  }
+
+  test.each([
+    ['CANCEL', () => pressDialog('CANCEL')],
+    ['back', back],
+  ])('%s sends nothing and keeps the screen', async (_c, answer) => {
+    open();
+    await askRestart();
+    await answer();
+    expect(link.writes).toEqual([[11]]);
+    expect(nav.dialogs).toHaveLength(0);
+    expect(nav.screens).toHaveLength(2);
+    expect(logLines()).toEqual([]);
+  });
+
+  test('ACCEPT sends 10, logs and shows the info popup whose OK returns home', async () => {
+    open();
+    await askRestart();
+    await pressDialog('ACCEPT');
+    expect(link.writes).toEqual([[11], [10]]);
+    expect(logLines()).toEqual(['Device has been restarted']);
+    expect(screen.getByText('Info')).toBeTruthy();
+    expect(
+      screen.getByText('The device has been restarted, please connect again later.'),
+    ).toBeTruthy();
+    await pressDialog('OK');
+    expect(atHome()).toBe(true);
+    expect(link.closeCount).toBe(1);
+  });
+
+  test('link loss while the confirmation is open returns home without restarting', async () => {
+    open();
+    await askRestart();
+    await act(async () => link.lose());
+    expect(atHome()).toBe(true);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(link.writes).toEqual([[11]]);
+    expect(link.closeCount).toBe(1);
+  });
+});
+
+describe('leaving', () => {
+  test.each([
+    ['title bar back arrow', () => act(() => fireEvent.press(screen.getByTestId('back')))],
+    ['system back', back],
+    ['link loss', () => act(async () => link.lose())],
+  ])('%s removes the screen and closes the connection once', async (_c, leave) => {
+    open();
+    await leave();
+    expect(atHome()).toBe(true);
+    expect(link.closeCount).toBe(1);
+    expect(logLines()).toEqual(['Main options dispose']);
+    expect(link.writes).toEqual([[11]]);
+  });
+});
+
+describe('menu screens', () => {
+  test.each(['Device information', 'Wi-Fi & IPv4 settings', 'Authorization settings', 'RFID test'])(
+    '%s opens on top and hands the handlers back when removed',
+    async (title) => {
+      open();
+      const own = link.receive;
+      await act(async () => fireEvent.press(screen.getByText(title)));
+      expect(nav.screens).toHaveLength(3);
+      expect(screen.queryByText("'Reader 1' options")).toBeNull();
+      // The child takes the link over, as the real screens do.
+      const childReceive = jest.fn();
+      link.setCallbacks(childReceive, () => {});
+      await back();
+      expect(nav.screens).toHaveLength(2);
+      expect(link.receive).toBe(own);
+      expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+      await deliver([255, 18, 0, 240]);
+      expect(childReceive).not.toHaveBeenCalled();
+      expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+      await act(async () => link.lose());
+      expect(atHome()).toBe(true);
+      expect(link.closeCount).toBe(1);
+    },
+  );
+});

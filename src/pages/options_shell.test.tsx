@@ -1,0 +1,235 @@
+/**
+ * The network form and the main options screen inside the app's real navigation shell: the
+ * native stack, the dialog host and the Android back button.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+
+import { BinaryProtocol } from '../communication/binary_protocol';
+import { DeviceConnection, _resetLinkStateForTests } from '../communication/device_connection';
+import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { AppShell } from '../navigation/app_shell';
+import { navigator } from '../navigation/navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { setPlatform } from '../platform/platform';
+import { FakeSocket, createFakePlatform } from '../test_support/fake_platform';
+import { MainOptionsRoute } from './main_options';
+import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
+import { FakeConnection, loadIconFonts, textReply } from './testing/test_navigator';
+
+// The Android back button: handlers run last-registered first.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+async function androidBack(): Promise<void> {
+  await act(async () => {
+    (RCTDeviceEventEmitter as unknown as { emit(event: string): void }).emit('hardwareBackPress');
+  });
+}
+
+async function press(text: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByText(text)));
+}
+
+function renderShell(): void {
+  render(<AppShell first={<Text>Home list</Text>} />);
+}
+
+let link: FakeConnection;
+
+function openOptions(): void {
+  deviceList.length = 0;
+  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw'));
+  setDeviceListIdx(0);
+  link = new FakeConnection();
+  setConnection(link.asDeviceConnection());
+  renderShell();
+  act(() => {
+    void navigator().push(<MainOptionsRoute />);
+  });
+}
+
+async function deliver(reply: number[]): Promise<void> {
+  await act(async () => link.deliver(reply));
+}
+
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
+
+beforeEach(() => clearLog());
+
+afterEach(() => setConnection(null));
+
+describe('network device form in the shell', () => {
+  function openForm(updateDevice: UpdateDevice): void {
+    deviceList.length = 0;
+    renderShell();
+    act(() => {
+      void navigator().push(<NetworkDeviceRoute updateDevice={updateDevice} index={-1} />);
+    });
+  }
+
+  test('a valid save hands the values over and returns to the list', async () => {
+    const updateDevice = jest.fn();
+    openForm(updateDevice);
+    fireEvent.changeText(screen.getByTestId('device-name'), 'Reader 2');
+    fireEvent.changeText(screen.getByTestId('ip-address'), '10.1.2.3');
+    await act(async () => fireEvent.press(screen.getByTestId('save')));
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Reader 2', '10.1.2.3', 0, '']]);
+    expect(screen.queryByText('Network device settings')).toBeNull();
+    expect(screen.getByText('Home list')).toBeTruthy();
+  });
+
+  test('the Android back button leaves without saving', async () => {
+    const updateDevice = jest.fn();
+    openForm(updateDevice);
+    fireEvent.changeText(screen.getByTestId('device-name'), 'Reader 2');
+    fireEvent.changeText(screen.getByTestId('ip-address'), '10.1.2.3');
+    await androidBack();
+    expect(updateDevice).not.toHaveBeenCalled();
+    expect(screen.queryByText('Network device settings')).toBeNull();
+  });
+});
+
+describe('main options in the shell', () => {
+  test('old firmware: the warning closed by the back button still returns home', async () => {
+    openOptions();
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    await deliver(textReply(0, 11, '1.2 2023-05-01'));
+    expect(screen.getByText('Warning')).toBeTruthy();
+    await androidBack();
+    expect(screen.queryByText('Warning')).toBeNull();
+    expect(screen.queryByText("'Reader 1' options")).toBeNull();
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
+    expect(logLines()).toContain('Main options dispose');
+  });
+
+  test('wrong password popup: back closes only the popup, OK goes home', async () => {
+    openOptions();
+    await deliver([255, 18, 0, 240]);
+    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+    await androidBack();
+    expect(screen.queryByText('Wrong protocol password!')).toBeNull();
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    expect(link.closeCount).toBe(0);
+    await deliver([255, 18, 0, 240]);
+    await press('OK');
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
+  });
+
+  test('restart accepted: request 10, then the info popup', async () => {
+    openOptions();
+    await press('Restart device');
+    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    await press('ACCEPT');
+    expect(link.writes).toEqual([[11], [10]]);
+    expect(
+      screen.getByText('The device has been restarted, please connect again later.'),
+    ).toBeTruthy();
+    await press('OK');
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
+  });
+
+  test('link loss while the restart confirmation is open closes dialog and screen', async () => {
+    openOptions();
+    await press('Restart device');
+    await act(async () => link.lose());
+    expect(screen.queryByText('Do you realy wan to restart device?')).toBeNull();
+    expect(screen.queryByText("'Reader 1' options")).toBeNull();
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(link.writes).toEqual([[11]]);
+    expect(link.closeCount).toBe(1);
+  });
+
+  test('a menu screen closed by the back button gives the handlers back', async () => {
+    openOptions();
+    const own = link.receive;
+    await press('RFID test');
+    link.setCallbacks(jest.fn(), jest.fn());
+    await androidBack();
+    expect(link.receive).toBe(own);
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    expect(link.closeCount).toBe(0);
+    await androidBack();
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
+  });
+});
+
+describe('main options over a real device connection', () => {
+  /** A TCP link to a module stand-in that decodes the app's frames and frames its replies. */
+  async function connectModule(passwd: string): Promise<{
+    socket: FakeSocket;
+    requests: () => number[][];
+    reply: (payload: number[]) => Promise<void>;
+    connection: DeviceConnection;
+  }> {
+    const fake = createFakePlatform('android');
+    setPlatform(fake.platform);
+    _resetLinkStateForTests();
+    deviceList.length = 0;
+    deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
+    setDeviceListIdx(0);
+    const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
+    setConnection(connection);
+    const connected = connection.connect();
+    const socket = new FakeSocket();
+    fake.tcp.next().resolve(socket);
+    expect(await connected).toBe(true);
+
+    const decoded: number[][] = [];
+    const moduleSide = new BinaryProtocol(
+      (frame) => socket.deliver(Uint8Array.from(frame)),
+      (payload) => decoded.push(Array.from(payload)),
+      () => fake.timers.now,
+    );
+    let seen = 0;
+    const requests = (): number[][] => {
+      for (; seen < socket.written.length; seen++) moduleSide.parse(socket.written[seen]);
+      return decoded;
+    };
+    const reply = async (payload: number[]): Promise<void> => {
+      await act(async () => moduleSide.send(payload));
+    };
+    return { socket, requests, reply, connection };
+  }
+
+  afterEach(() => _resetLinkStateForTests());
+
+  test('version, login, and the module going away', async () => {
+    const link = await connectModule('paß');
+    renderShell();
+    act(() => {
+      void navigator().push(<MainOptionsRoute />);
+    });
+    expect(link.requests()).toEqual([[11]]);
+    await link.reply(textReply(0, 11, '1.7 2024-03-01'));
+    expect(link.connection.getFmwVersion()).toBe(1007);
+    expect(link.requests()).toEqual([[11], [18, 0, 0x70, 0x61, 0xc3, 0x9f]]);
+    await link.reply([0, 18]);
+    expect(logLines()).toContain('Password accepted.');
+    await act(async () => link.socket.end());
+    expect(screen.getByText('Home list')).toBeTruthy();
+    expect(logLines()).toContain('Main options dispose');
+  });
+
+  test('leaving the screen closes the socket without restarting the module', async () => {
+    const link = await connectModule('');
+    renderShell();
+    act(() => {
+      void navigator().push(<MainOptionsRoute />);
+    });
+    await androidBack();
+    expect(link.socket.closed).toBe(true);
+    expect(link.requests()).toEqual([[11]]);
+    expect(link.connection.isConnected).toBe(false);
+  });
+});

@@ -1,0 +1,146 @@
+import RNBluetoothClassic from 'react-native-bluetooth-classic';
+import type { BluetoothDevice } from 'react-native-bluetooth-classic';
+
+import { base64ToBytes, bytesToBase64 } from '../base64';
+import { debugLog } from '../debug_log';
+import type { ClassicBluetoothService, SerialConnection, Subscription } from '../types';
+
+/**
+ * Classic Bluetooth over the serial-port library. Links are opened in its binary mode: received
+ * bytes arrive as base64 text (possibly wrapped over several lines), and bytes to send are
+ * handed over as base64 too.
+ */
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class NativeSerialConnection implements SerialConnection {
+  private isOpen = true;
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly endListeners = new Set<() => void>();
+  private readonly readSubscription: Subscription;
+  private readonly disconnectSubscription: Subscription;
+
+  constructor(private readonly device: BluetoothDevice) {
+    this.readSubscription = device.onDataReceived((event) => {
+      let chunk: Uint8Array;
+      try {
+        chunk = base64ToBytes(event.data);
+      } catch (error) {
+        debugLog(`Bluetooth read error: ${errorText(error)}`);
+        return;
+      }
+      if (chunk.length === 0) return;
+      for (const listener of [...this.dataListeners]) listener(chunk);
+    });
+    this.disconnectSubscription = RNBluetoothClassic.onDeviceDisconnected((event) => {
+      if (event.device.address === device.address) this.ended();
+    });
+  }
+
+  get address(): string {
+    return this.device.address;
+  }
+
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): Subscription {
+    this.dataListeners.add(listener);
+    return { remove: () => this.dataListeners.delete(listener) };
+  }
+
+  onEnd(listener: () => void): Subscription {
+    if (!this.isOpen) {
+      Promise.resolve().then(listener);
+      return { remove: () => undefined };
+    }
+    this.endListeners.add(listener);
+    return { remove: () => this.endListeners.delete(listener) };
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this.isOpen) return;
+    this.device.write(bytesToBase64(bytes), 'base64').catch((error: unknown) => {
+      debugLog(`Bluetooth write error: ${errorText(error)}`);
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.isOpen) {
+      try {
+        await this.device.disconnect();
+      } catch (error) {
+        debugLog(`Bluetooth disconnect error: ${errorText(error)}`);
+      }
+    }
+    this.ended();
+  }
+
+  private ended(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.readSubscription.remove();
+    this.disconnectSubscription.remove();
+    const listeners = [...this.endListeners];
+    this.endListeners.clear();
+    this.dataListeners.clear();
+    for (const listener of listeners) listener();
+  }
+}
+
+export function createNativeClassicBluetooth(): ClassicBluetoothService {
+  return {
+    async isEnabled() {
+      try {
+        return await RNBluetoothClassic.isBluetoothEnabled();
+      } catch {
+        return false;
+      }
+    },
+    onStateChange(listener) {
+      const subscription = RNBluetoothClassic.onStateChanged((event) => listener(event.enabled));
+      return { remove: () => subscription.remove() };
+    },
+    async requestEnable() {
+      try {
+        return await RNBluetoothClassic.requestBluetoothEnabled();
+      } catch {
+        return false;
+      }
+    },
+    async requestDisable() {
+      // Apps cannot switch the adapter off themselves on current phones; the settings screen
+      // is where the user does it.
+      try {
+        RNBluetoothClassic.openBluetoothSettings();
+      } catch (error) {
+        debugLog(`Bluetooth settings error: ${errorText(error)}`);
+      }
+      return false;
+    },
+    async bondedDevices() {
+      const devices = await RNBluetoothClassic.getBondedDevices();
+      return devices.map((device) => ({ name: device.name, address: device.address }));
+    },
+    openSettings() {
+      try {
+        RNBluetoothClassic.openBluetoothSettings();
+      } catch (error) {
+        debugLog(`Bluetooth settings error: ${errorText(error)}`);
+      }
+    },
+    async connect(address) {
+      try {
+        const device = await RNBluetoothClassic.connectToDevice(address, {
+          connectionType: 'binary',
+        });
+        return new NativeSerialConnection(device);
+      } catch (error) {
+        throw error instanceof Error ? error : new Error(errorText(error));
+      }
+    },
+  };
+}

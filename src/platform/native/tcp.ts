@@ -1,0 +1,122 @@
+import TcpSockets from 'react-native-tcp-socket';
+
+import { systemTimers } from '../system_time';
+import type { TcpService, TcpSocket } from '../types';
+
+type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
+
+function toError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : String(error));
+}
+
+/** Received data as a fresh byte list (the library hands out Buffers, text only with an encoding). */
+function toBytes(data: Uint8Array | string): Uint8Array {
+  if (typeof data !== 'string') return new Uint8Array(data);
+  const bytes = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** A connected library socket as the app's TcpSocket. */
+function wrap(socket: NativeSocket): TcpSocket {
+  let ended = false;
+  const endListeners: (() => void)[] = [];
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    for (const listener of endListeners.splice(0)) listener();
+  };
+  socket.on('end', end);
+  socket.on('close', end);
+
+  return {
+    onData(listener) {
+      socket.on('data', (data) => listener(toBytes(data)));
+    },
+    onError(listener) {
+      socket.on('error', (error) => listener(toError(error)));
+    },
+    onEnd(listener) {
+      if (ended) Promise.resolve().then(listener);
+      else endListeners.push(listener);
+    },
+    write(bytes) {
+      if (ended || socket.destroyed) return;
+      try {
+        socket.write(bytes);
+      } catch {
+        // The socket closed meanwhile; the end event tells the app.
+      }
+    },
+    close() {
+      try {
+        socket.end();
+      } catch {
+        // Already closed.
+      }
+    },
+    destroy() {
+      try {
+        socket.destroy();
+      } catch {
+        // Already released.
+      }
+    },
+  };
+}
+
+/**
+ * TCP client sockets. The connect time-out is given to the library and also kept here, since
+ * the library does not apply it on every platform.
+ */
+export function createNativeTcpService(): TcpService {
+  return {
+    connect(host, port, timeoutMs) {
+      return new Promise<TcpSocket>((resolve, reject) => {
+        let socket: NativeSocket | undefined;
+        let settled = false;
+
+        const fail = (error: Error): void => {
+          if (settled) return;
+          settled = true;
+          timer.cancel();
+          try {
+            socket?.destroy();
+          } catch {
+            // Nothing to release.
+          }
+          reject(error);
+        };
+        const onEarlyError = (error: unknown): void => fail(toError(error));
+        const onEarlyClose = (): void => fail(new Error('Connection closed'));
+
+        const timer = systemTimers.after(timeoutMs, () =>
+          fail(new Error(`Connection timed out after ${timeoutMs} ms`)),
+        );
+
+        try {
+          const created = TcpSockets.createConnection(
+            { host, port, connectTimeout: timeoutMs },
+            () => {
+              if (settled) {
+                created.destroy();
+                return;
+              }
+              settled = true;
+              timer.cancel();
+              created.off('error', onEarlyError);
+              created.off('close', onEarlyClose);
+              resolve(wrap(created));
+            },
+          );
+          socket = created;
+          created.on('error', onEarlyError);
+          created.on('close', onEarlyClose);
+        } catch (error) {
+          fail(toError(error));
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,457 @@
+/**
+ * A simulated BLE central with simulated reader-module peripherals. Each peripheral carries a
+ * simulated module (see link.ts) behind the module's two vendor characteristics: requests are
+ * written to the write characteristic (with response, at most 20 bytes each) and the module's
+ * reply frames come back as notifications of at most 20 bytes on the notify characteristic.
+ *
+ * Time-outs run on the given timers (system timers by default, which fake timers replace);
+ * everything else completes on the promise queue.
+ */
+import { systemTimers } from '../system_time';
+import {
+  BleTimeoutError,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  type BleGattService,
+  type BleScanOptions,
+  type BleScanResult,
+  type Subscription,
+  type TimerHandle,
+  type Timers,
+} from '../types';
+import { later, Listeners, type LinkEndpoint, type SimulatedModulePort } from './link';
+
+export const MODULE_SERVICE_UUID = 'f03c26b1-3fb1-4d67-912e-4ae31159aef0';
+export const MODULE_WRITE_UUID = 'f03c26b2-3fb1-4d67-912e-4ae31159aef0';
+export const MODULE_NOTIFY_UUID = 'f03c26b3-3fb1-4d67-912e-4ae31159aef0';
+const GENERIC_ACCESS_UUID = '00001800-0000-1000-8000-00805f9b34fb';
+const DEVICE_NAME_UUID = '00002a00-0000-1000-8000-00805f9b34fb';
+
+/** Payload of one write or notification with the default MTU. */
+export const BLE_MAX_VALUE = 20;
+
+export interface PeripheralOptions {
+  /** Advertised name; the module's name by default. */
+  name?: string;
+  rssi?: number;
+  omitWriteCharacteristic?: boolean;
+  omitNotifyCharacteristic?: boolean;
+  /** In range: false makes it vanish from scans and connects time out. */
+  reachable?: boolean;
+}
+
+class SimulatedCharacteristic implements BleCharacteristic {
+  constructor(
+    readonly uuid: string,
+    private readonly _peripheral: SimulatedPeripheral | undefined,
+    readonly role: 'write' | 'notify' | 'other',
+  ) {}
+
+  get isNotifying(): boolean {
+    return this.role === 'notify' && this._peripheral?._notifying === true;
+  }
+
+  /** @internal */
+  get peripheral(): SimulatedPeripheral | undefined {
+    return this._peripheral;
+  }
+}
+
+export class SimulatedPeripheral {
+  name: string;
+  rssi: number;
+  reachable: boolean;
+  /** When set, writes fail with this error (as an unacknowledged write would). */
+  writeError: Error | undefined;
+  /** Every accepted write, as it was written (copies). */
+  readonly writes: Uint8Array[] = [];
+  /** Every notification sent to the central (copies). */
+  readonly notifications: Uint8Array[] = [];
+
+  /** @internal */ _state: BleConnectionState = 'disconnected';
+  /** @internal */ _notifying = false;
+  /** @internal */ _lastValue: Uint8Array = new Uint8Array(0);
+  /** @internal */ _link: LinkEndpoint | undefined;
+  /** @internal */ readonly _values = new Listeners<[Uint8Array]>();
+  /** @internal */ readonly _writeCharacteristic: SimulatedCharacteristic;
+  /** @internal */ readonly _notifyCharacteristic: SimulatedCharacteristic;
+  private readonly _nameCharacteristic: SimulatedCharacteristic;
+
+  constructor(
+    readonly id: string,
+    readonly module: SimulatedModulePort,
+    private readonly _registry: BlePeripheralRegistry,
+    readonly options: PeripheralOptions,
+  ) {
+    this.name = options.name ?? module.name ?? id;
+    this.rssi = options.rssi ?? -60;
+    this.reachable = options.reachable ?? true;
+    this._writeCharacteristic = new SimulatedCharacteristic(MODULE_WRITE_UUID, this, 'write');
+    this._notifyCharacteristic = new SimulatedCharacteristic(MODULE_NOTIFY_UUID, this, 'notify');
+    this._nameCharacteristic = new SimulatedCharacteristic(DEVICE_NAME_UUID, this, 'other');
+  }
+
+  get state(): BleConnectionState {
+    return this._state;
+  }
+
+  get isNotifying(): boolean {
+    return this._notifying;
+  }
+
+  /** The link drops from the peripheral's side (out of range, power loss). */
+  linkLoss(): void {
+    if (this._state !== 'connected') return;
+    this._link?.close();
+    this._endLink();
+  }
+
+  /** @internal */
+  _services(): BleGattService[] {
+    const vendor: BleCharacteristic[] = [];
+    if (!this.options.omitWriteCharacteristic) vendor.push(this._writeCharacteristic);
+    if (!this.options.omitNotifyCharacteristic) vendor.push(this._notifyCharacteristic);
+    return [
+      { uuid: GENERIC_ACCESS_UUID, characteristics: [this._nameCharacteristic] },
+      { uuid: MODULE_SERVICE_UUID, characteristics: vendor },
+    ];
+  }
+
+  /** @internal */
+  _setState(state: BleConnectionState): void {
+    this._state = state;
+    this._registry._stateChanged(this.id, state);
+  }
+
+  /** @internal Opens the module link: replies become notifications of at most 20 bytes. */
+  _openLink(): void {
+    this._lastValue = new Uint8Array(0);
+    this._link = this.module.openLink({
+      deliver: (bytes) => {
+        for (let at = 0; at < bytes.length; at += BLE_MAX_VALUE) {
+          this._notify(bytes.slice(at, at + BLE_MAX_VALUE));
+        }
+      },
+      drop: () => this._endLink(),
+    });
+    this._setState('connected');
+  }
+
+  /** @internal */
+  _endLink(): void {
+    this._link = undefined;
+    this._notifying = false;
+    if (this._state !== 'disconnected') this._setState('disconnected');
+  }
+
+  private _notify(value: Uint8Array): void {
+    if (this._state !== 'connected' || !this._notifying) return; // nobody is listening: lost
+    this._lastValue = value;
+    this.notifications.push(value);
+    this._values.emit(value.slice());
+  }
+}
+
+/** The simulated peripherals in radio range, by BLE identifier. */
+export class BlePeripheralRegistry {
+  private readonly _peripherals = new Map<string, SimulatedPeripheral>();
+  private readonly _stateListeners = new Map<string, Listeners<[BleConnectionState]>>();
+
+  add(
+    id: string,
+    module: SimulatedModulePort,
+    options: PeripheralOptions = {},
+  ): SimulatedPeripheral {
+    const p = new SimulatedPeripheral(id, module, this, options);
+    this._peripherals.set(id, p);
+    return p;
+  }
+
+  get(id: string): SimulatedPeripheral | undefined {
+    return this._peripherals.get(id);
+  }
+
+  remove(id: string): void {
+    this._peripherals.get(id)?.linkLoss();
+    this._peripherals.delete(id);
+  }
+
+  list(): SimulatedPeripheral[] {
+    return [...this._peripherals.values()];
+  }
+
+  /** @internal */
+  _stateListenersOf(id: string): Listeners<[BleConnectionState]> {
+    let l = this._stateListeners.get(id);
+    if (l === undefined) {
+      l = new Listeners();
+      this._stateListeners.set(id, l);
+    }
+    return l;
+  }
+
+  /** @internal */
+  _stateChanged(id: string, state: BleConnectionState): void {
+    this._stateListeners.get(id)?.emit(state);
+  }
+}
+
+export interface SimulatedBleOptions {
+  timers?: Timers;
+  adapterState?: BleAdapterState;
+  /** How long after its start a scan reports what it sees. */
+  scanReportMs?: number;
+}
+
+interface PendingConnect {
+  cancel(error: Error): void;
+}
+
+export class SimulatedBleCentral implements BleCentral {
+  /** Number of scans started. */
+  scansStarted = 0;
+  private _adapter: BleAdapterState;
+  private _scanning = false;
+  private _scanTimers: TimerHandle[] = [];
+  private readonly _timers: Timers;
+  private readonly _scanReportMs: number;
+  private readonly _adapterListeners = new Listeners<[BleAdapterState]>();
+  private readonly _scanListeners = new Listeners<[BleScanResult[]]>();
+  private readonly _pending = new Map<string, PendingConnect>();
+
+  constructor(
+    readonly registry: BlePeripheralRegistry,
+    options: SimulatedBleOptions = {},
+  ) {
+    this._timers = options.timers ?? systemTimers;
+    this._adapter = options.adapterState ?? 'PoweredOn';
+    this._scanReportMs = options.scanReportMs ?? 100;
+  }
+
+  // ------------------------------------------------------------ control for tests and tools
+
+  get adapterState(): BleAdapterState {
+    return this._adapter;
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  /** Changes the adapter state; leaving PoweredOn ends scans, connects and links. */
+  setAdapterState(state: BleAdapterState): void {
+    if (state === this._adapter) return;
+    this._adapter = state;
+    if (state !== 'PoweredOn') {
+      this._stopScan();
+      for (const [, pending] of [...this._pending])
+        pending.cancel(new Error('BluetoothLE is powered off'));
+      for (const p of this.registry.list()) p.linkLoss();
+    }
+    this._adapterListeners.emit(state);
+  }
+
+  // ------------------------------------------------------------ BleCentral
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Subscription {
+    const sub = this._adapterListeners.add(listener);
+    let live = true;
+    later(() => {
+      if (live) listener(this._adapter);
+    });
+    return {
+      remove: () => {
+        live = false;
+        sub.remove();
+      },
+    };
+  }
+
+  onScanResults(listener: (results: BleScanResult[]) => void): Subscription {
+    return this._scanListeners.add(listener);
+  }
+
+  async startScan(options: BleScanOptions): Promise<void> {
+    this._stopScan();
+    if (this._adapter !== 'PoweredOn') return;
+    this.scansStarted++;
+    this._scanning = true;
+    const report = () => {
+      const seen = this.registry
+        .list()
+        .filter((p) => p.reachable)
+        .map((p) => ({ name: p.name, id: p.id, rssi: p.rssi }));
+      if (seen.length > 0) this._scanListeners.emit(seen);
+    };
+    const first = Math.min(this._scanReportMs, options.timeoutMs);
+    this._scanTimers.push(this._timers.after(first, report));
+    if (options.allowDuplicates) {
+      for (let t = first + this._scanReportMs; t < options.timeoutMs; t += this._scanReportMs) {
+        this._scanTimers.push(this._timers.after(t, report));
+      }
+    }
+    this._scanTimers.push(this._timers.after(options.timeoutMs, () => this._stopScan()));
+  }
+
+  async stopScan(): Promise<void> {
+    this._stopScan();
+  }
+
+  deviceFromId(id: string, name: string): BleDeviceHandle {
+    return { id, name };
+  }
+
+  onConnectionState(
+    device: BleDeviceHandle,
+    listener: (state: BleConnectionState) => void,
+    onError: (error: Error) => void,
+  ): Subscription {
+    void onError; // the simulated state stream never fails
+    return this.registry._stateListenersOf(device.id).add(listener);
+  }
+
+  connect(device: BleDeviceHandle, timeoutMs: number): Promise<void> {
+    const id = device.id;
+    const p = this.registry.get(id);
+    if (this._adapter !== 'PoweredOn') {
+      return Promise.reject(new Error('BluetoothLE is powered off'));
+    }
+    if (p?.state === 'connected') {
+      return Promise.reject(new Error(`Device ${id} is already connected (already_connected)`));
+    }
+    if (this._pending.has(id)) {
+      return Promise.reject(new Error(`Connection to ${id} is already in progress`));
+    }
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      const settle = () => {
+        done = true;
+        this._pending.delete(id);
+        timer.cancel();
+      };
+      const timer = this._timers.after(timeoutMs, () => {
+        if (done) return;
+        settle();
+        p?._endLink();
+        reject(new BleTimeoutError(`Connection to ${id} timed out after ${timeoutMs} ms`));
+      });
+      this._pending.set(id, {
+        cancel: (error) => {
+          if (done) return;
+          settle();
+          p?._endLink();
+          reject(error);
+        },
+      });
+      p?._setState('connecting');
+      // A peripheral out of range, or whose module does not answer, never completes the connect.
+      if (p === undefined || !p.reachable || !p.module.answers) return;
+      later(() => {
+        if (done) return;
+        settle();
+        p._openLink();
+        resolve();
+      });
+    });
+  }
+
+  async disconnect(device: BleDeviceHandle): Promise<void> {
+    const pending = this._pending.get(device.id);
+    if (pending !== undefined) {
+      pending.cancel(new Error(`Connection to ${device.id} was cancelled`));
+      return;
+    }
+    const p = this.registry.get(device.id);
+    if (p === undefined || p.state !== 'connected') return;
+    // Done at once, so that a connect started right after cannot be undone by this one.
+    p._setState('disconnecting');
+    p._link?.close();
+    p._endLink();
+  }
+
+  async discoverServices(device: BleDeviceHandle): Promise<BleGattService[]> {
+    return this._connected(device.id)._services();
+  }
+
+  valueStream(
+    characteristic: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+    onError?: (error: Error) => void,
+  ): Subscription {
+    const p =
+      characteristic instanceof SimulatedCharacteristic ? characteristic.peripheral : undefined;
+    if (p === undefined) {
+      later(() => onError?.(new Error('Unknown characteristic')));
+      return { remove: () => undefined };
+    }
+    const isNotify = characteristic.uuid === MODULE_NOTIFY_UUID;
+    let live = true;
+    const sub = isNotify ? p._values.add((v) => listener(v)) : undefined;
+    const last = isNotify ? p._lastValue.slice() : new Uint8Array(0);
+    later(() => {
+      if (live) listener(last);
+    });
+    return {
+      remove: () => {
+        live = false;
+        sub?.remove();
+      },
+    };
+  }
+
+  async setNotify(characteristic: BleCharacteristic): Promise<void> {
+    const p = this._peripheralOf(characteristic);
+    if (characteristic.uuid !== MODULE_NOTIFY_UUID) {
+      throw new Error(`Characteristic ${characteristic.uuid} does not notify`);
+    }
+    p._notifying = true;
+  }
+
+  async write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void> {
+    const p = this._peripheralOf(characteristic);
+    if (characteristic.uuid !== MODULE_WRITE_UUID) {
+      throw new Error(`Characteristic ${characteristic.uuid} is not writable`);
+    }
+    if (bytes.length > BLE_MAX_VALUE) {
+      throw new Error(`Write of ${bytes.length} bytes exceeds the ${BLE_MAX_VALUE}-byte limit`);
+    }
+    if (p.writeError !== undefined) throw p.writeError;
+    const copy = bytes.slice();
+    p.writes.push(copy);
+    await Promise.resolve();
+    if (p.state !== 'connected') throw new Error(`Device ${p.id} was disconnected`);
+    p._link?.receive(copy);
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private _connected(id: string): SimulatedPeripheral {
+    const p = this.registry.get(id);
+    if (p === undefined || p.state !== 'connected')
+      throw new Error(`Device ${id} is not connected`);
+    return p;
+  }
+
+  private _peripheralOf(characteristic: BleCharacteristic): SimulatedPeripheral {
+    const p =
+      characteristic instanceof SimulatedCharacteristic ? characteristic.peripheral : undefined;
+    if (p === undefined) throw new Error('Unknown characteristic');
+    return this._connected(p.id);
+  }
+
+  private _stopScan(): void {
+    for (const t of this._scanTimers) t.cancel();
+    this._scanTimers = [];
+    this._scanning = false;
+  }
+}
+
+export function createSimulatedBle(
+  registry: BlePeripheralRegistry = new BlePeripheralRegistry(),
+  options: SimulatedBleOptions = {},
+): SimulatedBleCentral {
+  return new SimulatedBleCentral(registry, options);
+}

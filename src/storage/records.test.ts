@@ -1,0 +1,379 @@
+import { DeviceDescription, WifiDescription } from '../globals';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
+import type { MemoryProtectedStoreOptions } from '../platform/memory_store';
+import { setPlatform } from '../platform/platform';
+import type { Platform, StoredValue } from '../platform/types';
+import {
+  loadDevices,
+  loadWifiNetworks,
+  saveDevices,
+  saveWifiNetwork,
+  storageSettled,
+} from './records';
+
+const macrotasks = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** A protected store that completes each operation some macrotasks later, writes slowest. */
+const slow: MemoryProtectedStoreOptions = {
+  latency: (operation) => macrotasks(operation === 'get' ? 1 : 3),
+};
+
+function install(
+  kvEntries: Record<string, StoredValue> = {},
+  secretEntries: Record<string, string> = {},
+  secretOptions: MemoryProtectedStoreOptions = slow,
+): { kv: MemoryKeyValueStore; secrets: MemoryProtectedStore } {
+  const kv = new MemoryKeyValueStore(kvEntries);
+  const secrets = new MemoryProtectedStore(secretEntries, secretOptions);
+  // Only the two stores are used here.
+  setPlatform({ keyValue: kv, protectedStore: secrets } as unknown as Platform);
+  return { kv, secrets };
+}
+
+const device = (name: string, address: string, type: number, password: string): DeviceDescription =>
+  new DeviceDescription(name, address, type, password);
+
+const three = (): DeviceDescription[] => [
+  device('Hall', '192.168.1.10', 0, 'p0'),
+  device('Gate', '00:11:22:AA:BB:CC', 1, ''),
+  device('Dock', 'ble-id-2', 2, 'p2'),
+];
+
+beforeAll(() => setLogToConsole(false));
+beforeEach(() => clearLog());
+afterEach(() => storageSettled());
+
+describe('module list layout', () => {
+  test('three records: count, suffixes 0..2, passwords only in the protected store', async () => {
+    const { kv, secrets } = install();
+    await saveDevices(three());
+    expect(kv.snapshot()).toEqual({
+      deviceCount: 3,
+      deviceName0: 'Hall',
+      address0: '192.168.1.10',
+      deviceType0: 0,
+      deviceName1: 'Gate',
+      address1: '00:11:22:AA:BB:CC',
+      deviceType1: 1,
+      deviceName2: 'Dock',
+      address2: 'ble-id-2',
+      deviceType2: 2,
+    });
+    expect(secrets.snapshot()).toEqual({
+      protoPasswd0: 'p0',
+      protoPasswd1: '',
+      protoPasswd2: 'p2',
+    });
+  });
+
+  test('the eleventh record is stored under suffix 10', async () => {
+    const { kv, secrets } = install();
+    const list = Array.from({ length: 11 }, (_, i) =>
+      device(`M${i}`, `10.0.0.${i}`, i % 3, `pw${i}`),
+    );
+    await saveDevices(list);
+    expect(kv.entries.get('deviceCount')).toBe(11);
+    expect(kv.entries.get('deviceName10')).toBe('M10');
+    expect(kv.entries.get('address10')).toBe('10.0.0.10');
+    expect(kv.entries.get('deviceType10')).toBe(1);
+    expect(secrets.entries.get('protoPasswd10')).toBe('pw10');
+    expect(kv.entries.has('deviceName010')).toBe(false);
+  });
+
+  test('removing the last record writes count 2 and leaves the suffix-2 entries', async () => {
+    const { kv, secrets } = install();
+    const list = three();
+    await saveDevices(list);
+    list.pop();
+    await saveDevices(list);
+    expect(kv.entries.get('deviceCount')).toBe(2);
+    expect(kv.entries.get('deviceName2')).toBe('Dock');
+    expect(kv.entries.get('deviceType2')).toBe(2);
+    expect(secrets.entries.get('protoPasswd2')).toBe('p2');
+    expect(await loadDevices()).toEqual(three().slice(0, 2));
+  });
+
+  test('the same module added twice is stored at two positions', async () => {
+    const { kv } = install();
+    await saveDevices([device('A', '1.2.3.4', 0, 'x'), device('A', '1.2.3.4', 0, 'x')]);
+    expect(kv.entries.get('deviceName0')).toBe('A');
+    expect(kv.entries.get('deviceName1')).toBe('A');
+    expect(await loadDevices()).toHaveLength(2);
+  });
+
+  test('a field without a value removes its entry, in both stores', async () => {
+    const { kv, secrets } = install(
+      { deviceCount: 1, deviceName0: 'old', deviceType0: 1, protoPasswd0: 'legacy' },
+      { protoPasswd0: 'secret' },
+    );
+    await saveDevices([new DeviceDescription(undefined, 'addr', undefined, undefined)]);
+    expect(kv.snapshot()).toEqual({ deviceCount: 1, address0: 'addr' });
+    expect(secrets.snapshot()).toEqual({});
+    expect(await loadDevices()).toEqual([
+      new DeviceDescription(undefined, 'addr', undefined, undefined),
+    ]);
+  });
+});
+
+describe('loading the module list', () => {
+  test('an empty store yields no records and writes nothing', async () => {
+    const { kv } = install();
+    expect(await loadDevices()).toEqual([]);
+    expect(kv.snapshot()).toEqual({});
+  });
+
+  test('saved records load back as fresh records', async () => {
+    install();
+    const list = three();
+    await saveDevices(list);
+    const loaded = await loadDevices();
+    expect(loaded).toEqual(list);
+    expect(loaded[0]).toBeInstanceOf(DeviceDescription);
+    expect(loaded[0]).not.toBe(list[0]);
+  });
+
+  test('a missing deviceType1 yields a record without a type; loading goes on', async () => {
+    install(
+      {
+        deviceCount: 3,
+        deviceName0: 'A',
+        address0: 'a',
+        deviceType0: 0,
+        deviceName1: 'B',
+        address1: 'b',
+        deviceName2: 'C',
+        address2: 'c',
+        deviceType2: 2,
+      },
+      { protoPasswd0: 'x', protoPasswd2: 'z' },
+    );
+    expect(await loadDevices()).toEqual([
+      new DeviceDescription('A', 'a', 0, 'x'),
+      new DeviceDescription('B', 'b', undefined, undefined),
+      new DeviceDescription('C', 'c', 2, 'z'),
+    ]);
+  });
+
+  test('entries beyond the count are not read', async () => {
+    install({ deviceCount: 1, deviceName0: 'A', deviceName1: 'leftover', address1: 'l' });
+    expect(await loadDevices()).toEqual([
+      new DeviceDescription('A', undefined, undefined, undefined),
+    ]);
+  });
+
+  test('replaces the contents of the target list in its turn', async () => {
+    install();
+    await saveDevices(three());
+    const target = [device('stale', 's', 0, '')];
+    const loaded = await loadDevices(target);
+    expect(target).toEqual(three());
+    expect(target[0]).toBe(loaded[0]);
+  });
+
+  test('rejects and leaves the target untouched when the store cannot be opened', async () => {
+    const failing = { open: () => Promise.reject(new Error('disk gone')) };
+    setPlatform({
+      keyValue: failing,
+      protectedStore: new MemoryProtectedStore(),
+    } as unknown as Platform);
+    const target = three();
+    await expect(loadDevices(target)).rejects.toThrow('disk gone');
+    expect(target).toEqual(three());
+    await expect(saveDevices(target)).resolves.toBeUndefined();
+  });
+});
+
+describe('passwords', () => {
+  test('a password left in the key-value store is read, and moves on the next save', async () => {
+    const { kv, secrets } = install({
+      deviceCount: 1,
+      deviceName0: 'A',
+      address0: 'a',
+      deviceType0: 0,
+      protoPasswd0: 'legacy',
+      wifiCount: 1,
+      ssid0: 'Office',
+      password0: 'wlegacy',
+    });
+    const devices = await loadDevices();
+    expect(devices[0].protoPasswd).toBe('legacy');
+    const networks = await loadWifiNetworks();
+    expect(networks[0].password).toBe('wlegacy');
+
+    await saveDevices(devices);
+    await saveWifiNetwork(networks, '', '');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'legacy', password0: 'wlegacy' });
+    expect(kv.entries.has('protoPasswd0')).toBe(false);
+    expect(kv.entries.has('password0')).toBe(false);
+  });
+
+  test('the protected entry wins over a key-value entry of the same key', async () => {
+    install({ deviceCount: 1, protoPasswd0: 'old' }, { protoPasswd0: 'new' });
+    expect((await loadDevices())[0].protoPasswd).toBe('new');
+  });
+
+  test('a failed protected write keeps the earlier version entry; a failed read gives no value', async () => {
+    const fail = (operation: string): Error | undefined =>
+      operation === 'set' || operation === 'get' ? new Error('keystore locked') : undefined;
+    const { kv } = install({ deviceCount: 1, protoPasswd0: 'legacy' }, {}, { fail });
+    await saveDevices([device('A', 'a', 0, 'newer')]);
+    expect(kv.entries.get('protoPasswd0')).toBe('legacy');
+    expect((await loadDevices())[0].protoPasswd).toBeUndefined();
+    expect(logLines()).toContain('Storage: cannot write protoPasswd0: keystore locked');
+    expect(logLines()).toContain('Storage: cannot read protoPasswd0: keystore locked');
+  });
+
+  test('no password value reaches the log', async () => {
+    install({}, {});
+    await saveDevices([device('A', 'a', 0, 'hunter2')]);
+    await saveWifiNetwork([], 'Office', 'wifi-secret');
+    await loadDevices();
+    await loadWifiNetworks();
+    expect(logLines().join('\n')).not.toMatch(/hunter2|wifi-secret/);
+  });
+});
+
+describe('entries of the wrong kind', () => {
+  test.each<[string, Record<string, StoredValue>, DeviceDescription[]]>([
+    [
+      'a decimal text count and type read as integers',
+      { deviceCount: '1', deviceType0: '2' },
+      [new DeviceDescription(undefined, undefined, 2, undefined)],
+    ],
+    [
+      'integer name and address read as decimal text',
+      { deviceCount: 1, deviceName0: 7, address0: -3 },
+      [new DeviceDescription('7', '-3', undefined, undefined)],
+    ],
+    [
+      'a non-decimal text type reads as no value',
+      { deviceCount: 1, deviceType0: 'BLE' },
+      [new DeviceDescription(undefined, undefined, undefined, undefined)],
+    ],
+    [
+      'a fractional type reads as no value',
+      { deviceCount: 1, deviceType0: 1.5 },
+      [new DeviceDescription(undefined, undefined, undefined, undefined)],
+    ],
+    ['a non-decimal count reads as 0', { deviceCount: 'two', deviceName0: 'A' }, []],
+    ['a negative count reads as 0', { deviceCount: -4, deviceName0: 'A' }, []],
+    [
+      'an integer legacy password reads as its decimal text',
+      { deviceCount: 1, protoPasswd0: 1234 },
+      [new DeviceDescription(undefined, undefined, undefined, '1234')],
+    ],
+  ])('%s', async (_, entries, expected) => {
+    install(entries);
+    expect(await loadDevices()).toEqual(expected);
+  });
+});
+
+describe('ordering', () => {
+  test('a load started right after a save, not awaited, sees every value the save wrote', async () => {
+    install({}, {}, slow);
+    const second = [device('Hall', '192.168.1.10', 0, 'changed'), device('New', 'n', 2, 'p9')];
+    void saveDevices(three());
+    const firstLoad = loadDevices();
+    void saveDevices(second);
+    const secondLoad = loadDevices();
+    expect(await firstLoad).toEqual(three());
+    expect(await secondLoad).toEqual(second);
+  });
+
+  test('a network save queued behind a load merges into the loaded list', async () => {
+    install({ wifiCount: 2, ssid0: 'Office', ssid1: 'Lab' }, { password0: 'a', password1: 'b' });
+    const wifi: WifiDescription[] = [];
+    void loadWifiNetworks(wifi);
+    void saveWifiNetwork(wifi, 'Yard', 'c');
+    const reloaded = await loadWifiNetworks();
+    expect(reloaded.map((w) => w.ssid)).toEqual(['Office', 'Lab', 'Yard']);
+    expect(wifi).toEqual(reloaded);
+  });
+});
+
+describe('recent Wi-Fi networks', () => {
+  const start = (): WifiDescription[] => [
+    new WifiDescription('Office', 'old'),
+    new WifiDescription('Lab', 'lab-pw'),
+  ];
+
+  test.each<[string, string, string, [string, string][], string | undefined]>([
+    [
+      'same SSID replaces the password in place',
+      'Office',
+      'new',
+      [
+        ['Office', 'new'],
+        ['Lab', 'lab-pw'],
+      ],
+      'Password updated.',
+    ],
+    [
+      'SSID differing in case is a further network',
+      'office',
+      'x',
+      [
+        ['Office', 'old'],
+        ['Lab', 'lab-pw'],
+        ['office', 'x'],
+      ],
+      'New entry added.',
+    ],
+    [
+      'empty SSID with a password adds nothing',
+      '',
+      'pw',
+      [
+        ['Office', 'old'],
+        ['Lab', 'lab-pw'],
+      ],
+      undefined,
+    ],
+    [
+      'two empty texts store the list unchanged',
+      '',
+      '',
+      [
+        ['Office', 'old'],
+        ['Lab', 'lab-pw'],
+      ],
+      undefined,
+    ],
+  ])('%s', async (_, ssid, password, expected, logLine) => {
+    const { kv, secrets } = install({ ssid5: 'beyond' });
+    const list = start();
+    await saveWifiNetwork(list, ssid, password);
+    expect(list.map((w) => [w.ssid, w.password])).toEqual(expected);
+    const wanted: Record<string, StoredValue> = { wifiCount: expected.length, ssid5: 'beyond' };
+    const wantedSecrets: Record<string, string> = {};
+    expected.forEach(([s, p], i) => {
+      wanted[`ssid${i}`] = s;
+      wantedSecrets[`password${i}`] = p;
+    });
+    expect(kv.snapshot()).toEqual(wanted);
+    expect(secrets.snapshot()).toEqual(wantedSecrets);
+    const merges = logLines().filter((l) => l === 'Password updated.' || l === 'New entry added.');
+    expect(merges).toEqual(logLine === undefined ? [] : [logLine]);
+  });
+
+  test('only the first record with the SSID is updated', async () => {
+    install();
+    const list = [new WifiDescription('A', '1'), new WifiDescription('A', '2')];
+    await saveWifiNetwork(list, 'A', '3');
+    expect(list.map((w) => w.password)).toEqual(['3', '2']);
+  });
+
+  test('a removal is stored through the count and loads back shorter', async () => {
+    const { kv } = install();
+    const list = start();
+    await saveWifiNetwork(list, '', '');
+    list.splice(0, 1);
+    void saveWifiNetwork(list, '', '');
+    expect(await loadWifiNetworks()).toEqual([new WifiDescription('Lab', 'lab-pw')]);
+    expect(kv.entries.get('ssid1')).toBe('Lab');
+    expect(kv.entries.get('wifiCount')).toBe(1);
+  });
+});

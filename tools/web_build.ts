@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The browser build: `expo export --platform web` into a folder the gateway serves. A stamp
+ * file written after a successful export tells whether the build is newer than its inputs, so
+ * an unchanged app is not built again.
+ */
+
+/** Files and folders whose changes call for a new build (relative to the repo root). */
+export const WEB_BUILD_INPUTS = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'src',
+  'assets',
+];
+
+export const BUILD_STAMP = '.web-build-stamp';
+
+function isBuildInput(name: string): boolean {
+  return !/\.test\.tsx?$/.test(name);
+}
+
+/** The newest modification time among the build inputs (ms), 0 when there are none. */
+export async function newestInputTime(root: string, inputs = WEB_BUILD_INPUTS): Promise<number> {
+  let newest = 0;
+  async function visit(file: string): Promise<void> {
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat === undefined) return;
+    if (stat.isDirectory()) {
+      for (const entry of await fs.readdir(file)) {
+        if (entry === 'node_modules' || entry.startsWith('.')) continue;
+        await visit(path.join(file, entry));
+      }
+    } else if (isBuildInput(path.basename(file))) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  }
+  for (const input of inputs) await visit(path.join(root, input));
+  return newest;
+}
+
+/** Whether distDir holds a complete build that is at least as new as every input. */
+export async function webBuildIsCurrent(root: string, distDir: string): Promise<boolean> {
+  const stamp = await fs.stat(path.join(distDir, BUILD_STAMP)).catch(() => undefined);
+  const page = await fs.stat(path.join(distDir, 'index.html')).catch(() => undefined);
+  if (stamp === undefined || page === undefined) return false;
+  return stamp.mtimeMs >= (await newestInputTime(root));
+}
+
+export interface ExportOptions {
+  /** Each line of the exporter's output (nothing unless given). */
+  onOutput?: (line: string) => void;
+}
+
+/** Runs the web export into distDir; rejects with the end of the output when it fails. */
+export async function exportWeb(
+  root: string,
+  distDir: string,
+  options: ExportOptions = {},
+): Promise<void> {
+  const started = Date.now();
+  await fs.rm(path.join(distDir, BUILD_STAMP), { force: true });
+  const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const child = spawn(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', distDir],
+    {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const tail: string[] = [];
+  const onChunk = (chunk: Buffer) => {
+    for (const line of chunk.toString().split(/\r?\n/)) {
+      if (line.trim() === '') continue;
+      tail.push(line);
+      if (tail.length > 40) tail.shift();
+      options.onOutput?.(line);
+    }
+  };
+  child.stdout.on('data', onChunk);
+  child.stderr.on('data', onChunk);
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) {
+    throw new Error(`The web export failed (exit code ${code}):\n${tail.join('\n')}`);
+  }
+  await fs.writeFile(path.join(distDir, BUILD_STAMP), `built in ${Date.now() - started} ms\n`);
+  // The stamp must not predate an input saved while the export ran.
+  const now = new Date(started);
+  await fs.utimes(path.join(distDir, BUILD_STAMP), now, now);
+}
+
+/** Builds unless the build in distDir is current. Resolves with whether it built. */
+export async function ensureWebBuild(
+  root: string,
+  distDir: string,
+  options: ExportOptions & { force?: boolean } = {},
+): Promise<boolean> {
+  if (!options.force && (await webBuildIsCurrent(root, distDir))) return false;
+  await exportWeb(root, distDir, options);
+  return true;
+}
