@@ -207,7 +207,7 @@ async function startBareAckServer(): Promise<{ port: number; close: () => Promis
   const server = net.createServer((s) => {
     sockets.add(s);
     s.setNoDelay(true);
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     s.on('data', (chunk: Buffer) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       while (pending.length >= 7) {

@@ -47,7 +47,7 @@ export function startTcpModule(
     socket.setNoDelay(true);
     const link = module.openLink({
       deliver: (bytes) => {
-        if (!socket.destroyed) socket.write(Buffer.from(bytes));
+        if (!socket.destroyed) socket.write(bytes);
       },
       drop: () => socket.destroy(),
     });

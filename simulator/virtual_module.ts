@@ -195,6 +195,8 @@ function isCrcReport(payload: Uint8Array): boolean {
   );
 }
 
+const RECEIVED_KEPT = 10000;
+
 export class VirtualModule implements SimulatedModulePort {
   name: string;
   /** Version text sent in version replies. */
@@ -203,7 +205,7 @@ export class VirtualModule implements SimulatedModulePort {
   readonly timers: Timers;
   readonly clock: Clock;
 
-  /** Every good frame received from the app, in order (copies). */
+  /** Good frames received from the app, in order (copies; the most recent ten thousand or more). */
   readonly received: Uint8Array[] = [];
   restarts = 0;
   /** [255, 255, 2] reports from the app. */
@@ -271,8 +273,14 @@ export class VirtualModule implements SimulatedModulePort {
 
   /** Whether this firmware knows CMD_PROTOCOL_PASSWORD (1.7 and later). */
   get passwordSupported(): boolean {
-    return usesProtocolPassword(parseFirmwareVersion(this.version) ?? 0);
+    if (this._versionSeen !== this.version) {
+      this._versionSeen = this.version;
+      this._passwordSupported = usesProtocolPassword(parseFirmwareVersion(this.version) ?? 0);
+    }
+    return this._passwordSupported;
   }
+  private _versionSeen: string | undefined;
+  private _passwordSupported = false;
 
   /** The raw bytes of a setting. */
   setting(key: number): Uint8Array {
@@ -358,7 +366,8 @@ export class VirtualModule implements SimulatedModulePort {
     request: ArrayLike<number>,
     link: LinkAuth = this._directLink,
   ): Uint8Array | undefined {
-    const req = Uint8Array.from(request);
+    // Links hand over their own copy; only foreign byte lists are copied.
+    const req = request instanceof Uint8Array ? request : Uint8Array.from(request);
     if (req.length === 0) return undefined;
     const command = req[0];
     if (command === STATUS_ERROR) {
@@ -397,7 +406,7 @@ export class VirtualModule implements SimulatedModulePort {
       case CMD_OTA_WRITE:
         if (this._ota === undefined) return error(command, ModuleError.OTA_NOT_STARTED);
         if (req.length < 2) return error(command, ModuleError.BAD_ARGUMENT);
-        this._ota.push(req.slice(1));
+        this._ota.push(req.subarray(1));
         return ok(command);
       case CMD_OTA_END:
         return this._otaEnd();
@@ -471,12 +480,15 @@ export class VirtualModule implements SimulatedModulePort {
   /** @internal */
   _noteFrame(payload: Uint8Array): void {
     this.received.push(payload);
-    this._events.frame.emit(Uint8Array.from(payload));
+    // A module left running for long keeps only its recent history.
+    if (this.received.length > 2 * RECEIVED_KEPT)
+      this.received.splice(0, this.received.length - RECEIVED_KEPT);
+    if (this._events.frame.size > 0) this._events.frame.emit(Uint8Array.from(payload));
   }
 
   /** @internal */
   _noteReply(payload: Uint8Array): void {
-    this._events.reply.emit(Uint8Array.from(payload));
+    if (this._events.reply.size > 0) this._events.reply.emit(Uint8Array.from(payload));
   }
 
   /** @internal */

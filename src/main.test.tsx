@@ -3,10 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import {
-  DeviceConnection,
-  _resetLinkStateForTests,
-} from './communication/device_connection';
+import { DeviceConnection, _resetLinkStateForTests } from './communication/device_connection';
 import * as globals from './globals';
 import { deviceList, setConnection, setDeviceListIdx } from './globals';
 import { App } from './main';
@@ -73,15 +70,14 @@ const BLE: Rec = { name: 'Tarnel J6 ble', address: 'ble-id-1', type: 2 };
 let fake: FakePlatform;
 let view: ReturnType<typeof render>;
 
-/** Lets storage, link and UI events run, and the toolkit's animations end (they end on a
- * 16 ms timer in the test renderer). */
+/** Lets storage, link and UI events run and the toolkit's animations end. The toolkit's own
+ * timers are jest's fake timers; the platform's timers only run when a test advances them. */
 async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i++) {
       await storageSettled();
-      await new Promise<void>((r) => setImmediate(r));
+      jest.advanceTimersByTime(250);
     }
-    await new Promise<void>((r) => setTimeout(r, 20));
   });
 }
 
@@ -105,7 +101,10 @@ function rowNames(): string[] {
 
 function storedNames(): (string | undefined)[] {
   const count = fake.store.entries.get('deviceCount') as number;
-  return Array.from({ length: count }, (_, i) => fake.store.entries.get('deviceName' + i) as string);
+  return Array.from(
+    { length: count },
+    (_, i) => fake.store.entries.get('deviceName' + i) as string,
+  );
 }
 
 function tapRow(index: number): void {
@@ -128,14 +127,13 @@ function pressDialEntry(label: string): void {
   const entries = screen.getAllByLabelText(/^Add /);
   const i = entries.findIndex((e) => e.props.accessibilityLabel === label);
   expect(i).toBeGreaterThanOrEqual(0);
-  fireEvent.press(
-    screen.getByTestId('speed-dial-action-' + i, { includeHiddenElements: true }),
-  );
+  fireEvent.press(screen.getByTestId('speed-dial-action-' + i, { includeHiddenElements: true }));
 }
 
 beforeAll(() => setLogToConsole(false));
 
 beforeEach(() => {
+  jest.useFakeTimers();
   clearLog();
   deviceList.length = 0;
   mockOpened.length = 0;
@@ -146,6 +144,8 @@ beforeEach(() => {
 
 afterEach(() => {
   view?.unmount();
+  jest.clearAllTimers();
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -177,7 +177,9 @@ describe('device list', () => {
   ])('the speed dial on %s offers %j', async (os, labels) => {
     await start([], os);
     await openSpeedDial();
-    expect(screen.getAllByLabelText(/^Add /).map((t) => t.props.accessibilityLabel)).toEqual(labels);
+    expect(screen.getAllByLabelText(/^Add /).map((t) => t.props.accessibilityLabel)).toEqual(
+      labels,
+    );
   });
 
   test.each([
@@ -200,12 +202,15 @@ describe('device list', () => {
     [2, 'ble'],
     [7, 'network'],
     [undefined, 'network'],
-  ])('a record of type %p is edited in the %s screen, with its position', async (type, expected) => {
-    await start([NET_A, { name: 'Edited', address: 'x', type }]);
-    fireEvent.press(screen.getByTestId('edit-1'));
-    await flush();
-    expect(mockOpened.map((o) => [o.screen, o.index])).toEqual([[expected, 1]]);
-  });
+  ])(
+    'a record of type %p is edited in the %s screen, with its position',
+    async (type, expected) => {
+      await start([NET_A, { name: 'Edited', address: 'x', type }]);
+      fireEvent.press(screen.getByTestId('edit-1'));
+      await flush();
+      expect(mockOpened.map((o) => [o.screen, o.index])).toEqual([[expected, 1]]);
+    },
+  );
 
   test.each([
     [0, 'wifi', COLOR_GREEN],
@@ -214,7 +219,9 @@ describe('device list', () => {
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);
     const icon = screen.getByTestId('device-icon-0');
-    expect(icon.props.children[0]).toBe(String.fromCodePoint(MaterialCommunityIcons.glyphMap[name]));
+    expect(icon.props.children[0]).toBe(
+      String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name])),
+    );
     expect(icon.props.style).toEqual(expect.arrayContaining([{ fontSize: 36, color }]));
   });
 
@@ -413,7 +420,6 @@ describe('connect flow', () => {
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(globals.connection).toBe(connectionBefore);
     expect(logLines()).toContain('_bluetoothState: ' + state);
-
   });
 
   test('an unreachable module closes the dialog and shows "Connection error!"', async () => {

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, FAB, IconButton, List, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
@@ -214,7 +214,9 @@ export class MyAppState extends ScreenState {
       label: 'Add bluetooth device',
       icon: 'bluetooth',
       color: COLOR_BLUE,
-      open: open((index) => <BluetoothDeviceRoute updateDevice={this.updateDevice} index={index} />),
+      open: open((index) => (
+        <BluetoothDeviceRoute updateDevice={this.updateDevice} index={index} />
+      )),
     };
     const ble: SpeedDialButton = {
       label: 'Add BLE device',
@@ -330,41 +332,40 @@ export class MyAppState extends ScreenState {
       );
     }
     return (
-      <FlatList
-        data={[...deviceList]}
-        keyExtractor={(_, i) => String(i)}
-        ItemSeparatorComponent={Divider}
-        contentContainerStyle={styles.listContent}
-        renderItem={({ item, index }) => (
-          <List.Item
-            testID={'device-row-' + index}
-            title={item.deviceName ?? ''}
-            titleStyle={styles.name}
-            onPress={() => void this.connectDevice(index)}
-            left={() => (
-              <View style={styles.typeIcon}>
-                <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
-              </View>
-            )}
-            right={() => (
-              <View style={styles.buttons}>
-                <IconButton
-                  icon="pencil"
-                  accessibilityLabel="Edit"
-                  testID={'edit-' + index}
-                  onPress={() => this.editDevice(index)}
-                />
-                <IconButton
-                  icon="delete"
-                  accessibilityLabel="Remove"
-                  testID={'remove-' + index}
-                  onPress={() => void this.removeDevice(index)}
-                />
-              </View>
-            )}
-          />
-        )}
-      />
+      <ScrollView contentContainerStyle={styles.listContent}>
+        {deviceList.map((item, index) => (
+          <React.Fragment key={index}>
+            {index > 0 ? <Divider /> : null}
+            <List.Item
+              testID={'device-row-' + index}
+              title={item.deviceName ?? ''}
+              titleStyle={styles.name}
+              onPress={() => void this.connectDevice(index)}
+              left={() => (
+                <View style={styles.typeIcon}>
+                  <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                </View>
+              )}
+              right={() => (
+                <View style={styles.buttons}>
+                  <IconButton
+                    icon="pencil"
+                    accessibilityLabel="Edit"
+                    testID={'edit-' + index}
+                    onPress={() => this.editDevice(index)}
+                  />
+                  <IconButton
+                    icon="delete"
+                    accessibilityLabel="Remove"
+                    testID={'remove-' + index}
+                    onPress={() => void this.removeDevice(index)}
+                  />
+                </View>
+              )}
+            />
+          </React.Fragment>
+        ))}
+      </ScrollView>
     );
   }
 

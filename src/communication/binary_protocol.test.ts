@@ -267,6 +267,24 @@ describe('parse', () => {
     expect(h.payloads).toEqual([payload, [0, 3, 1]]);
   });
 
+  test('a chunk fed in from inside the handler is parsed after the rest of the current chunk', () => {
+    const again: number[][] = [];
+    const codec2: BinaryProtocol = new BinaryProtocol(
+      () => undefined,
+      (p) => {
+        again.push(Array.from(p));
+        if (again.length === 1) codec2.parse(frameOf([0, 3, 3]));
+      },
+      () => 0,
+    );
+    codec2.parse([...frameOf([0, 2, 1]), ...frameOf([0, 2, 2])]);
+    expect(again).toEqual([
+      [0, 2, 1],
+      [0, 2, 2],
+      [0, 3, 3],
+    ]);
+  });
+
   test('a frame of the largest size arrives in 4096-byte chunks', () => {
     const h = harness();
     const big = Array.from({ length: 65533 }, (_, i) => (i * 7) & 0xff);

@@ -37,6 +37,8 @@ export class BinaryProtocol {
   private _frameStartTime = 0;
   private _frameLength = 0;
   private readonly _now: () => number;
+  private _parsing = false;
+  private readonly _queued: Uint8Array[] = [];
 
   constructor(
     streamWrite: (frame: Uint8Array) => void,
@@ -87,6 +89,23 @@ export class BinaryProtocol {
    * header window, which is all the window keeps.
    */
   parse(chunk: ByteList): void {
+    if (this._parsing) {
+      // A handler fed a chunk back in (a transport that answers synchronously): it arrived after
+      // the rest of the current chunk, so it is parsed after it.
+      this._queued.push(Uint8Array.from(chunk));
+      return;
+    }
+    this._parsing = true;
+    try {
+      this._parseChunk(chunk);
+      while (this._queued.length > 0) this._parseChunk(this._queued.shift() as Uint8Array);
+    } finally {
+      this._parsing = false;
+      this._queued.length = 0;
+    }
+  }
+
+  private _parseChunk(chunk: ByteList): void {
     const n = chunk.length;
     if (n === 0) return;
     const now = this._now();

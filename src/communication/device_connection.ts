@@ -45,7 +45,7 @@ export const BLE_SETTLE_DELAY_MS = 200;
 /** Payload bytes per BLE write at the default MTU. */
 export const BLE_CHUNK_SIZE = 20;
 
-// ---------------------------------------------------------------- link state (Part of the app)
+// ---------------------------------------------------------------- link state, shared by every handle
 
 let _address = '';
 let _name = '';
@@ -209,8 +209,8 @@ function _bluetoothOnDataReceived(chunk: Uint8Array): void {
 
 async function _bluetoothConnect(generation: number): Promise<boolean> {
   const existing = _bluetoothConnection;
-  if (existing !== undefined && existing.connected) {
-    if (existing.address === _address) {
+  if (existing !== undefined && _isBtConnected()) {
+    if (existing.address.toUpperCase() === _address.toUpperCase()) {
       // The link is still up: reuse it.
       _bluetoothGeneration = generation;
       return true;
@@ -246,7 +246,7 @@ async function _bluetoothConnect(generation: number): Promise<boolean> {
     _isConnected = false;
     _connectionClosed?.();
   });
-  return connection.connected;
+  return _isBtConnected();
 }
 
 async function _bluetoothDisconnect(): Promise<void> {

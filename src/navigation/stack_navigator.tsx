@@ -54,7 +54,7 @@ export interface ShownMessage {
  * screen's promise is answered when the screen leaves the stack, whichever way it leaves.
  */
 export class StackNavigatorService implements NavigatorService {
-  readonly navigationRef = createNavigationContainerRef<StackParams>();
+  readonly container = createNavigationContainerRef<StackParams>();
 
   private readonly _screens = new Map<string, PushedScreen>();
   private _nextKey = 0;
@@ -69,7 +69,7 @@ export class StackNavigatorService implements NavigatorService {
   private readonly _listeners = new Set<() => void>();
 
   push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
-    if (!this.navigationRef.isReady()) {
+    if (!this.container.isReady()) {
       return Promise.reject(new Error('navigator is not mounted'));
     }
     this._nextKey += 1;
@@ -81,26 +81,26 @@ export class StackNavigatorService implements NavigatorService {
         result: undefined,
         seen: false,
       });
-      this.navigationRef.dispatch(StackActions.push('screen', { key }));
+      this.container.dispatch(StackActions.push('screen', { key }));
     });
   }
 
   pop(result?: unknown): void {
-    if (!this.navigationRef.isReady()) return;
-    const state = this.navigationRef.getRootState();
+    if (!this.container.isReady()) return;
+    const state = this.container.getRootState();
     if (state === undefined || state.routes.length <= 1) return;
     const top = state.routes[state.routes.length - 1];
     const entry = this._screens.get(routeKey(top));
     if (entry !== undefined) entry.result = result;
-    this.navigationRef.dispatch({ ...StackActions.pop(), target: state.key });
+    this.container.dispatch({ ...StackActions.pop(), target: state.key });
   }
 
   popToFirst(): void {
     this._closeAllDialogs();
-    if (!this.navigationRef.isReady()) return;
-    const state = this.navigationRef.getRootState();
+    if (!this.container.isReady()) return;
+    const state = this.container.getRootState();
     if (state === undefined || state.routes.length <= 1) return;
-    this.navigationRef.dispatch({ ...StackActions.popToTop(), target: state.key });
+    this.container.dispatch({ ...StackActions.popToTop(), target: state.key });
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
@@ -288,17 +288,17 @@ export interface NavigatorHostProps {
  * installs it with setNavigator() before the first screen is created.
  */
 export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElement {
-  const [service] = useState(() => {
+  const [{ service, container }] = useState(() => {
     const created = new StackNavigatorService();
     setNavigator(created);
-    return created;
+    return { service: created, container: created.container };
   });
   const [firstElement] = useState(first);
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>
         <NavigationContainer
-          ref={service.navigationRef}
+          ref={container}
           onStateChange={(state) => service.stateChanged(state)}
           documentTitle={{ formatter: () => title }}
           direction="ltr"
