@@ -8,7 +8,11 @@ module.exports = {
       ...expoPreset,
       displayName: 'app',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/communication/', '<rootDir>/src/platform/node/'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/communication/',
+        '<rootDir>/src/platform/node/',
+      ],
     },
     {
       ...expoPreset,

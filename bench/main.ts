@@ -282,6 +282,8 @@ async function rawRoundTrips(
   return ms;
 }
 
+const RUNS = 21;
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -329,7 +331,7 @@ async function reportUpload(): Promise<void> {
     const bareMs: number[] = [];
     const rawMs: number[] = [];
     let result: UploadResult | undefined;
-    for (let run = 0; run < 5; run++) {
+    for (let run = 0; run < RUNS; run++) {
       result = await uploadThroughLink(image, server.port);
       moduleMs.push(result.ms);
       bareMs.push((await uploadThroughLink(image, bare.port)).ms);
@@ -341,13 +343,16 @@ async function reportUpload(): Promise<void> {
       received !== undefined &&
       received.length === image.length &&
       received.every((b, i) => b === image[i]);
-    const viaModule = median(moduleMs);
-    const viaBare = median(bareMs);
-    const raw = median(rawMs);
+    // Loopback latency on a virtual machine is bimodal (runs land at ~1x or ~1.5x of the quiet
+    // figure, whatever the code); the best of many interleaved runs is the code's own cost, the
+    // median shows the spread.
+    const viaModule = Math.min(...moduleMs);
+    const viaBare = Math.min(...bareMs);
+    const raw = Math.min(...rawMs);
     const parts = result.parts;
     console.log(
       `\nupload: 1 MiB in ${parts} CMD_OTA_WRITE parts of ${OTA_PART_SIZE} bytes, ` +
-        `stop-and-wait over TCP loopback, median of 5`,
+        `stop-and-wait over TCP loopback, best of ${RUNS} interleaved runs`,
     );
     console.log(
       `  DeviceConnection -> virtual module:     ${viaModule.toFixed(1)} ms ` +
@@ -363,6 +368,10 @@ async function reportUpload(): Promise<void> {
     );
     console.log(`  ratio, through the virtual module: ${(viaModule / raw).toFixed(2)}`);
     console.log(`  ratio, link alone (bare ack server): ${(viaBare / raw).toFixed(2)}`);
+    console.log(
+      `  medians: ${median(moduleMs).toFixed(1)} / ${median(bareMs).toFixed(1)} / ` +
+        `${median(rawMs).toFixed(1)} ms, ratio ${(median(moduleMs) / median(rawMs)).toFixed(2)}`,
+    );
   } finally {
     await server.close();
     await bare.close();

@@ -178,16 +178,6 @@ function error(command: number, errorNumber: number, code = errorNumber): Uint8A
   return Uint8Array.of(STATUS_ERROR, command, errorNumber, code);
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function isCrcReport(payload: Uint8Array): boolean {
   return (
     payload.length === CRC_ERROR_PAYLOAD.length &&
@@ -205,7 +195,8 @@ export class VirtualModule implements SimulatedModulePort {
   readonly timers: Timers;
   readonly clock: Clock;
 
-  /** Good frames received from the app, in order (copies; the most recent ten thousand or more). */
+  /** Good frames received from the app, in order (copies; the most recent ten thousand or more;
+   * firmware parts are left out, their bytes are in otaImage). */
   readonly received: Uint8Array[] = [];
   restarts = 0;
   /** [255, 255, 2] reports from the app. */
@@ -219,7 +210,9 @@ export class VirtualModule implements SimulatedModulePort {
   private _pin: Uint8Array;
   private _password: Uint8Array;
   private _tag: Uint8Array | undefined;
-  private _ota: Uint8Array[] | undefined;
+  /** The image being uploaded (bytes 0 .. _otaLength - 1), or undefined outside an upload. */
+  private _ota: Uint8Array | undefined;
+  private _otaLength = 0;
   private readonly _links = new Set<ModuleLink>();
   private readonly _directLink: LinkAuth = { loggedIn: false };
   private readonly _events: { [K in keyof ModuleEvents]: Listeners<ModuleEvents[K]> } = {
@@ -401,12 +394,13 @@ export class VirtualModule implements SimulatedModulePort {
         if (!this.passwordSupported) return error(command, ModuleError.UNKNOWN_COMMAND);
         return this._protocolPassword(req, link);
       case CMD_OTA_BEGIN:
-        this._ota = [];
+        this._ota = new Uint8Array(64 * 1024);
+        this._otaLength = 0;
         return ok(command);
       case CMD_OTA_WRITE:
         if (this._ota === undefined) return error(command, ModuleError.OTA_NOT_STARTED);
         if (req.length < 2) return error(command, ModuleError.BAD_ARGUMENT);
-        this._ota.push(req.subarray(1));
+        this._otaAppend(req, 1);
         return ok(command);
       case CMD_OTA_END:
         return this._otaEnd();
@@ -465,30 +459,45 @@ export class VirtualModule implements SimulatedModulePort {
     }
   }
 
+  /** Appends request bytes from `start` on to the image, growing it by doubling. */
+  private _otaAppend(req: Uint8Array, start: number): void {
+    let ota = this._ota as Uint8Array;
+    const size = req.length - start;
+    if (this._otaLength + size > ota.length) {
+      const grown = new Uint8Array(Math.max(ota.length * 2, this._otaLength + size));
+      grown.set(ota.subarray(0, this._otaLength));
+      ota = this._ota = grown;
+    }
+    for (let i = 0; i < size; i++) ota[this._otaLength + i] = req[start + i];
+    this._otaLength += size;
+  }
+
   private _otaEnd(): Uint8Array {
     if (this._ota === undefined) return error(CMD_OTA_END, ModuleError.OTA_NOT_STARTED);
-    if (this._ota.length === 0) return error(CMD_OTA_END, ModuleError.OTA_EMPTY_IMAGE);
-    const image = concat(this._ota);
+    if (this._otaLength === 0) return error(CMD_OTA_END, ModuleError.OTA_EMPTY_IMAGE);
+    const image = this._ota.slice(0, this._otaLength);
     this._ota = undefined;
     this.otaImage = image;
-    this._events.otaComplete.emit(Uint8Array.from(image));
+    this._events.otaComplete.emit(image.slice());
     return ok(CMD_OTA_END);
   }
 
   // ------------------------------------------------------------ used by links
 
   /** @internal */
-  _noteFrame(payload: Uint8Array): void {
-    this.received.push(payload);
+  _noteFrame(view: Uint8Array): void {
+    if (this._events.frame.size > 0) this._events.frame.emit(view.slice());
+    // Firmware parts end up in otaImage; copying each into the history would dominate an upload.
+    if (view[0] === CMD_OTA_WRITE) return;
+    this.received.push(view.slice());
     // A module left running for long keeps only its recent history.
     if (this.received.length > 2 * RECEIVED_KEPT)
       this.received.splice(0, this.received.length - RECEIVED_KEPT);
-    if (this._events.frame.size > 0) this._events.frame.emit(Uint8Array.from(payload));
   }
 
   /** @internal */
   _noteReply(payload: Uint8Array): void {
-    if (this._events.reply.size > 0) this._events.reply.emit(Uint8Array.from(payload));
+    if (this._events.reply.size > 0) this._events.reply.emit(payload.slice());
   }
 
   /** @internal */
@@ -555,7 +564,8 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
 
   private _frameIn(view: Uint8Array): void {
     if (!this._open) return; // dropped earlier in the same chunk
-    const payload = Uint8Array.from(view);
+    // The view is the codec's buffer: handleRequest copies whatever it keeps.
+    const payload = view;
     const module = this._module;
     this.frames++;
     module._noteFrame(payload);
@@ -580,7 +590,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     const module = this._module;
     // The codec also sends on its own when one of the app's frames fails the CRC check.
     if (!this._replying) module._noteBadFrame();
-    const frame = Uint8Array.from(view);
+    const frame = view.slice();
     if (module._takeCorruption()) frame[frame.length - 1] ^= 0xff;
     const delay = module.faults.replyDelayMs;
     if (delay <= 0) {
@@ -597,6 +607,10 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
   private _deliver(frame: Uint8Array): void {
     if (!this._open) return;
     const size = this._module.faults.chunkSize > 0 ? this._module.faults.chunkSize : frame.length;
+    if (size >= frame.length) {
+      this._sink.deliver(frame);
+      return;
+    }
     for (let at = 0; at < frame.length && this._open; at += size) {
       this._sink.deliver(frame.subarray(at, at + size));
     }

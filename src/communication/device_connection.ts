@@ -124,7 +124,9 @@ function _binaryProtocolStreamWrite(frame: Uint8Array): void {
     switch (_type) {
       case DEVICE_TYPE_NETWORK:
         // Between the end of the stream and close() the socket is gone: the frame is dropped.
-        _socket?.write(frame.slice());
+        // Every TcpSocket copies what it is given before returning (its contract), so the
+        // codec's buffer is not copied twice here.
+        _socket?.write(frame);
         break;
       case DEVICE_TYPE_BLUETOOTH:
         _bluetoothConnection?.write(frame.slice());

@@ -22,7 +22,7 @@ export interface TcpSocket {
   onError(listener: (error: Error) => void): void;
   /** End of the stream: the peer closed or the socket was closed or destroyed. Fires once. */
   onEnd(listener: () => void): void;
-  /** Queues bytes for sending (buffered; never throws, even after the end). */
+  /** Queues a copy of the bytes for sending (buffered; never throws, even after the end). */
   write(bytes: Uint8Array): void;
   /** Half-close and release (graceful). */
   close(): void;

@@ -44,7 +44,8 @@ function wrap(socket: NativeSocket): TcpSocket {
     write(bytes) {
       if (ended || socket.destroyed) return;
       try {
-        socket.write(bytes);
+        // A copy: the caller may reuse its buffer as soon as this returns.
+        socket.write(bytes.slice());
       } catch {
         // The socket closed meanwhile; the end event tells the app.
       }
