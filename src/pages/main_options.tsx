@@ -227,7 +227,7 @@ export class _MainOptionsState extends ScreenState {
               descriptionStyle={styles.subtitle}
               onPress={() => this._onItemPress(item)}
               left={() => (
-                <View style={styles.icon}>
+                <View style={[styles.icon, styles.leading]}>
                   <MaterialCommunityIcons name={item.icon} size={36} color={item.color} />
                 </View>
               )}
@@ -266,4 +266,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold' },
   subtitle: { fontSize: 14, fontWeight: '600' },
   icon: { justifyContent: 'center' },
+  leading: { marginLeft: 8 },
 });
