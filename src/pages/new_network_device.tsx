@@ -116,6 +116,7 @@ export function NetworkDeviceRoute({
         <Text style={styles.heading}>Please provide device information:</Text>
         <TextInput
           label="Device name"
+          accessibilityLabel="Device name"
           value={state.name}
           onChangeText={(t) => state.setName(t)}
           error={nameError !== null}
@@ -127,6 +128,7 @@ export function NetworkDeviceRoute({
         </HelperText>
         <TextInput
           label="IP address"
+          accessibilityLabel="IP address"
           value={state.address}
           onChangeText={(t) => state.setAddress(t)}
           error={addressError !== null}
@@ -140,6 +142,7 @@ export function NetworkDeviceRoute({
         </HelperText>
         <TextInput
           label="Protocol password"
+          accessibilityLabel="Protocol password"
           value={state.protoPasswd}
           onChangeText={(t) => state.setProtoPasswd(t)}
           secureTextEntry
