@@ -14,6 +14,7 @@ import {
   type BleConnectionState,
   type BleScanResult,
 } from '../src/platform/types';
+import { frameOf } from '../src/communication/test_support';
 import { text } from './test_helpers';
 import { VirtualModule } from './virtual_module';
 
@@ -32,15 +33,6 @@ function setup(moduleOptions = {}, peripheral: PeripheralOptions = {}) {
 /** Lets promise continuations run (the simulation completes on the promise queue). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
-function frameOf(payload: number[]): Uint8Array {
-  let out = new Uint8Array(0);
-  new BinaryProtocol(
-    (f) => (out = f.slice()),
-    () => undefined,
-  ).send(payload);
-  return out;
 }
 
 /** Connects the way the app does: state events, connect, discovery, notifications on. */

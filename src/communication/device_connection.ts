@@ -402,18 +402,23 @@ async function _bleWrite(frame: Uint8Array): Promise<void> {
   }
 }
 
+/** Cancels the BLE subscriptions and forgets the device and its characteristics. */
+function releaseBleObjects(): void {
+  _stateSubscription?.remove();
+  _readSubscription?.remove();
+  _stateSubscription = undefined;
+  _stateDeviceId = undefined;
+  _readSubscription = undefined;
+  _readStream = undefined;
+  _bleDevice = undefined;
+  _bleWriteCharacteristic = undefined;
+  _bleReadCharacteristic = undefined;
+}
+
 async function _bleDisconnect(): Promise<void> {
   try {
     if (_bleDevice !== undefined) await platform().ble.disconnect(_bleDevice);
-    _stateSubscription?.remove();
-    _readSubscription?.remove();
-    _stateSubscription = undefined;
-    _stateDeviceId = undefined;
-    _readSubscription = undefined;
-    _readStream = undefined;
-    _bleDevice = undefined;
-    _bleWriteCharacteristic = undefined;
-    _bleReadCharacteristic = undefined;
+    releaseBleObjects();
   } catch (error) {
     debugLog('Disconnect error: ' + errorText(error));
   }
@@ -525,8 +530,6 @@ export function _setTcpPortForTools(port: number | undefined): void {
 /** Forgets every piece of link state, as at start-up. Tests only. */
 export function _resetLinkStateForTests(): void {
   _socket?.destroy();
-  _stateSubscription?.remove();
-  _readSubscription?.remove();
   _address = '';
   _name = '';
   _type = -1;
@@ -541,14 +544,8 @@ export function _resetLinkStateForTests(): void {
   _socketGeneration = -1;
   _bluetoothGeneration = -1;
   _tcpPort = TCP_PORT;
-  _bleDevice = undefined;
   _bleState = 'disconnected';
-  _stateSubscription = undefined;
-  _stateDeviceId = undefined;
-  _bleWriteCharacteristic = undefined;
-  _bleReadCharacteristic = undefined;
-  _readStream = undefined;
-  _readSubscription = undefined;
+  releaseBleObjects();
 }
 
 /** A read-only view of the link state for tests and diagnostics. */

@@ -1,25 +1,10 @@
 import React from 'react';
 
-import { ScreenState, useScreenState } from '../navigation/screen_state';
-import { PlaceholderRoute } from './placeholder';
-
-export interface SubmenuAuthRouteProps {
-  /** The opener's operation that registers its handler pair again. */
-  restoreCallbacks: () => void;
-}
+import { MenuChildPlaceholderRoute, type MenuChildProps } from './placeholder';
 
 /** Not built yet: shows its title only, and hands the link back to the opener when removed. */
-export class _SubmenuAuthState extends ScreenState {
-  constructor(readonly restoreCallbacks: () => void) {
-    super();
-  }
-
-  override dispose(): void {
-    this.restoreCallbacks();
-  }
-}
-
-export function SubmenuAuthRoute({ restoreCallbacks }: SubmenuAuthRouteProps): React.ReactElement {
-  useScreenState(() => new _SubmenuAuthState(restoreCallbacks));
-  return <PlaceholderRoute title="Authorization settings" />;
+export function SubmenuAuthRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
+  return (
+    <MenuChildPlaceholderRoute title="Authorization settings" restoreCallbacks={restoreCallbacks} />
+  );
 }
