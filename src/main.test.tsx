@@ -7,7 +7,7 @@ import { DeviceConnection, _resetLinkStateForTests } from './communication/devic
 import * as globals from './globals';
 import { deviceList, setConnection, setDeviceListIdx } from './globals';
 import { App } from './main';
-import { navigator } from './navigation/navigator';
+import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
@@ -268,7 +268,7 @@ describe('updateDevice', () => {
 
     // Back on the home screen both rows are shown.
     act(() => {
-      navigator().popToFirst();
+      appNavigator().popToFirst();
     });
     await flush();
     expect(screen.getAllByText('Tarnel J6 x')).toHaveLength(2);

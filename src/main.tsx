@@ -15,7 +15,7 @@ import {
   setDeviceListIdx,
 } from './globals';
 import { AppShell } from './navigation/app_shell';
-import { navigator } from './navigation/navigator';
+import { appNavigator } from './navigation/navigator';
 import { ScreenState, useScreenState } from './navigation/screen_state';
 import { BleDeviceRoute } from './pages/new_ble_device';
 import { BluetoothDeviceRoute } from './pages/new_bt_device';
@@ -161,7 +161,7 @@ export class MyAppState extends ScreenState {
 
   /** The removal confirmation. */
   _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
-    return navigator().showDialog({
+    return appNavigator().showDialog({
       title: 'Question?',
       text: 'Do you realy wan to remove this device from the list?',
       buttons: [
@@ -199,7 +199,7 @@ export class MyAppState extends ScreenState {
       default:
         screen = <NetworkDeviceRoute {...props} />;
     }
-    void navigator().push(screen);
+    void appNavigator().push(screen);
   }
 
   // ------------------------------------------------------------ speed dial
@@ -208,7 +208,7 @@ export class MyAppState extends ScreenState {
   speedDialButtons(): SpeedDialButton[] {
     const open = (make: (index: number) => ReactElement) => () => {
       this.setSpeedDialOpen(false);
-      void navigator().push(make(-1));
+      void appNavigator().push(make(-1));
     };
     const bluetooth: SpeedDialButton = {
       label: 'Add bluetooth device',
@@ -249,7 +249,7 @@ export class MyAppState extends ScreenState {
     const record = deviceList[index];
     if (record === undefined) return;
     if (this._bluetoothState !== ADAPTER_ON && record.deviceType !== DEVICE_TYPE_NETWORK) {
-      navigator().showMessage('Please enable bluetooth first!', 'Hide');
+      appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
       return;
     }
     // One attempt at a time: the abort flag and the global connection exist once, so a tap
@@ -269,9 +269,9 @@ export class MyAppState extends ScreenState {
     debugLog('_waitingForConnection res ' + answer);
     if (answer === ConfirmAction.ACCEPT) {
       setDeviceListIdx(index);
-      void navigator().push(<MainOptionsRoute />);
+      void appNavigator().push(<MainOptionsRoute />);
     } else if (!this._abort) {
-      navigator().showMessage('Connection error!', 'Hide');
+      appNavigator().showMessage('Connection error!', 'Hide');
     }
   }
 
@@ -280,7 +280,7 @@ export class MyAppState extends ScreenState {
     const record = deviceList[index];
     if (record === undefined) return ConfirmAction.CANCEL;
     let dialogOpen = true;
-    void navigator()
+    void appNavigator()
       .showDialog({
         title: 'Please wait...',
         text: 'Connecting to ' + (record.deviceName ?? '') + '...',
@@ -304,7 +304,7 @@ export class MyAppState extends ScreenState {
     }
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone
     // ("Abort", back action) the user may have opened something else: leave that alone.
-    if (dialogOpen) navigator().popToFirst();
+    if (dialogOpen) appNavigator().popToFirst();
     return connected ? ConfirmAction.ACCEPT : ConfirmAction.CANCEL;
   }
 
@@ -318,7 +318,7 @@ export class MyAppState extends ScreenState {
         debugLog('Abort arror: ' + String(e));
       }
     }
-    navigator().popToFirst();
+    appNavigator().popToFirst();
   }
 
   // ------------------------------------------------------------ view

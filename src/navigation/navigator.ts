@@ -39,7 +39,7 @@ export function setNavigator(service: NavigatorService): void {
   current = service;
 }
 
-export function navigator(): NavigatorService {
+export function appNavigator(): NavigatorService {
   if (current === undefined) throw new Error('navigator is not mounted');
   return current;
 }

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { ScreenBar } from '../ui/screen_bar';
 import { AppShell } from './app_shell';
-import { navigator } from './navigator';
+import { appNavigator } from './navigator';
 import { ScreenState, useScreenState } from './screen_state';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
@@ -50,7 +50,7 @@ function pushProbe(name: string): { settled: () => boolean; result: () => unknow
   let done = false;
   let value: unknown = 'unanswered';
   act(() => {
-    void navigator()
+    void appNavigator()
       .push(<Probe name={name} />)
       .then((r) => {
         done = true;
@@ -63,7 +63,7 @@ function pushProbe(name: string): { settled: () => boolean; result: () => unknow
 function showDialog(title: string): { answer: () => unknown } {
   let value: unknown = 'unanswered';
   act(() => {
-    void navigator()
+    void appNavigator()
       .showDialog({
         title,
         text: title + ' text',
@@ -95,7 +95,7 @@ describe('screens', () => {
     const pushed = pushProbe('a');
     expect(screen.getByText('body of a')).toBeTruthy();
 
-    act(() => navigator().pop(42));
+    act(() => appNavigator().pop(42));
     await flush();
 
     expect(pushed.settled()).toBe(true);
@@ -105,7 +105,7 @@ describe('screens', () => {
     expect(disposals.get('home')).toBeUndefined();
 
     // Nothing is left to pop above the first screen.
-    act(() => navigator().pop());
+    act(() => appNavigator().pop());
     await flush();
     expect(screen.getByText('body of home')).toBeTruthy();
     expect(disposals.get('home')).toBeUndefined();
@@ -136,7 +136,7 @@ describe('screens', () => {
     const first = showDialog('First');
     const second = showDialog('Second');
 
-    act(() => navigator().popToFirst());
+    act(() => appNavigator().popToFirst());
     await flush();
 
     expect(pushes.map((p) => [p.settled(), p.result()])).toEqual([
@@ -151,7 +151,7 @@ describe('screens', () => {
     expect(screen.getByText('body of home')).toBeTruthy();
 
     // Closing again on the first screen changes nothing.
-    act(() => navigator().popToFirst());
+    act(() => appNavigator().popToFirst());
     await flush();
     expect(Object.fromEntries(disposals)).toEqual({ a: 1, b: 1, c: 1 });
   });
@@ -159,10 +159,10 @@ describe('screens', () => {
   test('a screen pushed again after its removal is a new screen', async () => {
     renderShell();
     pushProbe('a');
-    act(() => navigator().pop());
+    act(() => appNavigator().pop());
     await flush();
     pushProbe('a');
-    act(() => navigator().popToFirst());
+    act(() => appNavigator().popToFirst());
     await flush();
     expect(disposals.get('a')).toBe(2);
   });
@@ -226,10 +226,10 @@ describe('messages', () => {
   test('the action only dismisses the message; a new message replaces the old one', () => {
     jest.useFakeTimers();
     renderShell();
-    act(() => navigator().showMessage('First message', 'Hide'));
+    act(() => appNavigator().showMessage('First message', 'Hide'));
     expect(screen.getByText('First message')).toBeTruthy();
 
-    act(() => navigator().showMessage('Second message', 'Hide'));
+    act(() => appNavigator().showMessage('Second message', 'Hide'));
     expect(screen.queryByText('First message')).toBeNull();
     expect(screen.getByText('Second message')).toBeTruthy();
 

@@ -20,7 +20,7 @@ import {
   usesProtocolPassword,
 } from '../communication/commands';
 import { connection, deviceList, deviceListIdx } from '../globals';
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { type IconName } from '../ui/icons';
@@ -164,30 +164,30 @@ export class _MainOptionsState extends ScreenState {
 
   /** The firmware warning; however it is closed, the screen returns home. */
   private async _showFirmwareDialog(): Promise<void> {
-    await navigator().showDialog({
+    await appNavigator().showDialog({
       title: 'Warning',
       text: FIRMWARE_WARNING,
       buttons: [{ label: 'Close', value: true }],
     });
-    if (!this._removed) navigator().popToFirst();
+    if (!this._removed) appNavigator().popToFirst();
   }
 
   readonly _connectionClosed = (): void => {
-    navigator().popToFirst();
+    appNavigator().popToFirst();
   };
 
   /** A message dialog; its "OK" returns home, the back action closes only the dialog. Does not
    * wait for the dialog. */
   _showPopup(title: string, text: string): void {
-    void navigator()
+    void appNavigator()
       .showDialog({ title, text, buttons: [{ label: 'OK', value: true }] })
       .then((ok) => {
-        if (ok === true && !this._removed) navigator().popToFirst();
+        if (ok === true && !this._removed) appNavigator().popToFirst();
       });
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return navigator().showDialog({
+    return appNavigator().showDialog({
       title: 'Question?',
       text: 'Do you realy wan to restart device?',
       buttons: [
@@ -208,7 +208,7 @@ export class _MainOptionsState extends ScreenState {
   /** A tap on a menu entry. */
   _onItemPress(item: MenuItem): void {
     if (item.builder !== undefined) {
-      void navigator().push(item.builder());
+      void appNavigator().push(item.builder());
     } else {
       item.action?.();
     }

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
 import { isValidIpAddress } from '../validation/ip';
@@ -98,7 +98,7 @@ export class _NetworkDeviceState extends ScreenState {
     }
     this._saved = true;
     this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_NETWORK, this.protoPasswd);
-    navigator().pop();
+    appNavigator().pop();
   }
 }
 

@@ -11,7 +11,7 @@ import { BinaryProtocol } from '../communication/binary_protocol';
 import { DeviceConnection, _resetLinkStateForTests } from '../communication/device_connection';
 import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
 import { AppShell } from '../navigation/app_shell';
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { FakeSocket, createFakePlatform } from '../test_support/fake_platform';
@@ -48,7 +48,7 @@ function openOptions(): void {
   setConnection(link.asDeviceConnection());
   renderShell();
   act(() => {
-    void navigator().push(<MainOptionsRoute />);
+    void appNavigator().push(<MainOptionsRoute />);
   });
 }
 
@@ -70,7 +70,7 @@ describe('network device form in the shell', () => {
     deviceList.length = 0;
     renderShell();
     act(() => {
-      void navigator().push(<NetworkDeviceRoute updateDevice={updateDevice} index={-1} />);
+      void appNavigator().push(<NetworkDeviceRoute updateDevice={updateDevice} index={-1} />);
     });
   }
 
@@ -208,7 +208,7 @@ describe('main options over a real device connection', () => {
     const link = await connectModule('paß');
     renderShell();
     act(() => {
-      void navigator().push(<MainOptionsRoute />);
+      void appNavigator().push(<MainOptionsRoute />);
     });
     expect(link.requests()).toEqual([[11]]);
     await link.reply(textReply(0, 11, '1.7 2024-03-01'));
@@ -225,7 +225,7 @@ describe('main options over a real device connection', () => {
     const link = await connectModule('');
     renderShell();
     act(() => {
-      void navigator().push(<MainOptionsRoute />);
+      void appNavigator().push(<MainOptionsRoute />);
     });
     await androidBack();
     expect(link.socket.closed).toBe(true);

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { AppShell } from '../navigation/app_shell';
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { BleDeviceRoute } from './new_ble_device';
 import { BluetoothDeviceRoute } from './new_bt_device';
 import { NOT_AVAILABLE_TEXT, PlaceholderRoute } from './placeholder';
@@ -28,7 +28,7 @@ test.each([
     render(<AppShell first={<Text>home</Text>} />);
     let removed = false;
     act(() => {
-      void navigator()
+      void appNavigator()
         .push(element)
         .then(() => {
           removed = true;

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppShell } from '../navigation/app_shell';
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { COLOR_GREEN } from '../ui/theme';
 import { WaitingWidget } from './waiting_widget';
@@ -59,7 +59,7 @@ function openCaller(): { removed: () => boolean } {
   let removed = false;
   render(<AppShell first={<Text>home</Text>} />);
   act(() => {
-    void navigator()
+    void appNavigator()
       .push(<Caller />)
       .then(() => {
         removed = true;

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { navigator } from '../navigation/navigator';
+import { appNavigator } from '../navigation/navigator';
 
 export interface ScreenBarProps {
   title: string;
-  /** Shows the back action, which leaves the screen (navigator().pop()). */
+  /** Shows the back action, which leaves the screen (appNavigator().pop()). */
   back?: boolean;
 }
 
@@ -13,7 +13,7 @@ export interface ScreenBarProps {
 export function ScreenBar({ title, back = true }: ScreenBarProps): React.ReactElement {
   return (
     <Appbar.Header>
-      {back ? <Appbar.BackAction onPress={() => navigator().pop()} testID="back" /> : null}
+      {back ? <Appbar.BackAction onPress={() => appNavigator().pop()} testID="back" /> : null}
       <Appbar.Content title={title} />
     </Appbar.Header>
   );
