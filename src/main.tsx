@@ -26,6 +26,7 @@ import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices } from './storage/records';
 import { DeviceTypeIcon, type IconName } from './ui/icons';
+import { askQuestion } from './ui/question';
 import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_WHITE } from './ui/theme';
 
 /** The answer of a confirmation dialog or of the connect flow. */
@@ -161,13 +162,9 @@ export class MyAppState extends ScreenState {
 
   /** The removal confirmation. */
   _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
-    return appNavigator().showDialog({
-      title: 'Question?',
-      text: 'Do you realy wan to remove this device from the list?',
-      buttons: [
-        { label: 'CANCEL', value: ConfirmAction.CANCEL },
-        { label: 'ACCEPT', value: ConfirmAction.ACCEPT },
-      ],
+    return askQuestion('Do you realy wan to remove this device from the list?', {
+      cancel: ConfirmAction.CANCEL,
+      accept: ConfirmAction.ACCEPT,
     });
   }
 

@@ -1,8 +1,95 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { LinkScreenState } from '../navigation/link_screen_state';
+import { appNavigator } from '../navigation/navigator';
+import { useScreenState } from '../navigation/screen_state';
+import { type IconName } from '../ui/icons';
+import { MenuList } from '../ui/menu_list';
+import { ScreenBar } from '../ui/screen_bar';
+import { COLOR_GREEN } from '../ui/theme';
+import { COLOR_BLACK, optionsTitle } from './main_options';
 import { MenuChildPlaceholderRoute, type MenuChildProps } from './placeholder';
 
-/** Not built yet: shows its title only, and hands the link back to the opener when removed. */
-export function MainNetworkRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  return <MenuChildPlaceholderRoute title="Network settings" restoreCallbacks={restoreCallbacks} />;
+/** One entry of the network menu. */
+export interface MenuItem {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  color: string;
+  builder: () => React.ReactElement;
 }
+
+/** The entries of the network menu; emptied and filled again each time the screen is created. */
+export const menuItems: MenuItem[] = [];
+
+/**
+ * The menu between the main options screen and the Wi-Fi and IPv4 screens. It sends nothing.
+ * It keeps the main options screen's handlers registered until its first child closes; from
+ * then on its own handlers ignore every reply and return home on link loss.
+ */
+export class _MainNetworkRouteState extends LinkScreenState {
+  protected override get registersOnStart(): boolean {
+    return false;
+  }
+
+  protected override onStart(): void {
+    menuItems.length = 0;
+    menuItems.push(
+      {
+        title: 'WiFi settings',
+        subtitle: 'Tap here to change wifi settings',
+        icon: 'information-outline',
+        color: COLOR_BLACK,
+        builder: () => (
+          <MenuChildPlaceholderRoute
+            title="WiFi settings"
+            restoreCallbacks={this.restoreCallbacks}
+          />
+        ),
+      },
+      {
+        title: 'IPv4 settings',
+        subtitle: 'Tap here to change IPv4 settings',
+        icon: 'cog-box',
+        color: COLOR_GREEN,
+        builder: () => (
+          <MenuChildPlaceholderRoute
+            title="Network device settings"
+            restoreCallbacks={this.restoreCallbacks}
+          />
+        ),
+      },
+    );
+    this.setState();
+  }
+
+  get title(): string {
+    return optionsTitle();
+  }
+
+  /** Every reply is ignored. */
+  override _protocolReceive(): void {}
+
+  onItemPress(item: MenuItem): void {
+    void appNavigator().push(item.builder());
+  }
+
+  buildBody(): React.ReactElement {
+    return <MenuList items={menuItems} onPress={(item) => this.onItemPress(item)} />;
+  }
+}
+
+export function MainNetworkRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
+  const state = useScreenState(() => new _MainNetworkRouteState(restoreCallbacks));
+  return (
+    <View style={styles.screen}>
+      <ScreenBar title={state.title} />
+      {state.buildBody()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -302,27 +302,30 @@ describe('leaving', () => {
 });
 
 describe('menu screens', () => {
-  test.each(['Device information', 'Wi-Fi & IPv4 settings', 'Authorization settings', 'RFID test'])(
-    '%s opens on top and hands the handlers back when removed',
-    async (title) => {
-      open();
-      const own = link.receive;
-      await act(async () => fireEvent.press(screen.getByText(title)));
-      expect(nav.screens).toHaveLength(3);
-      expect(screen.queryByText("'Reader 1' options")).toBeNull();
-      // The child takes the link over, as the real screens do.
-      const childReceive = jest.fn();
-      link.setCallbacks(childReceive, () => {});
-      await back();
-      expect(nav.screens).toHaveLength(2);
-      expect(link.receive).toBe(own);
-      expect(screen.getByText("'Reader 1' options")).toBeTruthy();
-      await deliver([255, 18, 0, 240]);
-      expect(childReceive).not.toHaveBeenCalled();
-      expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
-      await act(async () => link.lose());
-      expect(atHome()).toBe(true);
-      expect(link.closeCount).toBe(1);
-    },
-  );
+  // The network menu carries the main menu's title; its own first entry tells it apart.
+  test.each([
+    ['Device information', "'Reader 1' options"],
+    ['Wi-Fi & IPv4 settings', 'Tap here to change WiFi and network settings'],
+    ['Authorization settings', "'Reader 1' options"],
+    ['RFID test', "'Reader 1' options"],
+  ])('%s opens on top and hands the handlers back when removed', async (title, hiddenText) => {
+    open();
+    const own = link.receive;
+    await act(async () => fireEvent.press(screen.getByText(title)));
+    expect(nav.screens).toHaveLength(3);
+    expect(screen.queryByText(hiddenText)).toBeNull();
+    // The child takes the link over, as the real screens do.
+    const childReceive = jest.fn();
+    link.setCallbacks(childReceive, () => {});
+    await back();
+    expect(nav.screens).toHaveLength(2);
+    expect(link.receive).toBe(own);
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    await deliver([255, 18, 0, 240]);
+    expect(childReceive).not.toHaveBeenCalled();
+    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+    await act(async () => link.lose());
+    expect(atHome()).toBe(true);
+    expect(link.closeCount).toBe(1);
+  });
 });

@@ -1,7 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import {
   CMD_PROTOCOL_PASSWORD,
@@ -20,10 +18,13 @@ import {
   usesProtocolPassword,
 } from '../communication/commands';
 import { connection, deviceList, deviceListIdx } from '../globals';
+import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
-import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { type IconName } from '../ui/icons';
+import { MenuList } from '../ui/menu_list';
+import { askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
 import { MainNetworkRoute } from './main_network';
@@ -52,7 +53,6 @@ export const menuItems: MenuItem[] = [];
 
 export const COLOR_BLACK = '#000000';
 export const COLOR_RED = '#F44336';
-const DIVIDER_GREY = '#9E9E9E';
 
 /** The part of a version text before its first blank. */
 function versionPiece(text: string): string {
@@ -63,18 +63,20 @@ function versionPiece(text: string): string {
 const FIRMWARE_WARNING =
   'This application require firmware version at least 1.3. Please upgrade your device first.';
 
+/** The title of the main menu and of the network menu: the module's name in apostrophes. */
+export function optionsTitle(): string {
+  return "'" + (deviceList[deviceListIdx]?.deviceName ?? '') + "' options";
+}
+
 /**
  * The first screen after connecting: asks the module for its firmware version, refuses firmware
  * older than 1.3, logs in with the protocol password on firmware above 1.6, and offers the main
  * menu. It owns the connection: removing the screen closes it.
  */
-export class _MainOptionsState extends ScreenState {
-  private _removed = false;
-
-  /** Creation: register the handlers, ask for the version, fill the menu. */
-  override initState(): void {
-    this.restoreCallbacks();
-    connection?.write(getVersionRequest());
+export class _MainOptionsState extends LinkScreenState {
+  /** Creation: register the handlers (done by the base), ask for the version, fill the menu. */
+  protected override onStart(): void {
+    this.send(getVersionRequest());
     menuItems.length = 0;
     menuItems.push(
       {
@@ -116,16 +118,11 @@ export class _MainOptionsState extends ScreenState {
     this.setState();
   }
 
-  /** Registers this screen's handler pair again; handed to every screen opened from the menu. */
-  readonly restoreCallbacks = (): void => {
-    connection?.setCallbacks(this._protocolReceive, this._connectionClosed);
-  };
-
   get title(): string {
-    return "'" + (deviceList[deviceListIdx]?.deviceName ?? '') + "' options";
+    return optionsTitle();
   }
 
-  readonly _protocolReceive = (reply: Uint8Array): void => {
+  override _protocolReceive(reply: Uint8Array): void {
     if (reply.length < 2) return;
     if (reply[0] !== STATUS_OK) {
       if (reply[0] !== STATUS_ERROR || reply.length <= ERROR_REPLY_CODE_INDEX) return;
@@ -138,13 +135,13 @@ export class _MainOptionsState extends ScreenState {
       return;
     }
     if (isVersionReply(reply)) {
-      this._versionReceived(textFromBytes(reply, 2));
+      this.versionReceived(textFromBytes(reply, 2));
     } else if (reply[1] === CMD_PROTOCOL_PASSWORD) {
       debugLog('Password accepted.');
     }
-  };
+  }
 
-  private _versionReceived(text: string): void {
+  private versionReceived(text: string): void {
     const version = parseFirmwareVersion(text);
     // A first or second piece that is not a number: the reply is dropped.
     if (version === undefined) return;
@@ -153,28 +150,24 @@ export class _MainOptionsState extends ScreenState {
     connection?.setFmwVersion(version);
     if (requiresFirmwareUpgrade(version)) {
       debugLog('Version to old');
-      void this._showFirmwareDialog();
+      void this.showFirmwareDialog();
     }
     if (usesProtocolPassword(version)) {
       const passwd = deviceList[deviceListIdx]?.protoPasswd ?? '';
-      connection?.write(protocolPasswordRequest(PASSWORD_LOGIN, passwd));
+      this.send(protocolPasswordRequest(PASSWORD_LOGIN, passwd));
       debugLog('Password send to the device.');
     }
   }
 
   /** The firmware warning; however it is closed, the screen returns home. */
-  private async _showFirmwareDialog(): Promise<void> {
+  private async showFirmwareDialog(): Promise<void> {
     await appNavigator().showDialog({
       title: 'Warning',
       text: FIRMWARE_WARNING,
       buttons: [{ label: 'Close', value: true }],
     });
-    if (!this._removed) appNavigator().popToFirst();
+    if (this.mounted) appNavigator().popToFirst();
   }
-
-  readonly _connectionClosed = (): void => {
-    appNavigator().popToFirst();
-  };
 
   /** A message dialog; its "OK" returns home, the back action closes only the dialog. Does not
    * wait for the dialog. */
@@ -182,31 +175,27 @@ export class _MainOptionsState extends ScreenState {
     void appNavigator()
       .showDialog({ title, text, buttons: [{ label: 'OK', value: true }] })
       .then((ok) => {
-        if (ok === true && !this._removed) appNavigator().popToFirst();
+        if (ok === true && this.mounted) appNavigator().popToFirst();
       });
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return appNavigator().showDialog({
-      title: 'Question?',
-      text: 'Do you realy wan to restart device?',
-      buttons: [
-        { label: 'CANCEL', value: ConfirmAction.CANCEL },
-        { label: 'ACCEPT', value: ConfirmAction.ACCEPT },
-      ],
+    return askQuestion('Do you realy wan to restart device?', {
+      cancel: ConfirmAction.CANCEL,
+      accept: ConfirmAction.ACCEPT,
     });
   }
 
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
-    if (answer !== ConfirmAction.ACCEPT || this._removed) return;
-    connection?.write(restartRequest());
+    if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
+    this.send(restartRequest());
     debugLog('Device has been restarted');
     this._showPopup('Info', 'The device has been restarted, please connect again later.');
   }
 
   /** A tap on a menu entry. */
-  _onItemPress(item: MenuItem): void {
+  onItemPress(item: MenuItem): void {
     if (item.builder !== undefined) {
       void appNavigator().push(item.builder());
     } else {
@@ -215,36 +204,11 @@ export class _MainOptionsState extends ScreenState {
   }
 
   buildBody(): React.ReactElement {
-    return (
-      <ScrollView>
-        {menuItems.map((item, i) => (
-          <React.Fragment key={item.title}>
-            {i > 0 ? <Divider style={styles.divider} /> : null}
-            <List.Item
-              title={item.title}
-              description={item.subtitle}
-              titleStyle={styles.title}
-              descriptionStyle={styles.subtitle}
-              onPress={() => this._onItemPress(item)}
-              left={() => (
-                <View style={[styles.icon, styles.leading]}>
-                  <MaterialCommunityIcons name={item.icon} size={36} color={item.color} />
-                </View>
-              )}
-              right={() => (
-                <View style={styles.icon}>
-                  <MaterialCommunityIcons name="chevron-right" size={24} />
-                </View>
-              )}
-            />
-          </React.Fragment>
-        ))}
-      </ScrollView>
-    );
+    return <MenuList items={menuItems} onPress={(item) => this.onItemPress(item)} />;
   }
 
-  override dispose(): void {
-    this._removed = true;
+  /** Removal, however it happens: the link ends with this screen. */
+  protected override onStop(): void {
     debugLog('Main options dispose');
     connection?.close();
   }
@@ -262,9 +226,4 @@ export function MainOptionsRoute(): React.ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  divider: { height: 2, backgroundColor: DIVIDER_GREY },
-  title: { fontSize: 18, fontWeight: 'bold' },
-  subtitle: { fontSize: 14, fontWeight: '600' },
-  icon: { justifyContent: 'center' },
-  leading: { marginLeft: 8 },
 });

@@ -1,10 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, HelperText, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { FormField } from '../ui/form_field';
+import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { isValidIpAddress } from '../validation/ip';
 
@@ -107,64 +109,43 @@ export function NetworkDeviceRoute({
   index,
 }: NetworkDeviceProps): React.ReactElement {
   const state = useScreenState(() => new _NetworkDeviceState(updateDevice, index));
-  const nameError = state.nameError;
-  const addressError = state.addressError;
   return (
     <View style={styles.screen}>
       <ScreenBar title="Network device settings" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Please provide device information:</Text>
-        <TextInput
+        <FormField
           label="Device name"
-          accessibilityLabel="Device name"
           value={state.name}
           onChangeText={(t) => state.setName(t)}
-          error={nameError !== null}
-          autoCorrect={false}
+          error={state.nameError}
+          onSubmit={() => state.save()}
           testID="device-name"
         />
-        <HelperText type="error" visible={nameError !== null}>
-          {nameError ?? ''}
-        </HelperText>
-        <TextInput
+        <FormField
           label="IP address"
-          accessibilityLabel="IP address"
           value={state.address}
           onChangeText={(t) => state.setAddress(t)}
-          error={addressError !== null}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="default"
+          error={state.addressError}
+          onSubmit={() => state.save()}
           testID="ip-address"
         />
-        <HelperText type="error" visible={addressError !== null}>
-          {addressError ?? ''}
-        </HelperText>
-        <TextInput
+        <FormField
           label="Protocol password"
-          accessibilityLabel="Protocol password"
           value={state.protoPasswd}
           onChangeText={(t) => state.setProtoPasswd(t)}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
+          secure
+          onSubmit={() => state.save()}
           testID="protocol-password"
         />
       </ScrollView>
-      <FAB
-        icon="content-save"
-        style={styles.fab}
-        onPress={() => state.save()}
-        accessibilityLabel="Save"
-        testID="save"
-      />
+      <SaveButton onPress={() => state.save()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  form: { padding: 16, paddingBottom: 96 },
+  form: { padding: 16, paddingBottom: SAVE_BUTTON_CLEARANCE },
   heading: { fontWeight: 'bold', fontSize: 16, marginBottom: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { LinkScreenState, type RestoreCallbacks } from '../navigation/link_screen_state';
+import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
 
 export const NOT_AVAILABLE_TEXT = 'This screen is not available yet in this version.';
@@ -31,25 +32,23 @@ const styles = StyleSheet.create({
 
 export interface MenuChildProps {
   /** The opener's operation that registers its handler pair again. */
-  restoreCallbacks: () => void;
+  restoreCallbacks: RestoreCallbacks;
 }
 
 /** A menu's child screen that is not built yet: it hands the link back to the opener when it
  * is removed, as every child screen does. */
-class _MenuChildPlaceholderState extends ScreenState {
-  constructor(readonly restoreCallbacks: () => void) {
-    super();
+class MenuChildPlaceholderState extends LinkScreenState {
+  protected override get registersOnStart(): boolean {
+    return false;
   }
 
-  override dispose(): void {
-    this.restoreCallbacks();
-  }
+  override _protocolReceive(): void {}
 }
 
 export function MenuChildPlaceholderRoute({
   title,
   restoreCallbacks,
 }: MenuChildProps & PlaceholderRouteProps): React.ReactElement {
-  useScreenState(() => new _MenuChildPlaceholderState(restoreCallbacks));
+  useScreenState(() => new MenuChildPlaceholderState(restoreCallbacks));
   return <PlaceholderRoute title={title} />;
 }

@@ -171,6 +171,8 @@ export class FakeConnection {
   fmwVersion = 0;
   closeCount = 0;
   setCallbacksCount = 0;
+  /** Up until close() or lose(). */
+  isConnected = true;
 
   async connect(): Promise<boolean> {
     return true;
@@ -182,6 +184,7 @@ export class FakeConnection {
 
   close(): void {
     this.closeCount++;
+    this.isConnected = false;
     this.receive = null;
     this.closed = null;
   }
@@ -207,6 +210,7 @@ export class FakeConnection {
 
   /** The link is lost: the registered closed handler runs. */
   lose(): void {
+    this.isConnected = false;
     this.closed?.();
   }
 

@@ -1,0 +1,216 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { StrictMode } from 'react';
+import { Text } from 'react-native';
+
+import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { _MainNetworkRouteState } from '../pages/main_network';
+import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
+import {
+  FakeConnection,
+  TestNavigator,
+  TestNavigatorHost,
+  loadIconFonts,
+} from '../pages/testing/test_navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { LinkScreenState } from './link_screen_state';
+import { setNavigator } from './navigator';
+
+let nav: TestNavigator;
+let link: FakeConnection;
+
+/** A child screen that talks to the module: records what reaches it. */
+class ChildState extends LinkScreenState {
+  readonly replies: number[][] = [];
+  override _protocolReceive(reply: Uint8Array): void {
+    this.replies.push(Array.from(reply));
+  }
+  protected override onStart(): void {
+    this.send([9, 0]);
+  }
+}
+
+function connect(): void {
+  deviceList.length = 0;
+  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
+  setDeviceListIdx(0);
+  link = new FakeConnection();
+  setConnection(link.asDeviceConnection());
+  nav = new TestNavigator(<Text>Home</Text>);
+  setNavigator(nav);
+}
+
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
+
+beforeEach(() => {
+  clearLog();
+  connect();
+});
+
+afterEach(() => setConnection(null));
+
+describe('a state class driven without a view', () => {
+  test('start registers and sends once, stop hands the link back once', () => {
+    const opener = jest.fn();
+    const child = new ChildState(opener);
+    child.start();
+    child.start();
+    expect(link.writes).toEqual([[9, 0]]);
+    link.deliver([0, 9, 0, 1]);
+    expect(child.replies).toEqual([[0, 9, 0, 1]]);
+    child.stop();
+    child.stop();
+    expect(opener).toHaveBeenCalledTimes(1);
+    // A stopped screen no longer reacts, even if its handlers were left registered.
+    link.deliver([0, 9, 0, 2]);
+    expect(child.replies).toHaveLength(1);
+  });
+
+  test('the main options screen: start asks for the version, stop closes the link', () => {
+    const state = new _MainOptionsState();
+    state.start();
+    expect(link.writes).toEqual([[11]]);
+    expect(state.mounted).toBe(true);
+    state.stop();
+    expect(link.closeCount).toBe(1);
+    expect(logLines()).toEqual(['Main options dispose']);
+  });
+
+  test('the closed handler returns to the first screen by default', () => {
+    const child = new ChildState(() => {});
+    child.start();
+    void nav.push(<Text>child</Text>);
+    link.lose();
+    expect(nav.calls).toContain('popToFirst');
+    expect(nav.screens).toHaveLength(1);
+  });
+});
+
+describe('a view that mounts twice (development checks)', () => {
+  test('the main options screen starts once and keeps its link', async () => {
+    render(
+      <StrictMode>
+        <TestNavigatorHost nav={nav} />
+      </StrictMode>,
+    );
+    await act(async () => {
+      void nav.push(<MainOptionsRoute />);
+    });
+    expect(link.closeCount).toBe(0);
+    expect(link.writes).toEqual([[11]]);
+    expect(link.receive).not.toBeNull();
+    expect(screen.getByText('Device information')).toBeTruthy();
+    // A real removal still closes the link, once.
+    await act(async () => nav.back());
+    expect(link.closeCount).toBe(1);
+  });
+});
+
+describe('a return to the first screen with a child open', () => {
+  test('no removed screen puts its handlers back on the closed link', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<MainOptionsRoute />);
+    });
+    await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
+    await act(async () => fireEvent.press(screen.getByText('WiFi settings')));
+    expect(nav.screens).toHaveLength(4);
+    const registrations = link.setCallbacksCount;
+    await act(async () => nav.popToFirst());
+    expect(nav.screens).toHaveLength(1);
+    expect(link.closeCount).toBe(1);
+    expect(link.receive).toBeNull();
+    expect(link.closed).toBeNull();
+    expect(link.setCallbacksCount).toBe(registrations);
+  });
+
+  // The views may be removed in any order; the state classes show both.
+  test.each([
+    ['opener first', ['main', 'menu', 'child']],
+    ['child first', ['child', 'menu', 'main']],
+  ])('%s: the link ends with no handlers', (_c, order) => {
+    const main = new _MainOptionsState();
+    main.start();
+    const menu = new _MainNetworkRouteState(main.restoreCallbacks);
+    menu.start();
+    const child = new ChildState(menu.restoreCallbacks);
+    child.start();
+    const states: Record<string, { stop(): void }> = { main, menu, child };
+    for (const name of order) states[name].stop();
+    expect(link.closeCount).toBe(1);
+    expect(link.receive).toBeNull();
+    expect(link.closed).toBeNull();
+  });
+
+  test('a child closed normally gives the link back to the menu, then the menu to the main screen', () => {
+    const main = new _MainOptionsState();
+    main.start();
+    const mainReceive = link.receive;
+    const menu = new _MainNetworkRouteState(main.restoreCallbacks);
+    menu.start();
+    // The menu leaves the main screen's handlers in place until its first child closes.
+    expect(link.receive).toBe(mainReceive);
+    const child = new ChildState(menu.restoreCallbacks);
+    child.start();
+    expect(link.receive).not.toBe(mainReceive);
+    child.stop();
+    const menuReceive = link.receive;
+    expect(menuReceive).not.toBe(mainReceive);
+    menu.stop();
+    expect(link.receive).toBe(mainReceive);
+  });
+});
+
+describe('the network menu', () => {
+  async function openMenu(): Promise<void> {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<MainOptionsRoute />);
+    });
+    await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
+  }
+
+  test('shows its two entries under the main title, each time it opens', async () => {
+    await openMenu();
+    await act(async () => nav.back());
+    await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    expect(screen.getAllByText('WiFi settings')).toHaveLength(1);
+    expect(screen.getByText('Tap here to change wifi settings')).toBeTruthy();
+    expect(screen.getByText('IPv4 settings')).toBeTruthy();
+    expect(screen.getByText('Tap here to change IPv4 settings')).toBeTruthy();
+  });
+
+  test.each([
+    ['when first shown', false],
+    ['after returning from a child', true],
+  ])('link loss %s returns home', async (_c, visitChild) => {
+    await openMenu();
+    if (visitChild) {
+      await act(async () => fireEvent.press(screen.getByText('IPv4 settings')));
+      await act(async () => nav.back());
+    }
+    await act(async () => link.lose());
+    expect(nav.screens).toHaveLength(1);
+  });
+
+  test('back to the main screen leaves its handlers: a wrong password still shows there', async () => {
+    await openMenu();
+    await act(async () => fireEvent.press(screen.getByText('WiFi settings')));
+    await act(async () => nav.back());
+    await act(async () => nav.back());
+    await act(async () => link.deliver([255, 18, 0, 240]));
+    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+  });
+
+  test('its own handlers ignore replies', async () => {
+    await openMenu();
+    await act(async () => fireEvent.press(screen.getByText('IPv4 settings')));
+    await act(async () => nav.back());
+    await act(async () => link.deliver([255, 18, 0, 240]));
+    expect(nav.dialogs).toHaveLength(0);
+    expect(nav.screens).toHaveLength(3);
+  });
+});

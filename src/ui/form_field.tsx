@@ -1,0 +1,75 @@
+import React from 'react';
+import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+/** The grey of a field's text while the field is disabled by another setting. */
+export const FIELD_TEXT_GREY = '#9E9E9E';
+export const FIELD_TEXT_BLACK = '#000000';
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The message under the field, or null when the text is valid. */
+  error?: string | null;
+  /** Masks the characters. */
+  secure?: boolean;
+  /** Accepts no input; the text is kept. */
+  disabled?: boolean;
+  /** Shows the text in grey (a field that another setting makes irrelevant). */
+  greyed?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  /** Turns what was typed or pasted into what the field keeps (e.g. digits only). */
+  filter?: (text: string) => string;
+  /** Enter in the field (a desktop keyboard, the phone's done key). */
+  onSubmit?: () => void;
+  testID?: string;
+}
+
+/** A text field of a form with its error line below it. */
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  error = null,
+  secure = false,
+  disabled = false,
+  greyed = false,
+  keyboardType,
+  maxLength,
+  filter,
+  onSubmit,
+  testID,
+}: FormFieldProps): React.ReactElement {
+  const hasError = error !== null && error !== undefined;
+  return (
+    <>
+      <TextInput
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={(text) => onChangeText(filter !== undefined ? filter(text) : text)}
+        error={hasError}
+        secureTextEntry={secure}
+        editable={!disabled}
+        disabled={disabled}
+        textColor={greyed ? FIELD_TEXT_GREY : FIELD_TEXT_BLACK}
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onSubmitEditing={onSubmit}
+        testID={testID}
+        style={styles.input}
+      />
+      <HelperText type="error" visible={hasError}>
+        {hasError ? error : ''}
+      </HelperText>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { marginTop: 4 },
+});

@@ -1,0 +1,69 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, List } from 'react-native-paper';
+
+import { type IconName } from './icons';
+
+/** The grey of the dividers between menu entries. */
+export const MENU_DIVIDER_GREY = '#9E9E9E';
+
+/** One entry as the menu list draws it. */
+export interface MenuListEntry {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  color: string;
+}
+
+export interface MenuListProps<E extends MenuListEntry> {
+  items: readonly E[];
+  onPress: (item: E) => void;
+}
+
+/**
+ * An options menu: each entry shows its icon (36 units, in its colour), its title (18 points,
+ * bold), its subtitle (14 points, semi-bold) and an arrow at the end; entries are separated by
+ * grey dividers 2 units high.
+ */
+export function MenuList<E extends MenuListEntry>({
+  items,
+  onPress,
+}: MenuListProps<E>): React.ReactElement {
+  return (
+    <ScrollView>
+      {items.map((item, i) => (
+        <React.Fragment key={item.title}>
+          {i > 0 ? <Divider style={styles.divider} testID="menu-divider" /> : null}
+          <List.Item
+            title={item.title}
+            description={item.subtitle}
+            titleStyle={styles.title}
+            descriptionStyle={styles.subtitle}
+            accessibilityRole="button"
+            accessibilityLabel={item.title}
+            onPress={() => onPress(item)}
+            left={() => (
+              <View style={[styles.icon, styles.leading]}>
+                <MaterialCommunityIcons name={item.icon} size={36} color={item.color} />
+              </View>
+            )}
+            right={() => (
+              <View style={styles.icon}>
+                <MaterialCommunityIcons name="chevron-right" size={24} />
+              </View>
+            )}
+          />
+        </React.Fragment>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  divider: { height: 2, backgroundColor: MENU_DIVIDER_GREY },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  subtitle: { fontSize: 14, fontWeight: '600' },
+  icon: { justifyContent: 'center' },
+  leading: { marginLeft: 8 },
+});

@@ -1,0 +1,23 @@
+import { appNavigator } from '../navigation/navigator';
+
+/** The answers of a confirmation, as the asking unit names them. */
+export interface QuestionAnswers<T> {
+  cancel: T;
+  accept: T;
+}
+
+/**
+ * The confirmation dialog: titled "Question?", the given text, and the buttons "CANCEL" then
+ * "ACCEPT". Resolves with the pressed button's answer, or undefined when the dialog was closed
+ * another way (the back action, a return to the first screen).
+ */
+export function askQuestion<T>(text: string, answers: QuestionAnswers<T>): Promise<T | undefined> {
+  return appNavigator().showDialog({
+    title: 'Question?',
+    text,
+    buttons: [
+      { label: 'CANCEL', value: answers.cancel },
+      { label: 'ACCEPT', value: answers.accept },
+    ],
+  });
+}

@@ -1,0 +1,30 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, FAB } from 'react-native-paper';
+
+export interface SaveButtonProps {
+  onPress: () => void;
+  /** A save is running: the button shows it and ignores presses. */
+  busy?: boolean;
+}
+
+/** The floating save button of a form, at the bottom right. */
+export function SaveButton({ onPress, busy = false }: SaveButtonProps): React.ReactElement {
+  return (
+    <FAB
+      icon={busy ? () => <ActivityIndicator size={20} /> : 'content-save'}
+      style={styles.fab}
+      onPress={busy ? undefined : onPress}
+      accessibilityLabel={busy ? 'Saving' : 'Save'}
+      accessibilityState={{ busy, disabled: busy }}
+      testID="save"
+    />
+  );
+}
+
+/** Room a scrolling form keeps below its last field, so the button never covers it. */
+export const SAVE_BUTTON_CLEARANCE = 96;
+
+const styles = StyleSheet.create({
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
