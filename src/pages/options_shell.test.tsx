@@ -61,7 +61,10 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => clearLog());
+beforeEach(() => {
+  clearLog();
+  setPlatform(createFakePlatform('android').platform);
+});
 
 afterEach(() => setConnection(null));
 
