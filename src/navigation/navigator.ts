@@ -31,7 +31,18 @@ export interface NavigatorService {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** A transient message at the bottom of the screen; the action only dismisses it. */
   showMessage(text: string, actionLabel: string): void;
+  /**
+   * The user's back action (the title bar's arrow, the system back, Escape on a desktop): closes
+   * the top dialog, else leaves the top screen, asking its back guard first when one is set.
+   */
+  back(): void;
+  /** While set, the back action on the top screen asks `guard`, and leaves only when it answers
+   * true. Removals that are not back actions (pop, popToFirst) never ask. null removes it. */
+  setBackGuard(guard: BackGuard | null): void;
 }
+
+/** Asked before a back action leaves the screen; true lets it leave. */
+export type BackGuard = () => Promise<boolean>;
 
 let current: NavigatorService | undefined;
 

@@ -16,10 +16,10 @@ import React, {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { setNavigator, type DialogSpec, type NavigatorService } from './navigator';
+import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
 
 /** Route names of the stack: the first screen, and every screen pushed on top of it. */
 type StackParams = {
@@ -67,6 +67,8 @@ export class StackNavigatorService implements NavigatorService {
   private _nextMessageId = 0;
 
   private readonly _listeners = new Set<() => void>();
+
+  private backGuard: BackGuard | null = null;
 
   push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
     if (!this.container.isReady()) {
@@ -117,6 +119,31 @@ export class StackNavigatorService implements NavigatorService {
     this._nextMessageId += 1;
     this._message = { id: this._nextMessageId, text, actionLabel, visible: true };
     this._emit();
+  }
+
+  back(): void {
+    const top = this._dialogs[this._dialogs.length - 1];
+    if (top !== undefined) {
+      this.answerDialog(top.id, undefined);
+      return;
+    }
+    const guard = this.backGuard;
+    if (guard === null) {
+      this.pop();
+      return;
+    }
+    void guard().then((leave) => {
+      if (leave) this.pop();
+    });
+  }
+
+  setBackGuard(guard: BackGuard | null): void {
+    this.backGuard = guard;
+  }
+
+  /** @internal the system back action is the app's when a guard must be asked. */
+  get hasBackGuard(): boolean {
+    return this.backGuard !== null && this._dialogs.length === 0;
   }
 
   // ------------------------------------------------------------ used by the hosts
@@ -294,6 +321,15 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
     return { service: created, container: created.container };
   });
   const [firstElement] = useState(first);
+  useEffect(() => {
+    // Registered after the navigation container's own handler, so asked first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!service.hasBackGuard) return false;
+      service.back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [service]);
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>

@@ -5,7 +5,7 @@ import { appNavigator } from '../navigation/navigator';
 
 export interface ScreenBarProps {
   title: string;
-  /** Shows the back action, which leaves the screen (appNavigator().pop()). */
+  /** Shows the back action, which leaves the screen (appNavigator().back()). */
   back?: boolean;
 }
 
@@ -13,7 +13,13 @@ export interface ScreenBarProps {
 export function ScreenBar({ title, back = true }: ScreenBarProps): React.ReactElement {
   return (
     <Appbar.Header>
-      {back ? <Appbar.BackAction onPress={() => appNavigator().pop()} testID="back" /> : null}
+      {back ? (
+        <Appbar.BackAction
+          onPress={() => appNavigator().back()}
+          accessibilityLabel="Back"
+          testID="back"
+        />
+      ) : null}
       <Appbar.Content title={title} />
     </Appbar.Header>
   );

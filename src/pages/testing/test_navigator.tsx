@@ -14,7 +14,7 @@ import type {
   DeviceConnection,
   ReceiveHandler,
 } from '../../communication/device_connection';
-import type { DialogSpec, NavigatorService } from '../../navigation/navigator';
+import type { BackGuard, DialogSpec, NavigatorService } from '../../navigation/navigator';
 
 interface StackEntry {
   key: number;
@@ -87,15 +87,30 @@ export class TestNavigator implements NavigatorService {
     this.messages.push({ text, action: actionLabel });
   }
 
-  /** The system back action: closes the top dialog, else the top screen above the first. */
+  backGuard: BackGuard | null = null;
+
+  /** The system back action: closes the top dialog, else the top screen above the first,
+   * asking the back guard first when one is set. */
   back(): void {
+    this.calls.push('back');
     const dialog = this.dialogs.pop();
     if (dialog !== undefined) {
       this._changed();
       dialog.resolve(undefined);
       return;
     }
-    this.pop();
+    const guard = this.backGuard;
+    if (guard === null) {
+      this.pop();
+      return;
+    }
+    void guard().then((leave) => {
+      if (leave) this.pop();
+    });
+  }
+
+  setBackGuard(guard: BackGuard | null): void {
+    this.backGuard = guard;
   }
 
   /** Answers the top dialog as if its button `label` was pressed. */

@@ -1,0 +1,383 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { downloadServer } from '../config';
+import { setConnection } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { setPlatform } from '../platform/platform';
+import type { HttpClient, HttpResponse } from '../platform/types';
+import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
+import { fileSizeText, formatFixed2, percentText, shortestDecimal } from './ota_format';
+import {
+  CANCEL_LABEL,
+  DOWNLOAD_TIMEOUT_MS,
+  FIRMWARE_FILE_PATH,
+  OTA_REPLY_TIMEOUT_MS,
+  PERFORM_LABEL,
+  RESTART_LABEL,
+  SubmenuInfoRoute,
+  VERSION_FILE_PATH,
+  _SubmenuInfoState,
+  readVersionFile,
+} from './submenu_info';
+import {
+  FakeConnection,
+  TestNavigator,
+  TestNavigatorHost,
+  loadIconFonts,
+  textReply,
+} from './testing/test_navigator';
+
+const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const VERSION_FILE = bytes('#define VERSION_STRING "1.4"\n');
+
+/** An HTTP service whose answers the test gives, one per address. */
+class ScriptedHttp implements HttpClient {
+  readonly asked: string[] = [];
+  private readonly pending = new Map<string, (r: HttpResponse | Error) => void>();
+
+  get(url: string): Promise<HttpResponse> {
+    this.asked.push(url);
+    return new Promise((resolve, reject) => {
+      this.pending.set(url, (r) => (r instanceof Error ? reject(r) : resolve(r)));
+    });
+  }
+
+  async answer(path: string, r: HttpResponse | Error): Promise<void> {
+    const url = downloadServer + path;
+    const respond = this.pending.get(url);
+    if (respond === undefined) throw new Error('nothing asked for ' + url);
+    this.pending.delete(url);
+    respond(r);
+    await flush();
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+let link: FakeConnection;
+let http: ScriptedHttp;
+let timers: ManualTimers;
+let nav: TestNavigator;
+
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
+
+beforeEach(() => {
+  clearLog();
+  const fake = createFakePlatform('android');
+  http = new ScriptedHttp();
+  fake.platform.http = http;
+  setPlatform(fake.platform);
+  timers = fake.timers;
+  link = new FakeConnection();
+  setConnection(link.asDeviceConnection());
+  nav = new TestNavigator(<Text>Home</Text>);
+  setNavigator(nav);
+});
+
+afterEach(() => setConnection(null));
+
+function opened(): _SubmenuInfoState {
+  const state = new _SubmenuInfoState(() => {});
+  state.start();
+  link.deliver(textReply(0, 11, '1.7 2026-03-01'));
+  return state;
+}
+
+/** Offers the update, downloads `image` and acknowledges begin; returns the state. */
+async function transferring(image: Uint8Array): Promise<_SubmenuInfoState> {
+  const state = opened();
+  const check = state.checkForUpdates();
+  await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
+  await check;
+  const action = state.onAction();
+  await http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image });
+  await action;
+  return state;
+}
+
+function image(length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
+}
+
+describe('numbers', () => {
+  test.each([
+    [1048576, 'File size is: 1024.0kb'],
+    [1000000, 'File size is: 976.5625kb'],
+    [300, 'File size is: 0.29296875kb'],
+    [1, 'File size is: 0.0009765625kb'],
+  ])('fileSizeText(%d)', (length, text) => expect(fileSizeText(length)).toBe(text));
+
+  test.each([
+    [128, 300, '42.67 %'],
+    [256, 300, '85.33 %'],
+    [1, 8, '12.50 %'],
+    [1, 800, '0.12 %'], // 0.125 exactly: ties go to even, as "%.2f" prints them
+    [5, 800, '0.62 %'],
+    [3, 800, '0.38 %'],
+  ])('percentText(%d, %d)', (sent, total, text) => expect(percentText(sent, total)).toBe(text));
+
+  test('formatFixed2 keeps values that only look like ties', () => {
+    expect(formatFixed2(0.015)).toBe('0.01');
+    expect(formatFixed2(2.675)).toBe('2.67');
+    expect(shortestDecimal(3)).toBe('3.0');
+  });
+});
+
+describe('version', () => {
+  test.each([
+    ['9 text bytes (11 in all)', textReply(0, 11, '1.7 26-03'), true],
+    ['8 text bytes', textReply(0, 11, '1.7 2603'), false],
+    ['command 10 with a version', textReply(0, 10, '1.7 2026-03-01'), true],
+  ])('%s', (_c, reply, shown) => {
+    const state = new _SubmenuInfoState(() => {});
+    state.start();
+    expect(link.writes).toEqual([[11]]);
+    link.deliver(reply);
+    expect(state.versionShown).toBe(shown);
+    if (shown) expect(state.versionText).toBe('Version: ' + String.fromCharCode(...reply.slice(2)));
+  });
+});
+
+describe('the version file', () => {
+  test.each([
+    [undefined, "Can't connect to the server!", false],
+    [bytes(''), "Can't connect to the server!", false],
+    [bytes('<html>404</html>'), "Can't download version file", false],
+    [bytes('VERSION_STRING 1.4'), 'Invalid version file!', false],
+    [bytes('VERSION_STRING "1.4"'), 'Version on the server is: 1.4', true],
+    [bytes('VERSION_STRING "1.5 beta'), 'Version on the server is: 1.5 beta', true],
+  ])('%j', (body, text, valid) => {
+    expect(readVersionFile(body)).toEqual({ text, valid });
+  });
+
+  test.each([
+    ['a 404 page', { status: 404, body: bytes('VERSION_STRING "6.6"') }],
+    ['a 500 page', { status: 500, body: bytes('VERSION_STRING "6.6"') }],
+    ['a refused connection', new Error('connect ECONNREFUSED')],
+  ])('%s is a failed check, shown before the first valid one', async (_c, answer) => {
+    const state = opened();
+    const check = state.checkForUpdates();
+    expect(state.statusText).toBe('Please wait...');
+    await http.answer(VERSION_FILE_PATH, answer);
+    await check;
+    expect(state.statusText).toBe("Can't connect to the server!");
+    expect(state.updateOffered).toBe(false);
+  });
+
+  test('a download that never completes fails after the time-out', async () => {
+    const state = opened();
+    const check = state.checkForUpdates();
+    timers.advance(DOWNLOAD_TIMEOUT_MS);
+    await check;
+    expect(state.statusText).toBe("Can't connect to the server!");
+    expect(logLines()).toContain('Timed out after 30 s');
+  });
+});
+
+describe('the transfer', () => {
+  test('300 bytes: parts of 128, 128 and 44, the percentages, end, done', async () => {
+    const img = image(300);
+    const state = await transferring(img);
+    expect(state.statusText).toBe('File size is: 0.29296875kb');
+    expect(state.actionLabel).toBe(CANCEL_LABEL);
+    expect(link.writes.slice(1)).toEqual([[240]]);
+    link.deliver([0, 240]);
+    expect(link.writes[2]).toEqual([241, ...img.subarray(0, 128)]);
+    expect(state.progress).toBe(0);
+    link.deliver([0, 241]);
+    expect(link.writes[3]).toEqual([241, ...img.subarray(128, 256)]);
+    expect(state.statusText).toBe('42.67 %');
+    expect(state.progress).toBeCloseTo(256 / 300);
+    link.deliver([0, 241]);
+    expect(link.writes[4]).toEqual([241, ...img.subarray(256, 300)]);
+    expect(state.statusText).toBe('85.33 %');
+    link.deliver([0, 241]);
+    expect(link.writes[5]).toEqual([242]);
+    expect(logLines()).toContain('All bytes written. Changing boot partition...');
+    link.deliver([0, 242]);
+    expect(state).toMatchObject({
+      statusText: 'Done. Please restart device.',
+      actionLabel: RESTART_LABEL,
+      progressVisible: false,
+      progress: 1,
+    });
+    expect(logLines()).toContain('OTA upgrade done');
+    expect(link.writes).toHaveLength(6);
+  });
+
+  test.each([
+    [128, [[241, 128]]],
+    [100, [[241, 100]]],
+    [1, [[241, 1]]],
+  ])('%d bytes go as one part of their own length, then end at once', async (length) => {
+    const img = image(length);
+    const state = await transferring(img);
+    link.deliver([0, 240]);
+    expect(link.writes[2]).toEqual([241, ...img]);
+    link.deliver([0, 241]);
+    expect(link.writes[3]).toEqual([242]);
+    expect(state.statusText).toBe(fileSizeText(length));
+  });
+
+  test('one request outstanding: acknowledgements nobody waits for send nothing', async () => {
+    await transferring(image(300));
+    link.deliver([0, 241]);
+    link.deliver([0, 242]);
+    expect(link.writes.slice(1)).toEqual([[240]]);
+    link.deliver([0, 240]);
+    link.deliver([0, 240]);
+    expect(link.writes).toHaveLength(3);
+  });
+
+  test.each([
+    ['begin', [255, 240, 5], 0, 'OTA begin error: 5'],
+    ['a part', [255, 241, 5], 1, 'OTA frame error: 5'],
+    ['end', [255, 242, 9], 3, 'OTA finish error: 9'],
+  ])('an error reply to %s stops the transfer with its message', async (_c, error, acks, text) => {
+    const state = await transferring(image(300));
+    link.deliver([0, 240]);
+    for (let i = 1; i < acks; i++) link.deliver([0, 241]);
+    if (acks === 0) link.writes.pop();
+    const sent = link.writes.length;
+    link.deliver(error);
+    expect(state.statusText).toBe(text);
+    expect(state.actionLabel).toBe(CANCEL_LABEL);
+    link.deliver([0, 241]);
+    timers.advance(OTA_REPLY_TIMEOUT_MS * 2);
+    expect(link.writes).toHaveLength(sent);
+    expect(state.statusText).toBe(text);
+  });
+
+  test.each([
+    ['begin', 0, 'No answer from the module to OTA begin. The update has stopped.'],
+    ['part 2', 2, 'No answer from the module to part 2 of 3. The update has stopped.'],
+    ['end', 4, 'No answer from the module to OTA end. The update has stopped.'],
+  ])('no answer to %s: the transfer stops and says which step', async (_c, acks, text) => {
+    const state = await transferring(image(300));
+    if (acks > 0) link.deliver([0, 240]);
+    for (let i = 1; i < acks; i++) link.deliver([0, 241]);
+    const sent = link.writes.length;
+    timers.advance(OTA_REPLY_TIMEOUT_MS);
+    expect(state.statusText).toBe(text);
+    link.deliver([0, 241]);
+    expect(link.writes).toHaveLength(sent);
+  });
+
+  test.each([
+    [
+      'a failed image download',
+      { status: 404, body: bytes('not found') },
+      'The firmware image could not be downloaded. Please try again.',
+    ],
+    [
+      'an empty image',
+      { status: 200, body: new Uint8Array(0) },
+      'The firmware image on the server is empty. Nothing was sent.',
+    ],
+  ])('%s sends nothing, says so and offers the update again', async (_c, answer, text) => {
+    const state = opened();
+    const check = state.checkForUpdates();
+    await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
+    await check;
+    const action = state.onAction();
+    await http.answer(FIRMWARE_FILE_PATH, answer);
+    await action;
+    expect(state).toMatchObject({
+      statusText: text,
+      actionLabel: PERFORM_LABEL,
+      progressVisible: false,
+    });
+    expect(link.writes).toEqual([[11]]);
+  });
+
+  test('the rate and time left show once a few parts are acknowledged', async () => {
+    const state = await transferring(image(128 * 20));
+    link.deliver([0, 240]);
+    for (let i = 0; i < 3; i++) {
+      timers.advance(10);
+      link.deliver([0, 241]);
+    }
+    expect(state.rateText).toBe('');
+    timers.advance(10);
+    link.deliver([0, 241]);
+    // 512 bytes in 40 ms: 12.5 kB/s, 2048 bytes left.
+    expect(state.rateText).toBe('12.5 kB/s, about 1 s left');
+    expect(state.statusText).toBe('20.00 %');
+  });
+});
+
+describe('leaving and the panel button', () => {
+  test('Cancel while the image is fetched closes the screen; the late image sends nothing', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    let result: unknown = 'none';
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />).then((r) => (result = r));
+    });
+    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    await act(async () => fireEvent.press(screen.getByText(CANCEL_LABEL)));
+    expect(result).toBe(0);
+    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(300) }));
+    expect(link.writes).toEqual([[11]]);
+  });
+
+  test('the back action during a transfer asks first; CANCEL stays, ACCEPT leaves', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />);
+    });
+    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(1000) }));
+    await act(async () => link.deliver([0, 240]));
+    await act(async () => nav.back());
+    expect(nav.topDialog?.title).toBe('Question?');
+    await act(async () => nav.press('CANCEL'));
+    expect(nav.screens).toHaveLength(2);
+    await act(async () => nav.back());
+    await act(async () => nav.press('ACCEPT'));
+    expect(nav.screens).toHaveLength(1);
+    expect(nav.backGuard).toBeNull();
+  });
+
+  test('Restart device sends [10] and returns to the device list', async () => {
+    const state = await transferring(image(128));
+    void nav.push(<Text>info</Text>);
+    link.deliver([0, 240]);
+    link.deliver([0, 241]);
+    link.deliver([0, 242]);
+    await state.onAction();
+    expect(link.writes[link.writes.length - 1]).toEqual([10]);
+    expect(nav.screens).toHaveLength(1);
+  });
+
+  test('the screen shows the waiting view, then the version, the panel, the bar and the rate', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />);
+    });
+    expect(screen.getByText('Please wait...')).toBeTruthy();
+    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    expect(screen.getByText('Version: 1.7 2026-03-01')).toBeTruthy();
+    expect(screen.queryByText(PERFORM_LABEL)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    expect(screen.getByText('Version on the server is: 1.4')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    expect(screen.getByTestId('ota-progress')).toBeTruthy();
+    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(300) }));
+    expect(screen.getByText('File size is: 0.29296875kb')).toBeTruthy();
+  });
+});
