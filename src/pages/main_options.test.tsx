@@ -278,6 +278,21 @@ describe('restart', () => {
     expect(link.closeCount).toBe(1);
   });
 
+  test('the link loss that follows a restart leaves its message readable above the list', async () => {
+    open();
+    await askRestart();
+    await pressDialog('ACCEPT');
+    await act(async () => link.lose());
+    expect(nav.screens).toHaveLength(1);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(nav.topDialog?.title).toBe('Info');
+    expect(
+      screen.getByText('The device has been restarted, please connect again later.'),
+    ).toBeTruthy();
+    await pressDialog('OK');
+    expect(atHome()).toBe(true);
+  });
+
   test('link loss while the confirmation is open returns home without restarting', async () => {
     open();
     await askRestart();

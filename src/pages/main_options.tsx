@@ -60,6 +60,8 @@ function versionPiece(text: string): string {
   return blank < 0 ? text : text.substring(0, blank);
 }
 
+const RESTART_TEXT = 'The device has been restarted, please connect again later.';
+
 const FIRMWARE_WARNING =
   'This application require firmware version at least 1.3. Please upgrade your device first.';
 
@@ -74,6 +76,9 @@ export function optionsTitle(): string {
  * menu. It owns the connection: removing the screen closes it.
  */
 export class _MainOptionsState extends LinkScreenState {
+  /** The user asked for a restart: the link loss that follows is expected. */
+  private restartRequested = false;
+
   /** Creation: register the handlers (done by the base), ask for the version, fill the menu. */
   protected override onStart(): void {
     this.send(getVersionRequest());
@@ -190,8 +195,22 @@ export class _MainOptionsState extends LinkScreenState {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
     this.send(restartRequest());
+    this.restartRequested = true;
     debugLog('Device has been restarted');
-    this._showPopup('Info', 'The device has been restarted, please connect again later.');
+    this._showPopup('Info', RESTART_TEXT);
+  }
+
+  /** Link loss: back to the device list. After a restart the user asked for, the module drops
+   * the link at once; its message is shown again above the device list, so it can be read. */
+  override _connectionClosed(): void {
+    appNavigator().popToFirst();
+    if (this.restartRequested) {
+      void appNavigator().showDialog({
+        title: 'Info',
+        text: RESTART_TEXT,
+        buttons: [{ label: 'OK', value: true }],
+      });
+    }
   }
 
   /** A tap on a menu entry. */
