@@ -14,6 +14,7 @@ import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startTcpModule } from '../simulator/tcp_server';
+import { benchScreenTransfer } from './ota_screen';
 import { VirtualModule } from '../simulator/virtual_module';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import { getCcitCrc } from '../src/communication/ccittcrc';
@@ -292,7 +293,7 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse` or `--only=upload` runs one half.
+  // `npm run bench -- --only=parse`, `--only=upload` or `--only=screen` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -300,8 +301,25 @@ async function main(): Promise<void> {
     `Device link benchmark (node ${process.version}, ${process.platform}/${process.arch})`,
   );
 
-  if (only !== 'upload') reportParse();
-  if (only !== 'parse') await reportUpload();
+  if (only === undefined || only === 'parse') reportParse();
+  if (only === undefined || only === 'upload') await reportUpload();
+  if (only === undefined || only === 'screen') await reportScreenTransfer();
+}
+
+async function reportScreenTransfer(): Promise<void> {
+  const image = new Uint8Array(MiB);
+  for (let i = 0; i < image.length; i++) image[i] = (i * 13 + 5) & 0xff;
+  const f = await benchScreenTransfer(image, RUNS);
+  console.log(
+    `\nfirmware screen: 1 MiB driven by the information screen's state class (no view) ` +
+      `against the virtual module, best of ${RUNS} interleaved runs`,
+  );
+  console.log(`  screen state class:      ${f.byScreen.toFixed(1)} ms, image intact: ${f.intact}`);
+  console.log(`  DeviceConnection alone:  ${f.byLink.toFixed(1)} ms`);
+  console.log(
+    `  ratio, best runs: ${(f.byScreen / f.byLink).toFixed(2)}; median of per-run ratios: ` +
+      `${f.medianRatio.toFixed(2)} (target at most 1.15)`,
+  );
 }
 
 function reportParse(): void {

@@ -299,18 +299,20 @@ describe('the transfer', () => {
   });
 
   test('the rate and time left show once a few parts are acknowledged', async () => {
-    const state = await transferring(image(128 * 20));
+    const state = await transferring(image(128 * 40));
     link.deliver([0, 240]);
     for (let i = 0; i < 3; i++) {
-      timers.advance(10);
+      timers.advance(40);
       link.deliver([0, 241]);
     }
     expect(state.rateText).toBe('');
-    timers.advance(10);
+    timers.advance(40);
     link.deliver([0, 241]);
-    // 512 bytes in 40 ms: 12.5 kB/s, 2048 bytes left.
-    expect(state.rateText).toBe('12.5 kB/s, about 1 s left');
-    expect(state.statusText).toBe('20.00 %');
+    expect(state.statusText).toBe('10.00 %');
+    // The view is rebuilt at most every 100 ms, and the rate worked out for it: 512 bytes
+    // acknowledged in 260 ms are 1.9 kB/s, 4608 bytes left.
+    timers.advance(100);
+    expect(state.rateText).toBe('1.9 kB/s, about 3 s left');
   });
 });
 

@@ -1,0 +1,388 @@
+/**
+ * The state of the device information and firmware update screen, free of view code so that
+ * tools can drive a whole update with it.
+ */
+import {
+  CMD_GET_VERSION,
+  CMD_OTA_BEGIN,
+  CMD_OTA_END,
+  CMD_OTA_WRITE,
+  CMD_RESTART,
+  ERROR_REPLY_OTA_ERROR_INDEX,
+  OTA_PART_SIZE,
+  STATUS_ERROR,
+  STATUS_OK,
+  getVersionRequest,
+  isVersionReply,
+  otaBeginRequest,
+  otaEndRequest,
+  restartRequest,
+  textFromBytes,
+} from '../communication/commands';
+import { downloadServer } from '../config';
+import { LinkScreenState } from '../navigation/link_screen_state';
+import { appNavigator } from '../navigation/navigator';
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/types';
+import { askQuestion } from '../ui/question';
+import { fileSizeText, percentText, rateText } from './ota_format';
+
+export const VERSION_FILE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.ver';
+export const FIRMWARE_FILE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.bin';
+
+/** Image bytes carried by one CMD_OTA_WRITE request. */
+export const filePart = OTA_PART_SIZE;
+
+/** How long a download may take before it counts as failed. */
+export const DOWNLOAD_TIMEOUT_MS = 30000;
+/** How long the module may take to answer one step of the transfer. */
+export const OTA_REPLY_TIMEOUT_MS = 5000;
+/** The rate and time left show once this many parts have been acknowledged. */
+const RATE_AFTER_PARTS = 4;
+/** The view is rebuilt at most this often while parts are acknowledged. */
+const PROGRESS_REBUILD_MS = 100;
+
+export const PERFORM_LABEL = 'Perform OTA update';
+export const CANCEL_LABEL = 'Cancel';
+export const RESTART_LABEL = 'Restart device';
+export const WAIT_TEXT = 'Please wait...';
+
+/** The server's version in a version file, or the message that says why there is none. */
+export function readVersionFile(body: Uint8Array | undefined): {
+  text: string;
+  valid: boolean;
+} {
+  if (body === undefined || body.length === 0) {
+    return { text: "Can't connect to the server!", valid: false };
+  }
+  const text = textFromBytes(body);
+  if (!text.includes('VERSION_STRING'))
+    return { text: "Can't download version file", valid: false };
+  const first = text.indexOf('"');
+  if (first < 0) return { text: 'Invalid version file!', valid: false };
+  const second = text.indexOf('"', first + 1);
+  const version = text.substring(first + 1, second < 0 ? text.length : second);
+  return { text: 'Version on the server is: ' + version, valid: true };
+}
+
+/** The transfer step whose reply is awaited. */
+type OtaStep = 'begin' | 'part' | 'end';
+
+/**
+ * Shows the module's version, checks the download server's version file, and updates the
+ * module's firmware: the image goes out as one CMD_OTA_BEGIN, one CMD_OTA_WRITE per 128 bytes
+ * and one CMD_OTA_END, each sent when the previous one has been acknowledged. A step that is
+ * refused or not answered stops the transfer with a message that names it.
+ */
+export class _SubmenuInfoState extends LinkScreenState {
+  versionText: string | undefined = undefined;
+  versionShown = false;
+  updateOffered = false;
+  actionLabel = PERFORM_LABEL;
+  statusText = '';
+  progressVisible = false;
+  progress = 0.0;
+  firmwareImage: Uint8Array | undefined = undefined;
+  sentBytes: number | undefined = undefined;
+  /** The transfer rate and time left, once a few parts have been acknowledged. */
+  rateText = '';
+
+  /** The step of the running transfer, or null when none runs. */
+  private awaiting: OtaStep | null = null;
+  private watchdog: TimerHandle | null = null;
+  private deadline = 0;
+  /** Where the part that waits for its acknowledgement starts in the image. */
+  private partStart = 0;
+  private readonly partRequest = new Uint8Array(1 + filePart);
+  private transferStart = 0;
+  private lastRebuild = -Infinity;
+  private rebuildTimer: TimerHandle | null = null;
+
+  protected override onStart(): void {
+    this.send(getVersionRequest());
+  }
+
+  protected override onStop(): void {
+    this.stopTransfer();
+    this.rebuildTimer?.cancel();
+    this.rebuildTimer = null;
+  }
+
+  /** A transfer has begun and not ended: leaving would leave part of an image in the module. */
+  get transferRunning(): boolean {
+    return this.awaiting !== null;
+  }
+
+  // ------------------------------------------------------------ replies
+
+  override _protocolReceive(reply: Uint8Array): void {
+    if (reply.length < 2) return;
+    const command = reply[1];
+    if (reply[0] === STATUS_ERROR) {
+      const n =
+        reply.length > ERROR_REPLY_OTA_ERROR_INDEX ? reply[ERROR_REPLY_OTA_ERROR_INDEX] : '';
+      const prefix =
+        command === CMD_OTA_BEGIN
+          ? 'OTA begin error: '
+          : command === CMD_OTA_WRITE
+            ? 'OTA frame error: '
+            : command === CMD_OTA_END
+              ? 'OTA finish error: '
+              : null;
+      if (prefix === null) return;
+      this.stopTransfer();
+      this.setState(() => {
+        this.statusText = prefix + n;
+      });
+      return;
+    }
+    if (reply[0] !== STATUS_OK) return;
+    switch (command) {
+      case CMD_GET_VERSION:
+      case CMD_RESTART:
+        if (isVersionReply(reply)) {
+          this.setState(() => {
+            this.versionText = 'Version: ' + textFromBytes(reply, 2);
+            this.versionShown = true;
+          });
+        }
+        return;
+      case CMD_OTA_BEGIN:
+        if (this.awaiting === 'begin') this.beginAcknowledged();
+        return;
+      case CMD_OTA_WRITE:
+        if (this.awaiting === 'part') this.partAcknowledged();
+        return;
+      case CMD_OTA_END:
+        if (this.awaiting === 'end') this.endAcknowledged();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private beginAcknowledged(): void {
+    const image = this.firmwareImage as Uint8Array;
+    // The first part is 128 bytes, or the whole of a shorter image.
+    const end = Math.min(filePart, image.length);
+    this.sentBytes = end;
+    const now = platform().clock.now();
+    this.transferStart = now;
+    this.sendPart(image, 0, end, now);
+    this.progress = 0.0;
+    this.rebuildThrottled(now);
+  }
+
+  private partAcknowledged(): void {
+    const image = this.firmwareImage as Uint8Array;
+    const sent = this.sentBytes ?? 0;
+    const now = platform().clock.now();
+    if (sent < image.length) {
+      const end = Math.min(sent + filePart, image.length);
+      this.sendPart(image, sent, end, now);
+      this.statusText = percentText(sent, image.length);
+      this.sentBytes = end;
+      this.progress = end / image.length;
+      this.rebuildThrottled(now);
+    } else {
+      this.sendStep('end', now);
+      debugLog('All bytes written. Changing boot partition...');
+    }
+  }
+
+  private endAcknowledged(): void {
+    this.stopTransfer();
+    debugLog('OTA upgrade done');
+    this.setState(() => {
+      this.progress = 1.0;
+      this.statusText = 'Done. Please restart device.';
+      this.actionLabel = RESTART_LABEL;
+      this.progressVisible = false;
+      this.rateText = '';
+    });
+  }
+
+  /** Sends CMD_OTA_BEGIN or CMD_OTA_END and waits for its acknowledgement. */
+  private sendStep(step: 'begin' | 'end', now: number): void {
+    this.awaiting = step;
+    this.armWatchdog(now);
+    this.send(step === 'begin' ? otaBeginRequest() : otaEndRequest());
+  }
+
+  /** Sends the image bytes start..end as one CMD_OTA_WRITE and waits for its acknowledgement. */
+  private sendPart(image: Uint8Array, start: number, end: number, now: number): void {
+    this.awaiting = 'part';
+    this.partStart = start;
+    this.armWatchdog(now);
+    // The link frames a copy, so one request buffer serves every part.
+    const request = this.partRequest;
+    request.set(image.subarray(start, end), 1);
+    this.send(request.subarray(0, end - start + 1));
+  }
+
+  /**
+   * Every step must be answered within OTA_REPLY_TIMEOUT_MS. One timer serves the whole
+   * transfer: each step moves the deadline, and the timer, when it fires early, waits for the
+   * rest of the time.
+   */
+  private armWatchdog(now: number): void {
+    this.deadline = now + OTA_REPLY_TIMEOUT_MS;
+    if (this.watchdog === null) {
+      this.watchdog = platform().timers.after(OTA_REPLY_TIMEOUT_MS, this.onWatchdog);
+    }
+  }
+
+  private readonly onWatchdog = (): void => {
+    this.watchdog = null;
+    const step = this.awaiting;
+    if (step === null) return;
+    const left = this.deadline - platform().clock.now();
+    if (left > 0) {
+      this.watchdog = platform().timers.after(left, this.onWatchdog);
+      return;
+    }
+    this.stopTransfer();
+    const what =
+      step === 'begin'
+        ? 'OTA begin'
+        : step === 'end'
+          ? 'OTA end'
+          : 'part ' + (this.partStart / filePart + 1) + ' of ' + this.partCount();
+    this.setState(() => {
+      this.statusText = 'No answer from the module to ' + what + '. The update has stopped.';
+    });
+  };
+
+  private partCount(): number {
+    return Math.ceil((this.firmwareImage?.length ?? 0) / filePart);
+  }
+
+  /** The transfer stops where it is; the module is told nothing more. */
+  private stopTransfer(): void {
+    this.awaiting = null;
+    this.watchdog?.cancel();
+    this.watchdog = null;
+    appNavigator().setBackGuard(null);
+  }
+
+  /** Rebuilds the view now, or soon when it was rebuilt a moment ago; the rate is worked out
+   * only for a rebuild. */
+  private rebuildThrottled(now: number): void {
+    if (now - this.lastRebuild >= PROGRESS_REBUILD_MS) {
+      this.rebuildWithRate(now);
+      return;
+    }
+    if (this.rebuildTimer !== null) return;
+    this.rebuildTimer = platform().timers.after(PROGRESS_REBUILD_MS, () => {
+      this.rebuildTimer = null;
+      if (this.awaiting !== null) this.rebuildWithRate(platform().clock.now());
+    });
+  }
+
+  private rebuildWithRate(now: number): void {
+    this.lastRebuild = now;
+    const image = this.firmwareImage;
+    const acknowledged = (this.sentBytes ?? 0) - filePart;
+    const elapsed = now - this.transferStart;
+    if (image !== undefined && acknowledged >= filePart * RATE_AFTER_PARTS && elapsed > 0) {
+      this.rateText = rateText(acknowledged, elapsed, image.length);
+    }
+    this.setState();
+  }
+
+  // ------------------------------------------------------------ downloads
+
+  /** GET of a whole file: its body, or undefined when the request fails (logged). */
+  async _downloadFile(address: string): Promise<Uint8Array | undefined> {
+    let timer: TimerHandle | null = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = platform().timers.after(DOWNLOAD_TIMEOUT_MS, () =>
+        reject(new Error('Timed out after ' + DOWNLOAD_TIMEOUT_MS / 1000 + ' s')),
+      );
+    });
+    try {
+      const response = await Promise.race([platform().http.get(address), timeout]);
+      // An error page is not the file.
+      if (response.status < 200 || response.status > 299) {
+        debugLog('HTTP status ' + response.status + ' for ' + address);
+        return undefined;
+      }
+      return response.body;
+    } catch (e) {
+      debugLog(e instanceof Error ? e.message : String(e));
+      return undefined;
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+    }
+  }
+
+  /** "Check for updates". */
+  async checkForUpdates(): Promise<void> {
+    this.setState(() => {
+      this.statusText = WAIT_TEXT;
+    });
+    const body = await this._downloadFile(downloadServer + VERSION_FILE_PATH);
+    if (!this.mounted) return;
+    const outcome = readVersionFile(body);
+    this.setState(() => {
+      this.statusText = outcome.text;
+      if (outcome.valid) this.updateOffered = true;
+    });
+  }
+
+  /** The panel's button, by its label. */
+  async onAction(): Promise<void> {
+    switch (this.actionLabel) {
+      case PERFORM_LABEL:
+        await this.performUpdate();
+        return;
+      case CANCEL_LABEL:
+        appNavigator().pop(0);
+        return;
+      case RESTART_LABEL:
+        this.send(restartRequest());
+        appNavigator().popToFirst();
+        return;
+    }
+  }
+
+  private async performUpdate(): Promise<void> {
+    this.setState(() => {
+      this.statusText = WAIT_TEXT;
+      this.actionLabel = CANCEL_LABEL;
+      this.progressVisible = true;
+      this.progress = 0.0;
+      this.rateText = '';
+    });
+    const image = await this._downloadFile(downloadServer + FIRMWARE_FILE_PATH);
+    if (!this.mounted || this.actionLabel !== CANCEL_LABEL) return;
+    if (image === undefined || image.length === 0) {
+      this.setState(() => {
+        this.statusText =
+          image === undefined
+            ? 'The firmware image could not be downloaded. Please try again.'
+            : 'The firmware image on the server is empty. Nothing was sent.';
+        this.actionLabel = PERFORM_LABEL;
+        this.progressVisible = false;
+      });
+      return;
+    }
+    this.firmwareImage = image;
+    this.setState(() => {
+      this.statusText = fileSizeText(image.length);
+    });
+    appNavigator().setBackGuard(() => this.confirmLeave());
+    this.partRequest[0] = CMD_OTA_WRITE;
+    this.sendStep('begin', platform().clock.now());
+  }
+
+  /** Asked by the back action while a transfer runs. */
+  private async confirmLeave(): Promise<boolean> {
+    const answer = await askQuestion(
+      'The firmware update is still running. Leaving stops it and leaves the module with part of the new image. Do you want to leave?',
+      { cancel: false, accept: true },
+    );
+    return answer === true && this.mounted;
+  }
+}
