@@ -20,7 +20,7 @@ import {
   textFromBytes,
 } from '../communication/commands';
 import { downloadServer } from '../config';
-import { LinkScreenState } from '../navigation/link_screen_state';
+import { LinkScreenState, type RestoreCallbacks } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
@@ -76,6 +76,14 @@ type OtaStep = 'begin' | 'part' | 'end';
  * refused or not answered stops the transfer with a message that names it.
  */
 export class _SubmenuInfoState extends LinkScreenState {
+  /** The download server's scheme and host. */
+  private readonly server: string;
+
+  constructor(restoreCallbacks: RestoreCallbacks, server: string = downloadServer) {
+    super(restoreCallbacks);
+    this.server = server;
+  }
+
   versionText: string | undefined = undefined;
   versionShown = false;
   updateOffered = false;
@@ -322,7 +330,7 @@ export class _SubmenuInfoState extends LinkScreenState {
     this.setState(() => {
       this.statusText = WAIT_TEXT;
     });
-    const body = await this._downloadFile(downloadServer + VERSION_FILE_PATH);
+    const body = await this._downloadFile(this.server + VERSION_FILE_PATH);
     if (!this.mounted) return;
     const outcome = readVersionFile(body);
     this.setState(() => {
@@ -355,7 +363,7 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.progress = 0.0;
       this.rateText = '';
     });
-    const image = await this._downloadFile(downloadServer + FIRMWARE_FILE_PATH);
+    const image = await this._downloadFile(this.server + FIRMWARE_FILE_PATH);
     if (!this.mounted || this.actionLabel !== CANCEL_LABEL) return;
     if (image === undefined || image.length === 0) {
       this.setState(() => {
