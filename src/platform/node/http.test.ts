@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import * as vm from 'node:vm';
 
 import { createFetchHttpClient, downloadFile } from '../http';
-import { HttpError, type HttpClient, type HttpFailure } from '../types';
+import { SimulatedHttpClient, simulatedFiles } from '../simulated/http';
+import { HttpError, type HttpClient, type HttpFailure, type HttpResponse } from '../types';
 import { nodeHttpClient } from './platform';
 
 /**
@@ -185,5 +186,44 @@ describe.each(clients)('%s', (_name, client) => {
       const late = await failure(downloadFile(client, `${muteBase}/x`, { timeoutMs: 100 }));
       expect(late.failure).toBe('timeout');
     });
+  });
+});
+
+describe('the simulated client (no sockets)', () => {
+  test('answers by address; 404 for the rest; every request is noted', async () => {
+    const client = simulatedFiles({ 'http://dl.test/a.bin': Uint8Array.of(1, 2, 3) });
+    expect([...(await downloadFile(client, 'http://dl.test/a.bin'))]).toEqual([1, 2, 3]);
+    const error = await failure(downloadFile(client, 'http://dl.test/b.bin'));
+    expect([error.failure, error.status]).toEqual(['status', 404]);
+    expect(client.requests).toEqual(['http://dl.test/a.bin', 'http://dl.test/b.bin']);
+  });
+
+  test('a held answer comes when the test gives it; a failure is passed on', async () => {
+    let release: (r: HttpResponse) => void = () => {};
+    const client = new SimulatedHttpClient((url) =>
+      url.endsWith('/held')
+        ? new Promise((r) => (release = r))
+        : new HttpError('network', 'Network request failed'),
+    );
+    const held = client.get('http://dl.test/held');
+    let settled = false;
+    void held.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    release({ status: 500, body: new Uint8Array(0) });
+    expect((await held).status).toBe(500);
+    expect((await failure(client.get('http://dl.test/x'))).message).toBe('Network request failed');
+  });
+
+  test('time-out and abort as in the real clients', async () => {
+    const client = new SimulatedHttpClient(() => new Promise(() => {}));
+    expect((await failure(client.get('http://dl.test/x', { timeoutMs: 50 }))).failure).toBe(
+      'timeout',
+    );
+    const controller = new AbortController();
+    const pending = client.get('http://dl.test/x', { signal: controller.signal });
+    controller.abort();
+    expect((await failure(pending)).failure).toBe('aborted');
+    expect((await failure(client.get('nowhere'))).failure).toBe('address');
   });
 });
