@@ -49,4 +49,16 @@ describe('webBuildIsCurrent', () => {
     await fs.rm(path.join(dist, file));
     expect(await webBuildIsCurrent(root, dist)).toBe(false);
   });
+
+  test('a build made with other EXPO_PUBLIC_ values (the download server) is not current', async () => {
+    const env = { EXPO_PUBLIC_DOWNLOAD_SERVER: 'https://dl.example.net', PATH: '/bin' };
+    expect(await webBuildIsCurrent(root, dist, env)).toBe(false);
+    await fs.writeFile(
+      path.join(dist, BUILD_STAMP),
+      'built in 1 ms\nEXPO_PUBLIC_DOWNLOAD_SERVER=https://dl.example.net\n',
+    );
+    await at(`dist/${BUILD_STAMP}`, 2000);
+    expect(await webBuildIsCurrent(root, dist, env)).toBe(true);
+    expect(await webBuildIsCurrent(root, dist, { PATH: '/bin' })).toBe(false);
+  });
 });

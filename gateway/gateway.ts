@@ -14,6 +14,7 @@ import {
   GATEWAY_TCP_PATH,
   type GatewayMessage,
 } from '../src/platform/web/gateway_protocol';
+import { sampleDownloadFiles, serveDownloadFile, type DownloadFiles } from './download_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
 /**
@@ -36,6 +37,9 @@ export interface GatewayOptions {
   connect?: (host: string, port: number) => net.Socket;
   /** Where the gateway's own log lines go; nowhere unless told. */
   log?: (line: string) => void;
+  /** The firmware files served at the download server's paths; the samples unless told, null
+   * for none. */
+  downloads?: DownloadFiles | null;
 }
 
 export interface Gateway {
@@ -43,6 +47,8 @@ export interface Gateway {
   readonly port: number;
   /** http://host:port, the origin pages are served from. */
   readonly origin: string;
+  /** The firmware files being served (replaceable), or null. */
+  readonly downloads: DownloadFiles | null;
   close(): Promise<void>;
 }
 
@@ -99,6 +105,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     options.connect ?? ((host: string, port: number) => net.createConnection({ host, port }));
   const log = options.log ?? (() => {});
   const distDir = options.distDir === undefined ? undefined : path.resolve(options.distDir);
+  const downloads = options.downloads === undefined ? sampleDownloadFiles() : options.downloads;
 
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
@@ -252,6 +259,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // The download server's two files, for pages of this gateway (same Host checks as pages).
+    if (downloads !== null && isOwnHost(req.headers.host)) {
+      if (serveDownloadFile(downloads, req, res, log)) return;
+    }
     void serveStatic(req, res).catch((error: Error) => {
       if (!res.headersSent) plain(res, 500, `Internal error: ${error.message}`);
       else res.destroy();
@@ -344,6 +355,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     host: bindHost,
     port,
     origin,
+    downloads,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       for (const socket of tcpSockets) socket.destroy();

@@ -72,6 +72,42 @@ describe('module tool arguments', () => {
     expect(() => parseModuleArgs(argv)).toThrow(message);
   });
 
+  test('request faults: repeatable, by command, argument, count and error number', () => {
+    const c = parseModuleArgs([
+      '--error-for',
+      '9:3',
+      '--error-for',
+      '16',
+      '--error-for=18:0=240',
+      '--silent-for',
+      '242',
+      '--drop-at',
+      '241@3',
+      '--drop-at',
+      '9:4@2',
+      '--tag-cycle',
+      '3000',
+    ]);
+    expect(c.module).toEqual({
+      errorFor: [{ command: 9, argument: 3 }, 16, { command: 18, argument: 0, error: 240 }],
+      silentFor: 242,
+      dropAt: [
+        { command: 241, nth: 3 },
+        { command: 9, argument: 4, nth: 2 },
+      ],
+      tagCycleMs: 3000,
+    });
+  });
+
+  test.each([
+    [['--error-for', '9:x'], /--error-for: "9:x" is not a request/],
+    [['--silent-for', '9=3'], /--silent-for takes no =error/],
+    [['--drop-at', '241@0'], /--drop-at: "241@0"/],
+    [['--tag-cycle', '0'], /--tag-cycle/],
+  ])('%p is refused', (argv, message) => {
+    expect(() => parseModuleArgs(argv)).toThrow(message);
+  });
+
   test('a remote host is accepted with --allow-remote', () => {
     expect(parseModuleArgs(['--host', '0.0.0.0', '--allow-remote'])).toMatchObject({
       host: '0.0.0.0',

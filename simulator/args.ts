@@ -2,7 +2,12 @@
 import { parseArgs } from 'node:util';
 
 import { isLoopbackHost } from './tcp_server';
-import type { VirtualModuleOptions } from './virtual_module';
+import {
+  parseRequestTarget,
+  type RequestMatch,
+  type RequestTargets,
+  type VirtualModuleOptions,
+} from './virtual_module';
 
 export const USAGE = `usage: npm run module -- [options]
   --host <addr>        listen address (default 127.0.0.1; loopback only unless --allow-remote)
@@ -13,12 +18,21 @@ export const USAGE = `usage: npm run module -- [options]
   --password <text>    protocol password (default none)
   --pin <digits>       Bluetooth PIN (default 1234)
   --tag <hex>          UID of a tag in the antenna field, e.g. 04A22B1C5D80
+  --tag-cycle <ms>     take the tag away and put it back every <ms> (the --tag UID, else
+                       04A22B1C5D80), starting with an empty field
   --reply-delay <ms>   delay every reply
   --chunk-size <n>     send replies in chunks of n bytes
   --corrupt-crc [all|n] corrupt the CRC of every reply, or of the next n
-  --error-for <code>   answer this command code with an error reply
+  --error-for <req>    answer these requests with an error reply (repeatable)
+  --silent-for <req>   never answer these requests (repeatable)
+  --drop-at <req>      drop the connection when such a request arrives (repeatable)
   --drop-after <n>     drop a connection when its nth frame arrives
-  --silent             accept connections but never answer`;
+  --silent             accept connections but never answer
+
+  <req> is command[:argument][@n][=error]: a command code; with :argument only requests whose
+  second byte is that (the setting key, the password sub-code); with @n only the nth such
+  request; with =error (--error-for only) that error number instead of 5. Examples: 9:3 (the
+  SSID), 241@3 (the third firmware part), 18:0=240 (the login, as a wrong password).`;
 
 export interface ModuleCommand {
   host: string;
@@ -51,6 +65,28 @@ export function parseHexUid(text: string): number[] {
   return out;
 }
 
+/** Request targets of a repeatable option: one plain command code stays a number. */
+function targets(
+  name: string,
+  texts: string[] | undefined,
+  errorAllowed: boolean,
+): RequestTargets | undefined {
+  if (texts === undefined || texts.length === 0) return undefined;
+  const parsed = texts.map((text): number | RequestMatch => {
+    let match: RequestMatch;
+    try {
+      match = parseRequestTarget(text);
+    } catch (e) {
+      throw new Error(`--${name}: ${(e as Error).message}`);
+    }
+    if (!errorAllowed && match.error !== undefined) {
+      throw new Error(`--${name} takes no =error, got "${text}"`);
+    }
+    return Object.keys(match).length === 1 ? match.command : match;
+  });
+  return parsed.length === 1 ? parsed[0] : parsed;
+}
+
 /** Parses the tool's arguments; throws an Error with a message for the user. */
 export function parseModuleArgs(argv: string[]): ModuleCommand {
   // A bare --corrupt-crc means every reply.
@@ -75,7 +111,10 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
       'reply-delay': { type: 'string' },
       'chunk-size': { type: 'string' },
       'corrupt-crc': { type: 'string' },
-      'error-for': { type: 'string' },
+      'tag-cycle': { type: 'string' },
+      'error-for': { type: 'string', multiple: true },
+      'silent-for': { type: 'string', multiple: true },
+      'drop-at': { type: 'string', multiple: true },
       'drop-after': { type: 'string' },
       silent: { type: 'boolean' },
     },
@@ -105,7 +144,10 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
         : corrupt === 'all'
           ? true
           : integer('corrupt-crc', corrupt, 1, 1e9),
-    errorFor: integer('error-for', values['error-for'], 0, 255),
+    tagCycleMs: integer('tag-cycle', values['tag-cycle'], 1, 3600000),
+    errorFor: targets('error-for', values['error-for'], true),
+    silentFor: targets('silent-for', values['silent-for'], false),
+    dropAt: targets('drop-at', values['drop-at'], false),
     dropAfterFrames: integer('drop-after', values['drop-after'], 1, 1e9),
     silent: values.silent,
   };

@@ -1,7 +1,7 @@
 /** `npm run module`: one virtual reader module listening on TCP (loopback by default). */
 import { parseModuleArgs, USAGE } from './args';
 import { startTcpModule } from './tcp_server';
-import { VirtualModule } from './virtual_module';
+import { describeUpload, VirtualModule } from './virtual_module';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -19,9 +19,11 @@ async function main(): Promise<void> {
   }
   const module = new VirtualModule(command.module);
   module.on('restart', () => console.log(`restart #${module.restarts}`));
-  module.on('otaComplete', (image) =>
-    console.log(`firmware image received: ${image.length} bytes`),
-  );
+  module.on('otaComplete', () => {
+    void module.lastUpload().then((upload) => {
+      if (upload !== undefined) console.log(`firmware image received: ${describeUpload(upload)}`);
+    });
+  });
   const server = await startTcpModule(module, {
     host: command.host,
     port: command.port,
@@ -30,6 +32,9 @@ async function main(): Promise<void> {
   console.log(
     `Virtual module "${module.name}" (${module.version}) listening on ${server.host}:${server.port}`,
   );
+  if (command.module.tagCycleMs !== undefined) {
+    console.log(`A tag enters and leaves the antenna field every ${command.module.tagCycleMs} ms`);
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

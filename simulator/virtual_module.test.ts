@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
+
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import {
+  CMD_BT_PIN,
   CMD_OTA_BEGIN,
   CMD_OTA_END,
   CMD_OTA_WRITE,
+  CMD_RESTART,
   CMD_SETTING,
   KEY_IPV4_ADDRESS,
   KEY_WIFI_SSID,
@@ -10,7 +14,14 @@ import {
 } from '../src/communication/commands';
 import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
 import { appLink, text } from './test_helpers';
-import { ModuleError, VirtualModule } from './virtual_module';
+import {
+  DEFAULT_TAG_UID,
+  describeUpload,
+  ModuleError,
+  parseRequestTarget,
+  VirtualModule,
+  type RequestMatch,
+} from './virtual_module';
 
 const E = ModuleError;
 
@@ -444,5 +455,218 @@ describe('links', () => {
     a.ask([11]);
     a.ask([9, 4]);
     expect(frames).toEqual([[11], [9, 4]]);
+  });
+});
+
+describe('request faults: refuse, stay silent, drop, by command, argument and count', () => {
+  test.each<[string, RequestMatch]>([
+    ['9', { command: 9 }],
+    ['9:3', { command: 9, argument: 3 }],
+    ['241@3', { command: 241, nth: 3 }],
+    ['9:4@2', { command: 9, argument: 4, nth: 2 }],
+    [' 18:0=240 ', { command: 18, argument: 0, error: 240 }],
+  ])('target %p', (textForm, match) => {
+    expect(parseRequestTarget(textForm)).toEqual(match);
+  });
+
+  test.each(['', 'x', '256', '9:256', '9@0', '9=300', '9:3:4', '-1', '9,3'])(
+    'target %p is refused with a hint',
+    (textForm) => {
+      expect(() => parseRequestTarget(textForm)).toThrow(/command\[:argument\]\[@n\]\[=error\]/);
+    },
+  );
+
+  test('errorFor a setting key refuses its reads and writes only, and changes nothing', () => {
+    const module = new VirtualModule({ errorFor: '9:3' });
+    const a = appLink(module);
+    expect(a.ask([9, 3])).toEqual([[255, 9, E.INJECTED, E.INJECTED]]);
+    expect(a.ask([9, 3, ...text('Other')])).toEqual([[255, 9, E.INJECTED, E.INJECTED]]);
+    expect(module.settingText(KEY_WIFI_SSID)).toBe('TarnelLab');
+    expect(a.ask([9, 4])).toEqual([[0, 9, 4, ...text('lab-secret-42')]]);
+    expect(a.ask([9, 2, 11])).toEqual([[0, 9, 2]]);
+  });
+
+  test('errorFor a list: commands, sub-codes and objects, with their own error numbers', () => {
+    const module = new VirtualModule({
+      errorFor: [CMD_BT_PIN, '18:1=7', { command: CMD_RESTART, error: 9 }],
+    });
+    const a = appLink(module);
+    expect(a.ask([16, ...text('5678')])).toEqual([[255, 16, E.INJECTED, E.INJECTED]]);
+    expect(module.pin).toBe('1234');
+    expect(a.ask([18, 1, ...text('new')])).toEqual([[255, 18, 7, 7]]);
+    expect(a.ask([18, 2])).toEqual([[0, 18]]);
+    expect(a.ask([10])).toEqual([[255, 10, 9, 9]]);
+    expect([module.restarts, a.dropped]).toEqual([0, false]);
+  });
+
+  test('the login refused as a wrong password', () => {
+    const module = new VirtualModule({ errorFor: '18:0=240' });
+    expect(appLink(module).ask([18, 0])).toEqual([[255, 18, 240, 240]]);
+  });
+
+  test('@n refuses only the nth matching request, counted from when the fault is set', () => {
+    const module = new VirtualModule();
+    const a = appLink(module);
+    a.ask([CMD_OTA_BEGIN]);
+    a.ask([CMD_OTA_WRITE, 1]); // before the fault: not counted
+    module.faults.errorFor = `${CMD_OTA_WRITE}@2`;
+    const answers = [2, 3, 4].map((b) => a.ask([CMD_OTA_WRITE, b]));
+    expect(answers).toEqual([[[0, 241]], [[255, 241, E.INJECTED, E.INJECTED]], [[0, 241]]]);
+    expect(a.ask([CMD_OTA_END])).toEqual([[0, 242]]);
+    expect([...module.otaImage!]).toEqual([1, 2, 4]);
+    // Setting the same fault again counts afresh.
+    module.faults.errorFor = `${CMD_OTA_WRITE}@2`;
+    a.ask([CMD_OTA_BEGIN]);
+    expect(a.ask([CMD_OTA_WRITE, 5])).toEqual([[0, 241]]);
+    expect(a.ask([CMD_OTA_WRITE, 6])).toEqual([[255, 241, E.INJECTED, E.INJECTED]]);
+    module.faults.errorFor = undefined;
+    expect(a.ask([CMD_OTA_WRITE, 7])).toEqual([[0, 241]]);
+  });
+
+  test('silentFor: matching requests are neither acted on nor answered; others are', () => {
+    const module = new VirtualModule({ silentFor: ['9:3', CMD_OTA_END] });
+    const a = appLink(module);
+    expect(a.ask([9, 3, ...text('Other')])).toEqual([]);
+    expect(module.settingText(KEY_WIFI_SSID)).toBe('TarnelLab');
+    expect(a.ask([9, 2])).toEqual([[0, 9, 2, 6]]);
+    a.ask([CMD_OTA_BEGIN]);
+    a.ask([CMD_OTA_WRITE, 1, 2]);
+    expect(a.ask([CMD_OTA_END])).toEqual([]);
+    expect(module.otaImage).toBeUndefined();
+    expect(a.dropped).toBe(false);
+    expect(module.received.map((r) => r[0])).toEqual([9, 9, 240, 242]);
+  });
+
+  test('dropAt: the link that sends a matching request is dropped without an answer', () => {
+    const module = new VirtualModule({ dropAt: '9:4@2' });
+    const a = appLink(module);
+    const b = appLink(module);
+    expect(a.ask([9, 4])).toHaveLength(1);
+    expect(b.ask([9, 4, ...text('new-pass')])).toEqual([]);
+    expect([a.dropped, b.dropped, module.linkCount]).toEqual([false, true, 1]);
+    expect(module.settingText(4)).toBe('lab-secret-42');
+    expect(a.ask([9, 4])).toHaveLength(1); // only the second one
+  });
+
+  test.each<[string, string, number[][], number]>([
+    ['at begin', '240', [[240]], 0],
+    ['in the middle of the parts', '241@2', [[240], [241, 1], [241, 2], [241, 3], [242]], 2],
+    ['at end', '242', [[240], [241, 1], [242]], 2],
+  ])(
+    'dropAt during an upload, %s: nothing more is answered, no image',
+    (_c, target, steps, answered) => {
+      const module = new VirtualModule({ dropAt: target });
+      const a = appLink(module);
+      const replies = steps.flatMap((r) => a.ask(r));
+      expect([replies.length, a.dropped]).toEqual([answered, true]);
+      expect(module.otaImage).toBeUndefined();
+    },
+  );
+
+  test('the direct request path applies errorFor too', () => {
+    expect(reply(new VirtualModule({ errorFor: '9:0' }), [9, 0])).toEqual([
+      255,
+      9,
+      E.INJECTED,
+      E.INJECTED,
+    ]);
+  });
+});
+
+describe('values outside the rules', () => {
+  test('writing back the value the module holds is accepted, any other bad value is not', () => {
+    const module = new VirtualModule({ settings: { 0: 7, 1: 9 } });
+    const a = appLink(module);
+    expect(a.ask([9, 0])).toEqual([[0, 9, 0, 7]]);
+    expect(a.ask([9, 0, 7])).toEqual([[0, 9, 0]]);
+    expect(a.ask([9, 0, 8])).toEqual([[255, 9, E.BAD_ARGUMENT, E.BAD_ARGUMENT]]);
+    expect(a.ask([9, 1, 9])).toEqual([[0, 9, 1]]);
+    expect(a.ask([9, 0, 2])).toEqual([[0, 9, 0]]);
+    expect(a.ask([9, 0, 7])).toEqual([[255, 9, E.BAD_ARGUMENT, E.BAD_ARGUMENT]]);
+  });
+
+  test('a short value is kept and read back as it is', () => {
+    const module = new VirtualModule({ settings: { 6: [10, 0] } });
+    expect(reply(module, [9, 6])).toEqual([0, 9, 6, 10, 0]);
+  });
+});
+
+describe('tag cycle', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const poll = (module: VirtualModule) => reply(module, [2])![2];
+
+  test('the field is empty, then holds the tag, then is empty again, every period', () => {
+    const module = new VirtualModule({ tagCycleMs: 3000 });
+    const seen: (number[] | undefined)[] = [];
+    module.on('tag', (uid) => seen.push(uid === undefined ? undefined : [...uid]));
+    expect(poll(module)).toBe(0);
+    jest.advanceTimersByTime(2999);
+    expect(poll(module)).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(reply(module, [3, 0])).toEqual([0, 3, ...DEFAULT_TAG_UID]);
+    jest.advanceTimersByTime(3000);
+    expect(poll(module)).toBe(0);
+    jest.advanceTimersByTime(3000);
+    expect(poll(module)).toBe(1);
+    module.stopTagCycle();
+    jest.advanceTimersByTime(30000);
+    expect([poll(module), module.tagCycleRunning]).toEqual([1, false]);
+    expect(seen).toEqual([[...DEFAULT_TAG_UID], undefined, [...DEFAULT_TAG_UID]]);
+  });
+
+  test('the tag of the options, or the one given, and a restart of the cycle', () => {
+    const module = new VirtualModule({ tagUid: [0x12, 0x34, 0xab, 0xcd], tagCycleMs: 100 });
+    expect(poll(module)).toBe(0); // the cycle starts with an empty field
+    jest.advanceTimersByTime(100);
+    expect(reply(module, [3, 0])).toEqual([0, 3, 0x12, 0x34, 0xab, 0xcd]);
+    module.startTagCycle(500, [1, 2, 3, 4, 5, 6, 7]);
+    expect(poll(module)).toBe(0);
+    jest.advanceTimersByTime(499);
+    expect(poll(module)).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(reply(module, [3, 0])).toEqual([0, 3, 1, 2, 3, 4, 5, 6, 7]);
+    module.stopTagCycle();
+  });
+
+  test('a period of 0 is refused', () => {
+    expect(() => new VirtualModule().startTagCycle(0)).toThrow(/above 0 ms/);
+  });
+});
+
+describe('the last upload: length and SHA-256', () => {
+  const sha256 = (bytes: ArrayLike<number>) =>
+    createHash('sha256').update(Uint8Array.from(bytes)).digest('hex');
+
+  function upload(module: VirtualModule, bytes: number[]): void {
+    const a = appLink(module);
+    a.ask([CMD_OTA_BEGIN]);
+    for (let at = 0; at < bytes.length; at += 128) {
+      a.ask([CMD_OTA_WRITE, ...bytes.slice(at, at + 128)]);
+    }
+    a.ask([CMD_OTA_END]);
+  }
+
+  test('none before the first upload; then the image of the last one', async () => {
+    const module = new VirtualModule();
+    expect(await module.lastUpload()).toBeUndefined();
+    const first = Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    upload(module, first);
+    expect(await module.lastUpload()).toEqual({ length: 300, sha256: sha256(first) });
+    upload(module, [9]);
+    const summary = await module.lastUpload();
+    expect(summary).toEqual({ length: 1, sha256: sha256([9]) });
+    expect(describeUpload(summary!)).toBe(`1 bytes, SHA-256 ${sha256([9])}`);
+  });
+
+  test('an upload that does not reach its end leaves the last one', async () => {
+    const module = new VirtualModule();
+    upload(module, [1, 2, 3]);
+    const a = appLink(module);
+    a.ask([CMD_OTA_BEGIN]);
+    a.ask([CMD_OTA_WRITE, 4, 5]);
+    a.ask([CMD_RESTART]);
+    expect(await module.lastUpload()).toEqual({ length: 3, sha256: sha256([1, 2, 3]) });
   });
 });

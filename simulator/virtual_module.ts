@@ -58,6 +58,28 @@ export const ModuleError = {
   NO_TAG: 6,
 } as const;
 
+/**
+ * The requests a fault aims at. A number is a command code (every request with it); an object
+ * or its text form "command[:argument][@n][=error]" narrows it down:
+ * - `argument`: byte 1 of the request must be this (the CMD_SETTING key, the
+ *   CMD_PROTOCOL_PASSWORD sub-code, the tag index), e.g. "9:3" is every read and write of the SSID;
+ * - `nth`: only the nth matching request, counted from the moment the fault is set, e.g.
+ *   "241@3" is the third CMD_OTA_WRITE, "9:4@2" the second request for key 4;
+ * - `error` (only for `errorFor`): the error number of the reply, bytes 2 and 3 (INJECTED
+ *   unless told), e.g. "18:0=240" refuses the login as a wrong password.
+ */
+export interface RequestMatch {
+  command: number;
+  argument?: number;
+  nth?: number;
+  error?: number;
+}
+
+export type RequestTarget = number | string | RequestMatch;
+
+/** One target or a list of them. */
+export type RequestTargets = RequestTarget | readonly RequestTarget[];
+
 /** Faults that can be switched on at construction or at any time through `module.faults`. */
 export interface ModuleFaults {
   /** Each reply frame is written this long after its request arrived. */
@@ -66,12 +88,115 @@ export interface ModuleFaults {
   chunkSize: number;
   /** true: every reply frame gets a wrong CRC; a number N: the next N reply frames do. */
   corruptCrc: boolean | number;
-  /** Requests with this command code get an error reply (error number INJECTED). */
-  errorFor: number | undefined;
+  /** Matching requests get an error reply [255, command, error, error] and have no effect. */
+  errorFor: RequestTargets | undefined;
+  /** Matching requests are received but neither acted on nor answered. */
+  silentFor: RequestTargets | undefined;
+  /** A link is dropped when a matching request arrives; that request is not answered. */
+  dropAt: RequestTargets | undefined;
   /** A link is dropped when its Nth frame arrives; that frame is not answered. */
   dropAfterFrames: number | undefined;
   /** Frames are received and counted but neither acted on nor answered; BLE connects fail. */
   silent: boolean;
+}
+
+/** Reads a target's text form; throws an Error saying what is wrong. */
+export function parseRequestTarget(text: string): RequestMatch {
+  const m = /^(\d{1,3})(?::(\d{1,3}))?(?:@(\d{1,9}))?(?:=(\d{1,3}))?$/.exec(text.trim());
+  const byte = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+  const match: RequestMatch | undefined =
+    m === null
+      ? undefined
+      : { command: Number(m[1]), argument: byte(m[2]), nth: byte(m[3]), error: byte(m[4]) };
+  if (
+    match === undefined ||
+    match.command > 255 ||
+    (match.argument ?? 0) > 255 ||
+    (match.error ?? 0) > 255 ||
+    match.nth === 0
+  ) {
+    throw new Error(
+      `"${text}" is not a request: use command[:argument][@n][=error], e.g. 9, 9:3, 241@3, 18:0=240`,
+    );
+  }
+  for (const key of ['argument', 'nth', 'error'] as const) {
+    if (match[key] === undefined) delete match[key];
+  }
+  return match;
+}
+
+/** A compiled target with its count of matching requests. */
+interface Armed {
+  command: number;
+  argument: number | undefined;
+  nth: number | undefined;
+  error: number;
+  seen: number;
+}
+
+function arm(targets: RequestTargets | undefined): Armed[] {
+  if (targets === undefined) return [];
+  const list: readonly RequestTarget[] =
+    typeof targets === 'object' && 'length' in targets ? targets : [targets as RequestTarget];
+  return list.map((t) => {
+    const m: RequestMatch =
+      typeof t === 'number' ? { command: t } : typeof t === 'string' ? parseRequestTarget(t) : t;
+    return {
+      command: m.command,
+      argument: m.argument,
+      nth: m.nth,
+      error: m.error ?? ModuleError.INJECTED,
+      seen: 0,
+    };
+  });
+}
+
+/** The first target that the request hits; every matching target counts it. */
+function hit(armed: Armed[], req: Uint8Array): Armed | undefined {
+  let found: Armed | undefined;
+  for (const t of armed) {
+    if (req[0] !== t.command || (t.argument !== undefined && req[1] !== t.argument)) continue;
+    t.seen++;
+    if (found === undefined && (t.nth === undefined || t.seen === t.nth)) found = t;
+  }
+  return found;
+}
+
+/** The fault settings; setting a request fault (anew) starts its counts from zero. */
+class FaultSettings implements ModuleFaults {
+  replyDelayMs = 0;
+  chunkSize = 0;
+  corruptCrc: boolean | number = false;
+  dropAfterFrames: number | undefined;
+  silent = false;
+  private _errorFor: RequestTargets | undefined;
+  private _silentFor: RequestTargets | undefined;
+  private _dropAt: RequestTargets | undefined;
+  /** @internal */ _armedError: Armed[] = [];
+  /** @internal */ _armedSilent: Armed[] = [];
+  /** @internal */ _armedDrop: Armed[] = [];
+
+  get errorFor(): RequestTargets | undefined {
+    return this._errorFor;
+  }
+  set errorFor(value: RequestTargets | undefined) {
+    this._armedError = arm(value);
+    this._errorFor = value;
+  }
+  get silentFor(): RequestTargets | undefined {
+    return this._silentFor;
+  }
+  set silentFor(value: RequestTargets | undefined) {
+    this._armedSilent = arm(value);
+    this._silentFor = value;
+  }
+  get dropAt(): RequestTargets | undefined {
+    return this._dropAt;
+  }
+  set dropAt(value: RequestTargets | undefined) {
+    this._armedDrop = arm(value);
+    this._dropAt = value;
+  }
 }
 
 export interface VirtualModuleOptions extends Partial<ModuleFaults> {
@@ -85,8 +210,11 @@ export interface VirtualModuleOptions extends Partial<ModuleFaults> {
   pin?: string;
   /** Setting values by key, overriding the defaults (numbers are one-byte values). */
   settings?: Partial<Record<number, ArrayLike<number> | number | string>>;
-  /** UID of a tag lying in the antenna field from the start. */
+  /** UID of a tag lying in the antenna field from the start (and the tag of `tagCycleMs`). */
   tagUid?: ArrayLike<number>;
+  /** Puts the tag into the field and takes it away again every this many ms, starting with
+   * an empty field (see `startTagCycle`). */
+  tagCycleMs?: number;
   timers?: Timers;
   clock?: Clock;
 }
@@ -104,6 +232,33 @@ export interface ModuleEvents {
   linkOpened: [];
   linkClosed: [];
   otaComplete: [image: Uint8Array];
+  /** A tag entered the field (its UID) or left it (undefined). */
+  tag: [uid: Uint8Array | undefined];
+}
+
+/** Length and SHA-256 of an uploaded firmware image. */
+export interface UploadSummary {
+  length: number;
+  /** Lower-case hexadecimal. */
+  sha256: string;
+}
+
+/** The UID of the tag a tag cycle uses unless told (04 A2 2B 1C 5D 80). */
+export const DEFAULT_TAG_UID: readonly number[] = [0x04, 0xa2, 0x2b, 0x1c, 0x5d, 0x80];
+
+/** SHA-256 of bytes as lower-case hex, with the platform's Web Crypto (Node and browsers). */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  );
+  let hex = '';
+  for (const b of digest) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** "262144 bytes, SHA-256 1093...": the module's report of an upload. */
+export function describeUpload(summary: UploadSummary): string {
+  return `${summary.length} bytes, SHA-256 ${summary.sha256}`;
 }
 
 /** Login state of one link. */
@@ -155,6 +310,10 @@ function valueOk(rule: SettingRule, value: Uint8Array): boolean {
   }
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
 function toBytes(value: ArrayLike<number> | number | string): Uint8Array {
   if (typeof value === 'number') return Uint8Array.of(value & 0xff);
   if (typeof value === 'string') return Uint8Array.from(utf8Bytes(value));
@@ -192,6 +351,7 @@ export class VirtualModule implements SimulatedModulePort {
   /** Version text sent in version replies. */
   version: string;
   readonly faults: ModuleFaults;
+  private readonly _faults: FaultSettings;
   readonly timers: Timers;
   readonly clock: Clock;
 
@@ -205,6 +365,9 @@ export class VirtualModule implements SimulatedModulePort {
   badFrames = 0;
   /** The last firmware image completed with CMD_OTA_END. */
   otaImage: Uint8Array | undefined;
+  private _uploadSummary: Promise<UploadSummary> | undefined;
+  private _tagCycle: TimerHandle | undefined;
+  private readonly _cycleUid: Uint8Array;
 
   private readonly _settings = new Map<number, Uint8Array>();
   private _pin: Uint8Array;
@@ -224,6 +387,7 @@ export class VirtualModule implements SimulatedModulePort {
     linkOpened: new Listeners(),
     linkClosed: new Listeners(),
     otaComplete: new Listeners(),
+    tag: new Listeners(),
   };
 
   constructor(options: VirtualModuleOptions = {}) {
@@ -234,19 +398,25 @@ export class VirtualModule implements SimulatedModulePort {
     this._tag = options.tagUid === undefined ? undefined : Uint8Array.from(options.tagUid);
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
-    this.faults = {
-      replyDelayMs: options.replyDelayMs ?? 0,
-      chunkSize: options.chunkSize ?? 0,
-      corruptCrc: options.corruptCrc ?? false,
-      errorFor: options.errorFor,
-      dropAfterFrames: options.dropAfterFrames,
-      silent: options.silent ?? false,
-    };
+    const faults = new FaultSettings();
+    faults.replyDelayMs = options.replyDelayMs ?? 0;
+    faults.chunkSize = options.chunkSize ?? 0;
+    faults.corruptCrc = options.corruptCrc ?? false;
+    faults.errorFor = options.errorFor;
+    faults.silentFor = options.silentFor;
+    faults.dropAt = options.dropAt;
+    faults.dropAfterFrames = options.dropAfterFrames;
+    faults.silent = options.silent ?? false;
+    this.faults = this._faults = faults;
+    this._cycleUid = Uint8Array.from(options.tagUid ?? DEFAULT_TAG_UID);
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
       this._settings.set(Number(key), toBytes(value));
     }
     for (const [key, value] of Object.entries(options.settings ?? {})) {
       if (value !== undefined) this._settings.set(Number(key), toBytes(value));
+    }
+    if (options.tagCycleMs !== undefined && options.tagCycleMs > 0) {
+      this.startTagCycle(options.tagCycleMs);
     }
   }
 
@@ -305,12 +475,52 @@ export class VirtualModule implements SimulatedModulePort {
     this._password = toBytes(value);
   }
 
-  placeTag(uid: ArrayLike<number>): void {
+  /** A tag with this UID lies in the antenna field from now on. */
+  placeTag(uid: ArrayLike<number> = this._cycleUid): void {
     this._tag = Uint8Array.from(uid);
+    this._events.tag.emit(Uint8Array.from(this._tag));
   }
 
+  /** The tag is taken away. */
   removeTag(): void {
+    if (this._tag === undefined) return;
     this._tag = undefined;
+    this._events.tag.emit(undefined);
+  }
+
+  /**
+   * From now on the field is empty for `periodMs`, then holds a tag (`uid`, else the tag of the
+   * options, else DEFAULT_TAG_UID) for `periodMs`, and so on, until `stopTagCycle`.
+   */
+  startTagCycle(periodMs: number, uid: ArrayLike<number> = this._cycleUid): void {
+    if (!(periodMs > 0)) throw new Error(`A tag cycle needs a period above 0 ms, not ${periodMs}`);
+    this.stopTagCycle();
+    const tag = Uint8Array.from(uid);
+    this.removeTag();
+    const step = () => {
+      if (this._tag === undefined) this.placeTag(tag);
+      else this.removeTag();
+      this._tagCycle = this.timers.after(periodMs, step);
+    };
+    this._tagCycle = this.timers.after(periodMs, step);
+  }
+
+  /** Ends the tag cycle; the tag stays where it is. */
+  stopTagCycle(): void {
+    this._tagCycle?.cancel();
+    this._tagCycle = undefined;
+  }
+
+  get tagCycleRunning(): boolean {
+    return this._tagCycle !== undefined;
+  }
+
+  /**
+   * Length and SHA-256 of the last image completed with CMD_OTA_END, or undefined before the
+   * first. (The hash comes from Web Crypto, hence the promise.)
+   */
+  lastUpload(): Promise<UploadSummary | undefined> {
+    return this._uploadSummary ?? Promise.resolve(undefined);
   }
 
   get tagUid(): Uint8Array | undefined {
@@ -371,7 +581,9 @@ export class VirtualModule implements SimulatedModulePort {
       }
       return undefined;
     }
-    if (this.faults.errorFor === command) return error(command, ModuleError.INJECTED);
+    const refused =
+      this._faults._armedError.length === 0 ? undefined : hit(this._faults._armedError, req);
+    if (refused !== undefined) return error(command, refused.error);
     if (this._loginRequired(req, link)) return error(command, 0, ERR_WRONG_AUTHORIZATION);
 
     switch (command) {
@@ -422,7 +634,10 @@ export class VirtualModule implements SimulatedModulePort {
     if (rule === undefined) return error(CMD_SETTING, ModuleError.BAD_ARGUMENT);
     if (req.length === 2) return ok(CMD_SETTING, [key, ...this.setting(key)]);
     const value = req.slice(2);
-    if (!valueOk(rule, value)) return error(CMD_SETTING, ModuleError.BAD_ARGUMENT);
+    // Writing back the value the module holds is always accepted, also one outside the rule.
+    if (!valueOk(rule, value) && !sameBytes(value, this._settings.get(key))) {
+      return error(CMD_SETTING, ModuleError.BAD_ARGUMENT);
+    }
     this._settings.set(key, value);
     return ok(CMD_SETTING, [key]);
   }
@@ -478,11 +693,22 @@ export class VirtualModule implements SimulatedModulePort {
     const image = this._ota.slice(0, this._otaLength);
     this._ota = undefined;
     this.otaImage = image;
+    this._uploadSummary = sha256Hex(image).then((sha256) => ({ length: image.length, sha256 }));
     this._events.otaComplete.emit(image.slice());
     return ok(CMD_OTA_END);
   }
 
   // ------------------------------------------------------------ used by links
+
+  /** @internal What a link does with a request: drop the link, stay silent, or answer it. */
+  _faultFor(req: Uint8Array): 'drop' | 'silent' | undefined {
+    const f = this._faults;
+    if (req[0] === STATUS_ERROR) return f.silent ? 'silent' : undefined; // the app's CRC report
+    if (f._armedDrop.length > 0 && hit(f._armedDrop, req) !== undefined) return 'drop';
+    if (f.silent) return 'silent';
+    if (f._armedSilent.length > 0 && hit(f._armedSilent, req) !== undefined) return 'silent';
+    return undefined;
+  }
 
   /** @internal */
   _noteFrame(view: Uint8Array): void {
@@ -574,7 +800,12 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
       this.drop();
       return;
     }
-    if (module.faults.silent) return;
+    const fault = module._faultFor(payload);
+    if (fault === 'drop') {
+      this.drop();
+      return;
+    }
+    if (fault === 'silent') return;
     const reply = module.handleRequest(payload, this);
     if (reply === undefined || !this._open) return;
     module._noteReply(reply);

@@ -1,20 +1,73 @@
 /**
- * Build-time settings. EXPO_PUBLIC_ variables are read when the bundle is built.
+ * The app's one setting: `downloadServer`, the scheme and host (and port) of the server that
+ * holds the firmware version file and the firmware image.
+ *
+ * It is fixed when the app is built, from the environment variable
+ * EXPO_PUBLIC_DOWNLOAD_SERVER (for example `EXPO_PUBLIC_DOWNLOAD_SERVER=https://downloads.example.net`).
+ * Without it:
+ * - the browser build uses the origin that served the page, i.e. the gateway of `npm start`,
+ *   which serves the two files itself, so the page downloads from its own origin;
+ * - the phone build uses DEFAULT_DOWNLOAD_SERVER, the gateway of `npm start` on this computer
+ *   (reachable from an iOS simulator, or from an Android device after
+ *   `adb reverse tcp:8080 tcp:8080`).
+ *
+ * Tests never rely on the built-in value: they start their own server and set
+ * `config.downloadServer`.
  */
 
-/** Used when the build names no download server; .example never resolves. */
-export const DEFAULT_DOWNLOAD_SERVER = 'https://downloads.tarnel.example';
+/** The phone build's download server when none is given at build time. */
+export const DEFAULT_DOWNLOAD_SERVER = 'http://127.0.0.1:8080';
 
+/** Path of the version file on the download server. */
+export const VERSION_FILE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.ver';
+
+/** Path of the firmware image on the download server. */
+export const FIRMWARE_IMAGE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.bin';
+
+/** The origin a page was served from, when it was served over HTTP(S). */
 function pageOrigin(): string | undefined {
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  const origin = location?.origin;
-  return typeof origin === 'string' && origin.startsWith('http') ? origin : undefined;
+  const location = (globalThis as { location?: { protocol?: unknown; origin?: unknown } }).location;
+  if (location === undefined || location === null) return undefined;
+  const { protocol, origin } = location;
+  if ((protocol === 'http:' || protocol === 'https:') && typeof origin === 'string') return origin;
+  return undefined;
+}
+
+/** A server address without trailing slashes, so that a path can follow it. */
+export function normaliseServer(server: string): string {
+  return server.trim().replace(/\/+$/, '');
 }
 
 /**
- * The scheme and host of the firmware download server. A build may name it with
- * EXPO_PUBLIC_DOWNLOAD_SERVER; the browser build otherwise downloads from the page's own origin
- * (the local gateway serves the files there).
+ * The download server for a build: the build-time value when one was given, else the page's
+ * origin in a browser, else DEFAULT_DOWNLOAD_SERVER.
  */
-export const downloadServer: string =
-  process.env.EXPO_PUBLIC_DOWNLOAD_SERVER ?? pageOrigin() ?? DEFAULT_DOWNLOAD_SERVER;
+export function resolveDownloadServer(
+  buildValue: string | undefined,
+  origin: string | undefined = pageOrigin(),
+): string {
+  if (buildValue !== undefined && buildValue.trim() !== '') return normaliseServer(buildValue);
+  if (origin !== undefined) return normaliseServer(origin);
+  return DEFAULT_DOWNLOAD_SERVER;
+}
+
+export interface AppConfig {
+  /** Scheme and host of the download server, without a trailing slash. */
+  downloadServer: string;
+}
+
+/** The running app's settings; read them when they are needed (tests may change them). */
+export const config: AppConfig = {
+  // Written out in full: the bundler replaces exactly this expression with the build's value.
+  downloadServer: resolveDownloadServer(process.env.EXPO_PUBLIC_DOWNLOAD_SERVER),
+};
+
+/** Address of the version file on a download server (the configured one unless told). */
+export function versionFileAddress(server: string = config.downloadServer): string {
+  return normaliseServer(server) + VERSION_FILE_PATH;
+}
+
+/** Address of the firmware image on a download server (the configured one unless told). */
+export function firmwareImageAddress(server: string = config.downloadServer): string {
+  return normaliseServer(server) + FIRMWARE_IMAGE_PATH;
+}

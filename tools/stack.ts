@@ -1,13 +1,26 @@
 import path from 'node:path';
 
+import type { DownloadFiles } from '../gateway/download_files';
 import { startGateway, type Gateway } from '../gateway/gateway';
-import { startTcpModule } from '../simulator/tcp_server';
-import { VirtualModule, type VirtualModuleOptions } from '../simulator/virtual_module';
+import { startTcpModule, type TcpModuleServer } from '../simulator/tcp_server';
+import {
+  describeUpload,
+  VirtualModule,
+  type VirtualModuleOptions,
+} from '../simulator/virtual_module';
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
+
+/** A further virtual module of a stack, on another loopback address (port 1234 too). */
+export interface ExtraModule {
+  /** A loopback address other than the main module's, e.g. 127.0.0.2. */
+  host: string;
+  module?: VirtualModuleOptions;
+}
 
 /**
  * What `npm start` runs, and what the browser journey starts for itself: a virtual module on
- * 127.0.0.1:1234 (the port the app always uses) and the gateway serving the web build.
+ * 127.0.0.1:1234 (the port the app always uses), optionally more virtual modules on other
+ * loopback addresses, and the gateway serving the web build and the download server's files.
  */
 export interface StackOptions {
   /** Folder of the web build; <repo>/dist unless told. */
@@ -15,13 +28,22 @@ export interface StackOptions {
   /** The gateway's port; 8080 unless told, 0 for a free one. */
   gatewayPort?: number;
   allowLan?: boolean;
+  /** Address of the main module; 127.0.0.1 unless told (tests that run beside the journey
+   * take another loopback address). */
+  moduleHost?: string;
   module?: VirtualModuleOptions;
+  /** More virtual modules, e.g. { host: '127.0.0.2', module: { version: '1.6 2023-01-01' } }. */
+  extraModules?: ExtraModule[];
+  /** The files of the download server; the samples unless told. */
+  downloads?: DownloadFiles;
   log?: (line: string) => void;
 }
 
 export interface Stack {
   gateway: Gateway;
   module: VirtualModule;
+  /** The further modules, in the order asked for, each with its address. */
+  extraModules: { host: string; module: VirtualModule }[];
   /** Stops the module's TCP server (open links end) and leaves the gateway running. */
   stopModule(): Promise<void>;
   /** The address to open in a browser. */
@@ -35,22 +57,64 @@ function isAddressInUse(error: unknown): boolean {
   return (error as { code?: string } | undefined)?.code === 'EADDRINUSE';
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const log = options.log ?? (() => {});
-  const module = new VirtualModule(options.module);
-  let moduleServer: Awaited<ReturnType<typeof startTcpModule>>;
+/** Serves one virtual module on host:1234 and logs what a newcomer wants to know of it. */
+async function serveModule(
+  module: VirtualModule,
+  host: string,
+  log: (line: string) => void,
+): Promise<TcpModuleServer> {
+  let server: TcpModuleServer;
   try {
-    moduleServer = await startTcpModule(module, { host: '127.0.0.1', port: MODULE_TCP_PORT });
+    server = await startTcpModule(module, { host, port: MODULE_TCP_PORT });
   } catch (error) {
     if (isAddressInUse(error)) {
       throw new Error(
-        `Port ${MODULE_TCP_PORT} on 127.0.0.1 is already in use. The app always connects to ` +
+        `Port ${MODULE_TCP_PORT} on ${host} is already in use. The app always connects to ` +
           `port ${MODULE_TCP_PORT}: stop whatever holds it (another npm start or npm run module) and try again.`,
       );
     }
     throw error;
   }
-  log(`Virtual module '${module.name}' on 127.0.0.1:${MODULE_TCP_PORT}`);
+  log(`Virtual module '${module.name}' (${module.version}) on ${host}:${MODULE_TCP_PORT}`);
+  module.on('otaComplete', () => {
+    void module.lastUpload().then((upload) => {
+      if (upload !== undefined) {
+        log(`Virtual module on ${host}: firmware image received: ${describeUpload(upload)}`);
+      }
+    });
+  });
+  return server;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => {});
+  const moduleHost = options.moduleHost ?? '127.0.0.1';
+  const modules: { host: string; module: VirtualModule }[] = [
+    { host: moduleHost, module: new VirtualModule(options.module) },
+    ...(options.extraModules ?? []).map((m) => ({
+      host: m.host,
+      module: new VirtualModule(m.module),
+    })),
+  ];
+  const servers: TcpModuleServer[] = [];
+  /** Each server closes once, also when the main one was stopped before. */
+  const closed = new Set<TcpModuleServer>();
+  const closeServer = async (server: TcpModuleServer | undefined) => {
+    if (server === undefined || closed.has(server)) return;
+    closed.add(server);
+    await server.close();
+  };
+  const stopModules = async () => {
+    for (const { module } of modules) module.stopTagCycle();
+    await Promise.all(servers.map(closeServer));
+  };
+  try {
+    for (const { host, module } of modules) servers.push(await serveModule(module, host, log));
+  } catch (error) {
+    await stopModules();
+    throw error;
+  }
+  const [{ module }, ...extraModules] = modules;
 
   let gateway: Gateway;
   const gatewayPort = options.gatewayPort ?? 8080;
@@ -59,10 +123,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: gatewayPort,
       distDir: options.distDir ?? path.join(REPO_ROOT, 'dist'),
       allowLan: options.allowLan,
+      downloads: options.downloads,
       log,
     });
   } catch (error) {
-    await moduleServer.close();
+    await stopModules();
     if (isAddressInUse(error)) {
       throw new Error(
         `Port ${gatewayPort} on 127.0.0.1 is already in use; choose another with --port.`,
@@ -71,19 +136,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw error;
   }
 
-  let moduleStopped = false;
-  const stopModule = async () => {
-    if (moduleStopped) return;
-    moduleStopped = true;
-    await moduleServer.close();
-  };
+  log(`Download server: ${gateway.origin} (the firmware version file and a sample image)`);
+
   return {
     gateway,
     module,
-    stopModule,
+    extraModules,
+    stopModule: () => closeServer(servers[0]),
     url: gateway.origin,
     close: async () => {
-      await Promise.all([gateway.close(), stopModule()]);
+      await Promise.all([gateway.close(), stopModules()]);
     },
   };
 }

@@ -1,8 +1,11 @@
 /**
- * npm start [-- --port 8080] [--rebuild] [--allow-lan]
+ * npm start [-- --port 8080] [--rebuild] [--allow-lan] [--tag-cycle 3000] [--second-module]
  *
- * Builds the web app when it changed, starts a virtual module on 127.0.0.1:1234 and the
- * gateway, and says which address to open. Ctrl-C stops everything.
+ * Builds the web app when it changed, starts a virtual module on 127.0.0.1:1234 (a tag enters
+ * and leaves its field every 3 s unless told otherwise; 0 keeps the field empty) and the
+ * gateway, which also serves the firmware version file and a sample image, and says which
+ * address to open. --second-module adds a module with firmware 1.6 on 127.0.0.2. Ctrl-C stops
+ * everything.
  */
 import path from 'node:path';
 
@@ -14,10 +17,22 @@ interface StartArgs {
   port: number;
   rebuild: boolean;
   allowLan: boolean;
+  /** Period of the virtual module's tag cycle; 0 for none. */
+  tagCycleMs: number;
+  secondModule: boolean;
 }
 
+/** Where --second-module puts its module, and the firmware it reports. */
+export const SECOND_MODULE = { host: '127.0.0.2', version: '1.6 2023-01-01' };
+
 export function parseStartArgs(argv: readonly string[]): StartArgs {
-  const args: StartArgs = { port: 8080, rebuild: false, allowLan: false };
+  const args: StartArgs = {
+    port: 8080,
+    rebuild: false,
+    allowLan: false,
+    tagCycleMs: 3000,
+    secondModule: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     switch (flag) {
@@ -33,8 +48,19 @@ export function parseStartArgs(argv: readonly string[]): StartArgs {
       case '--allow-lan':
         args.allowLan = true;
         break;
+      case '--tag-cycle': {
+        const text = argv[++i] ?? '';
+        if (!/^\d{1,7}$/.test(text)) throw new Error(`Bad tag cycle '${text}' (milliseconds)`);
+        args.tagCycleMs = Number(text);
+        break;
+      }
+      case '--second-module':
+        args.secondModule = true;
+        break;
       default:
-        throw new Error(`Unknown option ${flag} (use --port N, --rebuild, --allow-lan)`);
+        throw new Error(
+          `Unknown option ${flag} (use --port N, --rebuild, --allow-lan, --tag-cycle MS, --second-module)`,
+        );
     }
   }
   return args;
@@ -56,6 +82,10 @@ async function run(): Promise<void> {
     distDir,
     gatewayPort: args.port,
     allowLan: args.allowLan,
+    module: args.tagCycleMs > 0 ? { tagCycleMs: args.tagCycleMs } : {},
+    extraModules: args.secondModule
+      ? [{ host: SECOND_MODULE.host, module: { version: SECOND_MODULE.version } }]
+      : [],
     log: (line) => console.log(line),
   });
   console.log('');
@@ -63,6 +93,12 @@ async function run(): Promise<void> {
   console.log(
     `(add a network device with IP address 127.0.0.1 to reach the virtual module; Ctrl-C stops)`,
   );
+  if (args.tagCycleMs > 0) {
+    console.log(`(its RFID test sees a tag come and go every ${args.tagCycleMs} ms)`);
+  }
+  if (args.secondModule) {
+    console.log(`(and ${SECOND_MODULE.host} for the module with firmware 1.6)`);
+  }
 
   let stopping = false;
   const stop = () => {

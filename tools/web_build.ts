@@ -46,11 +46,31 @@ export async function newestInputTime(root: string, inputs = WEB_BUILD_INPUTS): 
   return newest;
 }
 
-/** Whether distDir holds a complete build that is at least as new as every input. */
-export async function webBuildIsCurrent(root: string, distDir: string): Promise<boolean> {
-  const stamp = await fs.stat(path.join(distDir, BUILD_STAMP)).catch(() => undefined);
+/**
+ * The EXPO_PUBLIC_ variables, which the export writes into the build (the download server,
+ * src/config.ts), as sorted NAME=value lines; the stamp keeps them so a change calls for a build.
+ */
+export function publicEnvLines(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+  return Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name] ?? ''}`);
+}
+
+/** Whether distDir holds a complete build that is at least as new as every input and was made
+ * with the same EXPO_PUBLIC_ variables. */
+export async function webBuildIsCurrent(
+  root: string,
+  distDir: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<boolean> {
+  const stampFile = path.join(distDir, BUILD_STAMP);
+  const stamp = await fs.stat(stampFile).catch(() => undefined);
   const page = await fs.stat(path.join(distDir, 'index.html')).catch(() => undefined);
   if (stamp === undefined || page === undefined) return false;
+  const stampText = await fs.readFile(stampFile, 'utf8').catch(() => '');
+  const builtWith = stampText.split('\n').filter((line) => line.startsWith('EXPO_PUBLIC_'));
+  if (builtWith.join('\n') !== publicEnvLines(env).join('\n')) return false;
   return stamp.mtimeMs >= (await newestInputTime(root));
 }
 
@@ -95,7 +115,10 @@ export async function exportWeb(
   if (code !== 0) {
     throw new Error(`The web export failed (exit code ${code}):\n${tail.join('\n')}`);
   }
-  await fs.writeFile(path.join(distDir, BUILD_STAMP), `built in ${Date.now() - started} ms\n`);
+  await fs.writeFile(
+    path.join(distDir, BUILD_STAMP),
+    [`built in ${Date.now() - started} ms`, ...publicEnvLines()].join('\n') + '\n',
+  );
   // The stamp must not predate an input saved while the export ran.
   const now = new Date(started);
   await fs.utimes(path.join(distDir, BUILD_STAMP), now, now);

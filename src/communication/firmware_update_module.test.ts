@@ -8,21 +8,21 @@ import type { AddressInfo } from 'node:net';
 
 import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule } from '../../simulator/virtual_module';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
 import { DEVICE_TYPE_NETWORK, setConnection } from '../globals';
 import { setNavigator, type NavigatorService } from '../navigation/navigator';
 import {
   CANCEL_LABEL,
-  FIRMWARE_FILE_PATH,
   PERFORM_LABEL,
   RESTART_LABEL,
-  VERSION_FILE_PATH,
   _SubmenuInfoState,
 } from '../pages/submenu_info_state';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
+import { nodeHttpClient } from '../platform/node/platform';
 import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
-import type { HttpClient, Timers } from '../platform/types';
+import type { Timers } from '../platform/types';
 import {
   DeviceConnection,
   _resetLinkStateForTests,
@@ -36,23 +36,6 @@ setLogToConsole(false);
 const fastTimers: Timers = {
   after: (ms, callback) => systemTimers.after(ms / 100, callback),
   delay: (ms) => systemTimers.delay(ms / 100),
-};
-
-/** GET over node:http (the test runner replaces the global fetch). */
-const nodeHttp: HttpClient = {
-  get: (url) =>
-    new Promise((resolve, reject) => {
-      http
-        .get(url, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: new Uint8Array(Buffer.concat(chunks)) }),
-          );
-          res.on('error', reject);
-        })
-        .on('error', reject);
-    }),
 };
 
 const quietNavigator: NavigatorService = {
@@ -123,7 +106,7 @@ beforeEach(async () => {
   setPlatform(
     makePlatform({
       tcp: nodeTcpService,
-      http: nodeHttp,
+      http: nodeHttpClient,
       timers: fastTimers,
       clock: systemClock,
     }),
@@ -154,7 +137,7 @@ describe('the update reaches the module intact', () => {
     const image = sampleImage(length);
     const server = await startHttp({
       [VERSION_FILE_PATH]: (res) => res.end(VERSION),
-      [FIRMWARE_FILE_PATH]: (res) => res.end(Buffer.from(image)),
+      [FIRMWARE_IMAGE_PATH]: (res) => res.end(Buffer.from(image)),
     });
     try {
       const state = await openScreen(server.origin);
@@ -174,7 +157,7 @@ describe('the update reaches the module intact', () => {
   test('0 bytes: nothing is sent and the screen says so', async () => {
     const server = await startHttp({
       [VERSION_FILE_PATH]: (res) => res.end(VERSION),
-      [FIRMWARE_FILE_PATH]: (res) => res.end(),
+      [FIRMWARE_IMAGE_PATH]: (res) => res.end(),
     });
     try {
       const state = await openScreen(server.origin);
@@ -201,7 +184,7 @@ describe('a failed download ends with a message, never a hang', () => {
   ])('%s', async (_c, route) => {
     const server = await startHttp({
       [VERSION_FILE_PATH]: (res) => res.end(VERSION),
-      ...(route === 'refused' ? {} : { [FIRMWARE_FILE_PATH]: route }),
+      ...(route === 'refused' ? {} : { [FIRMWARE_IMAGE_PATH]: route }),
     });
     try {
       const origin = route === 'refused' ? `http://127.0.0.1:${await closedPort()}` : server.origin;
@@ -227,7 +210,7 @@ describe('a failed download ends with a message, never a hang', () => {
     const image = sampleImage(50_000);
     const server = await startHttp({
       [VERSION_FILE_PATH]: (res) => res.end(VERSION),
-      [FIRMWARE_FILE_PATH]: (res) => res.end(Buffer.from(image)),
+      [FIRMWARE_IMAGE_PATH]: (res) => res.end(Buffer.from(image)),
     });
     let home = 0;
     setNavigator({ ...quietNavigator, popToFirst: () => void home++ });

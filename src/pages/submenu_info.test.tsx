@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { downloadServer } from '../config';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../config';
 import { setConnection } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -13,12 +13,10 @@ import { fileSizeText, formatFixed2, percentText, shortestDecimal } from './ota_
 import {
   CANCEL_LABEL,
   DOWNLOAD_TIMEOUT_MS,
-  FIRMWARE_FILE_PATH,
   OTA_REPLY_TIMEOUT_MS,
   PERFORM_LABEL,
   RESTART_LABEL,
   SubmenuInfoRoute,
-  VERSION_FILE_PATH,
   _SubmenuInfoState,
   readVersionFile,
 } from './submenu_info';
@@ -46,7 +44,7 @@ class ScriptedHttp implements HttpClient {
   }
 
   async answer(path: string, r: HttpResponse | Error): Promise<void> {
-    const url = downloadServer + path;
+    const url = config.downloadServer + path;
     const respond = this.pending.get(url);
     if (respond === undefined) throw new Error('nothing asked for ' + url);
     this.pending.delete(url);
@@ -98,7 +96,7 @@ async function transferring(image: Uint8Array): Promise<_SubmenuInfoState> {
   await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
   await check;
   const action = state.onAction();
-  await http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image });
+  await http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image });
   await action;
   return state;
 }
@@ -288,7 +286,7 @@ describe('the transfer', () => {
     await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
     await check;
     const action = state.onAction();
-    await http.answer(FIRMWARE_FILE_PATH, answer);
+    await http.answer(FIRMWARE_IMAGE_PATH, answer);
     await action;
     expect(state).toMatchObject({
       statusText: text,
@@ -329,7 +327,7 @@ describe('leaving and the panel button', () => {
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
     await act(async () => fireEvent.press(screen.getByText(CANCEL_LABEL)));
     expect(result).toBe(0);
-    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(300) }));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
     expect(link.writes).toEqual([[11]]);
   });
 
@@ -342,7 +340,7 @@ describe('leaving and the panel button', () => {
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
-    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(1000) }));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(1000) }));
     await act(async () => link.deliver([0, 240]));
     await act(async () => nav.back());
     expect(nav.topDialog?.title).toBe('Question?');
@@ -379,7 +377,7 @@ describe('leaving and the panel button', () => {
     expect(screen.getByText('Version on the server is: 1.4')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
     expect(screen.getByTestId('ota-progress')).toBeTruthy();
-    await act(() => http.answer(FIRMWARE_FILE_PATH, { status: 200, body: image(300) }));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
     expect(screen.getByText('File size is: 0.29296875kb')).toBeTruthy();
   });
 });

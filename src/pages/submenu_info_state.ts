@@ -19,23 +19,21 @@ import {
   restartRequest,
   textFromBytes,
 } from '../communication/commands';
-import { downloadServer } from '../config';
+import { config, firmwareImageAddress, versionFileAddress } from '../config';
 import { LinkScreenState, type RestoreCallbacks } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
+import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { askQuestion } from '../ui/question';
 import { fileSizeText, percentText, rateText } from './ota_format';
 
-export const VERSION_FILE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.ver';
-export const FIRMWARE_FILE_PATH = '/wp-content/downloads/Tarnel_J6/Tarnel_J6.bin';
-
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
 
 /** How long a download may take before it counts as failed. */
-export const DOWNLOAD_TIMEOUT_MS = 30000;
+export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
 /** How long the module may take to answer one step of the transfer. */
 export const OTA_REPLY_TIMEOUT_MS = 5000;
 /** The rate and time left show once this many parts have been acknowledged. */
@@ -76,10 +74,12 @@ type OtaStep = 'begin' | 'part' | 'end';
  * refused or not answered stops the transfer with a message that names it.
  */
 export class _SubmenuInfoState extends LinkScreenState {
-  /** The download server's scheme and host. */
-  private readonly server: string;
+  /** The download server's scheme and host; the configured one unless told. */
+  private readonly server: string | undefined;
+  /** Ends the downloads still running when the screen is removed. */
+  private downloads = new AbortController();
 
-  constructor(restoreCallbacks: RestoreCallbacks, server: string = downloadServer) {
+  constructor(restoreCallbacks: RestoreCallbacks, server?: string) {
     super(restoreCallbacks);
     this.server = server;
   }
@@ -112,6 +112,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   }
 
   protected override onStop(): void {
+    this.downloads.abort();
+    this.downloads = new AbortController();
     this.stopTransfer();
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
@@ -301,24 +303,25 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   // ------------------------------------------------------------ downloads
 
-  /** GET of a whole file: its body, or undefined when the request fails (logged). */
+  /** GET of a whole file: its body, or undefined when the request fails (logged). A response
+   * with a status other than 2xx is a failed download. */
   async _downloadFile(address: string): Promise<Uint8Array | undefined> {
     let timer: TimerHandle | null = null;
+    // The client has its own time-out; this one, on the app's timers, holds even for a client
+    // that would ignore it.
     const timeout = new Promise<never>((_, reject) => {
       timer = platform().timers.after(DOWNLOAD_TIMEOUT_MS, () =>
         reject(new Error('Timed out after ' + DOWNLOAD_TIMEOUT_MS / 1000 + ' s')),
       );
     });
     try {
-      const response = await Promise.race([platform().http.get(address), timeout]);
-      // An error page is not the file.
-      if (response.status < 200 || response.status > 299) {
-        debugLog('HTTP status ' + response.status + ' for ' + address);
-        return undefined;
-      }
-      return response.body;
+      const download = downloadFile(platform().http, address, {
+        signal: this.downloads.signal,
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+      });
+      return await Promise.race([download, timeout]);
     } catch (e) {
-      debugLog(e instanceof Error ? e.message : String(e));
+      debugLog(errorText(e));
       return undefined;
     } finally {
       (timer as TimerHandle | null)?.cancel();
@@ -330,7 +333,7 @@ export class _SubmenuInfoState extends LinkScreenState {
     this.setState(() => {
       this.statusText = WAIT_TEXT;
     });
-    const body = await this._downloadFile(this.server + VERSION_FILE_PATH);
+    const body = await this._downloadFile(versionFileAddress(this.server ?? config.downloadServer));
     if (!this.mounted) return;
     const outcome = readVersionFile(body);
     this.setState(() => {
@@ -363,7 +366,9 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.progress = 0.0;
       this.rateText = '';
     });
-    const image = await this._downloadFile(this.server + FIRMWARE_FILE_PATH);
+    const image = await this._downloadFile(
+      firmwareImageAddress(this.server ?? config.downloadServer),
+    );
     if (!this.mounted || this.actionLabel !== CANCEL_LABEL) return;
     if (image === undefined || image.length === 0) {
       this.setState(() => {

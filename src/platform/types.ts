@@ -174,13 +174,52 @@ export interface ProtectedStore {
 
 // ---------------------------------------------------------------- HTTP, time, OS
 
+/** Any complete HTTP response, whatever its status. */
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
 }
 
+export interface HttpGetOptions {
+  /** Limit for the whole request, from sending it to the body's last byte; HTTP_TIMEOUT_MS
+   * (src/platform/http.ts) unless told. */
+  timeoutMs?: number;
+  /** Aborting it ends the request at once. */
+  signal?: AbortSignal;
+}
+
+/** Why a request brought no usable response. */
+export type HttpFailure =
+  /** The address cannot be parsed or is not http(s). */
+  | 'address'
+  /** The server cannot be reached, or the connection broke. */
+  | 'network'
+  /** No complete response within the time-out. */
+  | 'timeout'
+  /** The caller's signal aborted the request. */
+  | 'aborted'
+  /** A complete response whose status is not 2xx (only `downloadFile` reports this). */
+  | 'status';
+
+/** The one error HTTP requests reject with; the message is fit for the log. */
+export class HttpError extends Error {
+  constructor(
+    readonly failure: HttpFailure,
+    message: string,
+    /** The response's status, for failure 'status'. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
 export interface HttpClient {
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * One GET. Resolves with the complete response whatever its status; rejects with an
+   * HttpError (failure 'address', 'network', 'timeout' or 'aborted') when none arrives.
+   */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
 export interface Clock {

@@ -1,12 +1,2 @@
-import type { HttpClient } from '../types';
-
-/** GET requests over fetch; the body is read whole. Rejects when the request cannot be made. */
-export function createFetchHttpClient(fetchImpl: typeof fetch = fetch): HttpClient {
-  return {
-    async get(url) {
-      const response = await fetchImpl(url);
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
-    },
-  };
-}
+/** The phone's HTTP client: GET over React Native's fetch (time-out, abort, HttpError). */
+export { createFetchHttpClient } from '../http';

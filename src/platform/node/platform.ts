@@ -16,33 +16,40 @@ import {
 } from '../simulated';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
 import { systemClock, systemTimers } from '../system_time';
-import type { HttpClient, Platform } from '../types';
+import { errorText, guardedRequest, parseHttpAddress } from '../http';
+import { HttpError, type HttpClient, type HttpGetOptions, type Platform } from '../types';
 import { nodeTcpService } from './tcp';
 
 /**
- * HTTP GET over node:http / node:https; the body is taken whatever the status. (Not the global
- * fetch: under the test runner that one is the React Native polyfill, which does no I/O.)
+ * HTTP GET over node:http / node:https, with the same rules as the app's fetch client (time-out,
+ * abort, HttpError). (Not the global fetch: under the test runner that one is the React Native
+ * polyfill, which does no I/O.)
  */
 export const nodeHttpClient: HttpClient = {
-  get(url: string) {
-    return new Promise((resolve, reject) => {
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
-        reject(new Error(`Invalid URL: ${url}`));
-        return;
-      }
+  get(url: string, options: HttpGetOptions = {}) {
+    let target: URL;
+    try {
+      target = parseHttpAddress(url);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return guardedRequest(url, options, (signal, resolve, reject) => {
+      const broken = (error: unknown) =>
+        reject(new HttpError('network', `${url}: ${errorText(error)}`));
       const get = target.protocol === 'https:' ? https.get : http.get;
-      const request = get(target, (response) => {
+      const request = get(url, { signal }, (response) => {
         const parts: Buffer[] = [];
         response.on('data', (part: Buffer) => parts.push(part));
         response.on('end', () =>
           resolve({ status: response.statusCode ?? 0, body: new Uint8Array(Buffer.concat(parts)) }),
         );
-        response.on('error', reject);
+        response.on('error', broken);
+        response.on('close', () => {
+          if (!response.complete)
+            broken(new Error('the connection broke before the end of the body'));
+        });
       });
-      request.on('error', reject);
+      request.on('error', broken);
     });
   },
 };

@@ -15,6 +15,7 @@ import { SimulatedTcpService, TcpModuleRegistry } from './tcp';
 
 export * from './ble';
 export * from './classic_bluetooth';
+export * from './http';
 export * from './link';
 export * from './tcp';
 
