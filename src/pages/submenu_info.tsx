@@ -42,12 +42,14 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
             {state.statusText}
           </Text>
           {state.progressVisible ? (
-            <ProgressBar
-              progress={state.progress}
-              style={styles.progress}
-              accessibilityLabel="Update progress"
-              testID="ota-progress"
-            />
+            <View style={styles.progressBox}>
+              <ProgressBar
+                progress={state.progress}
+                style={styles.progress}
+                accessibilityLabel="Update progress"
+                testID="ota-progress"
+              />
+            </View>
           ) : null}
           {state.progressVisible && state.rateText !== '' ? (
             <Text style={styles.rate}>{state.rateText}</Text>
@@ -81,6 +83,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 16, minWidth: 220 },
   panel: { width: '100%', alignItems: 'center', marginTop: 8 },
   status: { fontSize: 16, textAlign: 'center', marginTop: 12 },
-  progress: { width: 280, height: 8, marginTop: 12 },
+  progressBox: { width: 280, marginTop: 12 },
+  progress: { height: 8 },
   rate: { fontSize: 14, textAlign: 'center', marginTop: 8 },
 });

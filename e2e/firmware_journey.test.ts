@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { sampleFirmwareImage } from '../gateway/download_files';
+import { REPO_ROOT, startStack, type Stack } from '../tools/stack';
+import { ensureWebBuild } from '../tools/web_build';
+import { findChromium, launchChromium } from './browser';
+
+/**
+ * The firmware update and the RFID test in the browser build, against a virtual module on its
+ * own loopback address (so this file can run beside the other journeys) and the gateway's
+ * download server.
+ */
+
+const chromiumLookup = findChromium();
+const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
+const DIST = path.join(REPO_ROOT, 'dist');
+const UI_TIMEOUT = 20_000;
+const MODULE_HOST = '127.0.0.11';
+
+if (chromiumLookup.path === undefined) {
+  console.warn(`Firmware journey skipped: ${chromiumLookup.reason}`);
+}
+const describeInBrowser = chromiumLookup.path === undefined ? describe.skip : describe;
+
+async function until(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = UI_TIMEOUT,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describeInBrowser('firmware and RFID journey', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let context: BrowserContext;
+  let page: Page;
+  let logs: string[];
+  let pageErrors: string[];
+
+  beforeAll(async () => {
+    await fs.mkdir(ARTIFACTS, { recursive: true });
+    await ensureWebBuild(REPO_ROOT, DIST);
+    browser = await launchChromium(chromiumLookup.path!);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    stack = await startStack({
+      distDir: DIST,
+      gatewayPort: 0,
+      moduleHost: MODULE_HOST,
+      module: { name: 'Firmware J6', version: '1.7 2026-03-01', replyDelayMs: 1 },
+      log: () => undefined,
+    });
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    page = await context.newPage();
+    logs = [];
+    pageErrors = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await stack?.close();
+  });
+
+  async function keep(name: string): Promise<void> {
+    await page.mouse.move(200, 700);
+    await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  }
+
+  const text = (t: string) => page.getByText(t, { exact: true });
+  const visible = (t: string | RegExp) =>
+    (typeof t === 'string' ? text(t) : page.getByText(t))
+      .first()
+      .waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+  const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+
+  async function addAndConnect(name: string): Promise<void> {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+    await page.getByTestId('speed-dial').click();
+    await text('Add network device').click();
+    await page.getByTestId('device-name').fill(name);
+    await page.getByTestId('ip-address').fill(MODULE_HOST);
+    await page.getByTestId('save').click();
+    await text(name).click();
+    await visible(`'${name}' options`);
+    await until(() => logs.includes('Password accepted.'), 'the login');
+  }
+
+  test('check for updates, send the served image with progress, restart, back on the list', async () => {
+    await addAndConnect('Firmware J6');
+    await text('Device information').click();
+    await visible('Version: 1.7 2026-03-01');
+    await text('Check for updates').click();
+    await visible(/^Version on the server is: /);
+    await keep('info-offered.png');
+
+    // Slow the module a little so the transfer can be seen under way.
+    stack.module.faults.replyDelayMs = 4;
+    await text('Perform OTA update').click();
+    await visible('File size is: 256.0kb');
+    await visible(/^\d+\.\d\d %$/);
+    await visible(/kB\/s, about .* left$/);
+    await keep('info-transfer.png');
+    stack.module.faults.replyDelayMs = 0;
+
+    await visible('Done. Please restart device.');
+    await keep('info-done.png');
+    const sample = sampleFirmwareImage();
+    const upload = await stack.module.lastUpload();
+    expect(upload?.length).toBe(sample.length);
+    expect(upload?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));
+    expect(logs).toEqual(
+      expect.arrayContaining(['All bytes written. Changing boot partition...', 'OTA upgrade done']),
+    );
+
+    await page.getByRole('button', { name: 'Restart device' }).last().click();
+    await visible('Firmware J6');
+    await gone("'Firmware J6' options");
+    await until(() => stack.module.restarts === 1, 'the module to restart');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  test('the RFID test shows "No tag in field", then the UID of a tag in the field', async () => {
+    await addAndConnect('Firmware J6');
+    await text('RFID test').click();
+    await visible('Please put the RFID tag close to the antenna');
+    await visible('No tag in field');
+    await keep('rfid-no-tag.png');
+    stack.module.placeTag([0x04, 0xa2, 0x2b, 0x1c, 0x5d, 0x80]);
+    await visible(' UID: 04A22B1C5D80');
+    await keep('rfid-tag.png');
+    stack.module.removeTag();
+    await visible('No tag in field');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
