@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { setPlatform } from '../platform/platform';
+import { createFakePlatform } from '../test_support/fake_platform';
 import { MainOptionsRoute, menuItems } from './main_options';
 import {
   FakeConnection,
@@ -62,6 +64,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
+  // The settings screens behind the menus time their requests with the platform's timers.
+  setPlatform(createFakePlatform('android').platform);
 });
 
 afterEach(() => {
