@@ -23,17 +23,24 @@ export function DropDown({
   testID,
 }: DropDownProps): React.ReactElement {
   const [open, setOpen] = useState(false);
+  // Each opening mounts a fresh menu that is visible from its start: a menu that has just been
+  // mounted hidden runs a closing animation and would ignore an opening before it ends.
+  const [openings, setOpenings] = useState(0);
   const theme = useTheme();
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <Menu
+        key={openings}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         anchor={
           <TouchableRipple
-            onPress={() => setOpen(true)}
+            onPress={() => {
+              setOpenings((n) => n + 1);
+              setOpen(true);
+            }}
             accessibilityRole="combobox"
             accessibilityLabel={label}
             accessibilityValue={{ text: value }}
