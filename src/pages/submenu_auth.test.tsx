@@ -264,7 +264,6 @@ describe('what the user sees', () => {
   test('the PIN field refuses letters and a fifth digit, typed or pasted', async () => {
     await show(1006, REPLIES_16);
     const pin = () => screen.getByLabelText('BT PIN (4 numbers only)');
-    expect(pin().props.maxLength).toBe(4);
     expect(pin().props.keyboardType).toBe('number-pad');
     fireEvent.changeText(pin(), '12');
     fireEvent.changeText(pin(), '12x');
@@ -275,6 +274,10 @@ describe('what the user sees', () => {
     expect(screen.queryByText('PIN is not valid')).toBeNull();
     fireEvent.changeText(pin(), '12345');
     expect(pin().props.value).toBe('1234');
+    // Pasted with separators: the digits are kept, up to four.
+    fireEvent.changeText(pin(), '');
+    fireEvent.changeText(pin(), '98 76-5');
+    expect(pin().props.value).toBe('9876');
   });
 
   test('an empty user name shows its message at once and save sends nothing', async () => {

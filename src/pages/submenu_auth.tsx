@@ -23,7 +23,11 @@ import { type MenuChildProps } from './placeholder';
 
 export const PIN_LENGTH = 4;
 
-/** What the PIN field keeps of what was typed or pasted: digits only, at most four. */
+/**
+ * What the PIN field keeps of what was typed or pasted: digits only, at most four. The field
+ * sets no length limit of its own, which would cut a pasted "12 34" before the blank is left
+ * out.
+ */
 export function pinFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 }
@@ -184,7 +188,6 @@ export function SubmenuAuthRoute({ restoreCallbacks }: MenuChildProps): React.Re
         filter={pinFilter}
         error={state.pinError}
         keyboardType="number-pad"
-        maxLength={PIN_LENGTH}
         onSubmit={() => state.save()}
         testID="bt-pin"
       />
