@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { REPO_ROOT, startStack, type Stack } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 import { findChromium, launchChromium } from './browser';
+import { runSettingsJourney } from './settings_journey';
 
 /**
  * A newcomer's first session in the browser build, against the same stack as npm start: the
@@ -202,6 +203,20 @@ describeInBrowser('browser journey', () => {
     await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  test('Wi-Fi, IPv4 and authorization settings, and a module with firmware 1.6', async () => {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+    await runSettingsJourney({
+      page,
+      stack,
+      keep,
+      addNetworkDevice,
+      connect,
+      timeoutMs: UI_TIMEOUT,
+    });
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
 
   test('the module going away while its menu is open returns to the list', async () => {
     await page.goto(stack.url);

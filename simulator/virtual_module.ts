@@ -666,6 +666,8 @@ export class VirtualModule implements SimulatedModulePort {
       }
       case PASSWORD_SET:
         this._password = text;
+        // The link that set the password knows it: it stays logged in.
+        link.loggedIn = true;
         return ok(CMD_PROTOCOL_PASSWORD);
       case PASSWORD_READ:
         return ok(CMD_PROTOCOL_PASSWORD, this._password);

@@ -79,7 +79,15 @@ describe('IPv4 addresses', () => {
     ['256.1.1.1', undefined],
     ['1.2.3', undefined],
     ['1.2.3.4.5', undefined],
-    ['01.2.3.4', undefined],
+    // Leading zeros are decimal, as the address validation accepts them.
+    ['01.2.3.4', [1, 2, 3, 4]],
+    ['192.168.001.010', [192, 168, 1, 10]],
+    ['010.008.009.255', [10, 8, 9, 255]],
+    ['000.000.000.000', [0, 0, 0, 0]],
+    ['0255.1.1.1', undefined],
+    ['1.2.3.256', undefined],
+    ['1.2.3.+4', undefined],
+    ['1.2.3. 4', undefined],
     ['1.2.3.', undefined],
     ['a.b.c.d', undefined],
   ])('ipv4Bytes(%j)', (text, bytes) => {

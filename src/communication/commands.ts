@@ -154,16 +154,22 @@ export function textFromBytes(bytes: ArrayLike<number>, start = 0): string {
   return text;
 }
 
-const IPV4_GROUP = /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+const IPV4_GROUP = /^[0-9]{1,3}$/;
 
-/** The four bytes of a dotted IPv4 address ('192.168.1.10'), or undefined when it is not one. */
+/**
+ * The four bytes of a dotted IPv4 address ('192.168.1.10'), or undefined when it is not one.
+ * Each group is one to three decimal digits read as a decimal number up to 255, leading zeros
+ * included: '010' is 10, never octal.
+ */
 export function ipv4Bytes(text: string): number[] | undefined {
   const groups = text.split('.');
   if (groups.length !== 4) return undefined;
   const out: number[] = [];
   for (const g of groups) {
     if (!IPV4_GROUP.test(g)) return undefined;
-    out.push(parseInt(g, 10));
+    const value = parseInt(g, 10);
+    if (value > 255) return undefined;
+    out.push(value);
   }
   return out;
 }

@@ -12,6 +12,8 @@ import {
   loadIconFonts,
 } from '../pages/testing/test_navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { setPlatform } from '../platform/platform';
+import { createFakePlatform } from '../test_support/fake_platform';
 import { LinkScreenState } from './link_screen_state';
 import { setNavigator } from './navigator';
 
@@ -46,6 +48,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
+  // The settings screens behind the menus time their requests with the platform's timers.
+  setPlatform(createFakePlatform('android').platform);
   connect();
 });
 

@@ -11,6 +11,11 @@ export interface DialogSpec<T> {
   title: string;
   text: string;
   buttons: DialogButton<T>[];
+  /**
+   * A dialog with a control of its own (a picker): drawn under the text in place of the
+   * buttons, it draws its own buttons and answers the dialog through `answer`.
+   */
+  content?: (answer: (value: T) => void) => ReactElement;
 }
 
 /**

@@ -269,16 +269,22 @@ function DialogHost(): ReactElement {
             testID="dialog"
           >
             <Dialog.Title>{d.spec.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{d.spec.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {d.spec.buttons.map((b) => (
-                <Button key={b.label} onPress={() => service.answerDialog(d.id, b.value)}>
-                  {b.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
+            {d.spec.content === undefined || d.spec.text !== '' ? (
+              <Dialog.Content>
+                <Text variant="bodyMedium">{d.spec.text}</Text>
+              </Dialog.Content>
+            ) : null}
+            {d.spec.content !== undefined ? (
+              d.spec.content((value) => service.answerDialog(d.id, value))
+            ) : (
+              <Dialog.Actions>
+                {d.spec.buttons.map((b) => (
+                  <Button key={b.label} onPress={() => service.answerDialog(d.id, b.value)}>
+                    {b.label}
+                  </Button>
+                ))}
+              </Dialog.Actions>
+            )}
           </Dialog>
         </Portal>
       ))}

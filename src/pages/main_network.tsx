@@ -9,7 +9,9 @@ import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_GREEN } from '../ui/theme';
 import { COLOR_BLACK, optionsTitle } from './main_options';
-import { MenuChildPlaceholderRoute, type MenuChildProps } from './placeholder';
+import { type MenuChildProps } from './placeholder';
+import { SubmenuIpv4Route } from './submenu_ipv4';
+import { SubmenuWifiRoute } from './submenu_wifi';
 
 /** One entry of the network menu. */
 export interface MenuItem {
@@ -41,24 +43,14 @@ export class _MainNetworkRouteState extends LinkScreenState {
         subtitle: 'Tap here to change wifi settings',
         icon: 'information-outline',
         color: COLOR_BLACK,
-        builder: () => (
-          <MenuChildPlaceholderRoute
-            title="WiFi settings"
-            restoreCallbacks={this.restoreCallbacks}
-          />
-        ),
+        builder: () => <SubmenuWifiRoute restoreCallbacks={this.restoreCallbacks} />,
       },
       {
         title: 'IPv4 settings',
         subtitle: 'Tap here to change IPv4 settings',
         icon: 'cog-box',
         color: COLOR_GREEN,
-        builder: () => (
-          <MenuChildPlaceholderRoute
-            title="Network device settings"
-            restoreCallbacks={this.restoreCallbacks}
-          />
-        ),
+        builder: () => <SubmenuIpv4Route restoreCallbacks={this.restoreCallbacks} />,
       },
     );
     this.setState();

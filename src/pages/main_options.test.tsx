@@ -64,6 +64,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
+  // The settings screens behind the menus time their requests with the platform's timers.
   setPlatform(createFakePlatform('android').platform);
 });
 

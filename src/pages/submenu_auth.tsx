@@ -1,10 +1,210 @@
 import React from 'react';
 
-import { MenuChildPlaceholderRoute, type MenuChildProps } from './placeholder';
+import {
+  CMD_BT_PIN,
+  CMD_PROTOCOL_PASSWORD,
+  KEY_WEB_PASSWORD,
+  KEY_WEB_USER,
+  PASSWORD_READ,
+  PASSWORD_SET,
+  btPinRead,
+  protocolPasswordRequest,
+  usesProtocolPassword,
+} from '../communication/commands';
+import { readTextValue, textValueBytes, type ReadValue } from '../communication/module_values';
+import { settingStep, type ChainStep } from '../communication/settings_chain';
+import { connection } from '../globals';
+import { useScreenState } from '../navigation/screen_state';
+import { SettingsScreenState } from '../navigation/settings_screen_state';
+import { FormField } from '../ui/form_field';
+import { FormHeading } from '../ui/form_heading';
+import { SettingsScreen } from '../ui/settings_screen';
+import { type MenuChildProps } from './placeholder';
 
-/** Not built yet: shows its title only, and hands the link back to the opener when removed. */
+export const PIN_LENGTH = 4;
+
+/**
+ * What the PIN field keeps of what was typed or pasted: digits only, at most four. The field
+ * sets no length limit of its own, which would cut a pasted "12 34" before the blank is left
+ * out.
+ */
+export function pinFilter(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+}
+
+/** A step of a command without setting keys: the phase tells a value from an acknowledgement. */
+function commandStep(spec: {
+  label: string;
+  command: number;
+  readRequest: () => number[];
+  writeRequest: () => number[];
+  read: (reply: Uint8Array) => void;
+}): ChainStep {
+  return { ...spec, recognise: (_reply, phase) => (phase === 'read' ? 'value' : 'ack') };
+}
+
+/**
+ * The module's access credentials: the web user's name and password, the Bluetooth PIN and,
+ * on firmware above 1.6, the protocol password. Reads them when it opens, writes them back on
+ * save and closes. The protocol password of the module's record on the phone is not changed
+ * here.
+ */
+export class _SubmenuAuthState extends SettingsScreenState {
+  userName = '';
+  webPassword = '';
+  pin = '';
+  protocolPassword = '';
+  /** The module takes the protocol password (firmware above 1006). */
+  passwordSupported = true;
+
+  /** What the module sent, written back as it came while the field stays as read. */
+  private read: { user?: ReadValue; password?: ReadValue; pin?: ReadValue; protocol?: ReadValue } =
+    {};
+
+  private readonly pinStep = commandStep({
+    label: 'Bluetooth PIN',
+    command: CMD_BT_PIN,
+    readRequest: btPinRead,
+    writeRequest: () => [CMD_BT_PIN, ...textValueBytes(this.pin, this.read.pin)],
+    read: (r) =>
+      this.setState(() => {
+        this.read.pin = readTextValue(r, 2);
+        this.pin = this.read.pin.text;
+      }),
+  });
+
+  protected override buildSteps(): ChainStep[] {
+    return [
+      settingStep({
+        label: 'web user name',
+        key: KEY_WEB_USER,
+        read: (r) =>
+          this.setState(() => {
+            this.read.user = readTextValue(r, 3);
+            this.userName = this.read.user.text;
+          }),
+        value: () => textValueBytes(this.userName, this.read.user),
+      }),
+      settingStep({
+        label: 'web user password',
+        key: KEY_WEB_PASSWORD,
+        read: (r) =>
+          this.setState(() => {
+            this.read.password = readTextValue(r, 3);
+            this.webPassword = this.read.password.text;
+          }),
+        value: () => textValueBytes(this.webPassword, this.read.password),
+      }),
+      this.pinStep,
+      commandStep({
+        label: 'protocol password',
+        command: CMD_PROTOCOL_PASSWORD,
+        readRequest: () => protocolPasswordRequest(PASSWORD_READ),
+        writeRequest: () => [
+          CMD_PROTOCOL_PASSWORD,
+          PASSWORD_SET,
+          ...textValueBytes(this.protocolPassword, this.read.protocol),
+        ],
+        read: (r) =>
+          this.setState(() => {
+            this.read.protocol = readTextValue(r, 2);
+            this.protocolPassword = this.read.protocol.text;
+          }),
+      }),
+    ];
+  }
+
+  /** Without the protocol password, both chains end with the PIN. */
+  protected override stopAfter(step: ChainStep): boolean {
+    return step === this.pinStep && !this.passwordSupported;
+  }
+
+  protected override onStart(): void {
+    this.passwordSupported = usesProtocolPassword(connection?.getFmwVersion() ?? 0);
+    super.onStart();
+  }
+
+  get userNameError(): string | null {
+    return this.userName === '' ? "User name can't be empty" : null;
+  }
+
+  /** The rule of the PIN field. */
+  _pinAddressValidator(text: string): string | null {
+    return text.length < PIN_LENGTH ? 'PIN is not valid' : null;
+  }
+
+  get pinError(): string | null {
+    return this._pinAddressValidator(this.pin);
+  }
+
+  protected override validate(): boolean {
+    return this.userNameError === null && this.pinError === null;
+  }
+
+  setUserName(text: string): void {
+    this.setState(() => (this.userName = text));
+  }
+
+  setWebPassword(text: string): void {
+    this.setState(() => (this.webPassword = text));
+  }
+
+  setPin(text: string): void {
+    this.setState(() => (this.pin = pinFilter(text)));
+  }
+
+  setProtocolPassword(text: string): void {
+    this.setState(() => (this.protocolPassword = text));
+  }
+}
+
 export function SubmenuAuthRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuAuthState(restoreCallbacks));
   return (
-    <MenuChildPlaceholderRoute title="Authorization settings" restoreCallbacks={restoreCallbacks} />
+    <SettingsScreen title="Authorization settings" state={state}>
+      <FormHeading>Web user settings</FormHeading>
+      <FormField
+        label="User name"
+        value={state.userName}
+        onChangeText={(t) => state.setUserName(t)}
+        error={state.userNameError}
+        onSubmit={() => state.save()}
+        testID="web-user"
+      />
+      <FormField
+        label="Password"
+        accessibilityLabel="Web user password"
+        value={state.webPassword}
+        onChangeText={(t) => state.setWebPassword(t)}
+        secure
+        onSubmit={() => state.save()}
+        testID="web-password"
+      />
+      <FormHeading>Bluetooth pin</FormHeading>
+      <FormField
+        label="BT PIN (4 numbers only)"
+        value={state.pin}
+        onChangeText={(t) => state.setPin(t)}
+        filter={pinFilter}
+        error={state.pinError}
+        keyboardType="number-pad"
+        onSubmit={() => state.save()}
+        testID="bt-pin"
+      />
+      {state.passwordSupported ? (
+        <>
+          <FormHeading>Protocol password</FormHeading>
+          <FormField
+            label="Password"
+            accessibilityLabel="Protocol password"
+            value={state.protocolPassword}
+            onChangeText={(t) => state.setProtocolPassword(t)}
+            secure
+            onSubmit={() => state.save()}
+            testID="protocol-password"
+          />
+        </>
+      ) : null}
+    </SettingsScreen>
   );
 }

@@ -8,10 +8,15 @@ export const FIELD_TEXT_BLACK = '#000000';
 
 export interface FormFieldProps {
   label: string;
+  /** The field's accessible name when the label alone does not tell it apart; the label
+   * otherwise. */
+  accessibilityLabel?: string;
   value: string;
   onChangeText: (text: string) => void;
   /** The message under the field, or null when the text is valid. */
   error?: string | null;
+  /** A remark under the field while it has no error (e.g. what was read into it). */
+  note?: string | null;
   /** Masks the characters. */
   secure?: boolean;
   /** Accepts no input; the text is kept. */
@@ -30,9 +35,11 @@ export interface FormFieldProps {
 /** A text field of a form with its error line below it. */
 export function FormField({
   label,
+  accessibilityLabel,
   value,
   onChangeText,
   error = null,
+  note = null,
   secure = false,
   disabled = false,
   greyed = false,
@@ -47,7 +54,7 @@ export function FormField({
     <>
       <TextInput
         label={label}
-        accessibilityLabel={label}
+        accessibilityLabel={accessibilityLabel ?? label}
         value={value}
         onChangeText={(text) => onChangeText(filter !== undefined ? filter(text) : text)}
         error={hasError}
@@ -63,9 +70,15 @@ export function FormField({
         testID={testID}
         style={styles.input}
       />
-      <HelperText type="error" visible={hasError}>
-        {hasError ? error : ''}
-      </HelperText>
+      {!hasError && note !== null && note !== undefined ? (
+        <HelperText type="info" visible>
+          {note}
+        </HelperText>
+      ) : (
+        <HelperText type="error" visible={hasError}>
+          {hasError ? error : ''}
+        </HelperText>
+      )}
     </>
   );
 }

@@ -123,6 +123,14 @@ export class TestNavigator implements NavigatorService {
     dialog.resolve(button.value);
   }
 
+  /** Answers the top dialog with `value`, as a dialog with its own control does. */
+  answer(value: unknown): void {
+    const dialog = this.dialogs.pop();
+    if (dialog === undefined) throw new Error('no dialog to answer');
+    this._changed();
+    dialog.resolve(value);
+  }
+
   get topDialog(): DialogSpec<unknown> | undefined {
     return this.dialogs[this.dialogs.length - 1]?.spec;
   }
@@ -133,6 +141,11 @@ export class TestNavigator implements NavigatorService {
     return () => {
       this._listener = undefined;
     };
+  }
+
+  /** @internal used by TestNavigatorHost */
+  refresh(): void {
+    this._changed();
   }
 
   private _changed(): void {
@@ -162,6 +175,13 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
           <View key={d.key} testID="dialog">
             <Text>{d.spec.title}</Text>
             <Text>{d.spec.text}</Text>
+            {d.spec.content?.((value) => {
+              if (nav.dialogs.includes(d)) {
+                nav.dialogs = nav.dialogs.filter((o) => o !== d);
+                nav.refresh();
+                d.resolve(value);
+              }
+            })}
             {d.spec.buttons.map((b) => (
               <Pressable
                 key={b.label}

@@ -1,0 +1,177 @@
+/**
+ * The three settings screens against a virtual module over real TCP on 127.0.0.1, through the
+ * app's DeviceConnection: read, change, save, open again, and what is read back is what was
+ * saved.
+ */
+import React from 'react';
+import { Text } from 'react-native';
+
+import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
+import { VirtualModule } from '../../simulator/virtual_module';
+import { utf8Bytes } from '../communication/commands';
+import {
+  DeviceConnection,
+  _resetLinkStateForTests,
+  _setTcpPortForTools,
+} from '../communication/device_connection';
+import { until } from '../communication/test_support';
+import { DEVICE_TYPE_NETWORK, setConnection, wifiList } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import type { SettingsScreenState } from '../navigation/settings_screen_state';
+import { setLogToConsole } from '../platform/debug_log';
+import { createNodePlatform } from '../platform/node/platform';
+import { setPlatform } from '../platform/platform';
+import { storageSettled } from '../storage/records';
+import { _SubmenuAuthState } from './submenu_auth';
+import { _SubmenuIpv4kState } from './submenu_ipv4';
+import { _SubmenuWifiState } from './submenu_wifi';
+import { TestNavigator } from './testing/test_navigator';
+
+let module: VirtualModule;
+let server: TcpModuleServer;
+let link: DeviceConnection;
+let nav: TestNavigator;
+
+beforeAll(() => setLogToConsole(false));
+
+beforeEach(async () => {
+  _resetLinkStateForTests();
+  setPlatform(createNodePlatform());
+  wifiList.length = 0;
+  module = new VirtualModule({
+    version: '1.7 2026-03-01',
+    settings: { 3: 'Café ☕', 4: 'mot de passe é' },
+  });
+  server = await startTcpModule(module, { host: '127.0.0.1', port: 0 });
+  _setTcpPortForTools(server.port);
+  link = new DeviceConnection('127.0.0.1', 'Lab reader', DEVICE_TYPE_NETWORK);
+  expect(await link.connect()).toBe(true);
+  link.setFmwVersion(1007);
+  setConnection(link);
+  nav = new TestNavigator(<Text>Network menu</Text>);
+  setNavigator(nav);
+});
+
+afterEach(async () => {
+  link.close();
+  setConnection(null);
+  _setTcpPortForTools(undefined);
+  await server.close();
+  _resetLinkStateForTests();
+});
+
+/** Opens a screen over the menu and waits until its settings have been read. */
+async function open<S extends SettingsScreenState>(
+  state: S,
+): Promise<{ state: S; closed: Promise<unknown> }> {
+  const closed = nav.push(<Text>settings</Text>);
+  state.start();
+  await until(() => state.settingsLoaded || state.loadFailure !== null, 'the settings');
+  expect(state.loadFailure).toBeNull();
+  return { state, closed };
+}
+
+/** Saves and waits until the screen has closed itself; stops it as its view would. */
+async function saveAndClose(
+  state: SettingsScreenState,
+  closed: Promise<unknown>,
+): Promise<unknown> {
+  state.save();
+  const result = await Promise.race([
+    closed,
+    until(() => state.saveFailure !== null, 'the save').then(() => {
+      throw new Error(state.saveFailure ?? '');
+    }),
+  ]);
+  state.stop();
+  return result;
+}
+
+test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back after saving', async () => {
+  const ssidBytes = Array.from(module.setting(3));
+  const passwordBytes = Array.from(module.setting(4));
+  for (let round = 0; round < 2; round++) {
+    const { state, closed } = await open(new _SubmenuWifiState(() => {}));
+    expect([state.wifiMode, state.ssid, state.password]).toEqual([
+      'Client',
+      'Café ☕',
+      'mot de passe é',
+    ]);
+    await expect(saveAndClose(state, closed)).resolves.toBe(true);
+    expect(Array.from(module.setting(3))).toEqual(ssidBytes);
+    expect(Array.from(module.setting(4))).toEqual(passwordBytes);
+  }
+
+  const first = await open(new _SubmenuWifiState(() => {}));
+  first.state._onWifiModeChanged('Access point');
+  first.state._onAuthModeChanged('WPA/WPA2 PSK');
+  first.state.setSsid('Büro 2');
+  first.state.setPassword('geheim-42');
+  await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
+  expect(Array.from(module.setting(3))).toEqual(utf8Bytes('Büro 2'));
+
+  const again = await open(new _SubmenuWifiState(() => {}));
+  expect([again.state.wifiMode, again.state.authMode, again.state.channel]).toEqual([
+    'Access point',
+    'WPA/WPA2 PSK',
+    6,
+  ]);
+  expect([again.state.ssid, again.state.password]).toEqual(['Büro 2', 'geheim-42']);
+  await storageSettled();
+  expect(wifiList.map((w) => [w.ssid, w.password])).toEqual([
+    ['Café ☕', 'mot de passe é'],
+    ['Büro 2', 'geheim-42'],
+  ]);
+  again.state.stop();
+});
+
+test('IPv4: a static address with leading zeros, then DHCP again', async () => {
+  const first = await open(new _SubmenuIpv4kState(() => {}));
+  expect(first.state.dhcpEnabled).toBe(true);
+  first.state.setDhcpEnabled(false);
+  first.state.setAddress('address', '192.168.004.020');
+  first.state.setAddress('gateway', '192.168.4.1');
+  await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
+
+  const second = await open(new _SubmenuIpv4kState(() => {}));
+  expect(second.state.dhcpEnabled).toBe(false);
+  expect([
+    second.state.address,
+    second.state.netmask,
+    second.state.gateway,
+    second.state.dns,
+  ]).toEqual(['192.168.4.20', '255.255.255.0', '192.168.4.1', '8.8.8.8']);
+  second.state.setDhcpEnabled(true);
+  await expect(saveAndClose(second.state, second.closed)).resolves.toBe(true);
+
+  const third = await open(new _SubmenuIpv4kState(() => {}));
+  expect(third.state.dhcpEnabled).toBe(true);
+  expect(third.state.address).toBe('192.168.4.20');
+  third.state.stop();
+});
+
+test('authorization: web user, PIN and protocol password are read back after saving', async () => {
+  const first = await open(new _SubmenuAuthState(() => {}));
+  expect([
+    first.state.userName,
+    first.state.webPassword,
+    first.state.pin,
+    first.state.protocolPassword,
+  ]).toEqual(['admin', 'admin', '1234', '']);
+  first.state.setUserName('technicien');
+  first.state.setWebPassword('clé-web');
+  first.state.setPin('9087');
+  first.state.setProtocolPassword('proto-1');
+  await expect(saveAndClose(first.state, first.closed)).resolves.toBeUndefined();
+
+  const again = await open(new _SubmenuAuthState(() => {}));
+  expect([
+    again.state.userName,
+    again.state.webPassword,
+    again.state.pin,
+    again.state.protocolPassword,
+  ]).toEqual(['technicien', 'clé-web', '9087', 'proto-1']);
+  again.state.stop();
+  expect(module.pin).toBe('9087');
+  expect(module.password).toBe('proto-1');
+});

@@ -1,0 +1,305 @@
+import React from 'react';
+
+import {
+  KEY_WIFI_AUTH,
+  KEY_WIFI_CHANNEL,
+  KEY_WIFI_MODE,
+  KEY_WIFI_PASSWORD,
+  KEY_WIFI_SSID,
+} from '../communication/commands';
+import {
+  choiceValueBytes,
+  readByteValue,
+  readChoiceValue,
+  readTextValue,
+  textValueBytes,
+  unknownValueText,
+  type ReadValue,
+} from '../communication/module_values';
+import { settingStep, type ChainStep } from '../communication/settings_chain';
+import { WifiDescription, wifiList } from '../globals';
+import { useScreenState } from '../navigation/screen_state';
+import { SettingsScreenState } from '../navigation/settings_screen_state';
+import { debugLog } from '../platform/debug_log';
+import { loadWifiNetworks, saveWifiNetwork } from '../storage/records';
+import { DropDown } from '../ui/drop_down';
+import { FormField } from '../ui/form_field';
+import { FormLabel } from '../ui/form_heading';
+import { PickerField, pickNumber } from '../ui/number_picker';
+import { askQuestion } from '../ui/question';
+import { RemovableList } from '../ui/removable_list';
+import { SettingsScreen } from '../ui/settings_screen';
+import { ConfirmAction } from './main_options';
+import { type MenuChildProps } from './placeholder';
+
+/** The Wi-Fi modes; the index is the value of the mode setting. */
+export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];
+
+/** The authentication methods; the index is the value of the authentication setting. */
+export const authModes: readonly string[] = ['Open', 'WEP', 'WPA PSK', 'WPA2 PSK', 'WPA/WPA2 PSK'];
+
+const ACCESS_POINT = wifiModes[0];
+const OFF = wifiModes[2];
+
+export const CHANNEL_MIN = 1;
+export const CHANNEL_MAX = 13;
+
+/** Height of the recent-networks box. */
+const RECENT_HEIGHT = 300;
+
+/**
+ * The module's Wi-Fi settings (mode, authentication, channel, SSID, password) and the recent
+ * networks kept on the phone. Reads the five settings when it opens, writes them back on save
+ * and closes with true; every save that passes validation also stores the entered network.
+ */
+export class _SubmenuWifiState extends SettingsScreenState {
+  wifiMode = ACCESS_POINT;
+  authMode = authModes[0];
+  /** None when the module's reply carried no value. */
+  channel: number | undefined = 1;
+  ssid = '';
+  password = '';
+  showApSettings = true;
+  showNetworkFields = true;
+
+  /** What the module sent, written back as it came while the field stays as read. */
+  private read: { mode?: ReadValue; auth?: ReadValue; ssid?: ReadValue; password?: ReadValue } = {};
+
+  protected override buildSteps(): ChainStep[] {
+    return [
+      settingStep({
+        label: 'Wi-Fi mode',
+        key: KEY_WIFI_MODE,
+        read: (r) =>
+          this.setState(() => {
+            this.read.mode = readChoiceValue(wifiModes, r, 3);
+            this.setMode(this.read.mode.text);
+          }),
+        value: () => choiceValueBytes(wifiModes, this.wifiMode, this.read.mode),
+      }),
+      settingStep({
+        label: 'authentication method',
+        key: KEY_WIFI_AUTH,
+        read: (r) =>
+          this.setState(() => {
+            this.read.auth = readChoiceValue(authModes, r, 3);
+            this.authMode = this.read.auth.text;
+          }),
+        value: () => choiceValueBytes(authModes, this.authMode, this.read.auth),
+      }),
+      settingStep({
+        label: 'channel',
+        key: KEY_WIFI_CHANNEL,
+        read: (r) => this.setState(() => (this.channel = readByteValue(r, 3))),
+        value: () => (this.channel === undefined ? [] : [this.channel]),
+      }),
+      settingStep({
+        label: 'SSID',
+        key: KEY_WIFI_SSID,
+        read: (r) =>
+          this.setState(() => {
+            this.read.ssid = readTextValue(r, 3);
+            this.ssid = this.read.ssid.text;
+          }),
+        value: () => textValueBytes(this.ssid, this.read.ssid),
+      }),
+      settingStep({
+        label: 'Wi-Fi password',
+        key: KEY_WIFI_PASSWORD,
+        read: (r) =>
+          this.setState(() => {
+            this.read.password = readTextValue(r, 3);
+            this.password = this.read.password.text;
+          }),
+        value: () => textValueBytes(this.password, this.read.password),
+      }),
+    ];
+  }
+
+  protected override get writtenResult(): unknown {
+    return true;
+  }
+
+  protected override onStart(): void {
+    super.onStart();
+    void this._loadWifiNetowrks();
+  }
+
+  _getWifiModeItems(): readonly string[] {
+    return wifiModes;
+  }
+
+  _getAuthModeItems(): readonly string[] {
+    return authModes;
+  }
+
+  get channelText(): string {
+    return this.channel === undefined ? unknownValueText(undefined) : String(this.channel);
+  }
+
+  get ssidError(): string | null {
+    return this.ssid === '' && this.wifiMode !== OFF ? 'Please set the SSID name' : null;
+  }
+
+  protected override validate(): boolean {
+    return this.ssidError === null;
+  }
+
+  protected override onSaveStarted(): void {
+    void this._saveWifiNetwork(this.ssid, this.password);
+  }
+
+  private setMode(text: string): void {
+    this.wifiMode = text;
+    this.showApSettings = text === ACCESS_POINT;
+    this.showNetworkFields = text !== OFF;
+  }
+
+  _onWifiModeChanged(text: string): void {
+    this.setState(() => this.setMode(text));
+    debugLog('Current wifi mode: ' + text);
+  }
+
+  _onAuthModeChanged(text: string): void {
+    this.setState(() => (this.authMode = text));
+    debugLog('Current auth mode: ' + text);
+  }
+
+  setSsid(text: string): void {
+    this.setState(() => (this.ssid = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.password = text));
+  }
+
+  /** The channel picker; nothing is sent until save. */
+  async _showChannelDialog(): Promise<void> {
+    const picked = await pickNumber({
+      title: 'Channel',
+      min: CHANNEL_MIN,
+      max: CHANNEL_MAX,
+      initial: this.channel,
+    });
+    if (picked !== undefined) this.setState(() => (this.channel = picked));
+  }
+
+  // ------------------------------------------------------------ recent networks
+
+  /** Replaces wifiList with the stored networks, then rebuilds. */
+  async _loadWifiNetowrks(): Promise<void> {
+    try {
+      await loadWifiNetworks(wifiList);
+    } catch (error) {
+      debugLog('Recent networks cannot be read: ' + String(error));
+      return;
+    }
+    this.setState();
+  }
+
+  /** Merges a network into wifiList and stores the whole list. */
+  async _saveWifiNetwork(ssid: string, password: string): Promise<void> {
+    await saveWifiNetwork(wifiList, ssid, password);
+    this.setState();
+  }
+
+  /** A tap on a recent network: its SSID and password go into the form. */
+  recentPressed(record: WifiDescription): void {
+    this.setState(() => {
+      this.ssid = record.ssid ?? '';
+      this.password = record.password ?? '';
+    });
+  }
+
+  _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
+    return askQuestion('Do you realy wan to remove this network from the list?', {
+      cancel: ConfirmAction.CANCEL,
+      accept: ConfirmAction.ACCEPT,
+    });
+  }
+
+  /** The bin button of the recent network at `index`: removes it after confirmation. */
+  async removeRecent(record: WifiDescription, index: number): Promise<void> {
+    const answer = await this._asyncDeleteDialog();
+    if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
+    // The list may have been reloaded under the dialog: the same network, wherever it is now.
+    let at = wifiList.indexOf(record);
+    if (at < 0 && wifiList[index]?.ssid === record.ssid) at = index;
+    if (at < 0) at = wifiList.findIndex((r) => r.ssid === record.ssid);
+    if (at < 0) return;
+    wifiList.splice(at, 1);
+    this.setState();
+    // The store runs these in order: the reload reads what the save wrote.
+    void this._saveWifiNetwork('', '');
+    void this._loadWifiNetowrks();
+  }
+
+  buildRecent(): React.ReactElement {
+    return (
+      <RemovableList
+        items={wifiList}
+        title={(r) => r.ssid ?? ''}
+        icon="wifi"
+        onPress={(r) => this.recentPressed(r)}
+        onRemove={(r, i) => void this.removeRecent(r, i)}
+        removeLabel={(r) => 'Remove ' + (r.ssid ?? '')}
+        emptyText="No recent networks saved"
+        height={RECENT_HEIGHT}
+      />
+    );
+  }
+}
+
+export function SubmenuWifiRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuWifiState(restoreCallbacks));
+  return (
+    <SettingsScreen title="WiFi settings" state={state}>
+      <DropDown
+        label="Wi-Fi mode:"
+        value={state.wifiMode}
+        options={state._getWifiModeItems()}
+        onSelect={(t) => state._onWifiModeChanged(t)}
+        testID="wifi-mode"
+      />
+      {state.showApSettings ? (
+        <>
+          <DropDown
+            label="Auth method:"
+            value={state.authMode}
+            options={state._getAuthModeItems()}
+            onSelect={(t) => state._onAuthModeChanged(t)}
+            testID="auth-mode"
+          />
+          <PickerField
+            label="Channel:"
+            text={state.channelText}
+            onPress={() => void state._showChannelDialog()}
+            testID="channel"
+          />
+        </>
+      ) : null}
+      {state.showNetworkFields ? (
+        <>
+          <FormField
+            label="SSID name:"
+            value={state.ssid}
+            onChangeText={(t) => state.setSsid(t)}
+            error={state.ssidError}
+            onSubmit={() => state.save()}
+            testID="ssid"
+          />
+          <FormField
+            label="Password:"
+            value={state.password}
+            onChangeText={(t) => state.setPassword(t)}
+            secure
+            onSubmit={() => state.save()}
+            testID="wifi-password"
+          />
+        </>
+      ) : null}
+      <FormLabel>Recent networks:</FormLabel>
+      {state.buildRecent()}
+    </SettingsScreen>
+  );
+}
