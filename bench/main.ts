@@ -7,6 +7,8 @@
  * 2. Firmware upload: a 1 MiB image in 128-byte CMD_OTA_WRITE parts, stop-and-wait, through
  *    DeviceConnection to a virtual module over TCP on 127.0.0.1, beside the same number of raw
  *    request/reply round trips of the same sizes on a bare node:net socket pair.
+ * 3. Firmware upload over BLE (ble.ts): the writes per part against the minimum, and the time
+ *    per part over the browser's virtual radio.
  *
  * Everything stays on loopback; the module listens on an ephemeral port.
  */
@@ -14,6 +16,7 @@ import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startTcpModule } from '../simulator/tcp_server';
+import { reportBle } from './ble';
 import { VirtualModule } from '../simulator/virtual_module';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import { getCcitCrc } from '../src/communication/ccittcrc';
@@ -292,7 +295,7 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse` or `--only=upload` runs one half.
+  // `npm run bench -- --only=parse`, `--only=upload` or `--only=ble` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -300,8 +303,9 @@ async function main(): Promise<void> {
     `Device link benchmark (node ${process.version}, ${process.platform}/${process.arch})`,
   );
 
-  if (only !== 'upload') reportParse();
-  if (only !== 'parse') await reportUpload();
+  if (only === undefined || only === 'parse') reportParse();
+  if (only === undefined || only === 'upload') await reportUpload();
+  if (only === undefined || only === 'ble') await reportBle();
 }
 
 function reportParse(): void {

@@ -14,6 +14,9 @@ import {
   GATEWAY_TCP_PATH,
   type GatewayMessage,
 } from '../src/platform/web/gateway_protocol';
+import type { BlePeripheralRegistry } from '../src/platform/simulated/ble';
+import { GATEWAY_BLE_PATH } from '../src/platform/web/ble_protocol';
+import { createBleRelay } from './ble_relay';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
 /**
@@ -36,6 +39,8 @@ export interface GatewayOptions {
   connect?: (host: string, port: number) => net.Socket;
   /** Where the gateway's own log lines go; nowhere unless told. */
   log?: (line: string) => void;
+  /** Virtual BLE peripherals offered to pages on /ble (ble_relay.ts); none: no radio. */
+  ble?: BlePeripheralRegistry;
 }
 
 export interface Gateway {
@@ -103,6 +108,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const tcpSockets = new Set<net.Socket>();
+  const bleRelay =
+    options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */
@@ -127,7 +134,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== GATEWAY_TCP_PATH) {
+    const toBle = bleRelay !== undefined && url.pathname === GATEWAY_BLE_PATH;
+    if (url.pathname !== GATEWAY_TCP_PATH && !toBle) {
       rejectUpgrade(
         socket,
         404,
@@ -151,7 +159,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
+    if (toBle && bleRelay !== undefined) bleRelay.handleUpgrade(req, socket, head);
+    else wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
   });
 
   function relay(ws: WebSocket, url: URL): void {
@@ -347,6 +356,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       for (const socket of tcpSockets) socket.destroy();
+      bleRelay?.close();
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

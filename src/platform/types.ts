@@ -181,8 +181,9 @@ export interface BleCentral {
   /**
    * Starts a scan that stops by itself after options.timeoutMs; resolves once it runs. Rejects
    * when the scan cannot start: with BluetoothPermissionError ('scan') when the user refused, or
-   * an Error the platform gave. With the adapter not on nothing is scanned: the simulated and
-   * browser centrals then resolve, the phone's rejects with the platform's error. A failure later
+   * an Error the platform gave (the browser's: no virtual radio at the gateway). With the adapter
+   * not on nothing is scanned: the simulated central then resolves, the phone's rejects with the
+   * platform's error. A failure later
    * in the scan ends the scan and is written to the debug log.
    */
   startScan(options: BleScanOptions): Promise<void>;
