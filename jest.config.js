@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/gateway/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
       ],
     },
   ],

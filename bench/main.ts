@@ -7,6 +7,8 @@
  * 2. Firmware upload: a 1 MiB image in 128-byte CMD_OTA_WRITE parts, stop-and-wait, through
  *    DeviceConnection to a virtual module over TCP on 127.0.0.1, beside the same number of raw
  *    request/reply round trips of the same sizes on a bare node:net socket pair.
+ * 3. Firmware upload over BLE (ble.ts): the writes per part against the minimum, and the time
+ *    per part over the browser's virtual radio.
  *
  * Everything stays on loopback; the module listens on an ephemeral port.
  */
@@ -15,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 
 import { startTcpModule } from '../simulator/tcp_server';
 import { benchScreenTransfer } from './ota_screen';
+import { reportBle } from './ble';
 import { VirtualModule } from '../simulator/virtual_module';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import { getCcitCrc } from '../src/communication/ccittcrc';
@@ -293,7 +296,8 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse`, `--only=upload` or `--only=screen` runs one part.
+  // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen` or `--only=ble` runs one
+  // part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -304,6 +308,7 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'parse') reportParse();
   if (only === undefined || only === 'upload') await reportUpload();
   if (only === undefined || only === 'screen') await reportScreenTransfer();
+  if (only === undefined || only === 'ble') await reportBle();
 }
 
 async function reportScreenTransfer(): Promise<void> {

@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
-import { REPO_ROOT, startStack, type Stack } from '../tools/stack';
+import {
+  REPO_ROOT,
+  startStack,
+  VIRTUAL_BLE_MODULE,
+  VIRTUAL_BLE_OTHER,
+  type Stack,
+} from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 import { findChromium, launchChromium } from './browser';
 import { runSettingsJourney } from './settings_journey';
@@ -250,5 +256,18 @@ describeInBrowser('browser journey', () => {
         (l) => l.startsWith('_connectToTcpServer: Connection failed: ') && /ECONNREFUSED/.test(l),
       ),
     ).toBe(true);
+  }, 120_000);
+
+  test('the virtual radio: the adapter is on and the start-up scan sees the virtual module', async () => {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+    await until(() => logs.includes('State received: PoweredOn'), 'the adapter state');
+    await until(
+      () => logs.includes(`Device ${VIRTUAL_BLE_MODULE.name} found! rssi: -58`),
+      'the scan result',
+    );
+    // A device without the word in its name is seen by the scan but not logged as a module.
+    expect(logs.filter((l) => l.includes(VIRTUAL_BLE_OTHER.name))).toEqual([]);
+    expect(pageErrors).toEqual([]);
   }, 120_000);
 });

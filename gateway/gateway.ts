@@ -15,6 +15,9 @@ import {
   type GatewayMessage,
 } from '../src/platform/web/gateway_protocol';
 import { sampleDownloadFiles, serveDownloadFile, type DownloadFiles } from './download_files';
+import type { BlePeripheralRegistry } from '../src/platform/simulated/ble';
+import { GATEWAY_BLE_PATH } from '../src/platform/web/ble_protocol';
+import { createBleRelay } from './ble_relay';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
 /**
@@ -40,6 +43,8 @@ export interface GatewayOptions {
   /** The firmware files served at the download server's paths; the samples unless told, null
    * for none. */
   downloads?: DownloadFiles | null;
+  /** Virtual BLE peripherals offered to pages on /ble (ble_relay.ts); none: no radio. */
+  ble?: BlePeripheralRegistry;
 }
 
 export interface Gateway {
@@ -110,6 +115,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const server = http.createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const tcpSockets = new Set<net.Socket>();
+  const bleRelay =
+    options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */
@@ -134,7 +141,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname !== GATEWAY_TCP_PATH) {
+    const toBle = bleRelay !== undefined && url.pathname === GATEWAY_BLE_PATH;
+    if (url.pathname !== GATEWAY_TCP_PATH && !toBle) {
       rejectUpgrade(
         socket,
         404,
@@ -158,7 +166,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
+    if (toBle && bleRelay !== undefined) bleRelay.handleUpgrade(req, socket, head);
+    else wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
   });
 
   function relay(ws: WebSocket, url: URL): void {
@@ -359,6 +368,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       for (const socket of tcpSockets) socket.destroy();
+      bleRelay?.close();
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,6 +10,7 @@ import {
 } from '../src/platform/simulated/ble';
 import {
   BleTimeoutError,
+  BluetoothPermissionError,
   type BleCharacteristic,
   type BleConnectionState,
   type BleScanResult,
@@ -305,6 +306,22 @@ describe('simulated BLE: adapter and scans', () => {
       ],
     ]);
     expect(central.scanning).toBe(false);
+  });
+
+  test('a set scan or connect error (a refused permission) fails them without radio traffic', async () => {
+    const { central, p } = setup();
+    const events: BleScanResult[][] = [];
+    central.onScanResults((r) => events.push(r));
+    central.scanError = new BluetoothPermissionError('scan', true, 'scan refused');
+    central.connectError = new BluetoothPermissionError('connect', false, 'connect refused');
+    await expect(
+      central.startScan({ scanMode: 2, timeoutMs: 1000, allowDuplicates: false }),
+    ).rejects.toThrow('scan refused');
+    await expect(central.connect(central.deviceFromId(ID, 'x'), 3000)).rejects.toThrow(
+      'connect refused',
+    );
+    jest.advanceTimersByTime(2000);
+    expect([events, central.scansStarted, p.state]).toEqual([[], 0, 'disconnected']);
   });
 
   test('nothing is reported when the adapter is off or the scan is stopped early', async () => {

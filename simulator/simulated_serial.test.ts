@@ -4,7 +4,7 @@ import {
   createSimulatedClassicBluetooth,
   SerialDeviceRegistry,
 } from '../src/platform/simulated/classic_bluetooth';
-import type { SerialConnection } from '../src/platform/types';
+import { BluetoothPermissionError, type SerialConnection } from '../src/platform/types';
 import { text } from './test_helpers';
 import { VirtualModule } from './virtual_module';
 
@@ -156,6 +156,14 @@ describe('simulated classic Bluetooth adapter', () => {
     expect(await bt.requestEnable()).toBe(on);
     expect(await bt.isEnabled()).toBe(on);
     expect(changes).toEqual(events);
+  });
+
+  test('a set request error (a refused permission) fails enable requests and connects', async () => {
+    const { bt, peer } = setup({ enabled: false });
+    bt.requestError = new BluetoothPermissionError('connect', false, 'refused');
+    await expect(bt.requestEnable()).rejects.toBeInstanceOf(BluetoothPermissionError);
+    await expect(bt.connect(ADDRESS)).rejects.toThrow('refused');
+    expect([await bt.isEnabled(), peer.connected]).toEqual([false, false]);
   });
 
   test('disable request switches the adapter off and reports it', async () => {

@@ -8,6 +8,7 @@ import {
   VirtualModule,
   type VirtualModuleOptions,
 } from '../simulator/virtual_module';
+import { BlePeripheralRegistry, type SimulatedModulePort } from '../src/platform/simulated';
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
 
 /** A further virtual module of a stack, on another loopback address (port 1234 too). */
@@ -20,8 +21,22 @@ export interface ExtraModule {
 /**
  * What `npm start` runs, and what the browser journey starts for itself: a virtual module on
  * 127.0.0.1:1234 (the port the app always uses), optionally more virtual modules on other
- * loopback addresses, and the gateway serving the web build and the download server's files.
+ * loopback addresses, the gateway serving the web build and the download server's files, and the
+ * gateway's virtual BLE radio with a virtual module and a device that is not a reader module in
+ * range.
  */
+
+/** The virtual BLE reader module: its name holds the word the app looks for. */
+export const VIRTUAL_BLE_MODULE = { id: 'C4:4F:33:6A:10:01', name: 'Tarnel J6 BLE' } as const;
+/** A BLE device in range that is no reader module (a scan sees it; the app lists it not). */
+export const VIRTUAL_BLE_OTHER = { id: 'D8:3A:DD:41:7E:02', name: 'Fitness band 4' } as const;
+
+/** A BLE device that answers nothing and offers none of the module's characteristics. */
+const notAModule: SimulatedModulePort = {
+  name: VIRTUAL_BLE_OTHER.name,
+  answers: true,
+  openLink: () => ({ receive: () => undefined, close: () => undefined }),
+};
 export interface StackOptions {
   /** Folder of the web build; <repo>/dist unless told. */
   distDir?: string;
@@ -36,6 +51,8 @@ export interface StackOptions {
   extraModules?: ExtraModule[];
   /** The files of the download server; the samples unless told. */
   downloads?: DownloadFiles;
+  /** The virtual BLE module's options; its name is VIRTUAL_BLE_MODULE.name unless told. */
+  bleModule?: VirtualModuleOptions;
   log?: (line: string) => void;
 }
 
@@ -46,6 +63,11 @@ export interface Stack {
   extraModules: { host: string; module: VirtualModule }[];
   /** Stops the module's TCP server (open links end) and leaves the gateway running. */
   stopModule(): Promise<void>;
+  /** The BLE peripherals in the virtual radio's range. */
+  ble: BlePeripheralRegistry;
+  bleModule: VirtualModule;
+  /** The virtual BLE module goes out of range: its link is lost, scans no longer see it. */
+  stopBleModule(): void;
   /** The address to open in a browser. */
   url: string;
   close(): Promise<void>;
@@ -116,6 +138,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const [{ module }, ...extraModules] = modules;
 
+  const ble = new BlePeripheralRegistry();
+  const bleModule = new VirtualModule({ name: VIRTUAL_BLE_MODULE.name, ...options.bleModule });
+  ble.add(VIRTUAL_BLE_MODULE.id, bleModule, { name: bleModule.name, rssi: -58 });
+  ble.add(VIRTUAL_BLE_OTHER.id, notAModule, {
+    rssi: -71,
+    omitWriteCharacteristic: true,
+    omitNotifyCharacteristic: true,
+  });
+
   let gateway: Gateway;
   const gatewayPort = options.gatewayPort ?? 8080;
   try {
@@ -125,6 +156,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowLan: options.allowLan,
       downloads: options.downloads,
       log,
+      ble,
     });
   } catch (error) {
     await stopModules();
@@ -138,11 +170,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   log(`Download server: ${gateway.origin} (the firmware version file and a sample image)`);
 
+  log(
+    `Virtual BLE radio: '${bleModule.name}' (${VIRTUAL_BLE_MODULE.id}) and ` +
+      `'${VIRTUAL_BLE_OTHER.name}' (${VIRTUAL_BLE_OTHER.id}) in range`,
+  );
   return {
     gateway,
     module,
     extraModules,
     stopModule: () => closeServer(servers[0]),
+    ble,
+    bleModule,
+    stopBleModule: () => ble.remove(VIRTUAL_BLE_MODULE.id),
     url: gateway.origin,
     close: async () => {
       await Promise.all([gateway.close(), stopModules()]);

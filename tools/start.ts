@@ -91,7 +91,8 @@ async function run(): Promise<void> {
   console.log('');
   console.log(`Open ${stack.url} in your browser`);
   console.log(
-    `(add a network device with IP address 127.0.0.1 to reach the virtual module; Ctrl-C stops)`,
+    '(add a network device with IP address 127.0.0.1, or a Bluetooth device from the scan, ' +
+      'to reach a virtual module; Ctrl-C stops)',
   );
   if (args.tagCycleMs > 0) {
     console.log(`(its RFID test sees a tag come and go every ${args.tagCycleMs} ms)`);

@@ -13,6 +13,53 @@ export interface Subscription {
   remove(): void;
 }
 
+// ---------------------------------------------------------------- Bluetooth permissions and availability
+
+/**
+ * What a Bluetooth operation needs the user's leave for: finding devices ('scan': a BLE scan) or
+ * using them ('connect': a connect, the bonded list, an enable request). On Android 12 and later
+ * these are the "Nearby devices" permissions (BLUETOOTH_SCAN, BLUETOOTH_CONNECT); on older
+ * Android a scan needs the location permission and nothing else is asked for at run time. iOS
+ * asks by itself when the app first uses Bluetooth, and reports a refusal as the adapter state
+ * 'Unauthorized'.
+ */
+export type BluetoothPermissionUse = 'scan' | 'connect';
+
+/**
+ * The user refused a permission that the operation needs; nothing was done. Raised (as a
+ * rejection) by BleCentral.startScan and BleCentral.connect, and by the classic service's
+ * bondedDevices, requestEnable and connect. The services ask for the permission themselves,
+ * right before the operation; callers only catch this and tell the user. `message` is a sentence
+ * for the user. `permanent`: the phone will not ask again (the user chose so, or refused
+ * repeatedly), and only the app's page in the phone's settings can grant it now.
+ */
+export class BluetoothPermissionError extends Error {
+  constructor(
+    readonly use: BluetoothPermissionUse,
+    readonly permanent: boolean,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BluetoothPermissionError';
+  }
+}
+
+/** The service does not exist on this phone or in this build (classic Bluetooth on iOS). */
+export class BluetoothUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BluetoothUnavailableError';
+  }
+}
+
+/** True for a BluetoothPermissionError, also one made by another copy of this module. */
+export function isBluetoothPermissionError(error: unknown): error is BluetoothPermissionError {
+  return (
+    error instanceof BluetoothPermissionError ||
+    (error instanceof Error && error.name === 'BluetoothPermissionError')
+  );
+}
+
 // ---------------------------------------------------------------- TCP
 
 export interface TcpSocket {
@@ -54,15 +101,30 @@ export interface BondedDevice {
   address: string;
 }
 
+/**
+ * Classic Bluetooth (serial links). Where the platform has none (iOS, the browser) the service
+ * reports the adapter as off, lists no devices, and rejects enable requests and connects with a
+ * BluetoothUnavailableError.
+ */
 export interface ClassicBluetoothService {
+  /** False also when the state cannot be read. Needs no permission. */
   isEnabled(): Promise<boolean>;
   /** Adapter on/off changes. */
   onStateChange(listener: (enabled: boolean) => void): Subscription;
+  /**
+   * Asks the user to switch the adapter on; resolves with whether it is on afterwards (false
+   * when the user declined). Rejects with BluetoothPermissionError ('connect') when refused, or
+   * another Error when the request cannot be made.
+   */
   requestEnable(): Promise<boolean>;
   requestDisable(): Promise<boolean>;
+  /** Rejects with BluetoothPermissionError ('connect') when refused, or an Error on failure. */
   bondedDevices(): Promise<BondedDevice[]>;
   openSettings(): void;
-  /** Opens an RFCOMM serial link to a hardware address; rejects with an Error on failure. */
+  /**
+   * Opens an RFCOMM serial link to a hardware address; rejects with BluetoothPermissionError
+   * ('connect') when refused, or another Error on failure.
+   */
   connect(address: string): Promise<SerialConnection>;
 }
 
@@ -116,7 +178,14 @@ export interface BleCentral {
   onAdapterState(listener: (state: BleAdapterState) => void): Subscription;
   /** Scan results; each event carries a list. Every scan's results reach every listener. */
   onScanResults(listener: (results: BleScanResult[]) => void): Subscription;
-  /** Starts a scan that stops by itself after options.timeoutMs. Never throws. */
+  /**
+   * Starts a scan that stops by itself after options.timeoutMs; resolves once it runs. Rejects
+   * when the scan cannot start: with BluetoothPermissionError ('scan') when the user refused, or
+   * an Error the platform gave (the browser's: no virtual radio at the gateway). With the adapter
+   * not on nothing is scanned: the simulated central then resolves, the phone's rejects with the
+   * platform's error. A failure later
+   * in the scan ends the scan and is written to the debug log.
+   */
   startScan(options: BleScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   /** A handle for a known identifier, without scanning. */
@@ -129,7 +198,8 @@ export interface BleCentral {
   ): Subscription;
   /**
    * Resolves when connected. Rejects with BleTimeoutError after timeoutMs, or with an Error whose
-   * message contains "already_connected" when the device is already connected, or another Error.
+   * message contains "already_connected" when the device is already connected, with
+   * BluetoothPermissionError ('connect') when the user refused, or another Error.
    */
   connect(device: BleDeviceHandle, timeoutMs: number): Promise<void>;
   disconnect(device: BleDeviceHandle): Promise<void>;

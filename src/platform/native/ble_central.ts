@@ -8,6 +8,7 @@ import type {
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { debugLog } from '../debug_log';
 import { systemTimers } from '../system_time';
+import { ensureBluetoothPermission } from './permissions';
 import type {
   BleAdapterState,
   BleCentral,
@@ -211,6 +212,9 @@ export function createNativeBleCentral(): BleCentral {
   const scanListeners = new Set<(results: BleScanResult[]) => void>();
   let scanTimer: TimerHandle | undefined;
 
+  /** Counts scans, so that a late event of an earlier scan is not taken for the current one's. */
+  let scanNumber = 0;
+
   const stopScan = async (): Promise<void> => {
     scanTimer?.cancel();
     scanTimer = undefined;
@@ -237,13 +241,25 @@ export function createNativeBleCentral(): BleCentral {
 
     async startScan(options) {
       await stopScan();
+      await ensureBluetoothPermission('scan');
+      const scan = ++scanNumber;
+      let started = false;
+      let startError: unknown;
       try {
         await bleManager().startDeviceScan(
           null,
           { scanMode: options.scanMode as ScanMode, allowDuplicates: options.allowDuplicates },
           (error, device) => {
+            if (scan !== scanNumber) return;
             if (error !== null) {
+              // The library reports a scan that cannot run (adapter off, missing permission,
+              // too many scans) through this listener, not through its promise.
+              if (!started) {
+                startError ??= error;
+                return;
+              }
               debugLog(`BLE scan error: ${errorText(error)}`);
+              void stopScan();
               return;
             }
             if (device === null) return;
@@ -256,9 +272,13 @@ export function createNativeBleCentral(): BleCentral {
           },
         );
       } catch (error) {
-        debugLog(`BLE scan error: ${errorText(error)}`);
-        return;
+        startError ??= error;
       }
+      if (startError !== undefined) {
+        if (scan === scanNumber) await stopScan();
+        throw startError instanceof Error ? startError : new Error(errorText(startError));
+      }
+      started = true;
       scanTimer = systemTimers.after(options.timeoutMs, () => void stopScan());
     },
 
@@ -273,6 +293,7 @@ export function createNativeBleCentral(): BleCentral {
     },
 
     async connect(device, timeoutMs) {
+      await ensureBluetoothPermission('connect');
       const ble = bleManager();
       const id = device.id;
       states.set(id, 'connecting');

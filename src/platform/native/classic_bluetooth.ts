@@ -4,12 +4,17 @@ import type { BluetoothDevice } from 'react-native-bluetooth-classic';
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { debugLog } from '../debug_log';
 import type { ClassicBluetoothService, SerialConnection, Subscription } from '../types';
+import { ensureBluetoothPermission } from './permissions';
 
 /**
- * Classic Bluetooth over the serial-port library. Links are opened in its binary mode: received
- * bytes arrive as base64 text (possibly wrapped over several lines), and bytes to send are
- * handed over as base64 too.
+ * Classic Bluetooth over the serial-port library, on Android (iOS has classic_bluetooth.ios.ts,
+ * which never loads the library). Links are opened in its binary mode: received bytes arrive as
+ * base64 text (possibly wrapped over several lines), and bytes to send are handed over as base64
+ * too. The bonded list, enable requests and connects ask for the Bluetooth permission first.
  */
+
+/** What the library rejects an enable request with when the user said no. */
+const DECLINED = /did \*?not\*? enable/i;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,10 +110,12 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
       return { remove: () => subscription.remove() };
     },
     async requestEnable() {
+      await ensureBluetoothPermission('connect');
       try {
         return await RNBluetoothClassic.requestBluetoothEnabled();
-      } catch {
-        return false;
+      } catch (error) {
+        if (DECLINED.test(errorText(error))) return false;
+        throw error instanceof Error ? error : new Error(errorText(error));
       }
     },
     async requestDisable() {
@@ -122,8 +129,10 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
       return false;
     },
     async bondedDevices() {
+      await ensureBluetoothPermission('connect');
       const devices = await RNBluetoothClassic.getBondedDevices();
-      return devices.map((device) => ({ name: device.name, address: device.address }));
+      // A device that reports no name gets the empty text; the screens show its address then.
+      return devices.map((device) => ({ name: device.name ?? '', address: device.address }));
     },
     openSettings() {
       try {
@@ -133,6 +142,7 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
       }
     },
     async connect(address) {
+      await ensureBluetoothPermission('connect');
       try {
         const device = await RNBluetoothClassic.connectToDevice(address, {
           connectionType: 'binary',

@@ -213,6 +213,10 @@ interface PendingConnect {
 export class SimulatedBleCentral implements BleCentral {
   /** Number of scans started. */
   scansStarted = 0;
+  /** When set, startScan rejects with it and scans nothing (a refused permission, say). */
+  scanError: Error | undefined;
+  /** When set, connect rejects with it before trying (a refused permission, say). */
+  connectError: Error | undefined;
   private _adapter: BleAdapterState;
   private _scanning = false;
   private _scanTimers: TimerHandle[] = [];
@@ -276,6 +280,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async startScan(options: BleScanOptions): Promise<void> {
     this._stopScan();
+    if (this.scanError !== undefined) throw this.scanError;
     if (this._adapter !== 'PoweredOn') return;
     this.scansStarted++;
     this._scanning = true;
@@ -316,6 +321,7 @@ export class SimulatedBleCentral implements BleCentral {
   connect(device: BleDeviceHandle, timeoutMs: number): Promise<void> {
     const id = device.id;
     const p = this.registry.get(id);
+    if (this.connectError !== undefined) return Promise.reject(this.connectError);
     if (this._adapter !== 'PoweredOn') {
       return Promise.reject(new Error('BluetoothLE is powered off'));
     }

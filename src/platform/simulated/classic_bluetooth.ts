@@ -155,6 +155,8 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
   acceptEnableRequests = true;
   /** When set, bondedDevices fails with this error. */
   bondedDevicesError: Error | undefined;
+  /** When set, requestEnable and connect fail with this error (a refused permission, say). */
+  requestError: Error | undefined;
   /** How often the phone's Bluetooth settings were opened. */
   settingsOpened = 0;
   private _enabled: boolean;
@@ -189,6 +191,7 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
 
   async requestEnable(): Promise<boolean> {
     await Promise.resolve();
+    if (this.requestError !== undefined) throw this.requestError;
     if (this.acceptEnableRequests) this.setEnabled(true);
     return this._enabled;
   }
@@ -214,6 +217,7 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
 
   async connect(address: string): Promise<SerialConnection> {
     await Promise.resolve();
+    if (this.requestError !== undefined) throw this.requestError;
     if (!this._enabled) throw new Error('Bluetooth adapter is not enabled');
     const peer = this.registry.get(address);
     if (peer === undefined || !peer.reachable) {

@@ -1,20 +1,22 @@
 import { systemClock, systemTimers } from '../system_time';
 import type { Platform } from '../types';
-import { createOffBleCentral, createOffClassicBluetooth } from './bluetooth_off';
+import { createWebBleCentral } from './ble';
+import { createOffClassicBluetooth } from './bluetooth_off';
 import { createFetchHttpClient } from './http';
 import { createWebProtectedStore } from './protected_store';
 import { createWebKeyValueStore } from './storage';
 import { createWebTcpService } from './tcp';
 
 /**
- * The browser's services: TCP through the gateway that served the page, Bluetooth reported as
- * off, storage in the browser's local storage (passwords encrypted), fetch for HTTP.
+ * The browser's services: TCP and the virtual BLE radio through the gateway that served the
+ * page, classic Bluetooth reported as off, storage in the browser's local storage (passwords
+ * encrypted), fetch for HTTP.
  */
 export function createWebPlatform(): Platform {
   return {
     tcp: createWebTcpService(),
     classicBluetooth: createOffClassicBluetooth(),
-    ble: createOffBleCentral(),
+    ble: createWebBleCentral(),
     keyValue: createWebKeyValueStore(),
     protectedStore: createWebProtectedStore(),
     http: createFetchHttpClient(),

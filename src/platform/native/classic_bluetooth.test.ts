@@ -1,0 +1,188 @@
+/**
+ * The phone's classic Bluetooth service: on Android (classic_bluetooth.ts) the serial-port
+ * library's own JavaScript runs over a fake of its native module, driven by native promise
+ * results and device events as on a phone; the link tests go through the real DeviceConnection
+ * to a virtual module behind the fake serial peer. On iOS (classic_bluetooth.ios.ts) the service
+ * is unavailable and the library is never loaded.
+ */
+import { VirtualModule } from '../../../simulator/virtual_module';
+import { frameOf } from '../../communication/test_support';
+import { nativeEnv, type NativeEnv } from './testing/native_env';
+import { loadNativeLink, type NativeLink } from './testing/native_link';
+
+const ADDRESS = '00:11:22:AA:BB:CC';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+
+let env: NativeEnv;
+let n: NativeLink;
+
+function load(api = 33): void {
+  env = nativeEnv({ os: 'android', api });
+  n = loadNativeLink();
+}
+
+afterEach(() => n?.link._resetLinkStateForTests());
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('native classic Bluetooth on Android: adapter and bonded devices', () => {
+  test('the bonded list asks for the connect permission on Android 12, none before', async () => {
+    load(31);
+    env.classic.add(ADDRESS, new VirtualModule(), { name: 'Tarnel J6 serial' });
+    env.classic.add('00:11:22:AA:BB:CD', new VirtualModule(), { name: null });
+    env.classic.add('00:11:22:AA:BB:CE', new VirtualModule(), { bonded: false });
+    expect(await n.classic.bondedDevices()).toEqual([
+      { name: 'Tarnel J6 serial', address: ADDRESS },
+      { name: '', address: '00:11:22:AA:BB:CD' },
+    ]);
+    expect(env.permissions.requests).toEqual([[CONNECT]]);
+    load(30);
+    await n.classic.bondedDevices();
+    expect(env.permissions.requests).toEqual([]);
+  });
+
+  test.each<[string, (e: NativeEnv) => void, RegExp]>([
+    [
+      'refused permission',
+      (e) => (e.permissions.answers[CONNECT] = 'never_ask_again'),
+      /Permission to connect to Bluetooth devices was refused\. Allow "Nearby devices"/,
+    ],
+    [
+      'platform failure',
+      (e) => (e.classic.bondedError = new Error('adapter busy')),
+      /adapter busy/,
+    ],
+  ])('a %s of the bonded list reaches the caller', async (_name, arrange, message) => {
+    load();
+    arrange(env);
+    await expect(n.classic.bondedDevices()).rejects.toThrow(message);
+  });
+
+  test.each<[string, boolean, boolean | RegExp]>([
+    ['the user switches it on', true, true],
+    ['the user declines', false, false],
+  ])('an enable request where %s', async (_name, accept, outcome) => {
+    load();
+    env.classic.enabled = false;
+    env.classic.acceptEnable = accept;
+    expect(await n.classic.isEnabled()).toBe(false);
+    expect(await n.classic.requestEnable()).toBe(outcome);
+    expect(env.permissions.requests).toEqual([[CONNECT]]);
+  });
+
+  test('an enable request with the permission refused fails without asking the adapter', async () => {
+    load();
+    env.classic.enabled = false;
+    env.permissions.answers[CONNECT] = 'denied';
+    const outcome = await n.classic.requestEnable().catch((e: unknown) => e);
+    expect(outcome).toBeInstanceOf(n.types.BluetoothPermissionError);
+    expect(env.classic.calls).not.toContain('requestBluetoothEnabled');
+  });
+
+  test('adapter changes reach the listener until it is removed', async () => {
+    load();
+    const states: boolean[] = [];
+    const sub = n.classic.onStateChange((on) => states.push(on));
+    env.classic.setEnabled(false);
+    env.classic.setEnabled(true);
+    sub.remove();
+    env.classic.setEnabled(false);
+    expect(states).toEqual([false, true]);
+  });
+});
+
+describe('native classic Bluetooth on Android: the serial link through DeviceConnection', () => {
+  async function connected() {
+    const module = new VirtualModule({ version: '1.7 2026-03-01', chunkSize: 7 });
+    const peer = env.classic.add(ADDRESS, module);
+    const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+    expect(await connection.connect()).toBe(true);
+    const replies: number[][] = [];
+    let closed = 0;
+    connection.setCallbacks(
+      (r) => replies.push([...r]),
+      () => closed++,
+    );
+    return { module, peer, connection, replies, closed: () => closed };
+  }
+
+  test('opens a binary link; a reply in 7-byte reads is reassembled', async () => {
+    load();
+    const { connection, replies, peer } = await connected();
+    expect(env.classic.calls).toContain(`connectToDevice ${ADDRESS} {"connectionType":"binary"}`);
+    expect(env.permissions.requests).toEqual([[CONNECT]]);
+    connection.write([11]);
+    await flush();
+    expect(peer.writes).toEqual([[...frameOf([11])]]);
+    expect(replies).toEqual([[0, 11, ...Buffer.from('1.7 2026-03-01')]]);
+  });
+
+  test.each<[string, (c: Awaited<ReturnType<typeof connected>>) => void]>([
+    ['the remote side drops the link', () => env.classic.remoteDrop(ADDRESS)],
+    ['the module restarts', (c) => c.connection.write([10])],
+  ])('%s: the closed handler is called once', async (_name, drop) => {
+    load();
+    const c = await connected();
+    drop(c);
+    await flush();
+    await flush();
+    expect(c.closed()).toBe(1);
+    expect(n.log.logLines()).toContain('Bluetooth disconnected remotely!');
+    expect(env.classic.listeners.get(`DEVICE_READ@${ADDRESS}`)).toBe(0);
+  });
+
+  test('close disconnects the device and reports to nobody', async () => {
+    load();
+    const c = await connected();
+    c.connection.close();
+    await flush();
+    await flush();
+    expect(env.classic.calls).toContain(`disconnectFromDevice ${ADDRESS}`);
+    expect(c.closed()).toBe(0);
+    expect(c.peer.link).toBeUndefined();
+  });
+
+  test.each<[string, (e: NativeEnv) => void, string]>([
+    ['an unreachable device', () => undefined, `Connection failed: ${ADDRESS} is not reachable`],
+    [
+      'a refused permission',
+      (e) => (e.permissions.answers[CONNECT] = 'denied'),
+      'Permission to connect to Bluetooth devices was refused.',
+    ],
+  ])('%s: connect yields false and the reason is logged', async (_name, arrange, reason) => {
+    load();
+    env.classic.add(ADDRESS, new VirtualModule(), { reachable: false });
+    arrange(env);
+    const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+    expect(await connection.connect()).toBe(false);
+    const lines = n.log.logLines();
+    expect(lines[lines.indexOf('Cannot connect, exception occured') + 1]).toContain(reason);
+  });
+});
+
+describe('native classic Bluetooth on iOS', () => {
+  test('is unavailable, and neither the service nor the platform loads the library', async () => {
+    env = nativeEnv({ os: 'ios' });
+    const loaded = jest.fn();
+    jest.doMock('react-native-bluetooth-classic', () => {
+      loaded();
+      return {};
+    });
+    // The phone platform's other native libraries are not under test here.
+    jest.doMock('react-native-tcp-socket', () => ({}));
+    jest.doMock('@react-native-async-storage/async-storage', () => ({}));
+    jest.doMock('expo-secure-store', () => ({}));
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { createNativePlatform } = require('./index') as typeof import('./index');
+    const types = require('../types') as typeof import('../types');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const classic = createNativePlatform().classicBluetooth;
+    expect(await classic.isEnabled()).toBe(false);
+    expect(await classic.bondedDevices()).toEqual([]);
+    const refused = await classic.connect(ADDRESS).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(types.BluetoothUnavailableError);
+    await expect(classic.requestEnable()).rejects.toThrow(/not available on iOS/);
+    expect(loaded).not.toHaveBeenCalled();
+    expect(env.classic.calls).toEqual([]);
+  });
+});

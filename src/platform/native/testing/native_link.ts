@@ -1,0 +1,42 @@
+/**
+ * The app's own modules loaded in the registry that `nativeEnv` prepared: the phone's Bluetooth
+ * services over the libraries (and so over the fake native modules), installed as the platform
+ * under the real DeviceConnection.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type * as DeviceConnectionModule from '../../../communication/device_connection';
+import type * as DebugLogModule from '../../debug_log';
+import type * as TypesModule from '../../types';
+
+type BleCentral = TypesModule.BleCentral;
+type ClassicBluetoothService = TypesModule.ClassicBluetoothService;
+type Platform = TypesModule.Platform;
+
+export interface NativeLink {
+  ble: BleCentral;
+  classic: ClassicBluetoothService;
+  link: typeof DeviceConnectionModule;
+  log: typeof DebugLogModule;
+  /** The error classes of this registry (instanceof needs these, not the test file's). */
+  types: typeof TypesModule;
+}
+
+export function loadNativeLink(): NativeLink {
+  const log = require('../../debug_log') as typeof DebugLogModule;
+  log.setLogToConsole(false);
+  log.clearLog();
+  const { createNativeBleCentral } = require('../ble_central') as typeof import('../ble_central');
+  // The Android implementation, by its file name: the test runner resolves the bare name for iOS.
+  const { createNativeClassicBluetooth } =
+    require('../classic_bluetooth.ts') as typeof import('../classic_bluetooth');
+  const { createSimulatedPlatform } =
+    require('../../simulated') as typeof import('../../simulated');
+  const { setPlatform } = require('../../platform') as typeof import('../../platform');
+  const link = require('../../../communication/device_connection') as typeof DeviceConnectionModule;
+  const ble = createNativeBleCentral();
+  const classic = createNativeClassicBluetooth();
+  const platform: Platform = { ...createSimulatedPlatform(), ble, classicBluetooth: classic };
+  setPlatform(platform);
+  link._resetLinkStateForTests();
+  return { ble, classic, link, log, types: require('../../types') as typeof TypesModule };
+}
