@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { DeviceConnection, _resetLinkStateForTests } from './communication/device_connection';
+import { DeviceConnection } from './communication/device_connection';
 import * as globals from './globals';
 import { deviceList, setConnection, setDeviceListIdx } from './globals';
 import { App } from './main';
@@ -139,7 +139,7 @@ beforeEach(() => {
   mockOpened.length = 0;
   setConnection(null);
   setDeviceListIdx(0);
-  _resetLinkStateForTests();
+  // start() installs a fresh platform, which is a fresh link state.
 });
 
 afterEach(() => {

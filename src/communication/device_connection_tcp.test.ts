@@ -1,12 +1,8 @@
 import { DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { redirectTcpPort } from '../platform/node/redirect_port';
 import { setPlatform } from '../platform/platform';
-import {
-  DeviceConnection,
-  _linkStateForTests,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from './device_connection';
+import { DeviceConnection } from './device_connection';
 import {
   FakeClassicBluetooth,
   FakeTcpSocket,
@@ -15,6 +11,7 @@ import {
   closedPort,
   frameOf,
   hex,
+  linkState,
   loopbackTcp,
   makePlatform,
   neverAnsweringTcp,
@@ -29,15 +26,13 @@ const versionReply = [0, 11, ...Array.from('1.7 2024-01', (c) => c.charCodeAt(0)
 let server: TestServer;
 
 beforeEach(async () => {
-  _resetLinkStateForTests();
   clearLog();
-  setPlatform(makePlatform({ tcp: loopbackTcp }));
   server = new TestServer();
-  _setTcpPortForTools(await server.listen());
+  // A fresh platform is a fresh link state; its TCP service dials the test server's port.
+  setPlatform(makePlatform({ tcp: redirectTcpPort(loopbackTcp, await server.listen()) }));
 });
 
 afterEach(async () => {
-  _resetLinkStateForTests();
   await server.close();
 });
 
@@ -143,7 +138,7 @@ describe('TCP link to a loopback module', () => {
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end event');
     expect(closedCount()).toBe(0);
     expect(replies).toEqual([]);
-    expect(_linkStateForTests().hasSocket).toBe(false);
+    expect(linkState().hasSocket).toBe(false);
   });
 
   test('write after close sends nothing and does not fail', async () => {
@@ -169,13 +164,14 @@ describe('TCP link that never comes up', () => {
 
   test('connect refused yields false, and close afterwards does nothing', async () => {
     const port = await closedPort();
-    _setTcpPortForTools(port);
+    setPlatform(makePlatform({ tcp: redirectTcpPort(loopbackTcp, port) }));
     const link = new DeviceConnection('127.0.0.1', 'Reader 2', DEVICE_TYPE_NETWORK);
     expect(await link.connect()).toBe(false);
     expect(logLines()).toEqual([
       'Connection start...',
       '_connectToTcpServer: Connecting....',
       `_connectToTcpServer: Connection failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+      'Connect error: refused',
       'Connected res: false',
     ]);
     expect(() => link.close()).not.toThrow();
@@ -186,7 +182,6 @@ describe('TCP link that never comes up', () => {
     try {
       const tcp = neverAnsweringTcp();
       setPlatform(makePlatform({ tcp }));
-      _setTcpPortForTools(undefined);
       const link = new DeviceConnection('127.0.0.1', 'Silent', DEVICE_TYPE_NETWORK);
       let result: boolean | undefined;
       void link.connect().then((r) => (result = r));
@@ -195,8 +190,9 @@ describe('TCP link that never comes up', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(result).toBe(false);
       expect(tcp.attempts).toEqual(['127.0.0.1:1234/5000']);
-      expect(logLines().slice(-2)).toEqual([
+      expect(logLines().slice(-3)).toEqual([
         '_connectToTcpServer: Connection failed: Connection timed out',
+        'Connect error: timed out',
         'Connected res: false',
       ]);
     } finally {

@@ -6,6 +6,8 @@
 import * as net from 'node:net';
 
 import { BinaryProtocol } from './binary_protocol';
+import type { BleLinkState } from './ble_link';
+import { sharedLink } from './shared_link';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -502,6 +504,29 @@ export class FakeBleCentral implements BleCentral {
     this.held = [];
     for (const r of h) r();
   }
+}
+
+// ---------------------------------------------------------------- link state
+
+/** What the shared link of the installed platform holds, for assertions. */
+export function linkState(): {
+  address: string;
+  name: string;
+  type: number;
+  isConnected: boolean;
+  hasSocket: boolean;
+  hasBluetoothConnection: boolean;
+} & BleLinkState {
+  const link = sharedLink();
+  return {
+    address: link.address,
+    name: link.name,
+    type: link.type,
+    isConnected: link.isConnected,
+    hasSocket: link.tcp.hasSocket,
+    hasBluetoothConnection: link.serial.hasConnection,
+    ...link.ble.state,
+  };
 }
 
 // ---------------------------------------------------------------- platform

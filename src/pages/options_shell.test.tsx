@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
 
 import { BinaryProtocol } from '../communication/binary_protocol';
-import { DeviceConnection, _resetLinkStateForTests } from '../communication/device_connection';
+import { DeviceConnection } from '../communication/device_connection';
 import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
@@ -173,8 +173,8 @@ describe('main options over a real device connection', () => {
     connection: DeviceConnection;
   }> {
     const fake = createFakePlatform('android');
+    // A fresh platform is a fresh link state.
     setPlatform(fake.platform);
-    _resetLinkStateForTests();
     deviceList.length = 0;
     deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
     setDeviceListIdx(0);
@@ -201,8 +201,6 @@ describe('main options over a real device connection', () => {
     };
     return { socket, requests, reply, connection };
   }
-
-  afterEach(() => _resetLinkStateForTests());
 
   test('version, login, and the module going away', async () => {
     const link = await connectModule('paß');
