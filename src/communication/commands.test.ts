@@ -79,7 +79,12 @@ describe('IPv4 addresses', () => {
     ['256.1.1.1', undefined],
     ['1.2.3', undefined],
     ['1.2.3.4.5', undefined],
-    ['01.2.3.4', undefined],
+    // One reader with the address form: leading zeros are allowed and read as decimal.
+    ['01.2.3.4', [1, 2, 3, 4]],
+    ['192.168.001.010', [192, 168, 1, 10]],
+    ['010.008.000.255', [10, 8, 0, 255]],
+    ['0001.2.3.4', undefined],
+    [' 1.2.3.4', undefined],
     ['1.2.3.', undefined],
     ['a.b.c.d', undefined],
   ])('ipv4Bytes(%j)', (text, bytes) => {

@@ -9,6 +9,7 @@ import {
   ScriptedTcp,
   TestServer,
   closedPort,
+  flush,
   frameOf,
   hex,
   linkState,
@@ -259,5 +260,22 @@ describe('shared state', () => {
     server.last.end();
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end');
     expect(closedCount()).toBe(0); // the old handlers went with the new object
+  });
+});
+
+describe('the address dialled', () => {
+  test.each([
+    ['192.168.001.010', '192.168.1.10'],
+    ['010.000.000.008', '10.0.0.8'],
+    ['fe80::1', 'fe80::1'],
+  ])('%s is dialled as %s; the record keeps the text as typed', async (typed, dialled) => {
+    const tcp = new ScriptedTcp();
+    setPlatform(makePlatform({ tcp }));
+    const link = new DeviceConnection(typed, 'Typed', DEVICE_TYPE_NETWORK);
+    void link.connect();
+    await flush();
+    expect(tcp.pending.map((p) => p.target)).toEqual([`${dialled}:1234/5000`]);
+    expect(linkState().address).toBe(typed);
+    tcp.pending[0].reject(new Error('connect ECONNREFUSED'));
   });
 });
