@@ -230,6 +230,7 @@ describeInBrowser('browser journey', () => {
     await visible('Connection error!');
     await gone('Please wait...');
     expect(logs).toContain('Connected res: false');
+    expect(logs).toContain('Connect error: refused');
     expect(
       logs.some(
         (l) => l.startsWith('_connectToTcpServer: Connection failed: ') && /ECONNREFUSED/.test(l),

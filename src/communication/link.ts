@@ -1,3 +1,4 @@
+import { isConnectFailure } from '../platform/connect_failure';
 import { BleTimeoutError, type ConnectFailure } from '../platform/types';
 
 /**
@@ -64,19 +65,11 @@ export function isBleTimeout(error: unknown): boolean {
   );
 }
 
-const KNOWN_FAILURES: readonly ConnectFailure[] = [
-  'refused',
-  'timed out',
-  'unreachable',
-  'not allowed by the gateway',
-  'adapter off',
-];
-
 /** What the platforms' error texts say, for errors that do not name their cause. */
 const FAILURE_TEXTS: readonly [RegExp, ConnectFailure][] = [
   [/ECONNREFUSED|refused/i, 'refused'],
   [/ETIMEDOUT|timed out|time-out|timeout/i, 'timed out'],
-  [/EHOSTUNREACH|ENETUNREACH|unreachable|no route to host/i, 'unreachable'],
+  [/EHOSTUNREACH|ENETUNREACH|unreachable|not reachable|no route to host/i, 'unreachable'],
   [/adapter is off|adapter off|not enabled|powered off|bluetooth is off/i, 'adapter off'],
 ];
 
@@ -86,9 +79,7 @@ const FAILURE_TEXTS: readonly [RegExp, ConnectFailure][] = [
  */
 export function connectFailureReason(error: unknown): string {
   const failure = (error as { failure?: unknown } | null)?.failure;
-  if (typeof failure === 'string' && (KNOWN_FAILURES as readonly string[]).includes(failure)) {
-    return failure;
-  }
+  if (isConnectFailure(failure)) return failure;
   if (isBleTimeout(error)) return 'timed out';
   const text = errorText(error);
   for (const [pattern, reason] of FAILURE_TEXTS) if (pattern.test(text)) return reason;

@@ -4,7 +4,7 @@
  * unreachable never answers, so the connect times out.
  */
 import { systemTimers } from '../system_time';
-import type { TcpService, TcpSocket, Timers } from '../types';
+import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../types';
 import { later, Listeners, type LinkEndpoint, type SimulatedModulePort } from './link';
 
 interface Entry {
@@ -96,10 +96,15 @@ export class SimulatedTcpService implements TcpService {
     const entry = this.registry.get(host, port);
     return new Promise((resolve, reject) => {
       if (entry === undefined) {
-        later(() => reject(new Error(`connect ECONNREFUSED ${host}:${port}`)));
+        later(() => reject(new ConnectError(`connect ECONNREFUSED ${host}:${port}`, 'refused')));
       } else if (!entry.reachable) {
         this._timers.after(timeoutMs, () =>
-          reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`)),
+          reject(
+            new ConnectError(
+              `Connection timed out after ${timeoutMs} ms (${host}:${port})`,
+              'timed out',
+            ),
+          ),
         );
       } else {
         later(() => resolve(new SimulatedTcpSocket(entry.module)));
