@@ -14,7 +14,7 @@ import { setPlatform } from './platform/platform';
 import type { SimulatedModulePort } from './platform/simulated';
 import { storageSettled } from './storage/records';
 import {
-  FakeSocket,
+  FakeTcpSocket,
   createFakePlatform,
   storedDevices,
   type FakePlatform,
@@ -385,7 +385,7 @@ describe('connect flow', () => {
     expect([pending.host, pending.port]).toEqual(['127.0.0.1', 1234]);
     expect(globals.connection).toBeInstanceOf(DeviceConnection);
 
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     await act(async () => pending.resolve(socket));
     await flush();
 
@@ -465,7 +465,7 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByText('Abort'));
     await flush();
 
-    await act(async () => pending.resolve(new FakeSocket()));
+    await act(async () => pending.resolve(new FakeTcpSocket()));
     await flush();
 
     expect(screen.getByText("'Hall reader' options")).toBeTruthy();
@@ -537,7 +537,7 @@ describe('connect flow', () => {
     await start([NET_A]);
     tapRow(0);
     await flush();
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     await act(async () => fake.tcp.next().resolve(socket));
     await flush();
     const firstConnection = globals.connection;

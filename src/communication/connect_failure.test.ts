@@ -11,7 +11,8 @@ import { BleTimeoutError, ConnectError } from '../platform/types';
 import { createOffBleCentral } from '../platform/web/bluetooth_off';
 import { DeviceConnection } from './device_connection';
 import { connectFailureReason } from './link';
-import { ScriptedTcp, flush, makePlatform } from './test_support';
+import { FakeTcp } from '../test_support/fake_tcp';
+import { flush, makePlatform } from './test_support';
 
 setLogToConsole(false);
 beforeEach(() => clearLog());
@@ -47,7 +48,7 @@ describe('connectFailureReason', () => {
 
 describe('the reason line of a failed connect', () => {
   test('TCP: the cause the service names', async () => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     setPlatform(makePlatform({ tcp }));
     const result = new DeviceConnection('10.1.2.3', 'Far', DEVICE_TYPE_NETWORK).connect();
     await flush();

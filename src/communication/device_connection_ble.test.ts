@@ -3,13 +3,13 @@ import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { BleTimeoutError } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
+import { FakeTcp } from '../test_support/fake_tcp';
 import { DeviceConnection } from './device_connection';
 import {
   FakeBleCentral,
   FakeCharacteristic,
   InstantTimers,
   ManualClock,
-  ScriptedTcp,
   flush,
   frameOf,
   linkState,
@@ -31,7 +31,7 @@ function install(central = new FakeBleCentral(BleTimeoutError)): void {
   timers = new InstantTimers();
   clock = new ManualClock();
   // A fresh platform is a fresh link state.
-  setPlatform(makePlatform({ ble, timers, clock, tcp: new ScriptedTcp() }));
+  setPlatform(makePlatform({ ble, timers, clock, tcp: new FakeTcp() }));
 }
 
 beforeEach(() => {

@@ -2,11 +2,10 @@ import { DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { redirectTcpPort } from '../platform/node/redirect_port';
 import { setPlatform } from '../platform/platform';
+import { FakeTcp, FakeTcpSocket } from '../test_support/fake_tcp';
 import { DeviceConnection } from './device_connection';
 import {
   FakeClassicBluetooth,
-  FakeTcpSocket,
-  ScriptedTcp,
   TestServer,
   closedPort,
   flush,
@@ -204,7 +203,7 @@ describe('TCP link that never comes up', () => {
 
 describe('attempts kept apart', () => {
   test('a late result of a superseded attempt leaves the newer link alone', async () => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     setPlatform(makePlatform({ tcp }));
     const first = new DeviceConnection('127.0.0.1', 'Old', DEVICE_TYPE_NETWORK).connect();
     const second = new DeviceConnection('127.0.0.1', 'New', DEVICE_TYPE_NETWORK).connect();
@@ -222,12 +221,12 @@ describe('attempts kept apart', () => {
   });
 
   test('a late end of an old socket does not reach the link that replaced it', async () => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     const serial = new FakeClassicBluetooth();
     setPlatform(makePlatform({ tcp, classicBluetooth: serial }));
     const tcpLink = new DeviceConnection('127.0.0.1', 'Net', DEVICE_TYPE_NETWORK);
     const connecting = tcpLink.connect();
-    const oldSocket = tcp.pending[0].resolve(new FakeTcpSocket());
+    const oldSocket = tcp.pending[0].resolve(new FakeTcpSocket({ closeWaitsForPeer: true }));
     expect(await connecting).toBe(true);
     tcpLink.close();
 
@@ -239,9 +238,9 @@ describe('attempts kept apart', () => {
       (r) => replies.push(Array.from(r)),
       () => closed++,
     );
-    oldSocket.emitData(frameOf([0, 2, 1]));
-    oldSocket.emitError(new Error('late'));
-    oldSocket.emitEnd();
+    oldSocket.deliver(frameOf([0, 2, 1]));
+    oldSocket.fail(new Error('late'));
+    oldSocket.end();
     expect(closed).toBe(0);
     expect(replies).toEqual([]);
     expect(btLink.isConnected).toBe(true);
@@ -269,7 +268,7 @@ describe('the address dialled', () => {
     ['010.000.000.008', '10.0.0.8'],
     ['fe80::1', 'fe80::1'],
   ])('%s is dialled as %s; the record keeps the text as typed', async (typed, dialled) => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     setPlatform(makePlatform({ tcp }));
     const link = new DeviceConnection(typed, 'Typed', DEVICE_TYPE_NETWORK);
     void link.connect();

@@ -1,6 +1,7 @@
 /**
  * Fakes and helpers for the link-layer tests: a loopback TCP service over node:net, a manual
- * clock, a serial service and a scripted BLE central. Loopback only: nothing here connects
+ * clock, a serial service and a scripted BLE central (the TCP double is FakeTcp in
+ * src/test_support/fake_tcp.ts). Loopback only: nothing here connects
  * anywhere but 127.0.0.1.
  */
 import * as net from 'node:net';
@@ -147,69 +148,6 @@ export function neverAnsweringTcp(): TcpService & { attempts: string[] } {
       );
     },
   };
-}
-
-/** A socket the test drives by hand. */
-export class FakeTcpSocket implements TcpSocket {
-  readonly written: Uint8Array[] = [];
-  closed = false;
-  destroyed = false;
-  private data: ((chunk: Uint8Array) => void)[] = [];
-  private errors: ((error: Error) => void)[] = [];
-  private ends: (() => void)[] = [];
-  private ended = false;
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.data.push(listener);
-  }
-  onError(listener: (error: Error) => void): void {
-    this.errors.push(listener);
-  }
-  onEnd(listener: () => void): void {
-    this.ends.push(listener);
-  }
-  write(bytes: Uint8Array): void {
-    if (!this.ended) this.written.push(bytes);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  emitData(bytes: ArrayLike<number>): void {
-    for (const l of this.data) l(Uint8Array.from(bytes));
-  }
-  emitError(error: Error): void {
-    for (const l of this.errors) l(error);
-  }
-  emitEnd(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const l of this.ends) l();
-  }
-}
-
-/** A TcpService whose connects the test settles one by one. */
-export class ScriptedTcp implements TcpService {
-  readonly pending: {
-    target: string;
-    resolve: (s: FakeTcpSocket) => FakeTcpSocket;
-    reject: (e: Error) => void;
-  }[] = [];
-
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({
-        target: `${host}:${port}/${timeoutMs}`,
-        resolve: (s) => {
-          resolve(s);
-          return s;
-        },
-        reject,
-      });
-    });
-  }
 }
 
 /** A loopback server that records what arrives and lets the test answer. */

@@ -14,7 +14,7 @@ import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { FakeSocket, createFakePlatform } from '../test_support/fake_platform';
+import { FakeTcpSocket, createFakePlatform } from '../test_support/fake_platform';
 import { MainOptionsRoute } from './main_options';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
 import { FakeConnection, loadIconFonts, textReply } from './testing/test_navigator';
@@ -167,7 +167,7 @@ describe('main options in the shell', () => {
 describe('main options over a real device connection', () => {
   /** A TCP link to a module stand-in that decodes the app's frames and frames its replies. */
   async function connectModule(passwd: string): Promise<{
-    socket: FakeSocket;
+    socket: FakeTcpSocket;
     requests: () => number[][];
     reply: (payload: number[]) => Promise<void>;
     connection: DeviceConnection;
@@ -181,7 +181,7 @@ describe('main options over a real device connection', () => {
     const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
     setConnection(connection);
     const connected = connection.connect();
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     fake.tcp.next().resolve(socket);
     expect(await connected).toBe(true);
 

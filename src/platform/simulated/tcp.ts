@@ -34,7 +34,10 @@ export class TcpModuleRegistry {
 }
 
 class SimulatedTcpSocket implements TcpSocket {
+  /** Bytes still flow towards the app (until the end or destroy()). */
   private _open = true;
+  /** The app may still write (until the end, close() or destroy()). */
+  private _writable = true;
   private readonly _data = new Listeners<[Uint8Array]>();
   private readonly _error = new Listeners<[Error]>();
   private readonly _end = new Listeners<[]>();
@@ -63,15 +66,18 @@ class SimulatedTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): void {
-    if (!this._open) return;
+    if (!this._writable) return;
     const copy = bytes.slice();
     later(() => {
       if (this._open) this._link.receive(copy);
     });
   }
 
+  /** What was written still reaches the module (the writes queued before), then the link ends. */
   close(): void {
-    this._finish(true);
+    if (!this._writable) return;
+    this._writable = false;
+    later(() => this._finish(true));
   }
 
   destroy(): void {
@@ -81,6 +87,7 @@ class SimulatedTcpSocket implements TcpSocket {
   private _finish(closeLink: boolean): void {
     if (!this._open) return;
     this._open = false;
+    this._writable = false;
     if (closeLink) this._link.close();
     later(() => this._end.emit());
   }

@@ -69,7 +69,9 @@ class GatewaySocket implements TcpSocket {
   }
 
   onEnd(listener: () => void): void {
-    this.endListeners.push(listener);
+    // A listener that comes after the end still hears of it, on a later turn.
+    if (this.ended) void Promise.resolve().then(listener);
+    else this.endListeners.push(listener);
   }
 
   write(bytes: Uint8Array): void {
@@ -107,7 +109,7 @@ class GatewaySocket implements TcpSocket {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const l of [...this.endListeners]) l();
+    for (const l of this.endListeners.splice(0)) l();
   }
 
   private shut(code: number, reason: string): void {
