@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/gateway/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
   ],

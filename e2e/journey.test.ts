@@ -141,6 +141,7 @@ describeInBrowser('browser journey', () => {
     await page.goto(stack.url);
     await visible('Tarnel J6 configurator');
     await visible('Please use menu to add new device');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await keep('home-empty.png');
 
     await page.getByTestId('speed-dial').click();
