@@ -199,8 +199,11 @@ export async function closedPort(): Promise<number> {
 
 // ---------------------------------------------------------------- classic Bluetooth
 
+/** A serial link the test drives by hand; it keeps the SerialConnection contract
+ * (src/platform/contract/serial.test.ts). */
 export class FakeSerialConnection implements SerialConnection {
   connected = true;
+  /** Copies of every chunk the app wrote while the link was up. */
   readonly written: Uint8Array[] = [];
   disconnects = 0;
   private dataListeners: ((chunk: Uint8Array) => void)[] = [];
@@ -216,11 +219,18 @@ export class FakeSerialConnection implements SerialConnection {
     };
   }
   onEnd(listener: () => void): Subscription {
+    if (this.ended) {
+      let live = true;
+      void Promise.resolve().then(() => {
+        if (live) listener();
+      });
+      return { remove: () => void (live = false) };
+    }
     this.endListeners.push(listener);
     return { remove: () => (this.endListeners = this.endListeners.filter((l) => l !== listener)) };
   }
   write(bytes: Uint8Array): void {
-    this.written.push(bytes);
+    if (!this.ended) this.written.push(Uint8Array.from(bytes));
   }
   async disconnect(): Promise<void> {
     this.disconnects++;
@@ -228,6 +238,7 @@ export class FakeSerialConnection implements SerialConnection {
   }
   /** The module sends bytes. */
   deliver(bytes: Uint8Array): void {
+    if (this.ended) return;
     for (const l of [...this.dataListeners]) l(bytes);
   }
   /** The input ends (remote close or our disconnect); fires once. */
@@ -235,7 +246,7 @@ export class FakeSerialConnection implements SerialConnection {
     if (this.ended) return;
     this.ended = true;
     this.connected = false;
-    for (const l of [...this.endListeners]) l();
+    for (const l of this.endListeners.splice(0)) l();
   }
 }
 
