@@ -444,6 +444,7 @@ describe('connect flow', () => {
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(globals.connection).toBe(connectionBefore);
     expect(logLines()).toContain('_bluetoothState: ' + state);
+    expect(logLines()).toContain('Connect error: adapter off');
   });
 
   test('an unreachable module closes the dialog and shows "Connection error!"', async () => {

@@ -260,6 +260,7 @@ export class MyAppState extends ScreenState {
     const record = deviceList[index];
     if (record === undefined) return;
     if (this._bluetoothState !== ADAPTER_ON && record.deviceType !== DEVICE_TYPE_NETWORK) {
+      debugLog('Connect error: adapter off');
       appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
       return;
     }
