@@ -1,5 +1,5 @@
 /** Two projects: the app (jest-expo preset, React Native renderer) and the Node side
- * (link layer, virtual module, gateway, browser journey) which runs in plain Node. */
+ * (link layer, platform service contracts, virtual module, gateway, browser journey) which runs in plain Node. */
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
@@ -12,6 +12,7 @@ module.exports = {
         '/node_modules/',
         '<rootDir>/src/communication/',
         '<rootDir>/src/platform/node/',
+        '<rootDir>/src/platform/contract/',
       ],
     },
     {
@@ -21,10 +22,12 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/communication/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
+        '<rootDir>/src/platform/contract/**/*.test.ts',
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/gateway/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
   ],

@@ -25,7 +25,7 @@ import {
   OTA_PART_SIZE,
   STATUS_OK,
 } from '../src/communication/commands';
-import { DeviceConnection, _resetLinkStateForTests } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/device_connection';
 import { DEVICE_TYPE_BLE } from '../src/globals';
 import { platform, setPlatform } from '../src/platform/platform';
 import {
@@ -54,8 +54,8 @@ interface Upload {
 /** Begin, every part, end: one request outstanding, the next sent from the reply handler. */
 async function upload(ble: BleCentral, module: VirtualModule, image: Uint8Array): Promise<Upload> {
   const saved = platform();
+  // A new platform starts with a fresh link state.
   setPlatform({ ...saved, ble } as Platform);
-  _resetLinkStateForTests();
   try {
     const link = new DeviceConnection(ID, 'bench module', DEVICE_TYPE_BLE);
     if (!(await link.connect())) throw new Error('the virtual module did not accept the BLE link');
@@ -96,7 +96,6 @@ async function upload(ble: BleCentral, module: VirtualModule, image: Uint8Array)
       got !== undefined && got.length === image.length && got.every((b, i) => b === image[i]);
     return { ms, parts, intact };
   } finally {
-    _resetLinkStateForTests();
     setPlatform(saved);
   }
 }

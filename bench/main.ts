@@ -28,11 +28,12 @@ import {
   OTA_PART_SIZE,
   STATUS_OK,
 } from '../src/communication/commands';
-import { DeviceConnection, _setTcpPortForTools } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/device_connection';
 import { DEVICE_TYPE_NETWORK } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
+import { redirectTcpPort } from '../src/platform/node/redirect_port';
 import { nodeTcpService } from '../src/platform/node/tcp';
-import { setPlatform } from '../src/platform/platform';
+import { platform, setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
 
@@ -152,7 +153,8 @@ interface UploadResult {
 
 /** Sends `image` as the firmware update screen does: begin, every part, end; one at a time. */
 async function uploadThroughLink(image: Uint8Array, port: number): Promise<UploadResult> {
-  _setTcpPortForTools(port);
+  // The link always dials the module port; this server listens on a free one.
+  platform().tcp = redirectTcpPort(nodeTcpService, port);
   const link = new DeviceConnection(HOST, 'bench module', DEVICE_TYPE_NETWORK);
   if (!(await link.connect())) throw new Error('the virtual module did not accept the link');
   const parts = Math.ceil(image.length / OTA_PART_SIZE);
@@ -189,7 +191,7 @@ async function uploadThroughLink(image: Uint8Array, port: number): Promise<Uploa
   const ms = await done;
   await new Promise((r) => setTimeout(r, 20)); // let CMD_OTA_END through
   link.close();
-  _setTcpPortForTools(undefined);
+  platform().tcp = nodeTcpService;
   return { ms, parts, requestFrame: 1 + OTA_PART_SIZE + 7, replyFrame: 2 + 7 };
 }
 

@@ -15,11 +15,13 @@ import {
   OTA_PART_SIZE,
   STATUS_OK,
 } from '../src/communication/commands';
-import { DeviceConnection, _setTcpPortForTools } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/device_connection';
+import { redirectTcpPort } from '../src/platform/node/redirect_port';
+import { nodeTcpService } from '../src/platform/node/tcp';
 import { DEVICE_TYPE_NETWORK, setConnection } from '../src/globals';
 import { setNavigator, type NavigatorService } from '../src/navigation/navigator';
 import { RESTART_LABEL, _SubmenuInfoState } from '../src/pages/submenu_info_state';
-import { platform } from '../src/platform/platform';
+import { platform, setPlatform } from '../src/platform/platform';
 
 const HOST = '127.0.0.1';
 
@@ -35,7 +37,8 @@ const quietNavigator: NavigatorService = {
 };
 
 async function connect(port: number): Promise<DeviceConnection> {
-  _setTcpPortForTools(port);
+  // A fresh platform (and link state) that dials the module's free port.
+  setPlatform({ ...platform(), tcp: redirectTcpPort(nodeTcpService, port) });
   const link = new DeviceConnection(HOST, 'bench module', DEVICE_TYPE_NETWORK);
   if (!(await link.connect())) throw new Error('the virtual module did not accept the link');
   setConnection(link);
@@ -45,7 +48,6 @@ async function connect(port: number): Promise<DeviceConnection> {
 function disconnect(link: DeviceConnection): void {
   link.close();
   setConnection(null);
-  _setTcpPortForTools(undefined);
 }
 
 /** Begin, every part, end, one at a time, by a loop over DeviceConnection alone. */

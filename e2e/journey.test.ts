@@ -148,6 +148,7 @@ describeInBrowser('browser journey', () => {
     await page.goto(stack.url);
     await visible('Tarnel J6 configurator');
     await visible('Please use menu to add new device');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await keep('home-empty.png');
 
     await page.getByTestId('speed-dial').click();
@@ -251,6 +252,7 @@ describeInBrowser('browser journey', () => {
     await visible('Connection error!');
     await gone('Please wait...');
     expect(logs).toContain('Connected res: false');
+    expect(logs).toContain('Connect error: refused');
     expect(
       logs.some(
         (l) => l.startsWith('_connectToTcpServer: Connection failed: ') && /ECONNREFUSED/.test(l),

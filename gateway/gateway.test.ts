@@ -114,6 +114,7 @@ describe('gateway relay', () => {
     const message = await client.firstMessage;
     expect(message.type).toBe('refused');
     expect(message.type === 'refused' && message.reason).toMatch(reason);
+    expect(message.type === 'refused' && message.failure).toBe('not allowed by the gateway');
     const closed = await client.closed;
     expect(closed.code).toBe(CLOSE_REFUSED);
     expect(closed.reason).toMatch(reason);
@@ -157,6 +158,7 @@ describe('gateway relay', () => {
     expect(message).toEqual({
       type: 'refused',
       reason: expect.stringMatching(/^Connection to 127\.0\.0\.1:1234 failed: .*ECONNREFUSED/),
+      failure: 'refused',
     });
     await client.closed;
   });
@@ -177,6 +179,7 @@ describe('gateway relay', () => {
     expect(message).toEqual({
       type: 'refused',
       reason: 'Connection to 127.0.0.1:1234 timed out after 30 ms',
+      failure: 'timed out',
     });
     expect((await client.closed).code).toBe(CLOSE_REFUSED);
     expect(pending[0].destroyed).toBe(true);

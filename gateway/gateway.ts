@@ -18,6 +18,8 @@ import { sampleDownloadFiles, serveDownloadFile, type DownloadFiles } from './do
 import type { BlePeripheralRegistry } from '../src/platform/simulated/ble';
 import { GATEWAY_BLE_PATH } from '../src/platform/web/ble_protocol';
 import { createBleRelay } from './ble_relay';
+import { tcpErrorFailure } from '../src/platform/connect_failure';
+import type { ConnectFailure } from '../src/platform/types';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
 /**
@@ -174,9 +176,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const send = (message: GatewayMessage) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(encodeGatewayMessage(message));
     };
-    const refuse = (reason: string) => {
+    const refuse = (reason: string, failure?: ConnectFailure) => {
       log(`gateway: refused: ${reason}`);
-      send({ type: 'refused', reason });
+      send(
+        failure === undefined ? { type: 'refused', reason } : { type: 'refused', reason, failure },
+      );
       if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_REFUSED, closeReason(reason));
     };
 
@@ -184,7 +188,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const requestedPort = /^\d{1,5}$/.test(portText) ? parseInt(portText, 10) : NaN;
     const target = checkTarget(url.searchParams.get('host') ?? '', requestedPort, { allowLan });
     if (!target.ok) {
-      refuse(target.reason);
+      refuse(target.reason, 'not allowed by the gateway');
       return;
     }
     const timeoutText = url.searchParams.get('timeout') ?? '';
@@ -206,7 +210,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const timer = setTimeout(() => {
       if (open || done) return;
       done = true;
-      refuse(`Connection to ${where} timed out after ${timeoutMs} ms`);
+      refuse(`Connection to ${where} timed out after ${timeoutMs} ms`, 'timed out');
       tcp.destroy();
     }, timeoutMs);
 
@@ -234,7 +238,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       if (done) return;
       done = true;
       if (!open) {
-        refuse(`Connection to ${where} failed: ${error.message}`);
+        const code = (error as NodeJS.ErrnoException).code;
+        refuse(`Connection to ${where} failed: ${error.message}`, tcpErrorFailure(code));
         return;
       }
       const reason = `Connection to ${where} failed: ${error.message}`;

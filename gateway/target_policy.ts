@@ -1,6 +1,7 @@
 import net from 'node:net';
 
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
+import { parseIpv4 } from '../src/validation/ip';
 
 /**
  * Which TCP targets the gateway may open. By default only this computer (virtual modules);
@@ -28,13 +29,10 @@ localNetwork.addSubnet('fe80::', 10, 'ipv6');
 /**
  * The dotted-quad form the app accepts (one to three decimal digits per group, leading zeros
  * allowed, each group read as a decimal number up to 255), written canonically; or undefined.
+ * The app's own reader, so the gateway dials exactly what the app means.
  */
 export function canonicalIpv4(text: string): string | undefined {
-  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (match === null) return undefined;
-  const groups = match.slice(1).map((g) => parseInt(g, 10));
-  if (groups.some((g) => g > 255)) return undefined;
-  return groups.join('.');
+  return parseIpv4(text)?.join('.');
 }
 
 export function checkTarget(rawHost: string, port: number, policy: TargetPolicy): TargetCheck {

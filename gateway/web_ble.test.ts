@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { bleCentralContract, until } from '../simulator/ble_central_contract';
 import { text } from '../simulator/test_helpers';
 import { VirtualModule } from '../simulator/virtual_module';
-import { DeviceConnection, _resetLinkStateForTests } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/device_connection';
 import { DEVICE_TYPE_BLE } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { setPlatform } from '../src/platform/platform';
@@ -209,14 +209,12 @@ describe("DeviceConnection over the browser's BLE central and the gateway", () =
   let gateway: Gateway;
 
   beforeEach(async () => {
-    _resetLinkStateForTests();
     registry = new BlePeripheralRegistry();
     gateway = await startGateway({ port: 0, ble: registry });
     setPlatform({ ...createSimulatedPlatform(), ble: pageCentral(gateway.origin) });
   });
 
   afterEach(async () => {
-    _resetLinkStateForTests();
     await gateway.close();
   });
 

@@ -2,10 +2,17 @@ import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
+import { DeviceConnection } from '../src/communication/device_connection';
+import { DEVICE_TYPE_NETWORK } from '../src/communication/device_types';
+import { makePlatform } from '../src/communication/test_support';
+import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
+import { setPlatform } from '../src/platform/platform';
 import type { TcpSocket } from '../src/platform/types';
 import { createWebTcpService, type WebSocketLike } from '../src/platform/web/tcp';
 import { startGateway, type Gateway } from './gateway';
 import { collect, startFakeModule, waitFor, type FakeModule } from './test_support';
+
+setLogToConsole(false);
 
 /**
  * The browser's TCP service against a real gateway on 127.0.0.1, with the ws package's client
@@ -88,6 +95,19 @@ describe('web TCP service through the gateway', () => {
     ['a host off this computer', '203.0.113.7', 1234, /not on this computer/],
   ])('rejects %s with the gateway reason', async (_what, host, port, reason) => {
     await expect(service().connect(host, port, 5000)).rejects.toThrow(reason);
+  });
+
+  test.each([
+    ['a host off this computer', '203.0.113.7', 'not allowed by the gateway'],
+    ['a module that refuses', '127.0.0.1', 'refused'],
+  ])('the link logs why it could not reach %s', async (_what, host, reason) => {
+    if (reason === 'refused') await module.close(); // nothing listens on the module's port now
+    setPlatform(makePlatform({ tcp: service() }));
+    clearLog();
+    const link = new DeviceConnection(host, 'Through the gateway', DEVICE_TYPE_NETWORK);
+    expect(await link.connect()).toBe(false);
+    expect(logLines().slice(-2)).toEqual([`Connect error: ${reason}`, 'Connected res: false']);
+    if (reason === 'refused') module = await startFakeModule(); // for afterEach
   });
 
   test('rejects with a clear reason when the page cannot reach any gateway', async () => {

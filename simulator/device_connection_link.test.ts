@@ -2,14 +2,12 @@
  * The app's device connection against virtual modules on each transport: the simulated radios
  * and the TCP listener must be what the connection expects.
  */
-import {
-  DeviceConnection,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/device_connection';
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/platform';
+import { redirectTcpPort } from '../src/platform/node/redirect_port';
+import { nodeTcpService } from '../src/platform/node/tcp';
 import { setPlatform } from '../src/platform/platform';
 import { startTcpModule, type TcpModuleServer } from './tcp_server';
 import { text } from './test_helpers';
@@ -21,13 +19,12 @@ let platform: NodePlatform;
 let server: TcpModuleServer | undefined;
 
 beforeEach(() => {
-  _resetLinkStateForTests();
+  // A fresh platform is a fresh link state.
   platform = createNodePlatform();
   setPlatform(platform);
 });
 
 afterEach(async () => {
-  _setTcpPortForTools(undefined);
   await server?.close();
   server = undefined;
 });
@@ -37,7 +34,7 @@ async function place(type: number, module: VirtualModule): Promise<string> {
   switch (type) {
     case DEVICE_TYPE_NETWORK:
       server = await startTcpModule(module, { port: 0 });
-      _setTcpPortForTools(server.port);
+      platform.tcp = redirectTcpPort(nodeTcpService, server.port);
       return '127.0.0.1';
     case DEVICE_TYPE_BLUETOOTH:
       platform.serialRegistry.add('00:11:22:33:44:55', module);

@@ -1,9 +1,10 @@
 import type { DeviceConnection } from './communication/device_connection';
 
-/** Device types: the transport of a module. */
-export const DEVICE_TYPE_NETWORK = 0;
-export const DEVICE_TYPE_BLUETOOTH = 1;
-export const DEVICE_TYPE_BLE = 2;
+export {
+  DEVICE_TYPE_BLE,
+  DEVICE_TYPE_BLUETOOTH,
+  DEVICE_TYPE_NETWORK,
+} from './communication/device_types';
 
 /** One stored module. Fields read from the store may hold no value when their entry is missing. */
 export class DeviceDescription {

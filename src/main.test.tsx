@@ -3,23 +3,23 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { DeviceConnection, _resetLinkStateForTests } from './communication/device_connection';
+import { DeviceConnection } from './communication/device_connection';
 import * as globals from './globals';
-import { deviceList, setConnection, setDeviceListIdx } from './globals';
+import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from './globals';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
 import type { SimulatedModulePort } from './platform/simulated';
-import { storageSettled } from './storage/records';
+import { MemoryProtectedStore } from './platform/memory_store';
+import { loadDevices, storageSettled } from './storage/records';
 import {
-  FakeSocket,
+  FakeTcpSocket,
   createFakePlatform,
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
-import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './ui/theme';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -139,7 +139,7 @@ beforeEach(() => {
   mockOpened.length = 0;
   setConnection(null);
   setDeviceListIdx(0);
-  _resetLinkStateForTests();
+  // start() installs a fresh platform, which is a fresh link state.
 });
 
 afterEach(() => {
@@ -213,9 +213,10 @@ describe('device list', () => {
   );
 
   test.each([
-    [0, 'wifi', COLOR_GREEN],
-    [1, 'bluetooth', COLOR_BLUE],
-    [2, 'bluetooth', COLOR_LIGHT_BLUE],
+    // Opaque green 0xFF4CAF50, blue 0xFF2196F3, light blue 0xFF29B6F6.
+    [0, 'wifi', '#4CAF50'],
+    [1, 'bluetooth', '#2196F3'],
+    [2, 'bluetooth', '#29B6F6'],
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);
     const icon = screen.getByTestId('device-icon-0');
@@ -246,6 +247,23 @@ describe('updateDevice', () => {
     expect(fake.store.entries.get('address1')).toBe('127.0.0.2');
     expect(fake.secrets.entries.get('protoPasswd1')).toBe('new-pw');
     expect(logLines()).toContain('device added: type is 0');
+  });
+
+  test('a password the protected store refuses is told; the next load reads the one stored before', async () => {
+    const locked = (operation: string) =>
+      operation === 'set' ? new Error('keystore locked') : undefined;
+    await start([NET_A], 'android', (f) => {
+      f.platform.protectedStore = new MemoryProtectedStore(f.secrets.snapshot(), { fail: locked });
+    });
+    fireEvent.press(screen.getByTestId('edit-0'));
+    await flush();
+    act(() => mockOpened[0].updateDevice(0, NET_A.name, NET_A.address, 0, 'changed'));
+    await flush();
+
+    expect(screen.getByText('The password could not be stored.')).toBeTruthy();
+    expect(await loadDevices()).toEqual([
+      new DeviceDescription(NET_A.name, NET_A.address, 0, NET_A.passwd),
+    ]);
   });
 
   test('adding the same module twice appends two records and stores both', async () => {
@@ -293,6 +311,7 @@ describe('removal', () => {
 
   test('ACCEPT removes the record, stores the shorter list and reloads it', async () => {
     await start([NET_A, NET_B]);
+    const kept = deviceList[1];
 
     fireEvent.press(screen.getByTestId('remove-0'));
     fireEvent.press(screen.getByText('ACCEPT'));
@@ -301,6 +320,11 @@ describe('removal', () => {
     expect(rowNames()).toEqual([NET_B.name]);
     expect(storedNames()).toEqual([NET_B.name]);
     expect(screen.queryByText(NET_A.name)).toBeNull();
+    // Reloaded: the list holds the record read back from the store, not the one kept in memory.
+    expect(deviceList[0]).not.toBe(kept);
+    expect(deviceList).toEqual([
+      new DeviceDescription(NET_B.name, NET_B.address, NET_B.type, NET_B.passwd),
+    ]);
 
     fireEvent.press(screen.getByTestId('remove-0'));
     fireEvent.press(screen.getByText('ACCEPT'));
@@ -385,7 +409,7 @@ describe('connect flow', () => {
     expect([pending.host, pending.port]).toEqual(['127.0.0.1', 1234]);
     expect(globals.connection).toBeInstanceOf(DeviceConnection);
 
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     await act(async () => pending.resolve(socket));
     await flush();
 
@@ -420,6 +444,7 @@ describe('connect flow', () => {
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(globals.connection).toBe(connectionBefore);
     expect(logLines()).toContain('_bluetoothState: ' + state);
+    expect(logLines()).toContain('Connect error: adapter off');
   });
 
   test('an unreachable module closes the dialog and shows "Connection error!"', async () => {
@@ -465,7 +490,7 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByText('Abort'));
     await flush();
 
-    await act(async () => pending.resolve(new FakeSocket()));
+    await act(async () => pending.resolve(new FakeTcpSocket()));
     await flush();
 
     expect(screen.getByText("'Hall reader' options")).toBeTruthy();
@@ -537,7 +562,7 @@ describe('connect flow', () => {
     await start([NET_A]);
     tapRow(0);
     await flush();
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     await act(async () => fake.tcp.next().resolve(socket));
     await flush();
     const firstConnection = globals.connection;

@@ -24,7 +24,7 @@ import { MainOptionsRoute } from './pages/main_options';
 import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
-import { loadDevices, saveDevices } from './storage/records';
+import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DeviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
 import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_WHITE } from './ui/theme';
@@ -41,6 +41,10 @@ const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 /** Low-latency scan mode. */
 const SCAN_MODE_LOW_LATENCY = 2;
 const START_SCAN_MS = 1000;
+
+/** Told when a save could not store a password, or the list at all. */
+export const PASSWORD_NOT_STORED = 'The password could not be stored.';
+export const LIST_NOT_STORED = 'The device list could not be stored.';
 
 /** Reader modules are recognised by this word in their advertised name. */
 const MODULE_NAME_WORD = 'Tarnel';
@@ -130,12 +134,19 @@ export class MyAppState extends ScreenState {
     this.setState();
   }
 
-  /** Writes the whole of deviceList. */
+  /** Writes the whole of deviceList; tells the user when it could not be stored. */
   async _saveDevices(): Promise<void> {
+    let outcome: SaveOutcome;
     try {
-      await saveDevices(deviceList);
+      outcome = await saveDevices(deviceList);
     } catch (e) {
       debugLog('Save devices error: ' + String(e));
+      outcome = 'not stored';
+    }
+    if (outcome === 'password not stored') {
+      appNavigator().showMessage(PASSWORD_NOT_STORED, 'Hide');
+    } else if (outcome === 'not stored') {
+      appNavigator().showMessage(LIST_NOT_STORED, 'Hide');
     }
   }
 
@@ -246,6 +257,7 @@ export class MyAppState extends ScreenState {
     const record = deviceList[index];
     if (record === undefined) return;
     if (this._bluetoothState !== ADAPTER_ON && record.deviceType !== DEVICE_TYPE_NETWORK) {
+      debugLog('Connect error: adapter off');
       appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
       return;
     }

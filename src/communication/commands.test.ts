@@ -88,6 +88,9 @@ describe('IPv4 addresses', () => {
     ['1.2.3.256', undefined],
     ['1.2.3.+4', undefined],
     ['1.2.3. 4', undefined],
+    ['010.008.000.255', [10, 8, 0, 255]],
+    ['0001.2.3.4', undefined],
+    [' 1.2.3.4', undefined],
     ['1.2.3.', undefined],
     ['a.b.c.d', undefined],
   ])('ipv4Bytes(%j)', (text, bytes) => {

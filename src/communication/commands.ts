@@ -7,6 +7,8 @@
  * read one character per byte to the end of the payload.
  */
 
+import { parseIpv4 } from '../validation/ip';
+
 // ---------------------------------------------------------------- command codes
 
 export const CMD_POLL_TAGS = 2;
@@ -154,24 +156,12 @@ export function textFromBytes(bytes: ArrayLike<number>, start = 0): string {
   return text;
 }
 
-const IPV4_GROUP = /^[0-9]{1,3}$/;
-
 /**
- * The four bytes of a dotted IPv4 address ('192.168.1.10'), or undefined when it is not one.
- * Each group is one to three decimal digits read as a decimal number up to 255, leading zeros
- * included: '010' is 10, never octal.
+ * The four bytes of a dotted IPv4 address ('192.168.1.10', '192.168.001.010'), or undefined when
+ * it is not one; read as the address form validates it (leading zeros are decimal).
  */
 export function ipv4Bytes(text: string): number[] | undefined {
-  const groups = text.split('.');
-  if (groups.length !== 4) return undefined;
-  const out: number[] = [];
-  for (const g of groups) {
-    if (!IPV4_GROUP.test(g)) return undefined;
-    const value = parseInt(g, 10);
-    if (value > 255) return undefined;
-    out.push(value);
-  }
-  return out;
+  return parseIpv4(text);
 }
 
 /** The dotted form of the four bytes at `start`, or undefined when fewer than four remain. */

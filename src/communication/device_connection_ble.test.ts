@@ -3,15 +3,16 @@ import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { BleTimeoutError } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
-import { DeviceConnection, _linkStateForTests, _resetLinkStateForTests } from './device_connection';
+import { FakeTcp } from '../test_support/fake_tcp';
+import { DeviceConnection } from './device_connection';
 import {
   FakeBleCentral,
   FakeCharacteristic,
   InstantTimers,
   ManualClock,
-  ScriptedTcp,
   flush,
   frameOf,
+  linkState,
   makePlatform,
 } from './test_support';
 
@@ -29,17 +30,16 @@ function install(central = new FakeBleCentral(BleTimeoutError)): void {
   ble = central;
   timers = new InstantTimers();
   clock = new ManualClock();
-  setPlatform(makePlatform({ ble, timers, clock, tcp: new ScriptedTcp() }));
+  // A fresh platform is a fresh link state.
+  setPlatform(makePlatform({ ble, timers, clock, tcp: new FakeTcp() }));
 }
 
 beforeEach(() => {
-  _resetLinkStateForTests();
   clearLog();
   install();
 });
 
 afterEach(() => {
-  _resetLinkStateForTests();
   jest.restoreAllMocks();
 });
 
@@ -89,6 +89,7 @@ describe('BLE connect', () => {
       'Connection start...',
       'Try: 0',
       'Connection timeout: Operation timed out',
+      'Connect error: timed out',
       'Connected res: false',
     ]);
     expect(ble.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
@@ -275,7 +276,7 @@ describe('BLE link state', () => {
     await flush(20);
     expect(closedCount()).toBe(0);
     expect(linesFrom('state received: disconnected')).toEqual(['state received: disconnected']);
-    expect(_linkStateForTests()).toMatchObject({
+    expect(linkState()).toMatchObject({
       hasBleDevice: false,
       hasStateSubscription: false,
       hasReadSubscription: false,
@@ -324,7 +325,7 @@ describe('BLE link state', () => {
     await connected();
     ble.failStateStream(new Error('stream broke'));
     await flush();
-    expect(_linkStateForTests().bleState).toBe('disconnected');
+    expect(linkState().bleState).toBe('disconnected');
     expect(ble.calls.slice(-1)).toEqual([`disconnect ${ID}`]);
   });
 

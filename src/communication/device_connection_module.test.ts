@@ -6,6 +6,7 @@ import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server
 import { VirtualModule } from '../../simulator/virtual_module';
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { redirectTcpPort } from '../platform/node/redirect_port';
 import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
@@ -32,11 +33,7 @@ import {
   textFromBytes,
   usesProtocolPassword,
 } from './commands';
-import {
-  DeviceConnection,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from './device_connection';
+import { DeviceConnection } from './device_connection';
 import { makePlatform, until } from './test_support';
 
 setLogToConsole(false);
@@ -84,12 +81,8 @@ function session(link: DeviceConnection) {
 
 const image = Uint8Array.from({ length: 1000 }, (_, i) => (i * 13) & 0xff);
 
-beforeEach(() => {
-  _resetLinkStateForTests();
-  clearLog();
-});
-
-afterEach(() => _resetLinkStateForTests());
+// Every test installs a fresh platform, which is a fresh link state.
+beforeEach(() => clearLog());
 
 describe('over TCP on 127.0.0.1', () => {
   let module: VirtualModule;
@@ -98,8 +91,7 @@ describe('over TCP on 127.0.0.1', () => {
   beforeEach(async () => {
     module = new VirtualModule({ version: '1.7 2026-03-01', password: 'secret' });
     server = await startTcpModule(module, { host: '127.0.0.1', port: 0 });
-    _setTcpPortForTools(server.port);
-    setPlatform(makePlatform({ tcp: nodeTcpService }));
+    setPlatform(makePlatform({ tcp: redirectTcpPort(nodeTcpService, server.port) }));
   });
 
   afterEach(async () => {

@@ -1,7 +1,7 @@
 import { DEVICE_TYPE_BLUETOOTH } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { DeviceConnection, _resetLinkStateForTests } from './device_connection';
+import { DeviceConnection } from './device_connection';
 import { FakeClassicBluetooth, flush, frameOf, hex, makePlatform } from './test_support';
 
 setLogToConsole(false);
@@ -10,13 +10,11 @@ const ADDRESS = '00:11:22:33:44:55';
 let bt: FakeClassicBluetooth;
 
 beforeEach(() => {
-  _resetLinkStateForTests();
   clearLog();
   bt = new FakeClassicBluetooth();
+  // A fresh platform is a fresh link state.
   setPlatform(makePlatform({ classicBluetooth: bt }));
 });
-
-afterEach(() => _resetLinkStateForTests());
 
 async function connected(address = ADDRESS) {
   const link = new DeviceConnection(address, 'Serial 1', DEVICE_TYPE_BLUETOOTH);
@@ -82,6 +80,7 @@ describe('Bluetooth serial link', () => {
       'Connection start...',
       'Cannot connect, exception occured',
       'socket might closed or timeout, read ret: -1',
+      'Connect error: timed out',
       'Connected res: false',
     ]);
     expect(() => link.close()).not.toThrow();

@@ -1,20 +1,17 @@
 import { DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { redirectTcpPort } from '../platform/node/redirect_port';
 import { setPlatform } from '../platform/platform';
-import {
-  DeviceConnection,
-  _linkStateForTests,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from './device_connection';
+import { FakeTcp, FakeTcpSocket } from '../test_support/fake_tcp';
+import { DeviceConnection } from './device_connection';
 import {
   FakeClassicBluetooth,
-  FakeTcpSocket,
-  ScriptedTcp,
   TestServer,
   closedPort,
+  flush,
   frameOf,
   hex,
+  linkState,
   loopbackTcp,
   makePlatform,
   neverAnsweringTcp,
@@ -29,15 +26,13 @@ const versionReply = [0, 11, ...Array.from('1.7 2024-01', (c) => c.charCodeAt(0)
 let server: TestServer;
 
 beforeEach(async () => {
-  _resetLinkStateForTests();
   clearLog();
-  setPlatform(makePlatform({ tcp: loopbackTcp }));
   server = new TestServer();
-  _setTcpPortForTools(await server.listen());
+  // A fresh platform is a fresh link state; its TCP service dials the test server's port.
+  setPlatform(makePlatform({ tcp: redirectTcpPort(loopbackTcp, await server.listen()) }));
 });
 
 afterEach(async () => {
-  _resetLinkStateForTests();
   await server.close();
 });
 
@@ -143,7 +138,7 @@ describe('TCP link to a loopback module', () => {
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end event');
     expect(closedCount()).toBe(0);
     expect(replies).toEqual([]);
-    expect(_linkStateForTests().hasSocket).toBe(false);
+    expect(linkState().hasSocket).toBe(false);
   });
 
   test('write after close sends nothing and does not fail', async () => {
@@ -169,13 +164,14 @@ describe('TCP link that never comes up', () => {
 
   test('connect refused yields false, and close afterwards does nothing', async () => {
     const port = await closedPort();
-    _setTcpPortForTools(port);
+    setPlatform(makePlatform({ tcp: redirectTcpPort(loopbackTcp, port) }));
     const link = new DeviceConnection('127.0.0.1', 'Reader 2', DEVICE_TYPE_NETWORK);
     expect(await link.connect()).toBe(false);
     expect(logLines()).toEqual([
       'Connection start...',
       '_connectToTcpServer: Connecting....',
       `_connectToTcpServer: Connection failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+      'Connect error: refused',
       'Connected res: false',
     ]);
     expect(() => link.close()).not.toThrow();
@@ -186,7 +182,6 @@ describe('TCP link that never comes up', () => {
     try {
       const tcp = neverAnsweringTcp();
       setPlatform(makePlatform({ tcp }));
-      _setTcpPortForTools(undefined);
       const link = new DeviceConnection('127.0.0.1', 'Silent', DEVICE_TYPE_NETWORK);
       let result: boolean | undefined;
       void link.connect().then((r) => (result = r));
@@ -195,8 +190,9 @@ describe('TCP link that never comes up', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(result).toBe(false);
       expect(tcp.attempts).toEqual(['127.0.0.1:1234/5000']);
-      expect(logLines().slice(-2)).toEqual([
+      expect(logLines().slice(-3)).toEqual([
         '_connectToTcpServer: Connection failed: Connection timed out',
+        'Connect error: timed out',
         'Connected res: false',
       ]);
     } finally {
@@ -207,7 +203,7 @@ describe('TCP link that never comes up', () => {
 
 describe('attempts kept apart', () => {
   test('a late result of a superseded attempt leaves the newer link alone', async () => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     setPlatform(makePlatform({ tcp }));
     const first = new DeviceConnection('127.0.0.1', 'Old', DEVICE_TYPE_NETWORK).connect();
     const second = new DeviceConnection('127.0.0.1', 'New', DEVICE_TYPE_NETWORK).connect();
@@ -225,12 +221,12 @@ describe('attempts kept apart', () => {
   });
 
   test('a late end of an old socket does not reach the link that replaced it', async () => {
-    const tcp = new ScriptedTcp();
+    const tcp = new FakeTcp();
     const serial = new FakeClassicBluetooth();
     setPlatform(makePlatform({ tcp, classicBluetooth: serial }));
     const tcpLink = new DeviceConnection('127.0.0.1', 'Net', DEVICE_TYPE_NETWORK);
     const connecting = tcpLink.connect();
-    const oldSocket = tcp.pending[0].resolve(new FakeTcpSocket());
+    const oldSocket = tcp.pending[0].resolve(new FakeTcpSocket({ closeWaitsForPeer: true }));
     expect(await connecting).toBe(true);
     tcpLink.close();
 
@@ -242,9 +238,9 @@ describe('attempts kept apart', () => {
       (r) => replies.push(Array.from(r)),
       () => closed++,
     );
-    oldSocket.emitData(frameOf([0, 2, 1]));
-    oldSocket.emitError(new Error('late'));
-    oldSocket.emitEnd();
+    oldSocket.deliver(frameOf([0, 2, 1]));
+    oldSocket.fail(new Error('late'));
+    oldSocket.end();
     expect(closed).toBe(0);
     expect(replies).toEqual([]);
     expect(btLink.isConnected).toBe(true);
@@ -263,5 +259,22 @@ describe('shared state', () => {
     server.last.end();
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end');
     expect(closedCount()).toBe(0); // the old handlers went with the new object
+  });
+});
+
+describe('the address dialled', () => {
+  test.each([
+    ['192.168.001.010', '192.168.1.10'],
+    ['010.000.000.008', '10.0.0.8'],
+    ['fe80::1', 'fe80::1'],
+  ])('%s is dialled as %s; the record keeps the text as typed', async (typed, dialled) => {
+    const tcp = new FakeTcp();
+    setPlatform(makePlatform({ tcp }));
+    const link = new DeviceConnection(typed, 'Typed', DEVICE_TYPE_NETWORK);
+    void link.connect();
+    await flush();
+    expect(tcp.pending.map((p) => p.target)).toEqual([`${dialled}:1234/5000`]);
+    expect(linkState().address).toBe(typed);
+    tcp.pending[0].reject(new Error('connect ECONNREFUSED'));
   });
 });

@@ -19,15 +19,12 @@ import {
 } from '../pages/submenu_info_state';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { nodeHttpClient } from '../platform/node/platform';
+import { redirectTcpPort } from '../platform/node/redirect_port';
 import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
 import type { Timers } from '../platform/types';
-import {
-  DeviceConnection,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from './device_connection';
+import { DeviceConnection } from './device_connection';
 import { closedPort, makePlatform, until } from './test_support';
 
 setLogToConsole(false);
@@ -101,11 +98,9 @@ beforeEach(async () => {
   frames = 0;
   module.on('frame', () => void frames++);
   tcp = await startTcpModule(module, { host: '127.0.0.1', port: 0 });
-  _resetLinkStateForTests();
-  _setTcpPortForTools(tcp.port);
   setPlatform(
     makePlatform({
-      tcp: nodeTcpService,
+      tcp: redirectTcpPort(nodeTcpService, tcp.port),
       http: nodeHttpClient,
       timers: fastTimers,
       clock: systemClock,
@@ -116,7 +111,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setConnection(null);
-  _setTcpPortForTools(undefined);
   await tcp.close();
 });
 

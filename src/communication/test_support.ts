@@ -1,11 +1,14 @@
 /**
  * Fakes and helpers for the link-layer tests: a loopback TCP service over node:net, a manual
- * clock, a serial service and a scripted BLE central. Loopback only: nothing here connects
+ * clock, a serial service and a scripted BLE central (the TCP double is FakeTcp in
+ * src/test_support/fake_tcp.ts). Loopback only: nothing here connects
  * anywhere but 127.0.0.1.
  */
 import * as net from 'node:net';
 
 import { BinaryProtocol } from './binary_protocol';
+import type { BleLinkState } from './ble_link';
+import { sharedLink } from './shared_link';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -147,69 +150,6 @@ export function neverAnsweringTcp(): TcpService & { attempts: string[] } {
   };
 }
 
-/** A socket the test drives by hand. */
-export class FakeTcpSocket implements TcpSocket {
-  readonly written: Uint8Array[] = [];
-  closed = false;
-  destroyed = false;
-  private data: ((chunk: Uint8Array) => void)[] = [];
-  private errors: ((error: Error) => void)[] = [];
-  private ends: (() => void)[] = [];
-  private ended = false;
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this.data.push(listener);
-  }
-  onError(listener: (error: Error) => void): void {
-    this.errors.push(listener);
-  }
-  onEnd(listener: () => void): void {
-    this.ends.push(listener);
-  }
-  write(bytes: Uint8Array): void {
-    if (!this.ended) this.written.push(bytes);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  emitData(bytes: ArrayLike<number>): void {
-    for (const l of this.data) l(Uint8Array.from(bytes));
-  }
-  emitError(error: Error): void {
-    for (const l of this.errors) l(error);
-  }
-  emitEnd(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const l of this.ends) l();
-  }
-}
-
-/** A TcpService whose connects the test settles one by one. */
-export class ScriptedTcp implements TcpService {
-  readonly pending: {
-    target: string;
-    resolve: (s: FakeTcpSocket) => FakeTcpSocket;
-    reject: (e: Error) => void;
-  }[] = [];
-
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({
-        target: `${host}:${port}/${timeoutMs}`,
-        resolve: (s) => {
-          resolve(s);
-          return s;
-        },
-        reject,
-      });
-    });
-  }
-}
-
 /** A loopback server that records what arrives and lets the test answer. */
 export class TestServer {
   readonly server = net.createServer((s) => this.accept(s));
@@ -259,8 +199,11 @@ export async function closedPort(): Promise<number> {
 
 // ---------------------------------------------------------------- classic Bluetooth
 
+/** A serial link the test drives by hand; it keeps the SerialConnection contract
+ * (src/platform/contract/serial.test.ts). */
 export class FakeSerialConnection implements SerialConnection {
   connected = true;
+  /** Copies of every chunk the app wrote while the link was up. */
   readonly written: Uint8Array[] = [];
   disconnects = 0;
   private dataListeners: ((chunk: Uint8Array) => void)[] = [];
@@ -276,11 +219,18 @@ export class FakeSerialConnection implements SerialConnection {
     };
   }
   onEnd(listener: () => void): Subscription {
+    if (this.ended) {
+      let live = true;
+      void Promise.resolve().then(() => {
+        if (live) listener();
+      });
+      return { remove: () => void (live = false) };
+    }
     this.endListeners.push(listener);
     return { remove: () => (this.endListeners = this.endListeners.filter((l) => l !== listener)) };
   }
   write(bytes: Uint8Array): void {
-    this.written.push(bytes);
+    if (!this.ended) this.written.push(Uint8Array.from(bytes));
   }
   async disconnect(): Promise<void> {
     this.disconnects++;
@@ -288,6 +238,7 @@ export class FakeSerialConnection implements SerialConnection {
   }
   /** The module sends bytes. */
   deliver(bytes: Uint8Array): void {
+    if (this.ended) return;
     for (const l of [...this.dataListeners]) l(bytes);
   }
   /** The input ends (remote close or our disconnect); fires once. */
@@ -295,7 +246,7 @@ export class FakeSerialConnection implements SerialConnection {
     if (this.ended) return;
     this.ended = true;
     this.connected = false;
-    for (const l of [...this.endListeners]) l();
+    for (const l of this.endListeners.splice(0)) l();
   }
 }
 
@@ -502,6 +453,29 @@ export class FakeBleCentral implements BleCentral {
     this.held = [];
     for (const r of h) r();
   }
+}
+
+// ---------------------------------------------------------------- link state
+
+/** What the shared link of the installed platform holds, for assertions. */
+export function linkState(): {
+  address: string;
+  name: string;
+  type: number;
+  isConnected: boolean;
+  hasSocket: boolean;
+  hasBluetoothConnection: boolean;
+} & BleLinkState {
+  const link = sharedLink();
+  return {
+    address: link.address,
+    name: link.name,
+    type: link.type,
+    isConnected: link.isConnected,
+    hasSocket: link.tcp.hasSocket,
+    hasBluetoothConnection: link.serial.hasConnection,
+    ...link.ble.state,
+  };
 }
 
 // ---------------------------------------------------------------- platform

@@ -8,13 +8,13 @@ import { Text } from 'react-native';
 import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
 
 import { BinaryProtocol } from '../communication/binary_protocol';
-import { DeviceConnection, _resetLinkStateForTests } from '../communication/device_connection';
+import { DeviceConnection } from '../communication/device_connection';
 import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { FakeSocket, createFakePlatform } from '../test_support/fake_platform';
+import { FakeTcpSocket, createFakePlatform } from '../test_support/fake_platform';
 import { MainOptionsRoute } from './main_options';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
 import { FakeConnection, loadIconFonts, textReply } from './testing/test_navigator';
@@ -170,21 +170,21 @@ describe('main options in the shell', () => {
 describe('main options over a real device connection', () => {
   /** A TCP link to a module stand-in that decodes the app's frames and frames its replies. */
   async function connectModule(passwd: string): Promise<{
-    socket: FakeSocket;
+    socket: FakeTcpSocket;
     requests: () => number[][];
     reply: (payload: number[]) => Promise<void>;
     connection: DeviceConnection;
   }> {
     const fake = createFakePlatform('android');
+    // A fresh platform is a fresh link state.
     setPlatform(fake.platform);
-    _resetLinkStateForTests();
     deviceList.length = 0;
     deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
     setDeviceListIdx(0);
     const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
     setConnection(connection);
     const connected = connection.connect();
-    const socket = new FakeSocket();
+    const socket = new FakeTcpSocket();
     fake.tcp.next().resolve(socket);
     expect(await connected).toBe(true);
 
@@ -204,8 +204,6 @@ describe('main options over a real device connection', () => {
     };
     return { socket, requests, reply, connection };
   }
-
-  afterEach(() => _resetLinkStateForTests());
 
   test('version, login, and the module going away', async () => {
     const link = await connectModule('paß');

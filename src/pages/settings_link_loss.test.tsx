@@ -7,7 +7,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { _resetLinkStateForTests } from '../communication/device_connection';
 import * as globals from '../globals';
 import { deviceList, setConnection, setDeviceListIdx, wifiList } from '../globals';
 import { App } from '../main';
@@ -109,7 +108,6 @@ beforeEach(() => {
   wifiList.length = 0;
   setConnection(null);
   setDeviceListIdx(0);
-  _resetLinkStateForTests();
 });
 
 afterEach(() => {

@@ -9,17 +9,14 @@ import { Text } from 'react-native';
 import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule } from '../../simulator/virtual_module';
 import { utf8Bytes } from '../communication/commands';
-import {
-  DeviceConnection,
-  _resetLinkStateForTests,
-  _setTcpPortForTools,
-} from '../communication/device_connection';
+import { DeviceConnection } from '../communication/device_connection';
 import { until } from '../communication/test_support';
 import { DEVICE_TYPE_NETWORK, setConnection, wifiList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import type { SettingsScreenState } from '../navigation/settings_screen_state';
 import { setLogToConsole } from '../platform/debug_log';
 import { createNodePlatform } from '../platform/node/platform';
+import { redirectTcpPort } from '../platform/node/redirect_port';
 import { setPlatform } from '../platform/platform';
 import { storageSettled } from '../storage/records';
 import { _SubmenuAuthState } from './submenu_auth';
@@ -35,15 +32,15 @@ let nav: TestNavigator;
 beforeAll(() => setLogToConsole(false));
 
 beforeEach(async () => {
-  _resetLinkStateForTests();
-  setPlatform(createNodePlatform());
   wifiList.length = 0;
   module = new VirtualModule({
     version: '1.7 2026-03-01',
     settings: { 3: 'Café ☕', 4: 'mot de passe é' },
   });
   server = await startTcpModule(module, { host: '127.0.0.1', port: 0 });
-  _setTcpPortForTools(server.port);
+  // A new platform per test: a fresh link state, dialling the module's free port.
+  const node = createNodePlatform();
+  setPlatform({ ...node, tcp: redirectTcpPort(node.tcp, server.port) });
   link = new DeviceConnection('127.0.0.1', 'Lab reader', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
   link.setFmwVersion(1007);
@@ -55,9 +52,7 @@ beforeEach(async () => {
 afterEach(async () => {
   link.close();
   setConnection(null);
-  _setTcpPortForTools(undefined);
   await server.close();
-  _resetLinkStateForTests();
 });
 
 /** Opens a screen over the menu and waits until its settings have been read. */

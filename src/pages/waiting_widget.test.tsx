@@ -7,7 +7,6 @@ import { Text } from 'react-native-paper';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
-import { COLOR_GREEN } from '../ui/theme';
 import { WaitingWidget } from './waiting_widget';
 
 const LONG_MESSAGE =
@@ -79,7 +78,7 @@ test('shows the title, a green hourglass 72 high and the message centred and wra
   );
   expect(StyleSheet.flatten(hourglass.props.style)).toMatchObject({
     fontSize: 72,
-    color: COLOR_GREEN,
+    color: '#4CAF50', // opaque green 0xFF4CAF50
   });
 
   const message = screen.getByText(LONG_MESSAGE);

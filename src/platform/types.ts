@@ -60,25 +60,56 @@ export function isBluetoothPermissionError(error: unknown): error is BluetoothPe
   );
 }
 
+// ---------------------------------------------------------------- connect failures
+
+/** Why a link could not be opened, in the words the debug log uses. */
+export type ConnectFailure =
+  'refused' | 'timed out' | 'unreachable' | 'not allowed by the gateway' | 'adapter off';
+
+/** A failed connect whose cause the service could tell; other failures are plain Errors. */
+export class ConnectError extends Error {
+  constructor(
+    message: string,
+    readonly failure: ConnectFailure,
+  ) {
+    super(message);
+    this.name = 'ConnectError';
+  }
+}
+
 // ---------------------------------------------------------------- TCP
 
+/**
+ * A connected TCP client socket. Every implementation behaves alike (the contract suite in
+ * src/platform/contract/ runs against each):
+ * - events are never delivered from inside the call that caused them (close, destroy, onEnd);
+ * - the end event fires exactly once per socket: when the peer ends the stream, after an
+ *   error, after close() and after destroy(); a listener added after the end still gets it,
+ *   on a later turn;
+ * - an error event (a reset stream) is followed by the end event;
+ * - nothing is delivered after destroy() but the end event;
+ * - write() never throws; after the end, or after close() or destroy(), it drops the bytes.
+ */
 export interface TcpSocket {
   /** Incoming bytes, in order. */
   onData(listener: (chunk: Uint8Array) => void): void;
-  /** A transport error; the end event may follow. */
+  /** A transport error; the end event follows. */
   onError(listener: (error: Error) => void): void;
   /** End of the stream: the peer closed or the socket was closed or destroyed. Fires once. */
   onEnd(listener: () => void): void;
   /** Queues a copy of the bytes for sending (buffered; never throws, even after the end). */
   write(bytes: Uint8Array): void;
-  /** Half-close and release (graceful). */
+  /** Sends what is queued, half-closes and releases the socket (graceful). */
   close(): void;
   /** Release at once. */
   destroy(): void;
 }
 
 export interface TcpService {
-  /** Rejects with an Error whose message says why (refused, unreachable, time-out). */
+  /**
+   * Rejects with an Error whose message says why (refused, unreachable, time-out); a
+   * ConnectError where the service can tell the cause.
+   */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
 }
 

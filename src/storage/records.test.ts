@@ -182,7 +182,7 @@ describe('loading the module list', () => {
     const target = three();
     await expect(loadDevices(target)).rejects.toThrow('disk gone');
     expect(target).toEqual(three());
-    await expect(saveDevices(target)).resolves.toBeUndefined();
+    await expect(saveDevices(target)).resolves.toBe('not stored');
   });
 });
 
@@ -215,13 +215,14 @@ describe('passwords', () => {
     expect((await loadDevices())[0].protoPasswd).toBe('new');
   });
 
-  test('a failed protected write keeps the earlier version entry; a failed read gives no value', async () => {
+  test('a failed protected write keeps the earlier version entry; a failed read falls back to it', async () => {
     const fail = (operation: string): Error | undefined =>
       operation === 'set' || operation === 'get' ? new Error('keystore locked') : undefined;
     const { kv } = install({ deviceCount: 1, protoPasswd0: 'legacy' }, {}, { fail });
-    await saveDevices([device('A', 'a', 0, 'newer')]);
+    expect(await saveDevices([device('A', 'a', 0, 'newer')])).toBe('password not stored');
     expect(kv.entries.get('protoPasswd0')).toBe('legacy');
-    expect((await loadDevices())[0].protoPasswd).toBeUndefined();
+    // What the next load reads is the password stored before, not the one that failed.
+    expect((await loadDevices())[0].protoPasswd).toBe('legacy');
     expect(logLines()).toContain('Storage: cannot write protoPasswd0: keystore locked');
     expect(logLines()).toContain('Storage: cannot read protoPasswd0: keystore locked');
   });
@@ -233,6 +234,117 @@ describe('passwords', () => {
     await loadDevices();
     await loadWifiNetworks();
     expect(logLines().join('\n')).not.toMatch(/hunter2|wifi-secret/);
+  });
+});
+
+describe('a protected store that cannot be read or written', () => {
+  /** A protected store whose reads fail while `locked.reads` is set, writes while `locked.writes`. */
+  function lockable(secretEntries: Record<string, string>, kvEntries: Record<string, StoredValue>) {
+    const locked = { reads: true, writes: false };
+    const fail = (operation: string): Error | undefined =>
+      (operation === 'get' && locked.reads) || (operation !== 'get' && locked.writes)
+        ? new Error('keystore locked')
+        : undefined;
+    return { locked, ...install(kvEntries, secretEntries, { fail }) };
+  }
+
+  const stored = (n: number): Record<string, StoredValue> => {
+    const entries: Record<string, StoredValue> = { deviceCount: n };
+    for (let i = 0; i < n; i++) {
+      entries['deviceName' + i] = 'M' + i;
+      entries['address' + i] = '10.0.0.' + i;
+      entries['deviceType' + i] = 0;
+    }
+    return entries;
+  };
+
+  test('a passing read error is no deletion: the next save keeps the password and the record gets it back', async () => {
+    const { locked, secrets } = lockable({ protoPasswd0: 'secret' }, stored(1));
+    const list = await loadDevices();
+    expect(list[0].protoPasswd).toBeUndefined();
+    locked.reads = false; // the error has passed
+    list.push(device('New', '10.0.0.9', 0, 'p9')); // an ordinary add
+    expect(await saveDevices(list)).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'secret', protoPasswd1: 'p9' });
+    expect(list[0].protoPasswd).toBe('secret');
+    expect((await loadDevices()).map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
+  });
+
+  test('when neither store can be read, the save leaves the entries of that password untouched', async () => {
+    const { locked, kv, secrets } = lockable({ protoPasswd0: 'secret' }, stored(1));
+    const list = await loadDevices();
+    list.push(device('New', '10.0.0.9', 0, 'p9'));
+    expect(await saveDevices(list)).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'secret', protoPasswd1: 'p9' });
+    expect(kv.entries.has('protoPasswd0')).toBe(false);
+    expect(logLines()).toContain('Storage: protoPasswd0 kept as stored: it could not be read');
+    locked.reads = false;
+    expect((await loadDevices()).map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
+  });
+
+  test('the key-value fallback of a failed read is not written over the protected password', async () => {
+    const { locked, kv, secrets } = lockable(
+      { protoPasswd0: 'current' },
+      { ...stored(1), protoPasswd0: 'legacy' },
+    );
+    const list = await loadDevices();
+    expect(list[0].protoPasswd).toBe('legacy'); // as a load reads when the protected store has none
+    locked.reads = false;
+    expect(await saveDevices(list)).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'current' });
+    expect(kv.entries.has('protoPasswd0')).toBe(false);
+    expect(list[0].protoPasswd).toBe('current');
+  });
+
+  test('a record whose password cannot be read is not moved: the removal is not stored', async () => {
+    const { kv, secrets } = lockable({ protoPasswd0: 'a', protoPasswd1: 'b' }, stored(2));
+    const list = await loadDevices();
+    list.splice(0, 1);
+    expect(await saveDevices(list)).toBe('not stored');
+    expect(kv.entries.get('deviceCount')).toBe(2);
+    expect(kv.entries.get('deviceName0')).toBe('M0');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'a', protoPasswd1: 'b' });
+  });
+
+  test('a password given since the load is stored, whatever could be read before', async () => {
+    const { locked, secrets } = lockable({ protoPasswd0: 'old' }, stored(1));
+    const list = await loadDevices();
+    locked.reads = true;
+    list[0].protoPasswd = 'typed';
+    expect(await saveDevices(list)).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'typed' });
+  });
+
+  test('a failed protected write is told, and the next load reads the password stored before', async () => {
+    const { locked, kv, secrets } = lockable({ protoPasswd0: 'old' }, stored(1));
+    locked.reads = false;
+    locked.writes = true;
+    expect(await saveDevices([device('M0', '10.0.0.0', 0, 'new')])).toBe('password not stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'old' });
+    expect(kv.entries.has('protoPasswd0')).toBe(false);
+    expect((await loadDevices())[0].protoPasswd).toBe('old');
+  });
+
+  test('networks: a passing read error keeps the password through the merge of another network', async () => {
+    const { locked, secrets } = lockable(
+      { password0: 'office-pw' },
+      { wifiCount: 1, ssid0: 'Office' },
+    );
+    const wifi: WifiDescription[] = [];
+    await loadWifiNetworks(wifi);
+    expect(wifi[0].password).toBeUndefined();
+    locked.reads = false;
+    expect(await saveWifiNetwork(wifi, 'Lab', 'lab-pw')).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ password0: 'office-pw', password1: 'lab-pw' });
+    expect(wifi.map((w) => w.password)).toEqual(['office-pw', 'lab-pw']);
+  });
+
+  test('networks: a new password for a network that could not be read is stored', async () => {
+    const { secrets } = lockable({ password0: 'office-pw' }, { wifiCount: 1, ssid0: 'Office' });
+    const wifi: WifiDescription[] = [];
+    await loadWifiNetworks(wifi);
+    expect(await saveWifiNetwork(wifi, 'Office', 'changed')).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ password0: 'changed' });
   });
 });
 

@@ -21,6 +21,15 @@ import type { KeyValueView, ProtectedStore } from '../platform/types';
  * Entries of the wrong kind: a text where an integer is expected reads as that integer when it
  * is written in decimal ("12", "-3"), otherwise as no value; an integer where a text is expected
  * reads as its decimal text. Nothing is logged of any password.
+ *
+ * A password that cannot be read is never turned into a deletion. A failed read of the protected
+ * store falls back to the key-value entry, as for a password of an earlier version, and the
+ * record remembers where its password came from. Its next save reads the protected entry again:
+ * when that succeeds, the stored password is kept (and put back into the record); when it fails
+ * again, the entries are left as they are, and a save that would move such a record to another
+ * position is not written at all, since a password that cannot be read cannot be moved. A
+ * protected write that fails leaves both stores as they were, so the next load reads the
+ * password stored before, and the save says so to its caller.
  */
 
 export const DEVICE_COUNT_KEY = 'deviceCount';
@@ -75,19 +84,82 @@ function readCount(view: KeyValueView, key: string): number {
   return count === undefined || count < 0 ? 0 : count;
 }
 
+/** How a save went: everything stored, all but a password, or nothing at all. */
+export type SaveOutcome = 'stored' | 'password not stored' | 'not stored';
+
+/** A record whose password was given at load without the protected store being readable. */
+interface UnreadPassword {
+  /** The key it was read under. */
+  key: string;
+  /** The value the record was given (the key-value entry, or none). */
+  value: string | undefined;
+}
+
+const unreadPasswords = new WeakMap<object, UnreadPassword>();
+
 async function readPassword(
   view: KeyValueView,
   secrets: ProtectedStore,
   key: string,
-): Promise<string | undefined> {
+): Promise<{ value: string | undefined; unread: boolean }> {
   let stored: string | undefined;
   try {
     stored = await secrets.get(key);
   } catch (error) {
     debugLog(`Storage: cannot read ${key}: ${errorText(error)}`);
-    return undefined;
+    return { value: readText(view, key), unread: true };
   }
-  return stored !== undefined ? stored : readText(view, key);
+  return { value: stored !== undefined ? stored : readText(view, key), unread: false };
+}
+
+function rememberRead(
+  record: object,
+  key: string,
+  read: { value: string | undefined; unread: boolean },
+): void {
+  if (read.unread) unreadPasswords.set(record, { key, value: read.value });
+}
+
+/** What a save does with one record's password. */
+type PasswordPlan = { write: true; value: string | undefined } | { write: false };
+
+/**
+ * The password plans of a whole list, in order, or undefined when the list must not be written
+ * (a record whose password cannot be read would move). Records whose password is read again
+ * successfully get the stored value back.
+ */
+async function planPasswords<T extends object>(
+  view: KeyValueView,
+  secrets: ProtectedStore,
+  records: readonly T[],
+  keyText: string,
+  field: { get(record: T): string | undefined; set(record: T, value: string | undefined): void },
+): Promise<PasswordPlan[] | undefined> {
+  const plans: PasswordPlan[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    const current = field.get(record);
+    const unread = unreadPasswords.get(record);
+    if (unread === undefined || unread.value !== current) {
+      // A password read as usual, or given since: it is what is stored.
+      unreadPasswords.delete(record);
+      plans.push({ write: true, value: current });
+      continue;
+    }
+    const read = await readPassword(view, secrets, unread.key);
+    if (!read.unread) {
+      unreadPasswords.delete(record);
+      field.set(record, read.value);
+      plans.push({ write: true, value: read.value });
+    } else if (unread.key === keyText + i) {
+      debugLog(`Storage: ${unread.key} kept as stored: it could not be read`);
+      plans.push({ write: false });
+    } else {
+      debugLog(`Storage: not saved: ${unread.key} could not be read to move it to ${keyText + i}`);
+      return undefined;
+    }
+  }
+  return plans;
 }
 
 // ---------------------------------------------------------------- writing
@@ -101,26 +173,26 @@ function writeText(view: KeyValueView, key: string, value: string | undefined): 
 }
 
 /**
- * Writes a password to the protected store and removes the key from the key-value store. When
- * the protected store fails to take it, the key-value entry is left as it was, so that a
- * password kept there by an earlier version is not lost.
+ * Writes a password to the protected store and removes the key from the key-value store; true
+ * when it was stored. When the protected store fails to take it, the key-value entry is left as
+ * it was, so that the next load reads the password stored before (the protected entry, or one
+ * kept there by an earlier version).
  */
 async function writePassword(
   view: KeyValueView,
   secrets: ProtectedStore,
   key: string,
   value: string | undefined,
-): Promise<void> {
+): Promise<boolean> {
   try {
     if (value === undefined) await secrets.remove(key);
     else await secrets.set(key, value);
   } catch (error) {
     debugLog(`Storage: cannot write ${key}: ${errorText(error)}`);
-    // A removal still removes the old entry: it must not come back as the password.
-    if (value === undefined) view.remove(key);
-    return;
+    return false;
   }
   view.remove(key);
+  return true;
 }
 
 async function openStores(): Promise<{ view: KeyValueView; secrets: ProtectedStore }> {
@@ -129,13 +201,14 @@ async function openStores(): Promise<{ view: KeyValueView; secrets: ProtectedSto
   return { view, secrets: services.protectedStore };
 }
 
-/** Runs a save in the queue; its failures are logged and never reach the caller. */
-function enqueueSave(save: () => Promise<void>): Promise<void> {
+/** Runs a save in the queue; it never rejects: failures are logged and told in the outcome. */
+function enqueueSave(save: () => Promise<SaveOutcome>): Promise<SaveOutcome> {
   return enqueue(async () => {
     try {
-      await save();
+      return await save();
     } catch (error) {
       debugLog(`Storage: save failed: ${errorText(error)}`);
+      return 'not stored';
     }
   });
 }
@@ -161,26 +234,46 @@ export function loadDevices(into?: DeviceDescription[]): Promise<DeviceDescripti
       const address = readText(view, ADDRESS_KEY + i);
       const type = readInt(view, DEVICE_TYPE_KEY + i);
       const password = await readPassword(view, secrets, PROTO_PASSWD_KEY + i);
-      records.push(new DeviceDescription(name, address, type, password));
+      const record = new DeviceDescription(name, address, type, password.value);
+      rememberRead(record, PROTO_PASSWD_KEY + i, password);
+      records.push(record);
     }
     replaceContents(into, records);
     return records;
   });
 }
 
-/** Writes the whole module list. Never rejects; failures are logged. */
-export function saveDevices(list: readonly DeviceDescription[]): Promise<void> {
+const PROTO_PASSWD_FIELD = {
+  get: (record: DeviceDescription) => record.protoPasswd,
+  set: (record: DeviceDescription, value: string | undefined) => void (record.protoPasswd = value),
+};
+
+/** Writes the whole module list. Never rejects; failures are logged and told in the outcome. */
+export function saveDevices(list: readonly DeviceDescription[]): Promise<SaveOutcome> {
   return enqueueSave(async () => {
     const { view, secrets } = await openStores();
     const records = list.slice();
+    const passwords = await planPasswords(
+      view,
+      secrets,
+      records,
+      PROTO_PASSWD_KEY,
+      PROTO_PASSWD_FIELD,
+    );
+    if (passwords === undefined) return 'not stored';
+    let passwordsStored = true;
     writeInt(view, DEVICE_COUNT_KEY, records.length);
     for (let i = 0; i < records.length; i++) {
       const record = records[i];
       writeText(view, DEVICE_NAME_KEY + i, record.deviceName);
       writeText(view, ADDRESS_KEY + i, record.address);
       writeInt(view, DEVICE_TYPE_KEY + i, record.deviceType);
-      await writePassword(view, secrets, PROTO_PASSWD_KEY + i, record.protoPasswd);
+      const plan = passwords[i];
+      if (plan.write && !(await writePassword(view, secrets, PROTO_PASSWD_KEY + i, plan.value))) {
+        passwordsStored = false;
+      }
     }
+    return passwordsStored ? 'stored' : 'password not stored';
   });
 }
 
@@ -198,38 +291,54 @@ export function loadWifiNetworks(into?: WifiDescription[]): Promise<WifiDescript
     for (let i = 0; i < count; i++) {
       const ssid = readText(view, SSID_KEY + i);
       const password = await readPassword(view, secrets, PASSWORD_KEY + i);
-      records.push(new WifiDescription(ssid, password));
+      const record = new WifiDescription(ssid, password.value);
+      rememberRead(record, PASSWORD_KEY + i, password);
+      records.push(record);
     }
     replaceContents(into, records);
     return records;
   });
 }
 
+const PASSWORD_FIELD = {
+  get: (record: WifiDescription) => record.password,
+  set: (record: WifiDescription, value: string | undefined) => void (record.password = value),
+};
+
 /**
  * Merges a network into `list` in place (the first record with exactly this SSID gets the
  * password; otherwise a non-empty SSID is appended), then writes the whole list. Two empty
- * texts store the list unchanged. Never rejects; failures are logged.
+ * texts store the list unchanged. Never rejects; failures are logged and told in the outcome.
  */
 export function saveWifiNetwork(
   list: WifiDescription[],
   ssid: string,
   password: string,
-): Promise<void> {
+): Promise<SaveOutcome> {
   return enqueueSave(async () => {
     const { view, secrets } = await openStores();
     const existing = list.find((record) => record.ssid === ssid);
     if (existing !== undefined) {
       debugLog('Password updated.');
       existing.password = password;
+      // Given now: this is the password to store, whatever could be read before.
+      unreadPasswords.delete(existing);
     } else if (ssid !== '') {
       debugLog('New entry added.');
       list.push(new WifiDescription(ssid, password));
     }
     const records = list.slice();
+    const passwords = await planPasswords(view, secrets, records, PASSWORD_KEY, PASSWORD_FIELD);
+    if (passwords === undefined) return 'not stored';
+    let passwordsStored = true;
     writeInt(view, WIFI_COUNT_KEY, records.length);
     for (let i = 0; i < records.length; i++) {
       writeText(view, SSID_KEY + i, records[i].ssid);
-      await writePassword(view, secrets, PASSWORD_KEY + i, records[i].password);
+      const plan = passwords[i];
+      if (plan.write && !(await writePassword(view, secrets, PASSWORD_KEY + i, plan.value))) {
+        passwordsStored = false;
+      }
     }
+    return passwordsStored ? 'stored' : 'password not stored';
   });
 }

@@ -4,98 +4,10 @@ import {
   type SimulatedBleCentral,
   type SimulatedPlatform,
 } from '../platform/simulated';
-import type {
-  OsName,
-  StoredValue,
-  Subscription,
-  TcpService,
-  TcpSocket,
-  TimerHandle,
-} from '../platform/types';
+import type { OsName, StoredValue, TimerHandle } from '../platform/types';
+import { FakeTcp } from './fake_tcp';
 
-/** A set of listeners that a test fires by hand. */
-class Emitter<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Subscription {
-    this._listeners.add(listener);
-    return { remove: () => void this._listeners.delete(listener) };
-  }
-
-  emit(value: T): void {
-    for (const l of [...this._listeners]) l(value);
-  }
-
-  get size(): number {
-    return this._listeners.size;
-  }
-}
-
-/** A TCP socket that records what the app writes and is closed by hand or by the app. */
-export class FakeSocket implements TcpSocket {
-  readonly written: Uint8Array[] = [];
-  closed = false;
-  private readonly _data = new Emitter<Uint8Array>();
-  private readonly _errors = new Emitter<Error>();
-  private readonly _end = new Emitter<void>();
-  private _ended = false;
-
-  onData(listener: (chunk: Uint8Array) => void): void {
-    this._data.add(listener);
-  }
-  onError(listener: (error: Error) => void): void {
-    this._errors.add(listener);
-  }
-  onEnd(listener: () => void): void {
-    this._end.add(listener);
-  }
-  write(bytes: Uint8Array): void {
-    this.written.push(Uint8Array.from(bytes));
-  }
-  close(): void {
-    this.closed = true;
-    this.end();
-  }
-  destroy(): void {
-    this.close();
-  }
-  /** Bytes from the module. */
-  deliver(bytes: ArrayLike<number>): void {
-    this._data.emit(Uint8Array.from(bytes));
-  }
-  /** The peer goes away. */
-  end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._end.emit();
-  }
-}
-
-export interface PendingTcpConnect {
-  host: string;
-  port: number;
-  timeoutMs: number;
-  resolve(socket: TcpSocket): void;
-  reject(error: Error): void;
-}
-
-/** TCP connects wait until the test answers them; no socket ever leaves the process. */
-export class FakeTcp implements TcpService {
-  readonly pending: PendingTcpConnect[] = [];
-
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
-    return new Promise<TcpSocket>((resolve, reject) => {
-      this.pending.push({ host, port, timeoutMs, resolve, reject });
-    });
-  }
-
-  /** The oldest unanswered connect. */
-  next(): PendingTcpConnect {
-    const first = this.pending.shift();
-    if (first === undefined) throw new Error('no TCP connect is pending');
-    return first;
-  }
-}
+export { FakeTcp, FakeTcpSocket, type PendingTcpConnect } from './fake_tcp';
 
 /** Timers that only run when the test says so. */
 export class ManualTimers {

@@ -1,4 +1,4 @@
-import { isValidIpAddress, isValidIpv4, isValidIpv6 } from './ip';
+import { dialAddress, isValidIpAddress, isValidIpv4, isValidIpv6, parseIpv4 } from './ip';
 
 describe('isValidIpv4', () => {
   test.each([
@@ -81,4 +81,24 @@ describe('isValidIpAddress', () => {
   ])('%j -> %s', (text, valid) => {
     expect(isValidIpAddress(text)).toBe(valid);
   });
+});
+
+describe('parseIpv4 and dialAddress', () => {
+  test.each([
+    ['192.168.001.010', [192, 168, 1, 10], '192.168.1.10'],
+    ['010.000.000.008', [10, 0, 0, 8], '10.0.0.8'],
+    ['127.000.000.001', [127, 0, 0, 1], '127.0.0.1'],
+    ['192.168.1.10', [192, 168, 1, 10], '192.168.1.10'],
+  ])('%s reads as decimal %j and is dialled as %s', (text, groups, dialled) => {
+    expect(parseIpv4(text)).toEqual(groups);
+    expect(dialAddress(text)).toBe(dialled);
+  });
+
+  test.each([['192.168.1.256'], ['fe80::1'], ['reader.local'], [' 10.0.0.1'], ['']])(
+    '%j is no IPv4 address and is dialled as it stands',
+    (text) => {
+      expect(parseIpv4(text)).toBeUndefined();
+      expect(dialAddress(text)).toBe(text);
+    },
+  );
 });

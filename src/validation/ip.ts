@@ -9,17 +9,31 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const ZONE = /^[0-9A-Za-z._~-]+$/;
 
 /**
- * Dotted IPv4: exactly four groups of one to three decimal digits separated by '.', nothing
- * before or after. Leading zeros are allowed (192.168.001.010); each group is compared by its
- * decimal value and may not exceed 255.
+ * The one reader of dotted IPv4 text, shared by validation, the requests that carry an address
+ * and the transports that dial one: exactly four groups of one to three decimal digits
+ * separated by '.', nothing before or after. Leading zeros are allowed and every group is read
+ * as a decimal number (192.168.001.010 is 192.168.1.10, never octal); no group may exceed 255.
+ * Gives the four numbers, or undefined when the text is not such an address.
  */
-export function isValidIpv4(text: string): boolean {
+export function parseIpv4(text: string): number[] | undefined {
   const m = IPV4.exec(text);
-  if (m === null) return false;
-  for (let i = 1; i <= 4; i++) {
-    if (parseInt(m[i], 10) > 255) return false;
-  }
-  return true;
+  if (m === null) return undefined;
+  const groups = m.slice(1, 5).map((group) => parseInt(group, 10));
+  return groups.every((group) => group <= 255) ? groups : undefined;
+}
+
+/** Dotted IPv4 as parseIpv4 reads it. */
+export function isValidIpv4(text: string): boolean {
+  return parseIpv4(text) !== undefined;
+}
+
+/**
+ * The address a transport dials for an address as the user typed it: a dotted IPv4 address in
+ * its plain decimal form (192.168.001.010 -> 192.168.1.10), which every resolver reads alike;
+ * any other text unchanged. The stored text is never rewritten.
+ */
+export function dialAddress(text: string): string {
+  return parseIpv4(text)?.join('.') ?? text;
 }
 
 /** Number of 16-bit groups a list of colon-separated pieces stands for, or -1 when a piece is

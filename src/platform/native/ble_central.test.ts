@@ -24,7 +24,6 @@ function load(os: 'android' | 'ios' = 'android', api = 33): void {
 }
 
 afterEach(() => {
-  n?.link._resetLinkStateForTests();
   jest.useRealTimers();
 });
 

@@ -21,8 +21,6 @@ function load(api = 33): void {
   n = loadNativeLink();
 }
 
-afterEach(() => n?.link._resetLinkStateForTests());
-
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('native classic Bluetooth on Android: adapter and bonded devices', () => {

@@ -1,7 +1,7 @@
 import TcpSockets from 'react-native-tcp-socket';
 
 import { systemTimers } from '../system_time';
-import type { TcpService, TcpSocket } from '../types';
+import { ConnectError, type TcpService, type TcpSocket } from '../types';
 
 type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
 
@@ -93,7 +93,7 @@ export function createNativeTcpService(): TcpService {
         const onEarlyClose = (): void => fail(new Error('Connection closed'));
 
         const timer = systemTimers.after(timeoutMs, () =>
-          fail(new Error(`Connection timed out after ${timeoutMs} ms`)),
+          fail(new ConnectError(`Connection timed out after ${timeoutMs} ms`, 'timed out')),
         );
 
         try {

@@ -5,7 +5,8 @@
 import * as net from 'node:net';
 
 import { later } from '../simulated/link';
-import type { TcpService, TcpSocket } from '../types';
+import { ConnectError, type TcpService, type TcpSocket } from '../types';
+import { tcpErrorFailure } from '../connect_failure';
 
 class NodeTcpSocket implements TcpSocket {
   private readonly _data: ((chunk: Uint8Array) => void)[] = [];
@@ -86,14 +87,20 @@ export function createNodeTcpService(
           if (settled) return;
           settled = true;
           socket.destroy();
-          reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`));
+          reject(
+            new ConnectError(
+              `Connection timed out after ${timeoutMs} ms (${host}:${port})`,
+              'timed out',
+            ),
+          );
         }, timeoutMs);
         const onError = (error: Error) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
           socket.destroy();
-          reject(error);
+          const failure = tcpErrorFailure((error as NodeJS.ErrnoException).code);
+          reject(failure === undefined ? error : new ConnectError(error.message, failure));
         };
         socket.once('error', onError);
         socket.once('connect', () => {

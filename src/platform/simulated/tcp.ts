@@ -4,7 +4,7 @@
  * unreachable never answers, so the connect times out.
  */
 import { systemTimers } from '../system_time';
-import type { TcpService, TcpSocket, Timers } from '../types';
+import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../types';
 import { later, Listeners, type LinkEndpoint, type SimulatedModulePort } from './link';
 
 interface Entry {
@@ -34,7 +34,10 @@ export class TcpModuleRegistry {
 }
 
 class SimulatedTcpSocket implements TcpSocket {
+  /** Bytes still flow towards the app (until the end or destroy()). */
   private _open = true;
+  /** The app may still write (until the end, close() or destroy()). */
+  private _writable = true;
   private readonly _data = new Listeners<[Uint8Array]>();
   private readonly _error = new Listeners<[Error]>();
   private readonly _end = new Listeners<[]>();
@@ -63,15 +66,18 @@ class SimulatedTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array): void {
-    if (!this._open) return;
+    if (!this._writable) return;
     const copy = bytes.slice();
     later(() => {
       if (this._open) this._link.receive(copy);
     });
   }
 
+  /** What was written still reaches the module (the writes queued before), then the link ends. */
   close(): void {
-    this._finish(true);
+    if (!this._writable) return;
+    this._writable = false;
+    later(() => this._finish(true));
   }
 
   destroy(): void {
@@ -81,6 +87,7 @@ class SimulatedTcpSocket implements TcpSocket {
   private _finish(closeLink: boolean): void {
     if (!this._open) return;
     this._open = false;
+    this._writable = false;
     if (closeLink) this._link.close();
     later(() => this._end.emit());
   }
@@ -96,10 +103,15 @@ export class SimulatedTcpService implements TcpService {
     const entry = this.registry.get(host, port);
     return new Promise((resolve, reject) => {
       if (entry === undefined) {
-        later(() => reject(new Error(`connect ECONNREFUSED ${host}:${port}`)));
+        later(() => reject(new ConnectError(`connect ECONNREFUSED ${host}:${port}`, 'refused')));
       } else if (!entry.reachable) {
         this._timers.after(timeoutMs, () =>
-          reject(new Error(`Connection timed out after ${timeoutMs} ms (${host}:${port})`)),
+          reject(
+            new ConnectError(
+              `Connection timed out after ${timeoutMs} ms (${host}:${port})`,
+              'timed out',
+            ),
+          ),
         );
       } else {
         later(() => resolve(new SimulatedTcpSocket(entry.module)));

@@ -12,6 +12,9 @@
  *   <- close 1000                   <- module ended the stream
  */
 
+import { isConnectFailure } from '../connect_failure';
+import type { ConnectFailure } from '../types';
+
 /** The WebSocket endpoint of the gateway. */
 export const GATEWAY_TCP_PATH = '/tcp';
 
@@ -28,8 +31,11 @@ export const CLOSE_TCP_ERROR = 4001;
 export type GatewayMessage =
   /** The TCP connection to the module is open; bytes may flow. */
   | { type: 'open' }
-  /** No TCP connection was made: bad request, not allowed, refused or timed out. */
-  | { type: 'refused'; reason: string }
+  /**
+   * No TCP connection was made: bad request, not allowed, refused or timed out. `failure` names
+   * the cause where the gateway can tell it.
+   */
+  | { type: 'refused'; reason: string; failure?: ConnectFailure }
   /** The open TCP connection failed; the WebSocket closes next. */
   | { type: 'error'; reason: string };
 
@@ -46,12 +52,14 @@ export function decodeGatewayMessage(text: string): GatewayMessage | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as { type?: unknown; reason?: unknown };
+  const record = value as { type?: unknown; reason?: unknown; failure?: unknown };
   if (record.type === 'open') return { type: 'open' };
-  if ((record.type === 'refused' || record.type === 'error') && typeof record.reason === 'string') {
-    return { type: record.type, reason: record.reason };
-  }
-  return undefined;
+  if (typeof record.reason !== 'string') return undefined;
+  if (record.type === 'error') return { type: 'error', reason: record.reason };
+  if (record.type !== 'refused') return undefined;
+  return isConnectFailure(record.failure)
+    ? { type: 'refused', reason: record.reason, failure: record.failure }
+    : { type: 'refused', reason: record.reason };
 }
 
 /** The WebSocket address for a TCP connection, relative to a page origin like http://h:p. */

@@ -1,5 +1,5 @@
 import { systemTimers } from '../system_time';
-import type { TcpService, TcpSocket, Timers } from '../types';
+import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../types';
 import { decodeGatewayMessage, gatewayTcpUrl } from './gateway_protocol';
 
 /** The part of the browser's WebSocket this service uses (the ws package offers the same). */
@@ -69,7 +69,9 @@ class GatewaySocket implements TcpSocket {
   }
 
   onEnd(listener: () => void): void {
-    this.endListeners.push(listener);
+    // A listener that comes after the end still hears of it, on a later turn.
+    if (this.ended) void Promise.resolve().then(listener);
+    else this.endListeners.push(listener);
   }
 
   write(bytes: Uint8Array): void {
@@ -107,7 +109,7 @@ class GatewaySocket implements TcpSocket {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const l of [...this.endListeners]) l();
+    for (const l of this.endListeners.splice(0)) l();
   }
 
   private shut(code: number, reason: string): void {
@@ -141,7 +143,7 @@ export function createWebTcpService(options: WebTcpOptions = {}): TcpService {
         let refusal: string | undefined;
 
         const giveUp = timers.after(timeoutMs + GATEWAY_GRACE_MS, () => {
-          fail(new Error(`Connection to ${host}:${port} timed out`));
+          fail(new ConnectError(`Connection to ${host}:${port} timed out`, 'timed out'));
           try {
             ws.close();
           } catch {
@@ -165,8 +167,13 @@ export function createWebTcpService(options: WebTcpOptions = {}): TcpService {
               socket = new GatewaySocket(ws);
               resolve(socket);
             } else if (message.type === 'refused') {
+              // The gateway's reason, and its cause where it names one, reach the app as they are.
               refusal = message.reason;
-              fail(new Error(message.reason));
+              fail(
+                message.failure === undefined
+                  ? new Error(message.reason)
+                  : new ConnectError(message.reason, message.failure),
+              );
             } else if (message.type === 'error') {
               socket?.fail(new Error(message.reason));
             }

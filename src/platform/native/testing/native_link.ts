@@ -36,7 +36,7 @@ export function loadNativeLink(): NativeLink {
   const ble = createNativeBleCentral();
   const classic = createNativeClassicBluetooth();
   const platform: Platform = { ...createSimulatedPlatform(), ble, classicBluetooth: classic };
+  // A new platform starts with a fresh link state.
   setPlatform(platform);
-  link._resetLinkStateForTests();
   return { ble, classic, link, log, types: require('../../types') as typeof TypesModule };
 }
