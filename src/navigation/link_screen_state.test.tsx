@@ -12,7 +12,7 @@ import {
   loadIconFonts,
 } from '../pages/testing/test_navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
-import { LinkScreenState } from './link_screen_state';
+import { LINK_LOST_MESSAGE, LinkScreenState } from './link_screen_state';
 import { setNavigator } from './navigator';
 
 let nav: TestNavigator;
@@ -78,13 +78,14 @@ describe('a state class driven without a view', () => {
     expect(logLines()).toEqual(['Main options dispose']);
   });
 
-  test('the closed handler returns to the first screen by default', () => {
+  test('the closed handler returns to the first screen by default, saying the link was lost', () => {
     const child = new ChildState(() => {});
     child.start();
     void nav.push(<Text>child</Text>);
     link.lose();
     expect(nav.calls).toContain('popToFirst');
     expect(nav.screens).toHaveLength(1);
+    expect(nav.messages).toEqual([{ text: LINK_LOST_MESSAGE, action: 'Hide' }]);
   });
 });
 

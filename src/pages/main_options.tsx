@@ -74,6 +74,9 @@ export function optionsTitle(): string {
  * menu. It owns the connection: removing the screen closes it.
  */
 export class _MainOptionsState extends LinkScreenState {
+  /** The user asked for a restart: the module will drop the link, and the "Info" popup says so. */
+  private restartAsked = false;
+
   /** Creation: register the handlers (done by the base), ask for the version, fill the menu. */
   protected override onStart(): void {
     this.send(getVersionRequest());
@@ -189,9 +192,20 @@ export class _MainOptionsState extends LinkScreenState {
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
+    this.restartAsked = true;
     this.send(restartRequest());
     debugLog('Device has been restarted');
     this._showPopup('Info', 'The device has been restarted, please connect again later.');
+  }
+
+  /** The link ended. After a restart the user asked for, that is what was expected: back to
+   * the list without the link-loss message (the restart has its own). */
+  override _connectionClosed(): void {
+    if (this.restartAsked) {
+      appNavigator().popToFirst();
+      return;
+    }
+    super._connectionClosed();
   }
 
   /** A tap on a menu entry. */
