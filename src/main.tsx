@@ -65,6 +65,11 @@ export function rowLabel(record: DeviceDescription): string {
   return parts.filter((p) => p !== '').join(', ');
 }
 
+/** How the row's buttons name their module: by its name, else by its address. */
+function moduleName(record: DeviceDescription): string {
+  return record.deviceName || record.address || 'module';
+}
+
 /** Which module a question is about: its name, and its address under it. */
 export function recordDetail(record: DeviceDescription): string {
   return [record.deviceName ?? '', record.address ?? ''].filter((p) => p !== '').join('\n');
@@ -406,13 +411,13 @@ export class MyAppState extends ScreenState {
               />
               <IconButton
                 icon="pencil"
-                accessibilityLabel={'Edit ' + (item.deviceName ?? '')}
+                accessibilityLabel={'Edit ' + moduleName(item)}
                 testID={'edit-' + index}
                 onPress={() => this.editDevice(index)}
               />
               <IconButton
                 icon="delete"
-                accessibilityLabel={'Remove ' + (item.deviceName ?? '')}
+                accessibilityLabel={'Remove ' + moduleName(item)}
                 testID={'remove-' + index}
                 onPress={() => void this.removeDevice(index)}
               />

@@ -260,10 +260,13 @@ describe('rows', () => {
 
 describe('accessible names', () => {
   test('the speed dial, its entries, the rows and their buttons are labelled', async () => {
-    await start([HALL, SERIAL]);
+    await start([HALL, SERIAL, { name: '', address: '10.0.0.9', type: 7 }]);
 
     expect(screen.getByLabelText('Hall reader, 127.0.0.1, network')).toBeTruthy();
     expect(screen.getByLabelText('Serial reader, 00:11:22:AA:BB:CC, Bluetooth')).toBeTruthy();
+    // A module without a name (and of no known type) is named by its address.
+    expect(screen.getByLabelText('10.0.0.9')).toBeTruthy();
+    expect(screen.getByLabelText('Edit 10.0.0.9')).toBeTruthy();
     for (const name of ['Hall reader', 'Serial reader']) {
       expect(screen.getByLabelText('Edit ' + name)).toBeTruthy();
       expect(screen.getByLabelText('Remove ' + name)).toBeTruthy();
