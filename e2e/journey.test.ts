@@ -254,10 +254,18 @@ describeInBrowser('browser journey', () => {
     await visible('Connection error!');
     await gone('Please wait...');
 
-    // The message does not cover the speed dial: it has moved up above it, and takes a tap.
-    const message = (await text('Connection error!').boundingBox())!;
-    const button = (await plus().boundingBox())!;
-    expect(button.y + button.height).toBeLessThanOrEqual(message.y);
+    // The message does not cover the speed dial: it moves up above the message's box (its
+    // text's parent), and takes a tap.
+    const messageBox = text('Connection error!').locator('..');
+    const gap = async () => {
+      const box = (await messageBox.boundingBox())!;
+      const button = (await plus().boundingBox())!;
+      return box.y - (button.y + button.height);
+    };
+    // It glides there in 150 ms.
+    const deadline = Date.now() + 2_000;
+    while ((await gap()) < 16 && Date.now() < deadline) await page.waitForTimeout(25);
+    expect(await gap()).toBeGreaterThanOrEqual(16);
     await plus().click({ timeout: 2_000 });
     await visible('Add network device');
     await visible('Connection error!');
