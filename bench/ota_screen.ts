@@ -19,22 +19,12 @@ import { DeviceConnection } from '../src/communication/device_connection';
 import { redirectTcpPort } from '../src/platform/node/redirect_port';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import { DEVICE_TYPE_NETWORK, setConnection } from '../src/globals';
-import { setNavigator, type NavigatorService } from '../src/navigation/navigator';
+import { setNavigator } from '../src/navigation/navigator';
 import { RESTART_LABEL, _SubmenuInfoState } from '../src/pages/submenu_info_state';
 import { platform, setPlatform } from '../src/platform/platform';
+import { quietNavigator } from '../src/test_support/quiet_navigator';
 
 const HOST = '127.0.0.1';
-
-/** The navigator service the screen calls; nothing is shown. */
-const quietNavigator: NavigatorService = {
-  push: async () => undefined,
-  pop: () => undefined,
-  popToFirst: () => undefined,
-  showDialog: async () => undefined,
-  showMessage: () => undefined,
-  back: () => undefined,
-  setBackGuard: () => undefined,
-};
 
 async function connect(port: number): Promise<DeviceConnection> {
   // A fresh platform (and link state) that dials the module's free port.
@@ -120,7 +110,7 @@ export async function benchScreenTransfer(
   image: Uint8Array,
   runs: number,
 ): Promise<ScreenTransferFigures> {
-  setNavigator(quietNavigator);
+  setNavigator(quietNavigator());
   const module = new VirtualModule({ name: 'bench module', version: '1.7 bench' });
   const server = await startTcpModule(module, { host: HOST, port: 0 });
   try {

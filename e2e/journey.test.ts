@@ -11,6 +11,7 @@ import {
   type Stack,
 } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
+import { unnamedControls } from './accessibility';
 import { findChromium, launchChromium } from './browser';
 import { runSettingsJourney } from './settings_journey';
 
@@ -25,6 +26,9 @@ const chromiumLookup = findChromium();
 const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
 const DIST = path.join(REPO_ROOT, 'dist');
 const UI_TIMEOUT = 15_000;
+const LINK_LOST = 'The link to the module was lost';
+/** Longer than the toolkit's show and unfold animations. */
+const SETTLE_MS = 600;
 
 if (chromiumLookup.path === undefined) {
   console.warn(`Browser journey skipped: ${chromiumLookup.reason}`);
@@ -118,9 +122,11 @@ describeInBrowser('browser journey', () => {
     await stack?.close();
   });
 
-  /** A screenshot for people to look at, with the pointer off the controls. */
+  /** A screenshot for people to look at, with the pointer off the controls, once the toolkit's
+   * animations (a message fading in, the speed dial unfolding) have ended. */
   async function keep(name: string): Promise<void> {
     await page.mouse.move(200, 640);
+    await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
   }
 
@@ -128,8 +134,16 @@ describeInBrowser('browser journey', () => {
   const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
+  /** The speed dial's button, found as a screen reader user finds it. */
+  const plus = () => page.getByRole('button', { name: 'Add device', exact: true });
+
+  /** Every control on the page has a name a screen reader can read. */
+  async function allControlsNamed(where: string): Promise<void> {
+    expect({ where, unnamed: await unnamedControls(page) }).toEqual({ where, unnamed: [] });
+  }
+
   async function addNetworkDevice(name: string, address: string): Promise<void> {
-    await page.getByTestId('speed-dial').click();
+    await plus().click();
     await text('Add network device').click();
     await visible('Network device settings');
     await page.getByTestId('device-name').fill(name);
@@ -150,25 +164,32 @@ describeInBrowser('browser journey', () => {
     await visible('Please use menu to add new device');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await keep('home-empty.png');
+    await allControlsNamed('the empty list');
 
-    await page.getByTestId('speed-dial').click();
+    await plus().click();
     await visible('Add bluetooth device'); // the browser is not Android: two entries
+    await allControlsNamed('the unfolded speed dial');
     await text('Add network device').click();
     await visible('Please provide device information:');
     await visible("Device name can't be empty");
     await page.getByTestId('device-name').fill('Bench J6');
     await page.getByTestId('ip-address').fill('127.0.0.1');
     await gone('This is not a valid IP address');
+    await allControlsNamed('the network device form');
     await page.getByTestId('save').click();
 
     await visible('Bench J6');
+    await visible('127.0.0.1'); // the address under the name
     await gone('Please use menu to add new device');
     await keep('home-list.png');
+    await allControlsNamed('the list');
 
     link.holdConnect();
     await text('Bench J6').click();
     await visible('Please wait...');
     await visible('Connecting to Bench J6...');
+    await page.getByRole('progressbar', { name: 'In progress' }).waitFor({ timeout: UI_TIMEOUT });
+    await keep('connecting.png');
     link.releaseConnect();
 
     await visible("'Bench J6' options");
@@ -192,6 +213,7 @@ describeInBrowser('browser journey', () => {
       ]),
     );
     await keep('main-menu.png');
+    await allControlsNamed('the main menu');
 
     await text('Restart device').click();
     await visible('Question?');
@@ -236,6 +258,8 @@ describeInBrowser('browser journey', () => {
     await gone("'Lab module' options");
     await visible('Lab module');
     await visible('Tarnel J6 configurator');
+    await visible(LINK_LOST);
+    await keep('link-lost.png');
     expect(logs).toContain('doneHandler: Connection termiated!');
     expect(pageErrors).toEqual([]);
   }, 120_000);
@@ -251,6 +275,23 @@ describeInBrowser('browser journey', () => {
     await text('Gone module').click();
     await visible('Connection error!');
     await gone('Please wait...');
+
+    // The message does not cover the speed dial: it moves up above the message's box (its
+    // text's parent), and takes a tap.
+    const messageBox = text('Connection error!').locator('..');
+    const gap = async () => {
+      const box = (await messageBox.boundingBox())!;
+      const button = (await plus().boundingBox())!;
+      return box.y - (button.y + button.height);
+    };
+    // It glides there in 150 ms.
+    const deadline = Date.now() + 2_000;
+    while ((await gap()) < 16 && Date.now() < deadline) await page.waitForTimeout(25);
+    expect(await gap()).toBeGreaterThanOrEqual(16);
+    await plus().click({ timeout: 2_000 });
+    await visible('Add network device');
+    await visible('Connection error!');
+    await keep('message-and-speed-dial.png');
     expect(logs).toContain('Connected res: false');
     expect(logs).toContain('Connect error: refused');
     expect(
@@ -270,6 +311,62 @@ describeInBrowser('browser journey', () => {
     );
     // A device without the word in its name is seen by the scan but not logged as a module.
     expect(logs.filter((l) => l.includes(VIRTUAL_BLE_OTHER.name))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  test('on a desktop: Enter saves, Escape goes back, a wide window keeps a readable column', async () => {
+    await page.goto(stack.url);
+    await visible('Please use menu to add new device');
+
+    // Enter in a field saves the form.
+    await plus().click();
+    await text('Add network device').click();
+    await visible('Network device settings');
+    await page.getByTestId('device-name').fill('Desk module');
+    await page.getByTestId('ip-address').fill('127.0.0.1');
+    await page.getByTestId('ip-address').press('Enter');
+    await gone('Network device settings');
+    await visible('Desk module');
+
+    // Escape leaves the form without saving.
+    await plus().click();
+    await text('Add network device').click();
+    await visible('Network device settings');
+    await page.getByTestId('device-name').fill('Not saved');
+    await page.keyboard.press('Escape');
+    await gone('Network device settings');
+    expect(await text('Not saved').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
+
+    // Escape folds the speed dial, and closes a dialog before anything else.
+    await plus().click();
+    await visible('Add network device');
+    await page.keyboard.press('Escape');
+    await gone('Add network device');
+    await page.getByRole('button', { name: 'Remove Desk module' }).click();
+    await visible('Do you realy wan to remove this device from the list?');
+    await page.keyboard.press('Escape');
+    await gone('Question?');
+    await visible('Desk module');
+
+    // Escape on the module's menu is the back action: the link ends, no message says it was lost.
+    await connect('Desk module');
+    await page.keyboard.press('Escape');
+    await gone("'Desk module' options");
+    await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
+    await visible('Desk module');
+    expect(await text(LINK_LOST).count()).toBe(0);
+
+    // A wide window: the screens stay a column in its middle.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const title = (await text('Tarnel J6 configurator').boundingBox())!;
+    const column = (await page.getByTestId('content-column').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(column.x + column.width / 2 - 720)).toBeLessThanOrEqual(1);
+    expect(title.x).toBeGreaterThanOrEqual(column.x);
+    const dial = (await plus().boundingBox())!;
+    expect(dial.x + dial.width).toBeLessThanOrEqual(column.x + column.width);
+    await keep('wide-window.png');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

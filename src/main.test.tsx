@@ -67,6 +67,9 @@ const NET_B: Rec = { name: 'Gate reader', address: '::1', type: 0, passwd: '' };
 const BT: Rec = { name: 'Serial reader', address: '00:11:22:AA:BB:CC', type: 1 };
 const BLE: Rec = { name: 'Tarnel J6 ble', address: 'ble-id-1', type: 2 };
 
+/** The type icons are left out of what screen readers read; these queries see them anyway. */
+const HIDDEN_TOO = { includeHiddenElements: true };
+
 let fake: FakePlatform;
 let view: ReturnType<typeof render>;
 
@@ -219,7 +222,7 @@ describe('device list', () => {
     [2, 'bluetooth', '#29B6F6'],
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);
-    const icon = screen.getByTestId('device-icon-0');
+    const icon = screen.getByTestId('device-icon-0', HIDDEN_TOO);
     expect(icon.props.children[0]).toBe(
       String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name])),
     );
@@ -229,7 +232,7 @@ describe('device list', () => {
   test.each([[3], [255], [undefined]])('type %p shows no icon', async (type) => {
     await start([{ name: 'R', address: 'x', type }]);
     expect(screen.getByText('R')).toBeTruthy();
-    expect(screen.queryByTestId('device-icon-0')).toBeNull();
+    expect(screen.queryByTestId('device-icon-0', HIDDEN_TOO)).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, FAB, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
 import {
@@ -25,9 +25,10 @@ import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
-import { DeviceTypeIcon, type IconName } from './ui/icons';
+import { DECORATIVE, DeviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
-import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_WHITE } from './ui/theme';
+import { SpeedDial } from './ui/speed_dial';
+import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './ui/theme';
 
 /** The answer of a confirmation dialog or of the connect flow. */
 export enum ConfirmAction {
@@ -46,8 +47,37 @@ const START_SCAN_MS = 1000;
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
 export const LIST_NOT_STORED = 'The device list could not be stored.';
 
+/** The accessible names of the speed-dial button, folded and unfolded. */
+export const SPEED_DIAL_LABEL = 'Add device';
+export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
+
 /** Reader modules are recognised by this word in their advertised name. */
 const MODULE_NAME_WORD = 'Tarnel';
+
+/** How a row names its module's transport to a screen reader. */
+const TYPE_NAMES: Record<number, string> = {
+  [DEVICE_TYPE_NETWORK]: 'network',
+  [DEVICE_TYPE_BLUETOOTH]: 'Bluetooth',
+  [DEVICE_TYPE_BLE]: 'BLE',
+};
+
+/** The accessible name of a row: the module's name, its address and its transport. */
+export function rowLabel(record: DeviceDescription): string {
+  const parts = [record.deviceName ?? '', record.address ?? ''];
+  const type = record.deviceType === undefined ? undefined : TYPE_NAMES[record.deviceType];
+  if (type !== undefined) parts.push(type);
+  return parts.filter((p) => p !== '').join(', ');
+}
+
+/** How the row's buttons name their module: by its name, else by its address. */
+function moduleName(record: DeviceDescription): string {
+  return record.deviceName || record.address || 'module';
+}
+
+/** Which module a question is about: its name, and its address under it. */
+export function recordDetail(record: DeviceDescription): string {
+  return [record.deviceName ?? '', record.address ?? ''].filter((p) => p !== '').join('\n');
+}
 
 /** One entry of the speed-dial button. */
 export interface SpeedDialButton {
@@ -76,6 +106,10 @@ export class MyAppState extends ScreenState {
 
   /** The speed dial shows its entries. */
   speedDialOpen = false;
+
+  /** The row of the last tap that did not open a module. It shows no highlight until the
+   * pointer leaves it, so it does not look selected once the attempt is over. */
+  quietRow: number | null = null;
 
   private _adapterStateSubscription: Subscription | null = null;
   private _scanSubscription: Subscription | null = null;
@@ -171,17 +205,18 @@ export class MyAppState extends ScreenState {
     void this._saveDevices();
   };
 
-  /** The removal confirmation. */
-  _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to remove this device from the list?', {
-      cancel: ConfirmAction.CANCEL,
-      accept: ConfirmAction.ACCEPT,
-    });
+  /** The removal confirmation; it names the module it is about. */
+  _asyncDeleteDialog(record?: DeviceDescription): Promise<ConfirmAction | undefined> {
+    return askQuestion(
+      'Do you realy wan to remove this device from the list?',
+      { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
+      record !== undefined ? recordDetail(record) : undefined,
+    );
   }
 
   /** The remove button of the row at position index. */
   async removeDevice(index: number): Promise<void> {
-    const answer = await this._asyncDeleteDialog();
+    const answer = await this._asyncDeleteDialog(deviceList[index]);
     if (answer !== ConfirmAction.ACCEPT) return;
     if (index < 0 || index >= deviceList.length) return;
     this.setState(() => {
@@ -258,6 +293,7 @@ export class MyAppState extends ScreenState {
     if (record === undefined) return;
     if (this._bluetoothState !== ADAPTER_ON && record.deviceType !== DEVICE_TYPE_NETWORK) {
       debugLog('Connect error: adapter off');
+      this.quietenRow(index);
       appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
       return;
     }
@@ -279,9 +315,27 @@ export class MyAppState extends ScreenState {
     if (answer === ConfirmAction.ACCEPT) {
       setDeviceListIdx(index);
       void appNavigator().push(<MainOptionsRoute />);
-    } else if (!this._abort) {
+      return;
+    }
+    this.quietenRow(index);
+    if (!this._abort) {
       appNavigator().showMessage('Connection error!', 'Hide');
     }
+  }
+
+  /** The tapped row stops looking pressed or hovered. */
+  private quietenRow(index: number): void {
+    this.setState(() => {
+      this.quietRow = index;
+    });
+  }
+
+  /** The pointer left a row: it highlights again the next time the pointer is over it. */
+  rowLeft(index: number): void {
+    if (this.quietRow !== index) return;
+    this.setState(() => {
+      this.quietRow = null;
+    });
   }
 
   /** The waiting dialog and the connection attempt for the record at position index. */
@@ -293,6 +347,7 @@ export class MyAppState extends ScreenState {
       .showDialog({
         title: 'Please wait...',
         text: 'Connecting to ' + (record.deviceName ?? '') + '...',
+        busy: true,
         buttons: [{ label: 'Abort', value: true }],
       })
       .then((abort) => {
@@ -345,33 +400,40 @@ export class MyAppState extends ScreenState {
         {deviceList.map((item, index) => (
           <React.Fragment key={index}>
             {index > 0 ? <Divider /> : null}
-            <List.Item
-              testID={'device-row-' + index}
-              title={item.deviceName ?? ''}
-              titleStyle={styles.name}
-              onPress={() => void this.connectDevice(index)}
-              left={() => (
-                <View style={styles.typeIcon}>
-                  <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
-                </View>
-              )}
-              right={() => (
-                <View style={styles.buttons}>
-                  <IconButton
-                    icon="pencil"
-                    accessibilityLabel="Edit"
-                    testID={'edit-' + index}
-                    onPress={() => this.editDevice(index)}
-                  />
-                  <IconButton
-                    icon="delete"
-                    accessibilityLabel="Remove"
-                    testID={'remove-' + index}
-                    onPress={() => void this.removeDevice(index)}
-                  />
-                </View>
-              )}
-            />
+            {/* The connecting part and the two buttons side by side, not one inside the other,
+                so that a screen reader offers each of the three. */}
+            <View style={styles.row}>
+              <List.Item
+                testID={'device-row-' + index}
+                style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
+                title={item.deviceName ?? ''}
+                titleStyle={styles.name}
+                description={item.address ?? ''}
+                descriptionStyle={styles.address}
+                accessibilityRole="button"
+                accessibilityLabel={rowLabel(item)}
+                accessibilityHint="Connects to the module"
+                onPress={() => void this.connectDevice(index)}
+                onHoverOut={() => this.rowLeft(index)}
+                left={() => (
+                  <View style={styles.typeIcon} {...DECORATIVE}>
+                    <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                  </View>
+                )}
+              />
+              <IconButton
+                icon="pencil"
+                accessibilityLabel={'Edit ' + moduleName(item)}
+                testID={'edit-' + index}
+                onPress={() => this.editDevice(index)}
+              />
+              <IconButton
+                icon="delete"
+                accessibilityLabel={'Remove ' + moduleName(item)}
+                testID={'remove-' + index}
+                onPress={() => void this.removeDevice(index)}
+              />
+            </View>
           </React.Fragment>
         ))}
       </ScrollView>
@@ -380,24 +442,23 @@ export class MyAppState extends ScreenState {
 
   buildSpeedDial(): ReactElement {
     return (
-      <FAB.Group
+      <SpeedDial
         testID="speed-dial"
         open={this.speedDialOpen}
-        visible
-        icon={this.speedDialOpen ? 'close' : 'plus'}
-        onStateChange={({ open }) => this.setSpeedDialOpen(open)}
-        actions={this.speedDialButtons().map((b, i) => ({
-          testID: 'speed-dial-action-' + i,
-          icon: b.icon,
+        onOpenChange={this.onSpeedDialChange}
+        openLabel={SPEED_DIAL_LABEL}
+        closeLabel={SPEED_DIAL_CLOSE_LABEL}
+        entries={this.speedDialButtons().map((b) => ({
           label: b.label,
-          color: COLOR_WHITE,
-          style: { backgroundColor: b.color, borderRadius: 28 },
-          labelStyle: styles.dialLabel,
+          icon: b.icon,
+          color: b.color,
           onPress: b.open,
         }))}
       />
     );
   }
+
+  private readonly onSpeedDialChange = (open: boolean): void => this.setSpeedDialOpen(open);
 }
 
 /** The root screen holds nothing. */
@@ -445,6 +506,8 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 96 },
   typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
   name: { fontSize: 18, fontWeight: '600' },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
-  dialLabel: { fontWeight: '500' },
+  address: { fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  rowMain: { flex: 1 },
+  rowQuiet: { backgroundColor: 'transparent' },
 });

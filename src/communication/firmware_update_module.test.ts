@@ -10,7 +10,8 @@ import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server
 import { VirtualModule } from '../../simulator/virtual_module';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
 import { DEVICE_TYPE_NETWORK, setConnection } from '../globals';
-import { setNavigator, type NavigatorService } from '../navigation/navigator';
+import { setNavigator } from '../navigation/navigator';
+import { quietNavigator } from '../test_support/quiet_navigator';
 import {
   CANCEL_LABEL,
   PERFORM_LABEL,
@@ -33,16 +34,6 @@ setLogToConsole(false);
 const fastTimers: Timers = {
   after: (ms, callback) => systemTimers.after(ms / 100, callback),
   delay: (ms) => systemTimers.delay(ms / 100),
-};
-
-const quietNavigator: NavigatorService = {
-  push: async () => undefined,
-  pop: () => undefined,
-  popToFirst: () => undefined,
-  showDialog: async () => undefined,
-  showMessage: () => undefined,
-  back: () => undefined,
-  setBackGuard: () => undefined,
 };
 
 type Route = (res: http.ServerResponse) => void;
@@ -106,7 +97,7 @@ beforeEach(async () => {
       clock: systemClock,
     }),
   );
-  setNavigator(quietNavigator);
+  setNavigator(quietNavigator());
 });
 
 afterEach(async () => {
@@ -206,13 +197,13 @@ describe('a failed download ends with a message, never a hang', () => {
       [VERSION_FILE_PATH]: (res) => res.end(VERSION),
       [FIRMWARE_IMAGE_PATH]: (res) => res.end(Buffer.from(image)),
     });
-    let home = 0;
-    setNavigator({ ...quietNavigator, popToFirst: () => void home++ });
+    const nav = quietNavigator();
+    setNavigator(nav);
     try {
       const state = await openScreen(server.origin);
       module.faults.dropAfterFrames = dropAt;
       await state.onAction();
-      await until(() => home > 0, 'the return home');
+      await until(() => nav.returnsHome > 0, 'the return home');
       expect(frames).toBe(dropAt);
       expect(state.actionLabel).toBe(CANCEL_LABEL);
       expect(module.otaImage).toBeUndefined();

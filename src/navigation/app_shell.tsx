@@ -1,4 +1,5 @@
 import React, { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
@@ -21,13 +22,25 @@ export interface AppShellProps {
   first: ReactElement;
 }
 
+/** The widest the screens grow: on a wide window they stay a readable column in its middle. */
+export const CONTENT_MAX_WIDTH = 720;
+
 /** Safe-area and Material providers around the navigation stack and its hosts. */
 export function AppShell({ first }: AppShellProps): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
-        <NavigatorHost first={first} title={APP_TITLE} />
+        <View style={[styles.window, { backgroundColor: appTheme.colors.surfaceVariant }]}>
+          <View style={styles.column} testID="content-column">
+            <NavigatorHost first={first} title={APP_TITLE} />
+          </View>
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, overflow: 'hidden' },
+});

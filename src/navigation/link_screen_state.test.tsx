@@ -14,7 +14,7 @@ import {
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { createFakePlatform } from '../test_support/fake_platform';
-import { LinkScreenState } from './link_screen_state';
+import { LINK_LOST_MESSAGE, LinkScreenState } from './link_screen_state';
 import { setNavigator } from './navigator';
 
 let nav: TestNavigator;
@@ -82,13 +82,14 @@ describe('a state class driven without a view', () => {
     expect(logLines()).toEqual(['Main options dispose']);
   });
 
-  test('the closed handler returns to the first screen by default', () => {
+  test('the closed handler returns to the first screen by default, saying the link was lost', () => {
     const child = new ChildState(() => {});
     child.start();
     void nav.push(<Text>child</Text>);
     link.lose();
     expect(nav.calls).toContain('popToFirst');
     expect(nav.screens).toHaveLength(1);
+    expect(nav.messages).toEqual([{ text: LINK_LOST_MESSAGE, action: 'Hide' }]);
   });
 });
 

@@ -5,6 +5,18 @@ import { ScreenState } from './screen_state';
 /** The opener's operation that registers the opener's handler pair again. */
 export type RestoreCallbacks = () => void;
 
+/** Shown on the device list when the module went away without being asked to. */
+export const LINK_LOST_MESSAGE = 'The link to the module was lost';
+
+/**
+ * The link ended without the user leaving: back to the first screen (the device list), closing
+ * every screen and dialog above it, with a transient message that says why.
+ */
+export function returnHomeAfterLinkLoss(): void {
+  appNavigator().popToFirst();
+  appNavigator().showMessage(LINK_LOST_MESSAGE, 'Hide');
+}
+
 /**
  * Base of every screen that talks to the connected module.
  *
@@ -34,9 +46,10 @@ export abstract class LinkScreenState extends ScreenState {
   /** The receive handler: the payload of every checked reply frame. */
   abstract _protocolReceive(reply: Uint8Array): void;
 
-  /** The closed handler: the link was lost. By default, back to the first screen. */
+  /** The closed handler: the link was lost. By default, back to the first screen, which
+   * tells the user the link was lost. (Leaving a screen closes the link without calling it.) */
   _connectionClosed(): void {
-    appNavigator().popToFirst();
+    returnHomeAfterLinkLoss();
   }
 
   /** Registers this screen's handler pair; handed to every screen opened from this one. */

@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
 
+import { MessageArea } from './message_area';
+
 /** One button of a modal dialog; pressing it closes the dialog and answers `value`. */
 export interface DialogButton<T> {
   label: string;
@@ -10,6 +12,11 @@ export interface DialogButton<T> {
 export interface DialogSpec<T> {
   title: string;
   text: string;
+  /** A line under the text naming what the dialog is about (e.g. a module's name and
+   * address), set apart from the text. */
+  detail?: string;
+  /** Work is running while the dialog shows: an indeterminate activity indicator. */
+  busy?: boolean;
   buttons: DialogButton<T>[];
   /**
    * A dialog with a control of its own (a picker): drawn under the text in place of the
@@ -44,6 +51,8 @@ export interface NavigatorService {
   /** While set, the back action on the top screen asks `guard`, and leaves only when it answers
    * true. Removals that are not back actions (pop, popToFirst) never ask. null removes it. */
   setBackGuard(guard: BackGuard | null): void;
+  /** The room the shown message takes at the bottom of the window (0 while none shows). */
+  readonly messageArea: MessageArea;
 }
 
 /** Asked before a back action leaves the screen; true lets it leave. */
@@ -58,4 +67,12 @@ export function setNavigator(service: NavigatorService): void {
 export function appNavigator(): NavigatorService {
   if (current === undefined) throw new Error('navigator is not mounted');
   return current;
+}
+
+/** Stands in while no navigator is mounted: no message, no room taken. */
+const NO_MESSAGE_AREA = new MessageArea();
+
+/** The mounted navigator's message area, for the views that keep clear of the message. */
+export function currentMessageArea(): MessageArea {
+  return current?.messageArea ?? NO_MESSAGE_AREA;
 }

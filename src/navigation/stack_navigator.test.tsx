@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { loadIconFonts } from '../pages/testing/test_navigator';
+import { SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { AppShell } from './app_shell';
 import { appNavigator } from './navigator';
 import { ScreenState, useScreenState } from './screen_state';
+import type { StackNavigatorService } from './stack_navigator';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -31,12 +34,13 @@ class ProbeState extends ScreenState {
   }
 }
 
-function Probe({ name }: { name: string }): React.ReactElement {
+function Probe({ name, form = false }: { name: string; form?: boolean }): React.ReactElement {
   useScreenState(() => new ProbeState(name));
   return (
-    <View>
+    <View style={{ flex: 1 }}>
       <ScreenBar title={'Probe ' + name} back={name !== 'home'} />
       <Text>{'body of ' + name}</Text>
+      {form ? <SaveButton onPress={() => {}} /> : null}
     </View>
   );
 }
@@ -60,13 +64,17 @@ function pushProbe(name: string): { settled: () => boolean; result: () => unknow
   return { settled: () => done, result: () => value };
 }
 
-function showDialog(title: string): { answer: () => unknown } {
+function showDialog(
+  title: string,
+  extra: { busy?: boolean; detail?: string } = {},
+): { answer: () => unknown } {
   let value: unknown = 'unanswered';
   act(() => {
     void appNavigator()
       .showDialog({
         title,
         text: title + ' text',
+        ...extra,
         buttons: [
           { label: 'NO', value: 'no' },
           { label: 'YES', value: 'yes' },
@@ -238,5 +246,99 @@ describe('messages', () => {
     expect(screen.queryByText('Second message')).toBeNull();
     expect(screen.getByText('body of home')).toBeTruthy();
     expect(disposals.size).toBe(0);
+  });
+});
+
+describe('the back action of a desktop keyboard (Escape)', () => {
+  const back = () => act(() => (appNavigator() as StackNavigatorService).back());
+
+  test('closes the top dialog first, then the top screen, and stops at the first', async () => {
+    renderShell();
+    const a = pushProbe('a');
+    const lower = showDialog('Lower');
+    const upper = showDialog('Upper');
+
+    back();
+    await flush();
+    expect([lower.answer(), upper.answer()]).toEqual(['unanswered', undefined]);
+    back();
+    await flush();
+    expect(lower.answer()).toBeUndefined();
+    expect(a.settled()).toBe(false);
+
+    back();
+    await flush();
+    expect(a.settled()).toBe(true);
+    expect(disposals.get('a')).toBe(1);
+
+    back();
+    await flush();
+    expect(screen.getByText('body of home')).toBeTruthy();
+    expect(disposals.get('home')).toBeUndefined();
+  });
+});
+
+describe('dialog parts', () => {
+  test('a busy dialog shows an activity indicator; a detail line shows under the text', () => {
+    renderShell();
+    showDialog('Plain');
+    expect(screen.queryByLabelText('In progress')).toBeNull();
+    expect(screen.queryByTestId('dialog-detail')).toBeNull();
+
+    showDialog('Working', { busy: true, detail: 'Reader 1\n10.0.0.1' });
+    expect(screen.getByLabelText('In progress')).toBeTruthy();
+    expect(screen.getByTestId('dialog-detail')).toHaveTextContent('Reader 1\n10.0.0.1');
+    expect(screen.getByText('Working text')).toBeTruthy();
+  });
+});
+
+describe('the room a message takes', () => {
+  beforeAll(loadIconFonts);
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function layOut(height: number): void {
+    fireEvent(screen.getByTestId('message-box'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height } },
+    });
+  }
+
+  function saveLift(): number {
+    const style = StyleSheet.flatten(screen.getByTestId('save-layer').props.style) as {
+      transform?: { translateY?: number }[];
+    };
+    return style.transform?.[0]?.translateY ?? 0;
+  }
+
+  test('is measured while the message shows and is 0 from its dismissal on', () => {
+    jest.useFakeTimers();
+    renderShell();
+    const area = appNavigator().messageArea;
+    act(() => {
+      void appNavigator().push(<Probe name="form" form />);
+    });
+    expect(area.height()).toBe(0);
+
+    act(() => appNavigator().showMessage('Connection error!', 'Hide'));
+    layOut(64);
+    expect(area.height()).toBe(64);
+    // A floating button of the top screen keeps 16 from the message's box.
+    expect(saveLift()).toBe(-56);
+
+    fireEvent.press(screen.getByText('Hide'));
+    expect(area.height()).toBe(0);
+    expect(saveLift()).toBe(0);
+    // The box still shrinks as the message fades; a late layout does not lift the button.
+    layOut(40);
+    expect(area.height()).toBe(0);
+    act(() => jest.advanceTimersByTime(1000));
+    layOut(0);
+
+    // The next message is measured again.
+    act(() => appNavigator().showMessage('Second message', 'Hide'));
+    layOut(80);
+    expect(saveLift()).toBe(-72);
   });
 });

@@ -12,13 +12,16 @@ import React, {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { browserKeyTarget, listenForEscape } from './desktop_keys';
+import { MessageArea } from './message_area';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
 
 /** Route names of the stack: the first screen, and every screen pushed on top of it. */
@@ -65,6 +68,9 @@ export class StackNavigatorService implements NavigatorService {
 
   private _message: ShownMessage | null = null;
   private _nextMessageId = 0;
+
+  /** Measured by the message host. */
+  readonly messageArea = new MessageArea();
 
   private readonly _listeners = new Set<() => void>();
 
@@ -257,6 +263,9 @@ function PushedScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen
 function DialogHost(): ReactElement {
   const service = useService();
   const dialogs = useSyncExternalStore(service.subscribe, service.dialogs, service.dialogs);
+  const window = useWindowDimensions();
+  // As wide as on a phone, up to a readable width on a wide window.
+  const width = Math.min(DIALOG_MAX_WIDTH, window.width - 2 * DIALOG_MARGIN);
   return (
     <>
       {dialogs.map((d) => (
@@ -266,12 +275,27 @@ function DialogHost(): ReactElement {
             dismissable={false}
             dismissableBackButton
             onDismiss={() => service.answerDialog(d.id, undefined)}
+            style={[styles.dialog, width > 0 ? { width } : null]}
             testID="dialog"
           >
             <Dialog.Title>{d.spec.title}</Dialog.Title>
-            {d.spec.content === undefined || d.spec.text !== '' ? (
-              <Dialog.Content>
-                <Text variant="bodyMedium">{d.spec.text}</Text>
+            {d.spec.content === undefined || d.spec.text !== '' || d.spec.busy === true ? (
+              <Dialog.Content style={d.spec.busy === true ? styles.busyContent : undefined}>
+                {d.spec.busy === true ? (
+                  <ActivityIndicator
+                    style={styles.activity}
+                    accessibilityLabel="In progress"
+                    testID="dialog-activity"
+                  />
+                ) : null}
+                <View style={styles.dialogTexts}>
+                  <Text variant="bodyMedium">{d.spec.text}</Text>
+                  {d.spec.detail !== undefined ? (
+                    <Text variant="titleSmall" style={styles.detail} testID="dialog-detail">
+                      {d.spec.detail}
+                    </Text>
+                  ) : null}
+                </View>
               </Dialog.Content>
             ) : null}
             {d.spec.content !== undefined ? (
@@ -292,21 +316,50 @@ function DialogHost(): ReactElement {
   );
 }
 
-/** The transient message at the bottom of the screen; its action only dismisses it. */
-function MessageHost(): ReactElement | null {
+/**
+ * The transient message at the bottom of the screen; its action only dismisses it. The box it
+ * sits in is measured into the service's message area while the message shows (0 as soon as
+ * it is dismissed), so that floating buttons rise above it.
+ */
+function MessageHost(): ReactElement {
   const service = useService();
   const message = useSyncExternalStore(service.subscribe, service.message, service.message);
-  if (message === null) return null;
+  const shows = message !== null && message.visible;
+  const measured = useRef(0);
+  useEffect(() => {
+    service.messageArea.setHeight(shows ? measured.current : 0);
+  }, [service, shows, message]);
   return (
-    <Snackbar
-      key={message.id}
-      visible={message.visible}
-      onDismiss={() => service.hideMessage(message.id)}
-      action={{ label: message.actionLabel, onPress: () => {} }}
+    <View
+      pointerEvents="box-none"
+      style={styles.messageBox}
+      onLayout={(e) => {
+        measured.current = e.nativeEvent.layout.height;
+        if (shows) service.messageArea.setHeight(measured.current);
+      }}
+      testID="message-box"
     >
-      {message.text}
-    </Snackbar>
+      {message !== null ? (
+        <Snackbar
+          key={message.id}
+          visible={message.visible}
+          onDismiss={() => service.hideMessage(message.id)}
+          action={{ label: message.actionLabel, onPress: () => {} }}
+          wrapperStyle={styles.messageWrapper}
+        >
+          {message.text}
+        </Snackbar>
+      ) : null}
+    </View>
   );
+}
+
+/** The back action as the Escape key of a desktop keyboard, in the browser. */
+function useEscapeAsBack(service: StackNavigatorService): void {
+  useEffect(() => {
+    const keys = browserKeyTarget();
+    return keys === undefined ? undefined : listenForEscape(keys, () => service.back());
+  }, [service]);
 }
 
 export interface NavigatorHostProps {
@@ -336,6 +389,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
     });
     return () => subscription.remove();
   }, [service]);
+  useEscapeAsBack(service);
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>
@@ -357,6 +411,17 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
   );
 }
 
+/** The widest a dialog grows on a wide window, and its distance from the window's sides. */
+const DIALOG_MAX_WIDTH = 560;
+const DIALOG_MARGIN = 26;
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  messageBox: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  messageWrapper: { position: 'relative' },
+  dialog: { alignSelf: 'center', marginHorizontal: 0 },
+  busyContent: { flexDirection: 'row', alignItems: 'center' },
+  activity: { marginRight: 24 },
+  dialogTexts: { flexShrink: 1 },
+  detail: { marginTop: 12 },
 });

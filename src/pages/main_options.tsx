@@ -76,7 +76,7 @@ export function optionsTitle(): string {
  * menu. It owns the connection: removing the screen closes it.
  */
 export class _MainOptionsState extends LinkScreenState {
-  /** The user asked for a restart: the link loss that follows is expected. */
+  /** The user asked for a restart: the module will drop the link, and the "Info" popup says so. */
   private restartRequested = false;
 
   /** Creation: register the handlers (done by the base), ask for the version, fill the menu. */
@@ -200,17 +200,20 @@ export class _MainOptionsState extends LinkScreenState {
     this._showPopup('Info', RESTART_TEXT);
   }
 
-  /** Link loss: back to the device list. After a restart the user asked for, the module drops
-   * the link at once; its message is shown again above the device list, so it can be read. */
+  /** The link ended. After a restart the user asked for, that is what was expected: back to
+   * the list without the link-loss message, and the restart's own message shown again above the
+   * list, since the module drops the link at once and the return closed it. */
   override _connectionClosed(): void {
-    appNavigator().popToFirst();
-    if (this.restartRequested) {
-      void appNavigator().showDialog({
-        title: 'Info',
-        text: RESTART_TEXT,
-        buttons: [{ label: 'OK', value: true }],
-      });
+    if (!this.restartRequested) {
+      super._connectionClosed();
+      return;
     }
+    appNavigator().popToFirst();
+    void appNavigator().showDialog({
+      title: 'Info',
+      text: RESTART_TEXT,
+      buttons: [{ label: 'OK', value: true }],
+    });
   }
 
   /** A tap on a menu entry. */

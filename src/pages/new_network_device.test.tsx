@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
@@ -149,5 +149,36 @@ describe('leaving without saving', () => {
     expect(updateDevice).not.toHaveBeenCalled();
     expect(nav.screens).toHaveLength(1);
     expect(deviceList[0]).toEqual(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
+  });
+});
+
+describe('desktop keyboard and the transient message', () => {
+  test.each([['device-name'], ['ip-address'], ['protocol-password']])(
+    'Enter in %s saves a valid form and is refused like the button on an invalid one',
+    (field) => {
+      openForm(-1);
+      type('device-name', 'Reader');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      expect(updateDevice).not.toHaveBeenCalled();
+      expect(screen.getByText(ADDR_MSG)).toBeTruthy();
+
+      type('ip-address', '10.0.0.1');
+      fireEvent(screen.getByTestId(field), 'submitEditing');
+      expect(updateDevice.mock.calls).toEqual([[-1, 'Reader', '10.0.0.1', 0, '']]);
+      expect(nav.screens).toHaveLength(1);
+    },
+  );
+
+  test('the save button rises above a shown message and comes back down', () => {
+    openForm(-1);
+    const lift = () =>
+      (StyleSheet.flatten(screen.getByTestId('save-layer').props.style).transform ?? []).map(
+        (t: object) => ('translateY' in t ? t.translateY : 0),
+      );
+    expect(lift()).toEqual([0]);
+    act(() => nav.messageArea.setHeight(72));
+    expect(lift()).toEqual([-64]);
+    act(() => nav.messageArea.setHeight(0));
+    expect(lift()).toEqual([0]);
   });
 });

@@ -72,7 +72,7 @@ test('shows the title, a green hourglass 72 high and the message centred and wra
   await flush();
 
   expect(screen.getByText('Wi-Fi settings')).toBeTruthy();
-  const hourglass = screen.getByTestId('waiting-hourglass');
+  const hourglass = screen.getByTestId('waiting-hourglass', { includeHiddenElements: true });
   expect(hourglass.props.children[0]).toBe(
     String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap['timer-sand-empty'])),
   );

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { DECORATIVE } from '../ui/icons';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_GREEN } from '../ui/theme';
 
@@ -25,6 +26,7 @@ export function WaitingWidget({ title, message }: WaitingWidgetProps): React.Rea
           size={72}
           color={COLOR_GREEN}
           testID="waiting-hourglass"
+          {...DECORATIVE}
         />
         <Text style={styles.message}>{message}</Text>
       </View>

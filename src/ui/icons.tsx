@@ -6,6 +6,17 @@ import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './theme';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/**
+ * Props that leave a view out of what screen readers read, on the phone and in the browser: an
+ * icon drawn as a font glyph would otherwise be read as a meaningless character. For icons
+ * whose meaning a nearby label already gives.
+ */
+export const DECORATIVE = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
 export interface TypeIcon {
   name: IconName;
   color: string;

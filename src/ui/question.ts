@@ -7,14 +7,20 @@ export interface QuestionAnswers<T> {
 }
 
 /**
- * The confirmation dialog: titled "Question?", the given text, and the buttons "CANCEL" then
- * "ACCEPT". Resolves with the pressed button's answer, or undefined when the dialog was closed
- * another way (the back action, a return to the first screen).
+ * The confirmation dialog: titled "Question?", the given text, optionally a detail line under
+ * it that names what the question is about, and the buttons "CANCEL" then "ACCEPT". Resolves
+ * with the pressed button's answer, or undefined when the dialog was closed another way (the
+ * back action, a return to the first screen).
  */
-export function askQuestion<T>(text: string, answers: QuestionAnswers<T>): Promise<T | undefined> {
+export function askQuestion<T>(
+  text: string,
+  answers: QuestionAnswers<T>,
+  detail?: string,
+): Promise<T | undefined> {
   return appNavigator().showDialog({
     title: 'Question?',
     text,
+    ...(detail !== undefined ? { detail } : {}),
     buttons: [
       { label: 'CANCEL', value: answers.cancel },
       { label: 'ACCEPT', value: answers.accept },

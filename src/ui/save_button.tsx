@@ -2,23 +2,28 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
+import { AboveMessage } from './floating';
+
 export interface SaveButtonProps {
   onPress: () => void;
   /** A save is running: the button shows it and ignores presses. */
   busy?: boolean;
 }
 
-/** The floating save button of a form, at the bottom right. */
+/** The floating save button of a form, at the bottom right; it rises above a transient
+ * message while one shows. */
 export function SaveButton({ onPress, busy = false }: SaveButtonProps): React.ReactElement {
   return (
-    <FAB
-      icon={busy ? () => <ActivityIndicator size={20} /> : 'content-save'}
-      style={styles.fab}
-      onPress={busy ? undefined : onPress}
-      accessibilityLabel={busy ? 'Saving' : 'Save'}
-      accessibilityState={{ busy, disabled: busy }}
-      testID="save"
-    />
+    <AboveMessage testID="save-layer">
+      <FAB
+        icon={busy ? () => <ActivityIndicator size={20} /> : 'content-save'}
+        style={styles.fab}
+        onPress={busy ? undefined : onPress}
+        accessibilityLabel={busy ? 'Saving' : 'Save'}
+        accessibilityState={{ busy, disabled: busy }}
+        testID="save"
+      />
+    </AboveMessage>
   );
 }
 

@@ -6,7 +6,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useReducer } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type {
@@ -14,6 +14,7 @@ import type {
   DeviceConnection,
   ReceiveHandler,
 } from '../../communication/device_connection';
+import { MessageArea } from '../../navigation/message_area';
 import type { BackGuard, DialogSpec, NavigatorService } from '../../navigation/navigator';
 
 interface StackEntry {
@@ -33,6 +34,8 @@ export class TestNavigator implements NavigatorService {
   readonly messages: { text: string; action: string }[] = [];
   screens: StackEntry[] = [];
   dialogs: OpenDialog[] = [];
+  /** A test sets its height to stand for a shown message. */
+  readonly messageArea = new MessageArea();
   private _nextKey = 0;
   private _listener: (() => void) | undefined;
 
@@ -174,6 +177,9 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
         {nav.dialogs.map((d) => (
           <View key={d.key} testID="dialog">
             <Text>{d.spec.title}</Text>
+            {d.spec.busy === true ? (
+              <ActivityIndicator accessibilityLabel="In progress" testID="dialog-activity" />
+            ) : null}
             <Text>{d.spec.text}</Text>
             {d.spec.content?.((value) => {
               if (nav.dialogs.includes(d)) {
@@ -182,6 +188,9 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
                 d.resolve(value);
               }
             })}
+            {d.spec.detail !== undefined ? (
+              <Text testID="dialog-detail">{d.spec.detail}</Text>
+            ) : null}
             {d.spec.buttons.map((b) => (
               <Pressable
                 key={b.label}
