@@ -16,6 +16,7 @@ import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startTcpModule } from '../simulator/tcp_server';
+import { benchBrowserTransfer } from './browser_transfer';
 import { benchScreenTransfer } from './ota_screen';
 import { reportBle } from './ble';
 import { VirtualModule } from '../simulator/virtual_module';
@@ -298,8 +299,8 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen` or `--only=ble` runs one
-  // part.
+  // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble` or
+  // `--only=browser-transfer` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -311,6 +312,29 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'upload') await reportUpload();
   if (only === undefined || only === 'screen') await reportScreenTransfer();
   if (only === undefined || only === 'ble') await reportBle();
+  if (only === undefined || only === 'browser-transfer') await reportBrowserTransfer();
+}
+
+async function reportBrowserTransfer(): Promise<void> {
+  const runs = 5;
+  const f = await benchBrowserTransfer(runs);
+  if (typeof f === 'string') {
+    console.log(`\nbrowser transfer: skipped, ${f}`);
+    return;
+  }
+  const app = median(f.appMs);
+  const bare = median(f.bareMs);
+  const us = (ms: number) => ((ms * 1000) / (f.parts + 2)).toFixed(0);
+  console.log(
+    `\nbrowser transfer: 1 MiB by the information screen in headless Chromium through the ` +
+      `gateway, beside a bare WebSocket loop of the same ${f.parts + 2} round trips through the ` +
+      `same gateway, median of ${runs}`,
+  );
+  console.log(
+    `  information screen: ${app.toFixed(0)} ms (${us(app)} us per part), intact: ${f.intact}`,
+  );
+  console.log(`  bare WebSocket loop: ${bare.toFixed(0)} ms (${us(bare)} us per round trip)`);
+  console.log(`  ratio: ${(app / bare).toFixed(2)}`);
 }
 
 async function reportScreenTransfer(): Promise<void> {

@@ -1,0 +1,178 @@
+/**
+ * The firmware transfer in the browser build: the information screen sends a 1 MiB image to a
+ * virtual module through the gateway's TCP relay, beside a bare loop in the same page that makes
+ * the same number of round trips of the same sizes through the same gateway to a server that
+ * only acknowledges. Everything stays on loopback.
+ */
+import { createHash } from 'node:crypto';
+import * as net from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import type { Page } from 'playwright-core';
+
+import { findChromium, launchChromium } from '../e2e/browser';
+import { sampleFirmwareImage, versionFileText } from '../gateway/download_files';
+import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { CMD_OTA_BEGIN, CMD_OTA_WRITE, OTA_PART_SIZE } from '../src/communication/commands';
+import { MODULE_TCP_PORT, gatewayTcpUrl } from '../src/platform/web/gateway_protocol';
+import { REPO_ROOT, startStack } from '../tools/stack';
+import { ensureWebBuild } from '../tools/web_build';
+
+const MODULE_HOST = '127.0.0.41';
+const BARE_HOST = '127.0.0.42';
+const UI_TIMEOUT = 60_000;
+
+/** The frame of one firmware part and of its acknowledgement. */
+function frameSizes(): { request: number; reply: number } {
+  let request = 0;
+  let reply = 0;
+  const codec = new BinaryProtocol(
+    (frame) => {
+      if (request === 0) request = frame.length;
+      else reply = frame.length;
+    },
+    () => undefined,
+  );
+  codec.send(new Uint8Array(1 + OTA_PART_SIZE));
+  codec.send([0, CMD_OTA_WRITE]);
+  return { request, reply };
+}
+
+/** Answers every `requestSize` bytes with one precomputed acknowledgement frame. */
+async function startBareServer(requestSize: number): Promise<net.Server> {
+  let ack = new Uint8Array(0);
+  new BinaryProtocol(
+    (frame) => (ack = frame.slice()),
+    () => undefined,
+  ).send([0, CMD_OTA_WRITE]);
+  const reply = Buffer.from(ack);
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    let pending = 0;
+    socket.on('data', (chunk) => {
+      pending += chunk.length;
+      while (pending >= requestSize) {
+        pending -= requestSize;
+        socket.write(reply);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(MODULE_TCP_PORT, BARE_HOST, resolve));
+  return server;
+}
+
+/** `count` round trips of `requestSize` bytes out and `replySize` back, from inside the page. */
+function bareLoopInPage(
+  page: Page,
+  url: string,
+  count: number,
+  requestSize: number,
+  replySize: number,
+): Promise<number> {
+  return page.evaluate(
+    ({ url, count, requestSize, replySize }) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.binaryType = 'arraybuffer';
+        const request = new Uint8Array(requestSize);
+        let got = 0;
+        let done = 0;
+        let t0 = 0;
+        ws.onmessage = (event) => {
+          if (typeof event.data === 'string') {
+            if (JSON.parse(event.data).type !== 'open') reject(new Error(event.data));
+            t0 = performance.now();
+            ws.send(request);
+            return;
+          }
+          got += (event.data as ArrayBuffer).byteLength;
+          while (got >= replySize) {
+            got -= replySize;
+            done += 1;
+            if (done === count) {
+              resolve(performance.now() - t0);
+              ws.close();
+              return;
+            }
+            ws.send(request);
+          }
+        };
+        ws.onerror = () => reject(new Error('WebSocket error'));
+      }),
+    { url, count, requestSize, replySize },
+  );
+}
+
+export interface BrowserTransferFigures {
+  bytes: number;
+  parts: number;
+  appMs: number[];
+  bareMs: number[];
+  intact: boolean;
+}
+
+export async function benchBrowserTransfer(runs: number): Promise<BrowserTransferFigures | string> {
+  const chromium = findChromium();
+  if (chromium.path === undefined) return chromium.reason;
+  const dist = `${REPO_ROOT}/dist`;
+  await ensureWebBuild(REPO_ROOT, dist);
+  const image = sampleFirmwareImage(1024 * 1024);
+  const stack = await startStack({
+    distDir: dist,
+    gatewayPort: 0,
+    moduleHost: MODULE_HOST,
+    module: { name: 'Bench J6', version: '1.7 bench', tagCycleMs: 0 },
+    downloads: { versionFile: new TextEncoder().encode(versionFileText()), firmwareImage: image },
+    log: () => undefined,
+  });
+  const sizes = frameSizes();
+  const bare = await startBareServer(sizes.request);
+  const browser = await launchChromium(chromium.path);
+  const parts = Math.ceil(image.length / OTA_PART_SIZE);
+  const appMs: number[] = [];
+  const bareMs: number[] = [];
+  try {
+    const page = await browser.newPage();
+    const text = (t: string) => page.getByText(t, { exact: true }).first();
+    await page.goto(stack.url);
+    await page.getByTestId('speed-dial').click();
+    await text('Add network device').click();
+    await page.getByTestId('device-name').fill('Bench J6');
+    await page.getByTestId('ip-address').fill(MODULE_HOST);
+    await page.getByTestId('save').click();
+    const url = gatewayTcpUrl(stack.url, BARE_HOST, MODULE_TCP_PORT, 5000);
+    for (let run = 0; run < runs; run++) {
+      await text('Bench J6').click();
+      await text('Device information').click();
+      await text('Check for updates').click({ timeout: UI_TIMEOUT });
+      await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
+      // The module's side: from CMD_OTA_BEGIN to the end of the image.
+      let begun = 0;
+      const off = stack.module.on('frame', (payload) => {
+        if (payload[0] === CMD_OTA_BEGIN) begun = performance.now();
+      });
+      const finished = new Promise<number>((resolve) => {
+        const stop = stack.module.on('otaComplete', () => {
+          stop();
+          resolve(performance.now());
+        });
+      });
+      const end = await finished;
+      off();
+      appMs.push(end - begun);
+      await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
+      bareMs.push(await bareLoopInPage(page, url, parts + 2, sizes.request, sizes.reply));
+    }
+    const upload = await stack.module.lastUpload();
+    const hex = createHash('sha256').update(image).digest('hex');
+    return { bytes: image.length, parts, appMs, bareMs, intact: upload?.sha256 === hex };
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await stack.close();
+  }
+}
