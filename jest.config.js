@@ -1,5 +1,5 @@
 /** Two projects: the app (jest-expo preset, React Native renderer) and the Node side
- * (link layer, virtual module, gateway, browser journey) which runs in plain Node. */
+ * (link layer, virtual module, gateway, tools, browser journey) which runs in plain Node. */
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/gateway/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
       ],
     },
   ],

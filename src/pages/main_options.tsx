@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List } from 'react-native-paper';
@@ -23,7 +22,7 @@ import { connection, deviceList, deviceListIdx } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
-import { type IconName } from '../ui/icons';
+import { MaterialCommunityIcons, type IconName } from '../ui/icons';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
 import { MainNetworkRoute } from './main_network';
