@@ -7,8 +7,9 @@
  * 2. Firmware upload: a 1 MiB image in 128-byte CMD_OTA_WRITE parts, stop-and-wait, through
  *    DeviceConnection to a virtual module over TCP on 127.0.0.1, beside the same number of raw
  *    request/reply round trips of the same sizes on a bare node:net socket pair.
+ * 3. The web build: cold loads in headless Chromium against the gateway (bench/web_load.ts).
  *
- * Everything stays on loopback; the module listens on an ephemeral port.
+ * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
 import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +32,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
+import { reportWebLoad } from './web_load';
 
 const HOST = '127.0.0.1';
 const MiB = 1024 * 1024;
@@ -292,7 +294,7 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse` or `--only=upload` runs one half.
+  // `npm run bench -- --only=parse`, `--only=upload` or `--only=web` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -300,8 +302,9 @@ async function main(): Promise<void> {
     `Device link benchmark (node ${process.version}, ${process.platform}/${process.arch})`,
   );
 
-  if (only !== 'upload') reportParse();
-  if (only !== 'parse') await reportUpload();
+  if (only === undefined || only === 'parse') reportParse();
+  if (only === undefined || only === 'upload') await reportUpload();
+  if (only === undefined || only === 'web') await reportWebLoad();
 }
 
 function reportParse(): void {
