@@ -11,6 +11,7 @@ import {
   type TcpSocket,
 } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
+import { maskSecretsOfReply, maskSecretsOfRequest } from './secret_fields';
 
 /**
  * The one link between the app and one reader module, over TCP, Bluetooth serial or BLE.
@@ -144,6 +145,7 @@ function _binaryProtocolStreamWrite(frame: Uint8Array): void {
 
 /** The codec's handler: hands each checked payload to the active screen, or drops it. */
 function _binaryProtocolFrameComplete(payload: Uint8Array): void {
+  maskSecretsOfReply(payload);
   _protocolReceive?.(payload);
 }
 
@@ -473,6 +475,7 @@ export class DeviceConnection {
   /** Frames a request and hands it to the transport; returns at once and never throws. */
   write(request: ArrayLike<number>): void {
     try {
+      maskSecretsOfRequest(request);
       protocol().send(request);
     } catch (error) {
       debugLog('Write error: ' + errorText(error));
