@@ -24,7 +24,6 @@ export const ICON_GLYPHS: Record<string, number> = {
   nfc: 0xf0396,
   pencil: 0xf03eb,
   plus: 0xf0415,
-  'share-variant': 0xf0497,
   'text-box-outline': 0xf09ed,
   'timer-sand-empty': 0xf06ad,
   wifi: 0xf05a9,

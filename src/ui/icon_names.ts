@@ -23,7 +23,6 @@ export const ICON_NAMES = [
   'content-save',
   'timer-sand-empty',
   'content-copy',
-  'share-variant',
   'delete-sweep',
   // Drawn by the Material components themselves: back action, snackbar close, check box,
   // accordion and drop-down arrows, password visibility
