@@ -7,4 +7,28 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'node_modules/*', 'artifacts/*', '.expo/*'],
   },
+  {
+    // Icons go through src/ui/icons: the browser build ships only the glyphs of icon_names.ts.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/ui/icon_set.ts',
+      'src/ui/icon_set.web.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/pages/testing/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with MaterialCommunityIcons from src/ui/icons.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

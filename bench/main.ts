@@ -9,8 +9,9 @@
  *    request/reply round trips of the same sizes on a bare node:net socket pair.
  * 3. Firmware upload over BLE (ble.ts): the writes per part against the minimum, and the time
  *    per part over the browser's virtual radio.
+ * 4. The web build: cold loads in headless Chromium against the gateway (bench/web_load.ts).
  *
- * Everything stays on loopback; the module listens on an ephemeral port.
+ * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
 import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -37,6 +38,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { platform, setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
+import { reportWebLoad } from './web_load';
 
 const HOST = '127.0.0.1';
 const MiB = 1024 * 1024;
@@ -299,8 +301,8 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
-  // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble` or
-  // `--only=browser-transfer` runs one part.
+  // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
+  // `--only=browser-transfer` or `--only=web` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -313,6 +315,7 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'screen') await reportScreenTransfer();
   if (only === undefined || only === 'ble') await reportBle();
   if (only === undefined || only === 'browser-transfer') await reportBrowserTransfer();
+  if (only === undefined || only === 'web') await reportWebLoad();
 }
 
 async function reportBrowserTransfer(): Promise<void> {

@@ -105,7 +105,10 @@ describeInBrowser('browser journey', () => {
   beforeEach(async () => {
     stack = await startStack({ distDir: DIST, gatewayPort: 0 });
     // A fresh context: empty browser storage, as on a first start.
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     page = await context.newPage();
     logs = [];
     pageErrors = [];
@@ -230,6 +233,17 @@ describeInBrowser('browser journey', () => {
     await visible('Bench J6');
     await visible('Tarnel J6 configurator');
     await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
+
+    // The debug log, from the title bar: the session's lines, newest last, ready to copy.
+    await page.getByLabel('Debug log').click();
+    await visible('Connected res: true');
+    await visible('Main options dispose');
+    await keep('log-view.png');
+    await page.getByLabel('Copy the log').click();
+    await visible('Log copied to the clipboard');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /);
+    expect(copied).toContain('Connected res: true');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 

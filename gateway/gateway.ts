@@ -1,4 +1,3 @@
-import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import { GATEWAY_BLE_PATH } from '../src/platform/web/ble_protocol';
 import { createBleRelay } from './ble_relay';
 import { tcpErrorFailure } from '../src/platform/connect_failure';
 import type { ConnectFailure } from '../src/platform/types';
+import { createStaticFiles } from './static_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
 /**
@@ -59,26 +59,6 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
 /** How long a gracefully ended TCP connection may linger before it is destroyed. */
 const END_GRACE_MS = 2000;
 
@@ -111,7 +91,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const connectTcp =
     options.connect ?? ((host: string, port: number) => net.createConnection({ host, port }));
   const log = options.log ?? (() => {});
-  const distDir = options.distDir === undefined ? undefined : path.resolve(options.distDir);
+  const staticFiles =
+    options.distDir === undefined ? undefined : createStaticFiles(path.resolve(options.distDir));
   const downloads = options.downloads === undefined ? sampleDownloadFiles() : options.downloads;
 
   const server = http.createServer();
@@ -300,58 +281,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       plain(res, 405, 'Only GET and HEAD are served');
       return;
     }
-    if (distDir === undefined) {
+    if (staticFiles === undefined) {
       plain(res, 404, 'This gateway serves no pages');
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname);
-    } catch {
-      plain(res, 400, 'Bad path');
-      return;
-    }
-    let file = path.resolve(distDir, `.${relative}`);
-    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
-      plain(res, 404, 'Not found');
-      return;
-    }
-    let stat = await fs.stat(file).catch(() => undefined);
-    if (stat?.isDirectory()) {
-      file = path.join(file, 'index.html');
-      stat = await fs.stat(file).catch(() => undefined);
-    }
-    if (stat === undefined && path.extname(file) === '') {
-      // A path of the app itself (no file extension): the single page answers it.
-      file = path.join(distDir, 'index.html');
-      stat = await fs.stat(file).catch(() => undefined);
-    }
-    if (stat === undefined || !stat.isFile()) {
-      if (relative === '/favicon.ico') {
-        // The build has no icon of its own; say so without an error in the page's console.
-        res.writeHead(204);
-        res.end();
-      } else if (file === path.join(distDir, 'index.html')) {
-        plain(res, 503, 'The web app has not been built yet: run npm start, or npm run web:export');
-      } else {
-        plain(res, 404, 'Not found');
-      }
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    await staticFiles.serve(req, res);
   }
 
   await new Promise<void>((resolve, reject) => {

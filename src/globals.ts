@@ -1,4 +1,5 @@
 import type { DeviceConnection } from './communication/device_connection';
+import { registerLogSecret } from './platform/debug_log';
 
 export {
   DEVICE_TYPE_BLE,
@@ -6,22 +7,29 @@ export {
   DEVICE_TYPE_NETWORK,
 } from './communication/device_types';
 
-/** One stored module. Fields read from the store may hold no value when their entry is missing. */
+/**
+ * One stored module. Fields read from the store may hold no value when their entry is missing.
+ * The password is kept out of the debug log from the moment a record holds it.
+ */
 export class DeviceDescription {
   constructor(
     public deviceName: string | undefined,
     public address: string | undefined,
     public deviceType: number | undefined,
     public protoPasswd: string | undefined,
-  ) {}
+  ) {
+    registerLogSecret(protoPasswd);
+  }
 }
 
-/** One recently used Wi-Fi network. */
+/** One recently used Wi-Fi network; its password is kept out of the debug log. */
 export class WifiDescription {
   constructor(
     public ssid: string | undefined,
     public password: string | undefined,
-  ) {}
+  ) {
+    registerLogSecret(password);
+  }
 }
 
 /** The module list, in display and storage order. Changed in place by the screens. */

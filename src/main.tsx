@@ -17,6 +17,7 @@ import {
 import { AppShell } from './navigation/app_shell';
 import { appNavigator } from './navigation/navigator';
 import { ScreenState, useScreenState } from './navigation/screen_state';
+import { LogViewRoute } from './pages/log_view';
 import { BleDeviceRoute } from './pages/new_ble_device';
 import { BluetoothDeviceRoute } from './pages/new_bt_device';
 import { NetworkDeviceRoute } from './pages/new_network_device';
@@ -480,6 +481,12 @@ export function MyApp(props: MyAppProps): ReactElement {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content title={APP_TITLE} />
+        <Appbar.Action
+          icon="text-box-outline"
+          accessibilityLabel="Debug log"
+          testID="open-log"
+          onPress={() => void appNavigator().push(<LogViewRoute />)}
+        />
       </Appbar.Header>
       <View style={styles.screen}>{state.buildBody()}</View>
       {state.buildSpeedDial()}

@@ -2,10 +2,14 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { precompressWebBuild } from '../gateway/static_files';
+
 /**
- * The browser build: `expo export --platform web` into a folder the gateway serves. A stamp
- * file written after a successful export tells whether the build is newer than its inputs, so
- * an unchanged app is not built again.
+ * The browser build: `expo export --platform web` into a folder the gateway serves, with source
+ * maps, and Brotli and gzip copies of each file for the gateway to send. A stamp file written
+ * after a successful export tells whether the build is newer than its inputs, so an unchanged
+ * app is not built again. One build at a time runs for a folder (tests in parallel processes
+ * share it).
  */
 
 /** Files and folders whose changes call for a new build (relative to the repo root). */
@@ -19,6 +23,8 @@ export const WEB_BUILD_INPUTS = [
   'tsconfig.json',
   'src',
   'assets',
+  'tools/web_build.ts',
+  'gateway/static_files.ts',
 ];
 
 export const BUILD_STAMP = '.web-build-stamp';
@@ -50,7 +56,9 @@ export async function newestInputTime(root: string, inputs = WEB_BUILD_INPUTS): 
  * The EXPO_PUBLIC_ variables, which the export writes into the build (the download server,
  * src/config.ts), as sorted NAME=value lines; the stamp keeps them so a change calls for a build.
  */
-export function publicEnvLines(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+export function publicEnvLines(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string[] {
   return Object.keys(env)
     .filter((name) => name.startsWith('EXPO_PUBLIC_'))
     .sort()
@@ -90,7 +98,7 @@ export async function exportWeb(
   const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
   const child = spawn(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', distDir],
+    [expoCli, 'export', '--platform', 'web', '--output-dir', distDir, '--source-maps'],
     {
       cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -115,6 +123,8 @@ export async function exportWeb(
   if (code !== 0) {
     throw new Error(`The web export failed (exit code ${code}):\n${tail.join('\n')}`);
   }
+  const compressed = await precompressWebBuild(distDir);
+  options.onOutput?.(`Compressed ${compressed} files (Brotli and gzip)`);
   await fs.writeFile(
     path.join(distDir, BUILD_STAMP),
     [`built in ${Date.now() - started} ms`, ...publicEnvLines()].join('\n') + '\n',
@@ -124,6 +134,49 @@ export async function exportWeb(
   await fs.utimes(path.join(distDir, BUILD_STAMP), now, now);
 }
 
+const LOCK_WAIT_MS = 10 * 60_000;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Runs fn while holding the build lock of distDir: a folder beside it, holding the owner's
+ * process id. A lock whose owner is gone is taken over.
+ */
+async function withBuildLock<T>(distDir: string, fn: () => Promise<T>): Promise<T> {
+  const lock = `${path.resolve(distDir)}.lock`;
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await fs.mkdir(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const owner = Number(await fs.readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+    if (Number.isInteger(owner) && owner > 0 && !isRunning(owner)) {
+      await fs.rm(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Another web build holds ${lock}; remove it if no build is running`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  try {
+    await fs.writeFile(path.join(lock, 'pid'), String(process.pid));
+    return await fn();
+  } finally {
+    await fs.rm(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds unless the build in distDir is current. Resolves with whether it built. */
 export async function ensureWebBuild(
   root: string,
@@ -131,6 +184,10 @@ export async function ensureWebBuild(
   options: ExportOptions & { force?: boolean } = {},
 ): Promise<boolean> {
   if (!options.force && (await webBuildIsCurrent(root, distDir))) return false;
-  await exportWeb(root, distDir, options);
-  return true;
+  return withBuildLock(distDir, async () => {
+    // Another process may have built it while this one waited.
+    if (!options.force && (await webBuildIsCurrent(root, distDir))) return false;
+    await exportWeb(root, distDir, options);
+    return true;
+  });
 }

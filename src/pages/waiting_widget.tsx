@@ -1,9 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { DECORATIVE } from '../ui/icons';
+import { DECORATIVE, MaterialCommunityIcons } from '../ui/icons';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_GREEN } from '../ui/theme';
 

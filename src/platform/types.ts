@@ -340,6 +340,19 @@ export interface Timers {
 
 export type OsName = 'android' | 'ios' | 'web' | 'windows' | 'macos' | string;
 
+// ---------------------------------------------------------------- handing text to the user
+
+/** What became of a text handed over: on the clipboard, given to an app, or nowhere. */
+export type TextExportResult = 'copied' | 'shared' | 'dismissed';
+
+export interface TextExportService {
+  /**
+   * Hands a text to the user: the browser puts it on the clipboard, the phone opens its share
+   * sheet (titled `title`). Rejects with an Error that says why when it cannot.
+   */
+  exportText(text: string, title: string): Promise<TextExportResult>;
+}
+
 export interface Platform {
   tcp: TcpService;
   classicBluetooth: ClassicBluetoothService;
@@ -351,4 +364,6 @@ export interface Platform {
   timers: Timers;
   /** The operating system's name, as react-native's Platform.OS gives it. */
   os: OsName;
+  /** Clipboard or share sheet; absent where there is neither (tests, tools). */
+  textExport?: TextExportService;
 }

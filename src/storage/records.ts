@@ -1,5 +1,5 @@
 import { DeviceDescription, WifiDescription } from '../globals';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, registerLogSecret } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { KeyValueView, ProtectedStore } from '../platform/types';
 
@@ -320,6 +320,7 @@ export function saveWifiNetwork(
     const existing = list.find((record) => record.ssid === ssid);
     if (existing !== undefined) {
       debugLog('Password updated.');
+      registerLogSecret(password);
       existing.password = password;
       // Given now: this is the password to store, whatever could be read before.
       unreadPasswords.delete(existing);

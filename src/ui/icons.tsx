@@ -1,10 +1,16 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
+import AppIconSet, { type IconProps } from './icon_set';
+import type { IconName } from './icon_names';
 import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './theme';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './icon_names';
+
+/** One of the app's icons (Material Community Icons; in the browser only those of icon_names.ts). */
+export function MaterialCommunityIcons(props: IconProps<IconName>): React.ReactElement {
+  return <AppIconSet {...props} />;
+}
 
 /**
  * Props that leave a view out of what screen readers read, on the phone and in the browser: an
@@ -61,11 +67,6 @@ export function PaperIcon(props: {
   testID?: string;
 }): React.ReactElement {
   return (
-    <MaterialCommunityIcons
-      name={props.name as IconName}
-      color={props.color}
-      size={props.size}
-      testID={props.testID}
-    />
+    <AppIconSet name={props.name} color={props.color} size={props.size} testID={props.testID} />
   );
 }

@@ -10,13 +10,18 @@ export interface SaveButtonProps {
   busy?: boolean;
 }
 
+/** Drawn in the button while a save runs. */
+function savingIcon(): React.ReactElement {
+  return <ActivityIndicator size={20} />;
+}
+
 /** The floating save button of a form, at the bottom right; it rises above a transient
  * message while one shows. */
 export function SaveButton({ onPress, busy = false }: SaveButtonProps): React.ReactElement {
   return (
     <AboveMessage testID="save-layer">
       <FAB
-        icon={busy ? () => <ActivityIndicator size={20} /> : 'content-save'}
+        icon={busy ? savingIcon : 'content-save'}
         style={styles.fab}
         onPress={busy ? undefined : onPress}
         accessibilityLabel={busy ? 'Saving' : 'Save'}

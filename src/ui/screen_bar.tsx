@@ -7,10 +7,12 @@ export interface ScreenBarProps {
   title: string;
   /** Shows the back action, which leaves the screen (appNavigator().back()). */
   back?: boolean;
+  /** The screen's own actions, at the end of the bar. */
+  children?: React.ReactNode;
 }
 
 /** The title bar every screen draws at its top. */
-export function ScreenBar({ title, back = true }: ScreenBarProps): React.ReactElement {
+export function ScreenBar({ title, back = true, children }: ScreenBarProps): React.ReactElement {
   return (
     <Appbar.Header>
       {back ? (
@@ -21,6 +23,7 @@ export function ScreenBar({ title, back = true }: ScreenBarProps): React.ReactEl
         />
       ) : null}
       <Appbar.Content title={title} />
+      {children}
     </Appbar.Header>
   );
 }

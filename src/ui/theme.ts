@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the Material 3 light theme.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 /** Colours of the device types, used by the list icons and the speed-dial entries. */
 export const COLOR_GREEN = '#4CAF50';
@@ -8,9 +9,9 @@ export const COLOR_WHITE = '#FFFFFF';
 
 /** The app's Material theme. */
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
   },
 };
 

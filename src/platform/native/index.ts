@@ -8,6 +8,7 @@ import { createFetchHttpClient } from './http';
 import { createNativeKeyValueStore } from './key_value_store';
 import { createNativeProtectedStore } from './protected_store';
 import { createNativeTcpService } from './tcp';
+import { createShareSheetTextExport } from './text_export';
 
 /** The platform services on a phone. */
 export function createNativePlatform(): Platform {
@@ -21,5 +22,6 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     os: ReactNativePlatform.OS,
+    textExport: createShareSheetTextExport(),
   };
 }

@@ -6,11 +6,12 @@ import { createFetchHttpClient } from './http';
 import { createWebProtectedStore } from './protected_store';
 import { createWebKeyValueStore } from './storage';
 import { createWebTcpService } from './tcp';
+import { createClipboardTextExport } from './text_export';
 
 /**
  * The browser's services: TCP and the virtual BLE radio through the gateway that served the
  * page, classic Bluetooth reported as off, storage in the browser's local storage (passwords
- * encrypted), fetch for HTTP.
+ * encrypted), fetch for HTTP, the clipboard for text handed to the user.
  */
 export function createWebPlatform(): Platform {
   return {
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     os: 'web',
+    textExport: createClipboardTextExport(),
   };
 }

@@ -1,0 +1,45 @@
+/**
+ * Every icon the app draws, by its name in the Material Community Icons set. The phone build
+ * draws them from the full set; the browser build ships a font of exactly these glyphs
+ * (assets/fonts/app_icons.ttf and src/ui/icon_glyphs.ts, made by `npm run icons`), so a new
+ * icon is added here first and `npm run icons` run after.
+ */
+export const ICON_NAMES = [
+  // Device types, home screen rows and speed dial
+  'wifi',
+  'bluetooth',
+  'pencil',
+  'delete',
+  'plus',
+  'close',
+  'text-box-outline',
+  // Main options menu
+  'information-outline',
+  'key',
+  'nfc',
+  'autorenew',
+  'chevron-right',
+  // Network menu
+  'cog-box',
+  // Forms, waiting indicator, log view
+  'content-save',
+  'timer-sand-empty',
+  'content-copy',
+  'delete-sweep',
+  // A settings screen's failure line
+  'alert-circle-outline',
+  // Drawn by the Material components themselves: back action, snackbar close, check box,
+  // accordion and drop-down arrows, password visibility
+  'arrow-left',
+  'checkbox-blank-outline',
+  'checkbox-marked',
+  'minus-box',
+  'chevron-down',
+  'chevron-up',
+  'menu-down',
+  'menu-up',
+  'eye',
+  'eye-off',
+] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];
