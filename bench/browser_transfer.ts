@@ -132,8 +132,8 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
   const parts = Math.ceil(image.length / OTA_PART_SIZE);
   const appMs: number[] = [];
   const bareMs: number[] = [];
+  const page = await browser.newPage();
   try {
-    const page = await browser.newPage();
     const text = (t: string) => page.getByText(t, { exact: true }).first();
     await page.goto(stack.url);
     await page.getByTestId('speed-dial').click();
@@ -170,6 +170,11 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
     const upload = await stack.module.lastUpload();
     const hex = createHash('sha256').update(image).digest('hex');
     return { bytes: image.length, parts, appMs, bareMs, intact: upload?.sha256 === hex };
+  } catch (error) {
+    await page
+      .screenshot({ path: `${REPO_ROOT}/artifacts/bench-browser-transfer-failure.png` })
+      .catch(() => undefined);
+    throw error;
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => bare.close(() => resolve()));
