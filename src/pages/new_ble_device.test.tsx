@@ -86,7 +86,10 @@ async function openScreen(index = -1): Promise<void> {
   await settle();
 }
 
-async function openState(index = -1, updater = updateDevice): Promise<BleDeviceState> {
+async function openState(
+  index = -1,
+  updater: UpdateDevice = updateDevice,
+): Promise<BleDeviceState> {
   setNavigator(quietNavigator());
   const state = new BleDeviceState(updater, index);
   state.start();
@@ -97,6 +100,14 @@ async function openState(index = -1, updater = updateDevice): Promise<BleDeviceS
 async function pick(entryLabel: string): Promise<void> {
   await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
   await act(async () => fireEvent.press(screen.getByLabelText(entryLabel)));
+}
+
+/** Opens the drop-down and lets its menu finish unfolding. */
+async function openList(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Select devices'));
+    await new Promise<void>((r) => setTimeout(r, 400));
+  });
 }
 
 function shownDevice(): string {
@@ -257,7 +268,7 @@ describe('the scan', () => {
     expect(scan).toHaveBeenCalledTimes(2);
     expect(shownDevice()).toBe(''); // the picked module is gone from the list
     await scanReports();
-    await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
+    await openList();
     expect(screen.getByLabelText('Hall Tarnel J6, C4:4F:33:6A:10:02')).toBeTruthy();
     expect(screen.queryByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeNull();
     // The fields keep what the pick put there.
@@ -279,7 +290,7 @@ describe('the scan', () => {
     await scanReports();
     expect(sim.ble.scansStarted).toBe(1);
     expect(screen.getByLabelText('Select devices').props.accessibilityValue.text).toBe('');
-    await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
+    await openList();
     expect(screen.getByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeTruthy();
   });
 });
@@ -361,7 +372,7 @@ describe('edit mode', () => {
       'new-pw',
     ]);
     // The results changed the list only.
-    await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
+    await openList();
     expect(screen.getByLabelText('Hall Tarnel J6, C4:4F:33:6A:10:02')).toBeTruthy();
   });
 
