@@ -1,7 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { interceptEscape } from '../navigation/desktop_keys';
 
 /** One entry of a drop-down list. */
 export interface DropDownItem<T> {
@@ -41,6 +43,14 @@ function MenuDropDown<T>({
   // mounted hidden runs a closing animation and would ignore an opening before it ends.
   const [openings, setOpenings] = useState(0);
   const theme = useTheme();
+  // Escape on a desktop keyboard closes the open menu, not the screen under it.
+  useEffect(() => {
+    if (!open) return undefined;
+    return interceptEscape(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [open]);
   return (
     <View style={styles.field}>
       {labelShown ? <Text style={styles.label}>{label}</Text> : null}
