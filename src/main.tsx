@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
+import { isModuleName } from './communication/device_types';
 import {
   DEVICE_TYPE_BLE,
   DEVICE_TYPE_BLUETOOTH,
@@ -51,9 +52,6 @@ export const LIST_NOT_STORED = 'The device list could not be stored.';
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
 export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
-
-/** Reader modules are recognised by this word in their advertised name. */
-const MODULE_NAME_WORD = 'Tarnel';
 
 /** How a row names its module's transport to a screen reader. */
 const TYPE_NAMES: Record<number, string> = {
@@ -129,7 +127,7 @@ export class MyAppState extends ScreenState {
     this._scanSubscription = this._ble.onScanResults((results) => {
       for (const result of results) {
         const name = result.name;
-        if (typeof name === 'string' && name.includes(MODULE_NAME_WORD)) {
+        if (isModuleName(name)) {
           debugLog('Device ' + name + ' found! rssi: ' + result.rssi);
         }
       }

@@ -5,6 +5,12 @@ import { ScreenState } from './screen_state';
 /** The opener's operation that registers the opener's handler pair again. */
 export type RestoreCallbacks = () => void;
 
+/** What every screen opened from a menu is given. */
+export interface MenuChildProps {
+  /** The opener's operation that registers its handler pair again. */
+  restoreCallbacks: RestoreCallbacks;
+}
+
 /** Shown on the device list when the module went away without being asked to. */
 export const LINK_LOST_MESSAGE = 'The link to the module was lost';
 

@@ -41,8 +41,9 @@ export interface NavigatorService {
   /** Shows a modal dialog; resolves with the pressed button's value, or undefined when it was
    * closed by the back action or by popToFirst(). */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
-  /** A transient message at the bottom of the screen; the action only dismisses it. */
-  showMessage(text: string, actionLabel: string): void;
+  /** A transient message at the bottom of the screen; the action (none when null) only
+   * dismisses it. It shows for durationMs, or the toolkit's usual time when not told. */
+  showMessage(text: string, actionLabel: string | null, durationMs?: number): void;
   /**
    * The user's back action (the title bar's arrow, the system back, Escape on a desktop): closes
    * the top dialog, else leaves the top screen, asking its back guard first when one is set.

@@ -247,6 +247,20 @@ describe('messages', () => {
     expect(screen.getByText('body of home')).toBeTruthy();
     expect(disposals.size).toBe(0);
   });
+
+  test('a message without an action shows for its own duration', () => {
+    jest.useFakeTimers();
+    renderShell();
+    act(() => appNavigator().showMessage('Device list refreshed', null, 3000));
+    expect(screen.getByText('Device list refreshed')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Hide' })).toBeNull();
+    act(() => jest.advanceTimersByTime(2900));
+    expect(screen.getByText('Device list refreshed')).toBeTruthy();
+    // It hides at 3 s; its fading out runs after that.
+    act(() => jest.advanceTimersByTime(400));
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('Device list refreshed')).toBeNull();
+  });
 });
 
 describe('the back action of a desktop keyboard (Escape)', () => {

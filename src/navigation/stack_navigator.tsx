@@ -47,7 +47,9 @@ export interface OpenDialog {
 export interface ShownMessage {
   id: number;
   text: string;
-  actionLabel: string;
+  actionLabel: string | null;
+  /** How long it shows; the toolkit's usual time when undefined. */
+  durationMs: number | undefined;
   visible: boolean;
 }
 
@@ -121,9 +123,9 @@ export class StackNavigatorService implements NavigatorService {
     });
   }
 
-  showMessage(text: string, actionLabel: string): void {
+  showMessage(text: string, actionLabel: string | null, durationMs?: number): void {
     this._nextMessageId += 1;
-    this._message = { id: this._nextMessageId, text, actionLabel, visible: true };
+    this._message = { id: this._nextMessageId, text, actionLabel, durationMs, visible: true };
     this._emit();
   }
 
@@ -344,7 +346,12 @@ function MessageHost(): ReactElement {
           key={message.id}
           visible={message.visible}
           onDismiss={() => service.hideMessage(message.id)}
-          action={{ label: message.actionLabel, onPress: () => {} }}
+          action={
+            message.actionLabel !== null
+              ? { label: message.actionLabel, onPress: () => {} }
+              : undefined
+          }
+          {...(message.durationMs !== undefined ? { duration: message.durationMs } : {})}
           wrapperStyle={styles.messageWrapper}
         >
           {message.text}

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LinkScreenState } from '../navigation/link_screen_state';
+import { LinkScreenState, type MenuChildProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
@@ -9,7 +9,6 @@ import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_GREEN } from '../ui/theme';
 import { COLOR_BLACK, optionsTitle } from './main_options';
-import { type MenuChildProps } from './placeholder';
 import { SubmenuIpv4Route } from './submenu_ipv4';
 import { SubmenuWifiRoute } from './submenu_wifi';
 

@@ -1,14 +1,338 @@
 import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import type { NetworkDeviceProps } from './new_network_device';
-import { PlaceholderRoute } from './placeholder';
+import { isModuleName } from '../communication/device_types';
+import { errorText } from '../communication/link';
+import { DEVICE_TYPE_BLE, deviceList } from '../globals';
+import { appNavigator } from '../navigation/navigator';
+import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleScanResult,
+  Subscription,
+  TimerHandle,
+} from '../platform/types';
+import { deviceItems, type DeviceChoice } from '../ui/device_items';
+import { ItemDropDown, type DropDownItem } from '../ui/drop_down';
+import { FailureText } from '../ui/failure_text';
+import { FormField } from '../ui/form_field';
+import { ProgressLine } from '../ui/progress_line';
+import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
+import { ScreenBar } from '../ui/screen_bar';
+import { bluetoothFailureText } from './bluetooth_failure';
+import {
+  NAME_EMPTY_MESSAGE,
+  type NetworkDeviceProps,
+  type UpdateDevice,
+} from './new_network_device';
+import { WaitingWidget } from './waiting_widget';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the index
  * (-1 adds a record). */
 export type BleDeviceProps = NetworkDeviceProps;
 
-/** Adding or editing a module reached over BLE (not built yet). */
-export function BleDeviceRoute(props: BleDeviceProps): React.ReactElement {
-  void props;
-  return <PlaceholderRoute title="BLE device settings" />;
+export const BLE_SCREEN_TITLE = 'BLE device settings';
+export const BLE_OFF_TITLE = 'Bluetooth not enabled';
+export const BLE_OFF_MESSAGE = 'Please enable the Bluetooth in the phone settings.';
+export const FOUND_HEADING = 'Select devices';
+export const BLE_NOTE =
+  'NOTE: This page should be used to find Tarnel J6 in BLE mode - please read the manual for more information.';
+
+/** Under the waiting view, for the states in which switching Bluetooth on is not the answer. */
+export const BLE_STATE_NOTES: Partial<Record<BleAdapterState, string>> = {
+  Unauthorized: "This app is not allowed to use Bluetooth. Allow it in the phone's settings.",
+  Unsupported: 'This phone does not support Bluetooth Low Energy.',
+};
+
+const ADAPTER_ON: BleAdapterState = 'PoweredOn';
+export const BLE_SCAN_MS = 1000;
+/** The platform's default scan mode (low power). */
+const SCAN_MODE_DEFAULT = 0;
+const NOTE_RED = '#F44336';
+
+/** A reader module seen by the scan: its advertised name and its BLE identifier. */
+export interface FoundDevice extends DeviceChoice {
+  /** The identifier under which the BLE central reports it (the record's address). */
+  address: string;
 }
+
+/** The log's text of one scan result. */
+function scanResultText(result: BleScanResult): string {
+  return `${result.name} (${result.id}), rssi: ${result.rssi}`;
+}
+
+/**
+ * Form of a module reached over BLE: a one-second scan offers the devices whose advertised name
+ * holds "Tarnel"; picking one fills the name and identifier, which can also be typed, with a
+ * protocol password. While the adapter is not on the screen waits for it. It never connects.
+ */
+export class BleDeviceState extends ScreenState {
+  readonly updateDevice: UpdateDevice;
+  readonly index: number;
+
+  /** The adapter's last state; null until the first one arrives (unknown). */
+  adapterState: BleAdapterState | null = null;
+  /** The reader modules seen by the current or last scan, each once, in the order seen. */
+  foundDevices: FoundDevice[] = [];
+  selectedDevice: FoundDevice | null = null;
+  name = '';
+  address = '';
+  protoPasswd = '';
+  /** A scan is running (it stops by itself after a second). */
+  scanning = false;
+  /** Why the last scan could not start, until one starts. */
+  scanFailure: string | null = null;
+
+  private saved = false;
+  private resultsSubscription: Subscription | null = null;
+  private adapterSubscription: Subscription | null = null;
+  private scanTimer: TimerHandle | null = null;
+
+  constructor(updateDevice: UpdateDevice, index: number) {
+    super();
+    this.updateDevice = updateDevice;
+    this.index = index;
+    // The edited record fills the form once, when the screen opens; scan results change only
+    // the list, never what the user typed.
+    const record = index >= 0 ? deviceList[index] : undefined;
+    if (record !== undefined) {
+      this.name = record.deviceName ?? '';
+      this.address = record.address ?? '';
+      this.protoPasswd = record.protoPasswd ?? '';
+    }
+  }
+
+  private get ble(): BleCentral {
+    return platform().ble;
+  }
+
+  override initState(): void {
+    this.resultsSubscription = this.ble.onScanResults((results) => this.scanResults(results));
+    this.adapterSubscription = this.ble.onAdapterState((state) =>
+      this.setState(() => {
+        this.adapterState = state;
+      }),
+    );
+    this.updateDeviceList();
+  }
+
+  override dispose(): void {
+    // A running scan ends by its own time-out.
+    this.resultsSubscription?.remove();
+    this.resultsSubscription = null;
+    this.adapterSubscription?.remove();
+    this.adapterSubscription = null;
+    this.scanTimer?.cancel();
+    this.scanTimer = null;
+  }
+
+  get adapterOn(): boolean {
+    return this.adapterState === ADAPTER_ON;
+  }
+
+  /** What the waiting view adds for the current adapter state, or null. */
+  get adapterNote(): string | null {
+    return this.adapterState === null ? null : (BLE_STATE_NOTES[this.adapterState] ?? null);
+  }
+
+  // ------------------------------------------------------------ scan
+
+  /** Starts a one-second scan (also "Refresh list"); the list fills again as it runs. A scan
+   * that cannot start is told on the screen. */
+  updateDeviceList(): void {
+    this.scanTimer?.cancel();
+    this.setState(() => {
+      this.foundDevices = [];
+      this.scanning = true;
+    });
+    this.scanTimer = platform().timers.after(BLE_SCAN_MS, () => {
+      this.scanTimer = null;
+      this.setState(() => {
+        this.scanning = false;
+      });
+    });
+    let started: Promise<void>;
+    try {
+      started = this.ble.startScan({
+        scanMode: SCAN_MODE_DEFAULT,
+        timeoutMs: BLE_SCAN_MS,
+        allowDuplicates: false,
+      });
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(
+      () =>
+        this.setState(() => {
+          this.scanFailure = null;
+        }),
+      (e: unknown) => {
+        debugLog('Scan error: ' + errorText(e));
+        this.scanTimer?.cancel();
+        this.scanTimer = null;
+        this.setState(() => {
+          this.scanning = false;
+          this.scanFailure = bluetoothFailureText('The scan for BLE devices could not start', e);
+        });
+      },
+    );
+  }
+
+  /** A scan results event: the reader modules not yet listed join the list, each once. */
+  private scanResults(results: BleScanResult[]): void {
+    const added: FoundDevice[] = [];
+    const listed = new Set(this.foundDevices.map((d) => d.address));
+    for (const result of results) {
+      if (!isModuleName(result.name) || listed.has(result.id)) continue;
+      listed.add(result.id);
+      added.push({ name: result.name, address: result.id });
+      debugLog('Device: ' + scanResultText(result));
+    }
+    if (added.length === 0) return;
+    this.setState(() => {
+      this.foundDevices = [...this.foundDevices, ...added];
+    });
+  }
+
+  /** The drop-down's entries: one per found device, or the single "NONE". */
+  _getDeviceItems(): DropDownItem<FoundDevice>[] {
+    return deviceItems(this.foundDevices);
+  }
+
+  /** Picking a found device fills the name and the identifier; the password stays. */
+  selectDevice(device: FoundDevice): void {
+    this.setState(() => {
+      this.selectedDevice = device;
+      this.name = device.name;
+      this.address = device.address;
+    });
+  }
+
+  /** The key of the picked device while the list holds it. */
+  get selectedKey(): string | null {
+    const picked = this.selectedDevice;
+    if (picked === null) return null;
+    return this.foundDevices.some((d) => d.address === picked.address) ? picked.address : null;
+  }
+
+  // ------------------------------------------------------------ form
+
+  get nameError(): string | null {
+    return this.name.length === 0 ? NAME_EMPTY_MESSAGE : null;
+  }
+
+  setName(text: string): void {
+    this.setState(() => {
+      this.name = text;
+    });
+  }
+
+  setAddress(text: string): void {
+    this.setState(() => {
+      this.address = text;
+    });
+  }
+
+  setProtoPasswd(text: string): void {
+    this.setState(() => {
+      this.protoPasswd = text;
+    });
+  }
+
+  /** Save: hands the values to the home screen (type 2) and closes, when the name is set. */
+  save(): void {
+    if (this.saved) return;
+    if (this.nameError !== null) {
+      this.setState();
+      return;
+    }
+    this.saved = true;
+    this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_BLE, this.protoPasswd);
+    appNavigator().pop();
+  }
+}
+
+export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
+  const state = useScreenState(() => new BleDeviceState(updateDevice, index));
+  if (!state.adapterOn) {
+    const note = state.adapterNote;
+    return (
+      <WaitingWidget title={BLE_OFF_TITLE} message={BLE_OFF_MESSAGE}>
+        {note !== null ? <FailureText text={note} /> : null}
+      </WaitingWidget>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      <ScreenBar title={BLE_SCREEN_TITLE} />
+      <ProgressLine visible={state.scanning} label="Scanning for BLE devices" testID="scanning" />
+      {state.scanFailure !== null ? <FailureText text={state.scanFailure} /> : null}
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} accessibilityRole="header">
+          {FOUND_HEADING}
+        </Text>
+        <ItemDropDown
+          label={FOUND_HEADING}
+          labelShown={false}
+          items={state._getDeviceItems()}
+          selectedKey={state.selectedKey}
+          onSelect={(device) => state.selectDevice(device)}
+          testID="found-devices"
+        />
+        <Button
+          mode="outlined"
+          icon="refresh"
+          onPress={() => state.updateDeviceList()}
+          accessibilityLabel="Refresh list"
+          style={styles.refresh}
+          testID="refresh-list"
+        >
+          Refresh list
+        </Button>
+        <FormField
+          label="Device name"
+          value={state.name}
+          onChangeText={(t) => state.setName(t)}
+          error={state.nameError}
+          onSubmit={() => state.save()}
+          testID="device-name"
+        />
+        <FormField
+          label="Bluetooth address"
+          value={state.address}
+          onChangeText={(t) => state.setAddress(t)}
+          onSubmit={() => state.save()}
+          testID="ble-address"
+        />
+        <FormField
+          label="Protocol password"
+          value={state.protoPasswd}
+          onChangeText={(t) => state.setProtoPasswd(t)}
+          secure
+          onSubmit={() => state.save()}
+          testID="protocol-password"
+        />
+        <Text style={styles.note}>{BLE_NOTE}</Text>
+      </ScrollView>
+      <SaveButton onPress={() => state.save()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { padding: 16, paddingBottom: SAVE_BUTTON_CLEARANCE },
+  heading: { fontSize: 18, textAlign: 'center', marginTop: 4, marginBottom: 4 },
+  refresh: { alignSelf: 'center', marginBottom: 8 },
+  note: {
+    color: NOTE_RED,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    fontSize: 15,
+    marginTop: 8,
+  },
+});

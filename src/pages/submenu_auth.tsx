@@ -19,7 +19,7 @@ import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
-import { type MenuChildProps } from './placeholder';
+import { type MenuChildProps } from '../navigation/link_screen_state';
 
 export const PIN_LENGTH = 4;
 

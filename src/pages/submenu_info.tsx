@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
-import { type MenuChildProps } from './placeholder';
+import { type MenuChildProps } from '../navigation/link_screen_state';
 import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from './waiting_widget';
 

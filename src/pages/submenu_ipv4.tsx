@@ -28,7 +28,7 @@ import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
 import { SwitchRow } from '../ui/switch_row';
-import { type MenuChildProps } from './placeholder';
+import { type MenuChildProps } from '../navigation/link_screen_state';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
 

@@ -11,12 +11,11 @@ import {
   getTagUidRequest,
   pollTagsRequest,
 } from '../communication/commands';
-import { LinkScreenState } from '../navigation/link_screen_state';
+import { LinkScreenState, type MenuChildProps } from '../navigation/link_screen_state';
 import { useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
-import { type MenuChildProps } from './placeholder';
 
 /** The pause before every new poll. */
 export const RFID_POLL_PAUSE_MS = 100;

@@ -30,7 +30,7 @@ import { askQuestion } from '../ui/question';
 import { RemovableList } from '../ui/removable_list';
 import { SettingsScreen } from '../ui/settings_screen';
 import { ConfirmAction } from './main_options';
-import { type MenuChildProps } from './placeholder';
+import { type MenuChildProps } from '../navigation/link_screen_state';
 
 /** The Wi-Fi modes; the index is the value of the mode setting. */
 export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];

@@ -9,13 +9,19 @@ import { COLOR_GREEN } from '../ui/theme';
 export interface WaitingWidgetProps {
   title: string;
   message: string;
+  /** Shown under the message (e.g. why the wait may not end by itself). */
+  children?: React.ReactNode;
 }
 
 /**
  * Shown by a screen in place of its own content while that content cannot be shown yet. The
  * back action leaves the calling screen.
  */
-export function WaitingWidget({ title, message }: WaitingWidgetProps): React.ReactElement {
+export function WaitingWidget({
+  title,
+  message,
+  children,
+}: WaitingWidgetProps): React.ReactElement {
   return (
     <View style={styles.screen}>
       <ScreenBar title={title} />
@@ -29,6 +35,7 @@ export function WaitingWidget({ title, message }: WaitingWidgetProps): React.Rea
         />
         <Text style={styles.message}>{message}</Text>
       </View>
+      {children}
     </View>
   );
 }

@@ -21,6 +21,9 @@ export const ICON_NAMES = [
   'chevron-right',
   // Network menu
   'cog-box',
+  // Bluetooth add screens: refresh the list, the phone's Bluetooth settings
+  'refresh',
+  'cog',
   // Forms, waiting indicator, log view
   'content-save',
   'timer-sand-empty',

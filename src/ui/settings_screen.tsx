@@ -1,10 +1,9 @@
-import { MaterialCommunityIcons } from './icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 
 import type { SettingsScreenState } from '../navigation/settings_screen_state';
 import { WaitingWidget } from '../pages/waiting_widget';
+import { FailureText } from './failure_text';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from './save_button';
 import { ScreenBar } from './screen_bar';
 
@@ -16,21 +15,6 @@ export interface SettingsScreenProps {
   state: SettingsScreenState;
   /** The form's fields, shown once the settings have been read. */
   children: React.ReactNode;
-}
-
-/** A failure of the module, with an alert icon; read out when it appears. */
-function FailureText({ text }: { text: string }): React.ReactElement {
-  const theme = useTheme();
-  return (
-    <View
-      style={[styles.failure, { backgroundColor: theme.colors.errorContainer }]}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-    >
-      <MaterialCommunityIcons name="alert-circle-outline" size={24} color={theme.colors.error} />
-      <Text style={[styles.failureText, { color: theme.colors.onErrorContainer }]}>{text}</Text>
-    </View>
-  );
 }
 
 /**
@@ -68,13 +52,4 @@ export function SettingsScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   form: { padding: 16, paddingBottom: SAVE_BUTTON_CLEARANCE },
-  failure: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    margin: 16,
-    marginBottom: 0,
-    padding: 12,
-    borderRadius: 8,
-  },
-  failureText: { fontSize: 16, marginLeft: 12, flexShrink: 1 },
 });

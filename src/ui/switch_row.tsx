@@ -6,6 +6,8 @@ export interface SwitchRowProps {
   title: string;
   value: boolean;
   onValueChange: (value: boolean) => void;
+  /** Takes no input (e.g. while the change it asked for is running). */
+  disabled?: boolean;
   testID?: string;
 }
 
@@ -14,6 +16,7 @@ export function SwitchRow({
   title,
   value,
   onValueChange,
+  disabled = false,
   testID,
 }: SwitchRowProps): React.ReactElement {
   return (
@@ -22,6 +25,7 @@ export function SwitchRow({
       <Switch
         value={value}
         onValueChange={onValueChange}
+        disabled={disabled}
         accessibilityLabel={title}
         accessibilityRole="switch"
         testID={testID}

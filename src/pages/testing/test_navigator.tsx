@@ -31,7 +31,7 @@ interface OpenDialog {
 
 export class TestNavigator implements NavigatorService {
   readonly calls: string[] = [];
-  readonly messages: { text: string; action: string }[] = [];
+  readonly messages: { text: string; action: string | null; durationMs?: number }[] = [];
   screens: StackEntry[] = [];
   dialogs: OpenDialog[] = [];
   /** A test sets its height to stand for a shown message. */
@@ -86,8 +86,12 @@ export class TestNavigator implements NavigatorService {
     });
   }
 
-  showMessage(text: string, actionLabel: string): void {
-    this.messages.push({ text, action: actionLabel });
+  showMessage(text: string, actionLabel: string | null, durationMs?: number): void {
+    this.messages.push({
+      text,
+      action: actionLabel,
+      ...(durationMs !== undefined ? { durationMs } : {}),
+    });
   }
 
   backGuard: BackGuard | null = null;

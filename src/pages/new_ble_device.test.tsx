@@ -1,0 +1,446 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { DeviceDescription, deviceList } from '../globals';
+import { MyAppState } from '../main';
+import { setNavigator } from '../navigation/navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { setPlatform } from '../platform/platform';
+import type { SimulatedModulePort, SimulatedPlatform } from '../platform/simulated';
+import {
+  BluetoothPermissionError,
+  type BleAdapterState,
+  type BleScanResult,
+} from '../platform/types';
+import { storageSettled } from '../storage/records';
+import { createFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { quietNavigator } from '../test_support/quiet_navigator';
+import {
+  BLE_NOTE,
+  BLE_OFF_MESSAGE,
+  BLE_OFF_TITLE,
+  BLE_STATE_NOTES,
+  BleDeviceRoute,
+  BleDeviceState,
+} from './new_ble_device';
+import type { UpdateDevice } from './new_network_device';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+
+const NAME_MSG = "Device name can't be empty";
+const MODULE_A = { id: 'C4:4F:33:6A:10:01', name: 'Tarnel J6 BLE', rssi: -58 };
+const MODULE_B = { id: 'C4:4F:33:6A:10:02', name: 'Hall Tarnel J6', rssi: -70 };
+
+/** A BLE device that is never connected in these tests. */
+const port = (name: string): SimulatedModulePort => ({
+  name,
+  answers: true,
+  openLink: () => ({ receive: () => undefined, close: () => undefined }),
+});
+
+let fake: FakePlatform;
+let sim: SimulatedPlatform;
+let nav: TestNavigator;
+let updateDevice: jest.Mock<void, Parameters<UpdateDevice>>;
+/** The screen's scan-results listeners, to hand them lists a test makes up. */
+let resultListeners: ((results: BleScanResult[]) => void)[];
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  });
+}
+
+/** A fresh simulated phone with these BLE devices in range. */
+function phone(
+  inRange: { id: string; name: string; rssi?: number }[] = [MODULE_A],
+  prepare?: (p: SimulatedPlatform) => void,
+): void {
+  fake = createFakePlatform('android');
+  sim = fake.platform;
+  for (const d of inRange) sim.radios.ble.add(d.id, port(d.name), { name: d.name, rssi: d.rssi });
+  prepare?.(sim);
+  setPlatform(sim);
+  updateDevice = jest.fn<void, Parameters<UpdateDevice>>();
+  resultListeners = [];
+  const subscribe = sim.ble.onScanResults.bind(sim.ble);
+  jest.spyOn(sim.ble, 'onScanResults').mockImplementation((listener) => {
+    resultListeners.push(listener);
+    return subscribe(listener);
+  });
+}
+
+/** Lets the running scan report what it sees (the simulated radio reports after 100 ms). */
+async function scanReports(): Promise<void> {
+  await act(async () => fake.timers.advance(100));
+  await settle();
+}
+
+async function openScreen(index = -1): Promise<void> {
+  nav = new TestNavigator(<Text>Home</Text>);
+  setNavigator(nav);
+  render(<TestNavigatorHost nav={nav} />);
+  await act(async () => {
+    void nav.push(<BleDeviceRoute updateDevice={updateDevice} index={index} />);
+  });
+  await settle();
+}
+
+async function openState(
+  index = -1,
+  updater: UpdateDevice = updateDevice,
+): Promise<BleDeviceState> {
+  setNavigator(quietNavigator());
+  const state = new BleDeviceState(updater, index);
+  state.start();
+  await settle();
+  return state;
+}
+
+async function pick(entryLabel: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
+  await act(async () => fireEvent.press(screen.getByLabelText(entryLabel)));
+}
+
+/** Opens the drop-down and lets its menu finish unfolding. */
+async function openList(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Select devices'));
+    await new Promise<void>((r) => setTimeout(r, 400));
+  });
+}
+
+function shownDevice(): string {
+  return screen.getByLabelText('Select devices').props.accessibilityValue.text;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const value = (label: string) => screen.getByLabelText(label).props.value;
+
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
+
+beforeEach(() => {
+  clearLog();
+  deviceList.length = 0;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the form', () => {
+  test('texts, labelled controls, the name message at once, the password masked, the address free', async () => {
+    phone();
+    await openScreen();
+    for (const t of ['BLE device settings', 'Select devices', 'Refresh list', BLE_NOTE, NAME_MSG]) {
+      expect(screen.getByText(t)).toBeTruthy();
+    }
+    for (const label of [
+      'Back',
+      'Select devices',
+      'Refresh list',
+      'Device name',
+      'Bluetooth address',
+      'Protocol password',
+      'Save',
+    ]) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Protocol password').props.secureTextEntry).toBe(true);
+    type('Device name', 'Reader');
+    expect(screen.queryByText(NAME_MSG)).toBeNull();
+    // Only one message on the whole form: the address is not checked.
+    type('Device name', '');
+    expect(screen.getAllByText(NAME_MSG)).toHaveLength(1);
+  });
+
+  test('picking a found device fills the name and the identifier; the password keeps its text', async () => {
+    phone([MODULE_A, MODULE_B]);
+    await openScreen();
+    type('Protocol password', 'secret');
+    await scanReports();
+    await pick('Hall Tarnel J6, C4:4F:33:6A:10:02');
+    expect([value('Device name'), value('Bluetooth address'), value('Protocol password')]).toEqual([
+      'Hall Tarnel J6',
+      MODULE_B.id,
+      'secret',
+    ]);
+    expect(shownDevice()).toBe('Hall Tarnel J6');
+    fireEvent.press(screen.getByLabelText('Save'));
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Hall Tarnel J6', MODULE_B.id, 2, 'secret']]);
+    expect(nav.screens).toHaveLength(1);
+  });
+
+  test('nothing found: "NONE" selects nothing, and typed values still store a type 2 record', async () => {
+    phone([]);
+    await openScreen();
+    await scanReports();
+    await pick('NONE');
+    expect(shownDevice()).toBe('');
+    type('Device name', 'Typed');
+    type('Bluetooth address', '');
+    fireEvent(screen.getByLabelText('Device name'), 'submitEditing');
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', '', 2, '']]);
+  });
+
+  test('an empty name keeps the screen open; a second save stores once; back stores nothing', async () => {
+    phone();
+    await openScreen();
+    fireEvent.press(screen.getByLabelText('Save'));
+    expect(updateDevice).not.toHaveBeenCalled();
+    expect(nav.screens).toHaveLength(2);
+    type('Device name', 'Reader');
+    const save = screen.getByLabelText('Save');
+    fireEvent.press(save);
+    fireEvent.press(save);
+    expect(updateDevice).toHaveBeenCalledTimes(1);
+
+    updateDevice.mockClear();
+    await openScreen();
+    type('Device name', 'Not saved');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(nav.screens).toHaveLength(1);
+    expect(updateDevice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the scan', () => {
+  test('one 1 s scan at opening without duplicates, with its progress line for that second', async () => {
+    phone();
+    const scan = jest.spyOn(sim.ble, 'startScan');
+    await openScreen();
+    expect(scan.mock.calls).toEqual([[{ scanMode: 0, timeoutMs: 1000, allowDuplicates: false }]]);
+    expect(screen.getByLabelText('Scanning for BLE devices')).toBeTruthy();
+    await act(async () => fake.timers.advance(999));
+    expect(screen.getByLabelText('Scanning for BLE devices')).toBeTruthy();
+    await act(async () => fake.timers.advance(1));
+    expect(screen.queryByLabelText('Scanning for BLE devices')).toBeNull();
+  });
+
+  test('only names holding "Tarnel", in that case, each device once, with a "Device: " log line', async () => {
+    phone([
+      MODULE_A,
+      { id: 'AA:00:00:00:00:01', name: 'tarnel J6' },
+      { id: 'AA:00:00:00:00:02', name: 'TARNEL J6' },
+      { id: 'AA:00:00:00:00:03', name: 'Fitness band 4' },
+      { id: 'AA:00:00:00:00:04', name: '' },
+      MODULE_B,
+    ]);
+    const state = await openState();
+    // The same module twice in one list, and again in the radio's own report.
+    const a = { ...MODULE_A };
+    for (const l of resultListeners) l([a, { ...a, rssi: -50 }, { ...MODULE_B }]);
+    await act(async () => fake.timers.advance(100));
+    expect(state.foundDevices).toEqual([
+      { name: MODULE_A.name, address: MODULE_A.id },
+      { name: MODULE_B.name, address: MODULE_B.id },
+    ]);
+    expect(state._getDeviceItems().map((i) => i.title)).toEqual([MODULE_A.name, MODULE_B.name]);
+    expect(logLines().filter((l) => l.startsWith('Device: '))).toEqual([
+      'Device: Tarnel J6 BLE (C4:4F:33:6A:10:01), rssi: -58',
+      'Device: Hall Tarnel J6 (C4:4F:33:6A:10:02), rssi: -70',
+    ]);
+    state.stop();
+  });
+
+  test('results of one device at a time (as a phone reports them) add up to the list', async () => {
+    phone([]);
+    const state = await openState();
+    for (const l of resultListeners) l([MODULE_A]);
+    for (const l of resultListeners) l([MODULE_B]);
+    for (const l of resultListeners) l([MODULE_A]);
+    expect(state.foundDevices.map((d) => d.address)).toEqual([MODULE_A.id, MODULE_B.id]);
+    state.stop();
+  });
+
+  test('"Refresh list" scans again: the list is emptied and filled by the new scan', async () => {
+    phone([MODULE_A]);
+    const scan = jest.spyOn(sim.ble, 'startScan');
+    await openScreen();
+    await scanReports();
+    await pick('Tarnel J6 BLE, C4:4F:33:6A:10:01');
+    sim.radios.ble.remove(MODULE_A.id);
+    sim.radios.ble.add(MODULE_B.id, port(MODULE_B.name), { name: MODULE_B.name });
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await settle();
+    expect(scan).toHaveBeenCalledTimes(2);
+    expect(shownDevice()).toBe(''); // the picked module is gone from the list
+    await scanReports();
+    await openList();
+    expect(screen.getByLabelText('Hall Tarnel J6, C4:4F:33:6A:10:02')).toBeTruthy();
+    expect(screen.queryByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeNull();
+    // The fields keep what the pick put there.
+    expect(value('Device name')).toBe(MODULE_A.name);
+  });
+
+  test('switching Bluetooth on shows the form, but does not scan again until "Refresh list"', async () => {
+    phone([MODULE_A], (p) => p.ble.setAdapterState('PoweredOff'));
+    const scan = jest.spyOn(sim.ble, 'startScan');
+    await openScreen();
+    expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
+    await act(async () => sim.ble.setAdapterState('PoweredOn'));
+    await scanReports();
+    expect(screen.getByText('BLE device settings')).toBeTruthy();
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(sim.ble.scansStarted).toBe(0); // the one at opening found the adapter off
+    await pick('NONE');
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await scanReports();
+    expect(sim.ble.scansStarted).toBe(1);
+    expect(screen.getByLabelText('Select devices').props.accessibilityValue.text).toBe('');
+    await openList();
+    expect(screen.getByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeTruthy();
+  });
+});
+
+describe('the adapter', () => {
+  test.each<[BleAdapterState, string | undefined]>([
+    ['Unknown', undefined],
+    ['PoweredOff', undefined],
+    ['Resetting', undefined],
+    ['Unauthorized', BLE_STATE_NOTES.Unauthorized],
+    ['Unsupported', BLE_STATE_NOTES.Unsupported],
+  ])('%s: the waiting view, and the form once the adapter is on', async (adapter, note) => {
+    phone([MODULE_A], (p) => p.ble.setAdapterState(adapter));
+    await openScreen();
+    expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
+    expect(screen.getByText(BLE_OFF_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('BLE device settings')).toBeNull();
+    if (note === undefined) expect(screen.queryByRole('alert')).toBeNull();
+    else expect(within(screen.getByRole('alert')).getByText(note)).toBeTruthy();
+    await act(async () => sim.ble.setAdapterState('PoweredOn'));
+    expect(screen.getByText('BLE device settings')).toBeTruthy();
+    await act(async () => sim.ble.setAdapterState('PoweredOff'));
+    expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
+  });
+
+  test('the waiting view before the first adapter state; its back action leaves the screen', async () => {
+    phone();
+    nav = new TestNavigator(<Text>Home</Text>);
+    setNavigator(nav);
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<BleDeviceRoute updateDevice={updateDevice} index={-1} />);
+    });
+    expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
+    await settle();
+    expect(screen.getByText('BLE device settings')).toBeTruthy();
+    await act(async () => sim.ble.setAdapterState('PoweredOff'));
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(nav.screens).toHaveLength(1);
+    expect(updateDevice).not.toHaveBeenCalled();
+  });
+
+  test('what was typed survives the adapter going off and on', async () => {
+    phone();
+    await openScreen();
+    type('Device name', 'Typed');
+    await act(async () => sim.ble.setAdapterState('PoweredOff'));
+    await act(async () => sim.ble.setAdapterState('PoweredOn'));
+    expect(value('Device name')).toBe('Typed');
+  });
+});
+
+describe('edit mode', () => {
+  beforeEach(() => {
+    deviceList.push(
+      new DeviceDescription('Hall', '10.0.0.1', 0, 'pw'),
+      new DeviceDescription('Gate J6', MODULE_A.id, 2, 'gate-pw'),
+      new DeviceDescription('Yard', '10.0.0.3', 0, ''),
+    );
+  });
+
+  test('the fields show the record at once; typing survives scan results and "Refresh list"', async () => {
+    phone([MODULE_A, MODULE_B]);
+    await openScreen(1);
+    expect([value('Device name'), value('Bluetooth address'), value('Protocol password')]).toEqual([
+      'Gate J6',
+      MODULE_A.id,
+      'gate-pw',
+    ]);
+    expect(screen.queryByText(NAME_MSG)).toBeNull();
+    type('Device name', 'Gate J6 renamed');
+    type('Protocol password', 'new-pw');
+    await scanReports();
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await scanReports();
+    expect([value('Device name'), value('Bluetooth address'), value('Protocol password')]).toEqual([
+      'Gate J6 renamed',
+      MODULE_A.id,
+      'new-pw',
+    ]);
+    // The results changed the list only.
+    await openList();
+    expect(screen.getByLabelText('Hall Tarnel J6, C4:4F:33:6A:10:02')).toBeTruthy();
+  });
+
+  test('save replaces the record in place and stores the list', async () => {
+    phone([MODULE_A]);
+    setNavigator(quietNavigator());
+    const home = new MyAppState();
+    const state = await openState(1, home.updateDevice);
+    state.setProtoPasswd('changed');
+    state.save();
+    await storageSettled();
+    expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd])).toEqual([
+      ['Hall', '10.0.0.1', 0, 'pw'],
+      ['Gate J6', MODULE_A.id, 2, 'changed'],
+      ['Yard', '10.0.0.3', 0, ''],
+    ]);
+    expect(fake.secrets.entries.get('protoPasswd1')).toBe('changed');
+    expect(fake.store.entries.get('deviceType1')).toBe(2);
+  });
+});
+
+describe('a scan that cannot start is told on the screen and the form stays usable', () => {
+  test.each<[string, Error, string]>([
+    [
+      'the permission is refused',
+      new BluetoothPermissionError(
+        'scan',
+        true,
+        'Permission to find nearby Bluetooth devices was refused. Allow "Nearby devices" for this app in the phone\'s settings.',
+      ),
+      'Permission to find nearby Bluetooth devices was refused. Allow "Nearby devices" for this app in the phone\'s settings.',
+    ],
+    [
+      'the platform refuses',
+      new Error('Cannot start scanning operation'),
+      'The scan for BLE devices could not start: Cannot start scanning operation',
+    ],
+  ])('%s', async (_c, error, line) => {
+    phone([MODULE_A], (p) => (p.ble.scanError = error));
+    await openScreen();
+    expect(within(screen.getByRole('alert')).getByText(line)).toBeTruthy();
+    expect(screen.queryByLabelText('Scanning for BLE devices')).toBeNull();
+    expect(logLines()).toContain('Scan error: ' + error.message);
+    type('Device name', 'Typed');
+    type('Bluetooth address', 'C4:4F:33:6A:10:09');
+    fireEvent.press(screen.getByLabelText('Save'));
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', 'C4:4F:33:6A:10:09', 2, '']]);
+  });
+
+  test('a later scan that starts clears the line and lists what it finds', async () => {
+    phone([MODULE_A], (p) => (p.ble.scanError = new Error('Scan throttled')));
+    await openScreen();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    sim.ble.scanError = undefined;
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await scanReports();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await pick('Tarnel J6 BLE, C4:4F:33:6A:10:01');
+    expect(value('Bluetooth address')).toBe(MODULE_A.id);
+  });
+
+  test('results that arrive after the screen closed change nothing', async () => {
+    phone([MODULE_A]);
+    const state = await openState();
+    state.stop();
+    await act(async () => fake.timers.advance(100));
+    expect(state.foundDevices).toEqual([]);
+    expect(resultListeners).toHaveLength(1);
+    expect(logLines().filter((l) => l.startsWith('Device: '))).toEqual([]);
+  });
+});
