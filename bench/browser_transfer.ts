@@ -82,7 +82,7 @@ function bareLoopInPage(
         ws.onmessage = (event) => {
           if (typeof event.data === 'string') {
             if (JSON.parse(event.data).type !== 'open') reject(new Error(event.data));
-            t0 = performance.now();
+            t0 = window.performance.now();
             ws.send(request);
             return;
           }
@@ -91,7 +91,7 @@ function bareLoopInPage(
             got -= replySize;
             done += 1;
             if (done === count) {
-              resolve(performance.now() - t0);
+              resolve(window.performance.now() - t0);
               ws.close();
               return;
             }

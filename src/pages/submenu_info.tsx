@@ -43,8 +43,10 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
           </Text>
           {state.progressVisible ? (
             <View style={styles.progressBox}>
+              {/* Set, not animated: an animation on every update would keep the page busy for the
+                  whole transfer. */}
               <ProgressBar
-                progress={state.progress}
+                animatedValue={state.progress}
                 style={styles.progress}
                 accessibilityLabel="Update progress"
                 testID="ota-progress"
