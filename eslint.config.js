@@ -15,7 +15,7 @@ module.exports = defineConfig([
       'src/ui/icon_set.web.ts',
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
-      'src/pages/testing/**',
+      'src/test_support/**',
     ],
     rules: {
       'no-restricted-imports': [

@@ -8,7 +8,7 @@
 import { WebSocket } from 'ws';
 
 import { bleCentralContract, until } from '../simulator/ble_central_contract';
-import { text } from '../simulator/test_helpers';
+import { text } from '../simulator/test_support';
 import { VirtualModule } from '../simulator/virtual_module';
 import { DeviceConnection } from '../src/communication/device_connection';
 import { DEVICE_TYPE_BLE } from '../src/globals';

@@ -18,7 +18,7 @@ import {
   type BleConnectionState,
   type BleScanResult,
 } from '../src/platform/types';
-import { text } from './test_helpers';
+import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 export interface ContractFixture {

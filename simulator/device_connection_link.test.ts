@@ -10,7 +10,7 @@ import { redirectTcpPort } from '../src/platform/node/redirect_port';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import { setPlatform } from '../src/platform/platform';
 import { startTcpModule, type TcpModuleServer } from './tcp_server';
-import { text } from './test_helpers';
+import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));

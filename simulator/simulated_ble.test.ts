@@ -16,7 +16,7 @@ import {
   type BleScanResult,
 } from '../src/platform/types';
 import { frameOf } from '../src/communication/test_support';
-import { text } from './test_helpers';
+import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));

@@ -5,7 +5,7 @@ import {
   SerialDeviceRegistry,
 } from '../src/platform/simulated/classic_bluetooth';
 import { BluetoothPermissionError, type SerialConnection } from '../src/platform/types';
-import { text } from './test_helpers';
+import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));

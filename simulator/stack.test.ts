@@ -12,7 +12,7 @@ import type { TcpService, TcpSocket } from '../src/platform/types';
 import { createWebTcpService, type WebSocketLike } from '../src/platform/web/tcp';
 import { parseStartArgs } from '../tools/start';
 import { startStack, type Stack } from '../tools/stack';
-import { text } from './test_helpers';
+import { text } from './test_support';
 
 /**
  * The stack of npm start and of the browser journey: a main virtual module, a second one with

@@ -6,7 +6,7 @@ import { setLogToConsole } from '../src/platform/debug_log';
 import { createNodeTcpService, nodeTcpService } from '../src/platform/node/tcp';
 import type { TcpSocket } from '../src/platform/types';
 import { isLoopbackHost, startTcpModule, type TcpModuleServer } from './tcp_server';
-import { text } from './test_helpers';
+import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));

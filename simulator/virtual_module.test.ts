@@ -13,7 +13,7 @@ import {
   SETTING_KEYS,
 } from '../src/communication/commands';
 import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
-import { appLink, text } from './test_helpers';
+import { appLink, text } from './test_support';
 import {
   DEFAULT_TAG_UID,
   describeUpload,

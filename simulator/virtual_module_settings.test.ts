@@ -4,7 +4,7 @@
  * module (a new link reads them back), and a changed protocol password holds for the next link.
  */
 import { setLogToConsole } from '../src/platform/debug_log';
-import { appLink, text } from './test_helpers';
+import { appLink, text } from './test_support';
 import { VirtualModule } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));

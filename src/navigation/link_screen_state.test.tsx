@@ -10,7 +10,7 @@ import {
   TestNavigator,
   TestNavigatorHost,
   loadIconFonts,
-} from '../pages/testing/test_navigator';
+} from '../test_support/test_navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { createFakePlatform } from '../test_support/fake_platform';

@@ -3,7 +3,7 @@ import React from 'react';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { loadIconFonts } from '../pages/testing/test_navigator';
+import { loadIconFonts } from '../test_support/test_navigator';
 import { SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { AppShell } from './app_shell';

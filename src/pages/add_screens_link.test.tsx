@@ -16,7 +16,7 @@ import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
 import { storageSettled } from '../storage/records';
-import { loadIconFonts } from './testing/test_navigator';
+import { loadIconFonts } from '../test_support/test_navigator';
 
 const BLE_ID = 'C4:4F:33:6A:10:01';
 const SERIAL_ADDRESS = '00:11:22:AA:BB:CC';

@@ -15,7 +15,7 @@ import { setPlatform } from '../platform/platform';
 import type { TextExportResult, TextExportService } from '../platform/types';
 import { createFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { LOG_REFRESH_MS, LogViewRoute } from './log_view';
-import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 const T0 = new Date(2026, 2, 1, 14, 3, 27, 45).getTime();
 

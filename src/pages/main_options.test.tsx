@@ -14,7 +14,7 @@ import {
   TestNavigatorHost,
   loadIconFonts,
   textReply,
-} from './testing/test_navigator';
+} from '../test_support/test_navigator';
 
 const WARNING =
   'This application require firmware version at least 1.3. Please upgrade your device first.';

@@ -25,7 +25,7 @@ import {
   BleDeviceState,
 } from './new_ble_device';
 import type { UpdateDevice } from './new_network_device';
-import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 const NAME_MSG = "Device name can't be empty";
 const MODULE_A = { id: 'C4:4F:33:6A:10:01', name: 'Tarnel J6 BLE', rssi: -58 };

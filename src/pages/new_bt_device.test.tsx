@@ -19,7 +19,7 @@ import {
   PAIR_NOTE,
 } from './new_bt_device';
 import type { UpdateDevice } from './new_network_device';
-import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 const NAME_MSG = "Device name can't be empty";
 const ADDR_MSG = HW_ADDRESS_INVALID_MESSAGE;

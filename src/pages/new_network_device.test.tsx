@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
-import { TestNavigator, TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 const NAME_MSG = "Device name can't be empty";
 const ADDR_MSG = 'This is not a valid IP address';

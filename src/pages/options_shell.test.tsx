@@ -17,7 +17,7 @@ import { setPlatform } from '../platform/platform';
 import { FakeTcpSocket, createFakePlatform } from '../test_support/fake_platform';
 import { MainOptionsRoute } from './main_options';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
-import { FakeConnection, loadIconFonts, textReply } from './testing/test_navigator';
+import { FakeConnection, loadIconFonts, textReply } from '../test_support/test_navigator';
 
 // The Android back button: handlers run last-registered first.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

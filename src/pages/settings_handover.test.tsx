@@ -9,8 +9,8 @@ import { setConnection } from '../globals';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
 import { MainOptionsRoute } from './main_options';
-import { answer, linkUp, type LinkUp } from './testing/settings_harness';
-import { TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+import { answer, linkUp, type LinkUp } from '../test_support/settings_harness';
+import { TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 let up: LinkUp;
 

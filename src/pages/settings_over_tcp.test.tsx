@@ -22,7 +22,7 @@ import { storageSettled } from '../storage/records';
 import { _SubmenuAuthState } from './submenu_auth';
 import { _SubmenuIpv4kState } from './submenu_ipv4';
 import { _SubmenuWifiState } from './submenu_wifi';
-import { TestNavigator } from './testing/test_navigator';
+import { TestNavigator } from '../test_support/test_navigator';
 
 let module: VirtualModule;
 let server: TcpModuleServer;

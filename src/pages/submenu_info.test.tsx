@@ -26,7 +26,7 @@ import {
   TestNavigatorHost,
   loadIconFonts,
   textReply,
-} from './testing/test_navigator';
+} from '../test_support/test_navigator';
 
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const VERSION_FILE = bytes('#define VERSION_STRING "1.4"\n');

@@ -20,7 +20,7 @@ import {
   TestNavigator,
   TestNavigatorHost,
   loadIconFonts,
-} from './testing/test_navigator';
+} from '../test_support/test_navigator';
 
 let link: FakeConnection;
 let timers: ManualTimers;

@@ -15,8 +15,8 @@ import {
   sentSince,
   value,
   type LinkUp,
-} from './testing/settings_harness';
-import { TestNavigatorHost, loadIconFonts } from './testing/test_navigator';
+} from '../test_support/settings_harness';
+import { TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 
 const READS = [
   [9, 0],

@@ -13,9 +13,9 @@ import type {
   ClosedHandler,
   DeviceConnection,
   ReceiveHandler,
-} from '../../communication/device_connection';
-import { MessageArea } from '../../navigation/message_area';
-import type { BackGuard, DialogSpec, NavigatorService } from '../../navigation/navigator';
+} from '../communication/device_connection';
+import { MessageArea } from '../navigation/message_area';
+import type { BackGuard, DialogSpec, NavigatorService } from '../navigation/navigator';
 
 interface StackEntry {
   key: number;

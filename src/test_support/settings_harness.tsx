@@ -7,13 +7,13 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-import { VirtualModule, type VirtualModuleOptions } from '../../../simulator/virtual_module';
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../../globals';
-import { setNavigator } from '../../navigation/navigator';
-import type { ScreenState } from '../../navigation/screen_state';
-import { setPlatform } from '../../platform/platform';
-import type { StoredValue } from '../../platform/types';
-import { createFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
+import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
+import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import type { ScreenState } from '../navigation/screen_state';
+import { setPlatform } from '../platform/platform';
+import type { StoredValue } from '../platform/types';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
 import { FakeConnection, TestNavigator } from './test_navigator';
 
 export interface LinkUp {
