@@ -95,13 +95,13 @@ export class MyAppState extends ScreenState {
   /** The last adapter state received, or null before the first one. */
   _bluetoothState: BleAdapterState | null = null;
 
-  readonly _ble: BleCentral;
+  private readonly ble: BleCentral;
 
   /** Set when the user aborts a connection attempt. */
-  _abort = false;
+  private abortRequested = false;
 
   /** An attempt is running (also after "Abort", until its connect() completes). */
-  _attemptRunning = false;
+  private attemptRunning = false;
 
   /** The speed dial shows its entries. */
   speedDialOpen = false;
@@ -110,21 +110,21 @@ export class MyAppState extends ScreenState {
    * pointer leaves it, so it does not look selected once the attempt is over. */
   quietRow: number | null = null;
 
-  private _adapterStateSubscription: Subscription | null = null;
-  private _scanSubscription: Subscription | null = null;
+  private adapterStateSubscription: Subscription | null = null;
+  private scanSubscription: Subscription | null = null;
 
   constructor() {
     super();
-    this._ble = platform().ble;
+    this.ble = platform().ble;
   }
 
   override initState(): void {
     void this._loadDevices();
-    this._adapterStateSubscription = this._ble.onAdapterState((state) => {
+    this.adapterStateSubscription = this.ble.onAdapterState((state) => {
       debugLog('State received: ' + state);
       this._bluetoothState = state;
     });
-    this._scanSubscription = this._ble.onScanResults((results) => {
+    this.scanSubscription = this.ble.onScanResults((results) => {
       for (const result of results) {
         const name = result.name;
         if (isModuleName(name)) {
@@ -134,7 +134,7 @@ export class MyAppState extends ScreenState {
     });
     // The scan only serves the log: whether it runs has no effect on the screen.
     try {
-      this._ble
+      this.ble
         .startScan({
           scanMode: SCAN_MODE_LOW_LATENCY,
           timeoutMs: START_SCAN_MS,
@@ -147,10 +147,10 @@ export class MyAppState extends ScreenState {
   }
 
   override dispose(): void {
-    this._scanSubscription?.remove();
-    this._scanSubscription = null;
-    this._adapterStateSubscription?.remove();
-    this._adapterStateSubscription = null;
+    this.scanSubscription?.remove();
+    this.scanSubscription = null;
+    this.adapterStateSubscription?.remove();
+    this.adapterStateSubscription = null;
   }
 
   // ------------------------------------------------------------ the list and its storage
@@ -298,17 +298,17 @@ export class MyAppState extends ScreenState {
     }
     // One attempt at a time: the abort flag and the global connection exist once, so a tap
     // while an aborted attempt is still running is refused rather than mixed up with it.
-    if (this._attemptRunning) {
+    if (this.attemptRunning) {
       debugLog('Connection attempt still running');
       return;
     }
-    this._abort = false;
-    this._attemptRunning = true;
+    this.abortRequested = false;
+    this.attemptRunning = true;
     let answer: ConfirmAction;
     try {
       answer = await this._waitingForConnection(index);
     } finally {
-      this._attemptRunning = false;
+      this.attemptRunning = false;
     }
     debugLog('_waitingForConnection res ' + answer);
     if (answer === ConfirmAction.ACCEPT) {
@@ -317,7 +317,7 @@ export class MyAppState extends ScreenState {
       return;
     }
     this.quietenRow(index);
-    if (!this._abort) {
+    if (!this.abortRequested) {
       appNavigator().showMessage('Connection error!', 'Hide');
     }
   }
@@ -351,7 +351,7 @@ export class MyAppState extends ScreenState {
       })
       .then((abort) => {
         dialogOpen = false;
-        if (abort === true) this._abortConnection();
+        if (abort === true) this.abortConnection();
       });
     const attempt = new DeviceConnection(
       record.address ?? '',
@@ -372,8 +372,8 @@ export class MyAppState extends ScreenState {
   }
 
   /** The "Abort" button of the waiting dialog. */
-  _abortConnection(): void {
-    this._abort = true;
+  private abortConnection(): void {
+    this.abortRequested = true;
     if (connection !== null) {
       try {
         connection.close();

@@ -26,19 +26,19 @@ export class BinaryProtocol {
   private readonly _frameComplete: (payload: Uint8Array) => void;
   private readonly _txFrame = new Uint8Array(MAX_LENGTH + HEADER_SIZE);
   private readonly _rxFrame = new Uint8Array(MAX_LENGTH);
-  private _rxLength = 0;
+  private rxLength = 0;
   // The last five bytes received, oldest first (w0 .. w4).
-  private _w0 = 0;
-  private _w1 = 0;
-  private _w2 = 0;
-  private _w3 = 0;
-  private _w4 = 0;
+  private w0 = 0;
+  private w1 = 0;
+  private w2 = 0;
+  private w3 = 0;
+  private w4 = 0;
   private _inFrame = false;
   private _frameStartTime = 0;
   private _frameLength = 0;
-  private readonly _now: () => number;
-  private _parsing = false;
-  private readonly _queued: Uint8Array[] = [];
+  private readonly now: () => number;
+  private parsing = false;
+  private readonly queued: Uint8Array[] = [];
 
   constructor(
     streamWrite: (frame: Uint8Array) => void,
@@ -47,12 +47,12 @@ export class BinaryProtocol {
   ) {
     this._streamWrite = streamWrite;
     this._frameComplete = frameComplete;
-    this._now = now;
+    this.now = now;
   }
 
   /** The last five bytes received, oldest first. */
   get headerWindow(): number[] {
-    return [this._w0, this._w1, this._w2, this._w3, this._w4];
+    return [this.w0, this.w1, this.w2, this.w3, this.w4];
   }
 
   get inFrame(): boolean {
@@ -89,44 +89,44 @@ export class BinaryProtocol {
    * header window, which is all the window keeps.
    */
   parse(chunk: ByteList): void {
-    if (this._parsing) {
+    if (this.parsing) {
       // A handler fed a chunk back in (a transport that answers synchronously): it arrived after
       // the rest of the current chunk, so it is parsed after it.
-      this._queued.push(Uint8Array.from(chunk));
+      this.queued.push(Uint8Array.from(chunk));
       return;
     }
-    this._parsing = true;
+    this.parsing = true;
     try {
-      this._parseChunk(chunk);
-      while (this._queued.length > 0) this._parseChunk(this._queued.shift() as Uint8Array);
+      this.parseChunk(chunk);
+      while (this.queued.length > 0) this.parseChunk(this.queued.shift() as Uint8Array);
     } finally {
-      this._parsing = false;
-      this._queued.length = 0;
+      this.parsing = false;
+      this.queued.length = 0;
     }
   }
 
-  private _parseChunk(chunk: ByteList): void {
+  private parseChunk(chunk: ByteList): void {
     const n = chunk.length;
     if (n === 0) return;
-    const now = this._now();
+    const now = this.now();
     if (this._inFrame && now - this._frameStartTime > FRAME_TIMEOUT_MS) this._inFrame = false;
     const rx = this._rxFrame;
     const typed = chunk instanceof Uint8Array;
-    let w0 = this._w0;
-    let w1 = this._w1;
-    let w2 = this._w2;
-    let w3 = this._w3;
-    let w4 = this._w4;
+    let w0 = this.w0;
+    let w1 = this.w1;
+    let w2 = this.w2;
+    let w3 = this.w3;
+    let w4 = this.w4;
     let i = 0;
     while (i < n) {
       if (this._inFrame) {
-        const need = this._frameLength - this._rxLength;
+        const need = this._frameLength - this.rxLength;
         const take = need < n - i ? need : n - i;
         const end = i + take;
         if (typed && take > 32) {
-          rx.set((chunk as Uint8Array).subarray(i, end), this._rxLength);
+          rx.set((chunk as Uint8Array).subarray(i, end), this.rxLength);
         } else {
-          for (let k = i, at = this._rxLength; k < end; k++, at++) rx[at] = chunk[k];
+          for (let k = i, at = this.rxLength; k < end; k++, at++) rx[at] = chunk[k];
         }
         for (let k = end - 5 > i ? end - 5 : i; k < end; k++) {
           w0 = w1;
@@ -135,13 +135,13 @@ export class BinaryProtocol {
           w3 = w4;
           w4 = chunk[k] & 0xff;
         }
-        this._rxLength += take;
+        this.rxLength += take;
         i = end;
-        if (this._rxLength !== this._frameLength) break;
+        if (this.rxLength !== this._frameLength) break;
         this._inFrame = false;
-        const payloadLength = this._rxLength - 2;
+        const payloadLength = this.rxLength - 2;
         const received = rx[payloadLength + 1] * 256 + rx[payloadLength];
-        this._saveWindow(w0, w1, w2, w3, w4);
+        this.saveWindow(w0, w1, w2, w3, w4);
         if (received === getCcitCrc(rx, 0, payloadLength)) {
           this._frameComplete(rx.subarray(0, payloadLength));
           continue;
@@ -161,18 +161,18 @@ export class BinaryProtocol {
         if (length < 2) continue;
         this._frameLength = length;
         this._frameStartTime = now;
-        this._rxLength = 0;
+        this.rxLength = 0;
         this._inFrame = true;
       }
     }
-    this._saveWindow(w0, w1, w2, w3, w4);
+    this.saveWindow(w0, w1, w2, w3, w4);
   }
 
-  private _saveWindow(w0: number, w1: number, w2: number, w3: number, w4: number): void {
-    this._w0 = w0;
-    this._w1 = w1;
-    this._w2 = w2;
-    this._w3 = w3;
-    this._w4 = w4;
+  private saveWindow(w0: number, w1: number, w2: number, w3: number, w4: number): void {
+    this.w0 = w0;
+    this.w1 = w1;
+    this.w2 = w2;
+    this.w3 = w3;
+    this.w4 = w4;
   }
 }

@@ -3,12 +3,12 @@
  * 0 while no message shows. Floating buttons rise by it, so a message never covers them.
  */
 export class MessageArea {
-  private _height = 0;
+  private current = 0;
   private readonly listeners = new Set<() => void>();
 
   /** The height in logical pixels, from the bottom edge of the window to the top of the
    * message's box (its margins included). */
-  readonly height = (): number => this._height;
+  readonly height = (): number => this.current;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -20,8 +20,8 @@ export class MessageArea {
   /** Called by the message host whenever the message's box is laid out again. */
   setHeight(height: number): void {
     const next = Number.isFinite(height) && height > 0 ? Math.round(height) : 0;
-    if (next === this._height) return;
-    this._height = next;
+    if (next === this.current) return;
+    this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -61,20 +61,20 @@ export interface ShownMessage {
 export class StackNavigatorService implements NavigatorService {
   readonly container = createNavigationContainerRef<StackParams>();
 
-  private readonly _screens = new Map<string, PushedScreen>();
-  private _nextKey = 0;
+  private readonly screens = new Map<string, PushedScreen>();
+  private nextKey = 0;
 
-  private _dialogs: readonly OpenDialog[] = [];
-  private readonly _dialogAnswers = new Map<number, (value: unknown) => void>();
-  private _nextDialogId = 0;
+  private openDialogs: readonly OpenDialog[] = [];
+  private readonly dialogAnswers = new Map<number, (value: unknown) => void>();
+  private nextDialogId = 0;
 
-  private _message: ShownMessage | null = null;
-  private _nextMessageId = 0;
+  private shownMessage: ShownMessage | null = null;
+  private nextMessageId = 0;
 
   /** Measured by the message host. */
   readonly messageArea = new MessageArea();
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
   private backGuard: BackGuard | null = null;
 
@@ -82,10 +82,10 @@ export class StackNavigatorService implements NavigatorService {
     if (!this.container.isReady()) {
       return Promise.reject(new Error('navigator is not mounted'));
     }
-    this._nextKey += 1;
-    const key = 'screen-' + this._nextKey;
+    this.nextKey += 1;
+    const key = 'screen-' + this.nextKey;
     return new Promise<R | undefined>((resolve) => {
-      this._screens.set(key, {
+      this.screens.set(key, {
         element: screen,
         resolve: resolve as (result: unknown) => void,
         result: undefined,
@@ -100,13 +100,13 @@ export class StackNavigatorService implements NavigatorService {
     const state = this.container.getRootState();
     if (state === undefined || state.routes.length <= 1) return;
     const top = state.routes[state.routes.length - 1];
-    const entry = this._screens.get(routeKey(top));
+    const entry = this.screens.get(routeKey(top));
     if (entry !== undefined) entry.result = result;
     this.container.dispatch({ ...StackActions.pop(), target: state.key });
   }
 
   popToFirst(): void {
-    this._closeAllDialogs();
+    this.closeAllDialogs();
     if (!this.container.isReady()) return;
     const state = this.container.getRootState();
     if (state === undefined || state.routes.length <= 1) return;
@@ -114,23 +114,23 @@ export class StackNavigatorService implements NavigatorService {
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    this._nextDialogId += 1;
-    const id = this._nextDialogId;
+    this.nextDialogId += 1;
+    const id = this.nextDialogId;
     return new Promise<T | undefined>((resolve) => {
-      this._dialogAnswers.set(id, resolve as (value: unknown) => void);
-      this._dialogs = [...this._dialogs, { id, spec: spec as DialogSpec<unknown> }];
-      this._emit();
+      this.dialogAnswers.set(id, resolve as (value: unknown) => void);
+      this.openDialogs = [...this.openDialogs, { id, spec: spec as DialogSpec<unknown> }];
+      this.emit();
     });
   }
 
   showMessage(text: string, actionLabel: string | null, durationMs?: number): void {
-    this._nextMessageId += 1;
-    this._message = { id: this._nextMessageId, text, actionLabel, durationMs, visible: true };
-    this._emit();
+    this.nextMessageId += 1;
+    this.shownMessage = { id: this.nextMessageId, text, actionLabel, durationMs, visible: true };
+    this.emit();
   }
 
   back(): void {
-    const top = this._dialogs[this._dialogs.length - 1];
+    const top = this.openDialogs[this.openDialogs.length - 1];
     if (top !== undefined) {
       this.answerDialog(top.id, undefined);
       return;
@@ -151,85 +151,86 @@ export class StackNavigatorService implements NavigatorService {
 
   /** @internal the system back action is the app's when a guard must be asked. */
   get hasBackGuard(): boolean {
-    return this.backGuard !== null && this._dialogs.length === 0;
+    return this.backGuard !== null && this.openDialogs.length === 0;
   }
 
   // ------------------------------------------------------------ used by the hosts
 
   /** @internal */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
   /** @internal */
-  readonly dialogs = (): readonly OpenDialog[] => this._dialogs;
+  readonly dialogs = (): readonly OpenDialog[] => this.openDialogs;
 
   /** @internal */
-  readonly message = (): ShownMessage | null => this._message;
+  readonly message = (): ShownMessage | null => this.shownMessage;
 
   /** @internal a button was pressed (value) or the back action closed the dialog (undefined). */
   answerDialog(id: number, value: unknown): void {
-    const resolve = this._dialogAnswers.get(id);
+    const resolve = this.dialogAnswers.get(id);
     if (resolve === undefined) return;
-    this._dialogAnswers.delete(id);
-    this._dialogs = this._dialogs.filter((d) => d.id !== id);
-    this._emit();
+    this.dialogAnswers.delete(id);
+    this.openDialogs = this.openDialogs.filter((d) => d.id !== id);
+    this.emit();
     resolve(value);
   }
 
   /** @internal */
   hideMessage(id: number): void {
-    if (this._message === null || this._message.id !== id || !this._message.visible) return;
-    this._message = { ...this._message, visible: false };
-    this._emit();
+    if (this.shownMessage === null || this.shownMessage.id !== id || !this.shownMessage.visible)
+      return;
+    this.shownMessage = { ...this.shownMessage, visible: false };
+    this.emit();
   }
 
   /** @internal the element of a pushed route. */
   elementFor(key: string): ReactElement | null {
-    return this._screens.get(key)?.element ?? null;
+    return this.screens.get(key)?.element ?? null;
   }
 
   /** @internal a pushed screen has been mounted. */
   screenMounted(key: string): void {
-    const entry = this._screens.get(key);
+    const entry = this.screens.get(key);
     if (entry !== undefined) entry.seen = true;
   }
 
   /** @internal a pushed screen has been unmounted: it has left the stack. */
   screenUnmounted(key: string): void {
-    this._settle(key);
+    this.settle(key);
   }
 
   /** @internal the stack changed: answer the screens that are no longer on it. */
   stateChanged(state: NavigationState | undefined): void {
     const present = new Set((state?.routes ?? []).map(routeKey));
-    for (const [key, entry] of [...this._screens]) {
+    for (const [key, entry] of [...this.screens]) {
       if (present.has(key)) entry.seen = true;
-      else if (entry.seen) this._settle(key);
+      else if (entry.seen) this.settle(key);
     }
   }
 
-  private _settle(key: string): void {
-    const entry = this._screens.get(key);
+  private settle(key: string): void {
+    const entry = this.screens.get(key);
     if (entry === undefined) return;
-    this._screens.delete(key);
+    this.screens.delete(key);
     entry.resolve(entry.result);
   }
 
-  private _closeAllDialogs(): void {
-    if (this._dialogs.length === 0) return;
-    const answers = [...this._dialogAnswers.values()];
-    this._dialogAnswers.clear();
-    this._dialogs = [];
-    this._emit();
+  private closeAllDialogs(): void {
+    if (this.openDialogs.length === 0) return;
+    const answers = [...this.dialogAnswers.values()];
+    this.dialogAnswers.clear();
+    this.openDialogs = [];
+    this.emit();
     for (const resolve of answers) resolve(undefined);
   }
 
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -36,42 +36,42 @@ const FOLLOW_SLACK = 24;
  * newest last, a "Copy" that hands the whole log over (the clipboard in the browser, the share
  * sheet on the phone) and a "Clear". The view listens to the log only while it is open.
  */
-export class _LogViewState extends ScreenState {
+export class LogViewState extends ScreenState {
   /** The lines shown, oldest first. */
   entries: readonly LogEntry[] = [];
 
   /** Whether the list stays at its end as lines arrive (the user has not scrolled up). */
   following = true;
 
-  private _unsubscribe: (() => void) | undefined;
-  private _refresh: TimerHandle | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private refresh: TimerHandle | undefined;
 
   override initState(): void {
-    this._unsubscribe = subscribeLog((change) => {
-      if (change.kind === 'clear') this._refreshNow();
-      else this._scheduleRefresh();
+    this.unsubscribe = subscribeLog((change) => {
+      if (change.kind === 'clear') this.refreshNow();
+      else this.scheduleRefresh();
     });
-    this._refreshNow();
+    this.refreshNow();
   }
 
   override dispose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    this._refresh?.cancel();
-    this._refresh = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.refresh?.cancel();
+    this.refresh = undefined;
   }
 
-  private _scheduleRefresh(): void {
-    if (this._refresh !== undefined) return;
-    this._refresh = platform().timers.after(LOG_REFRESH_MS, () => {
-      this._refresh = undefined;
-      this._refreshNow();
+  private scheduleRefresh(): void {
+    if (this.refresh !== undefined) return;
+    this.refresh = platform().timers.after(LOG_REFRESH_MS, () => {
+      this.refresh = undefined;
+      this.refreshNow();
     });
   }
 
-  private _refreshNow(): void {
-    this._refresh?.cancel();
-    this._refresh = undefined;
+  private refreshNow(): void {
+    this.refresh?.cancel();
+    this.refresh = undefined;
     this.setState(() => {
       this.entries = logEntries();
     });
@@ -131,7 +131,7 @@ function LogLine({ entry }: { entry: LogEntry }): React.ReactElement {
 }
 
 export function LogViewRoute(): React.ReactElement {
-  const state = useScreenState(() => new _LogViewState());
+  const state = useScreenState(() => new LogViewState());
   const list = useRef<FlatList<LogEntry>>(null);
   return (
     <View style={styles.screen}>

@@ -36,7 +36,7 @@ const validateAddress: Validator = (text) =>
   isValidIpAddress(text) ? null : ADDRESS_INVALID_MESSAGE;
 
 /** Form of a module reached over TCP; adds a new record or edits an existing one. */
-export class _NetworkDeviceState extends ScreenState {
+export class NetworkDeviceState extends ScreenState {
   readonly updateDevice: UpdateDevice;
   readonly index: number;
 
@@ -45,7 +45,7 @@ export class _NetworkDeviceState extends ScreenState {
   protoPasswd = '';
 
   /** Set by the first valid save, so a second tap cannot store the record twice. */
-  private _saved = false;
+  private saved = false;
 
   constructor(updateDevice: UpdateDevice, index: number) {
     super();
@@ -93,12 +93,12 @@ export class _NetworkDeviceState extends ScreenState {
 
   /** The save button: hands the values to the home screen and closes, when the form is valid. */
   save(): void {
-    if (this._saved) return;
+    if (this.saved) return;
     if (!this.validate()) {
       this.setState();
       return;
     }
-    this._saved = true;
+    this.saved = true;
     this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_NETWORK, this.protoPasswd);
     appNavigator().pop();
   }
@@ -108,7 +108,7 @@ export function NetworkDeviceRoute({
   updateDevice,
   index,
 }: NetworkDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new _NetworkDeviceState(updateDevice, index));
+  const state = useScreenState(() => new NetworkDeviceState(updateDevice, index));
   return (
     <View style={styles.screen}>
       <ScreenBar title="Network device settings" />
