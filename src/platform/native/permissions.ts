@@ -61,12 +61,6 @@ interface Refusal {
 const refusals = new Map<BluetoothPermissionUse, Refusal>();
 const inFlight = new Map<BluetoothPermissionUse, Promise<void>>();
 
-/** Forgets remembered refusals (tests). */
-export function _forgetRefusalsForTests(): void {
-  refusals.clear();
-  inFlight.clear();
-}
-
 async function ask(use: BluetoothPermissionUse, apiLevel: number): Promise<void> {
   const wanted = permissionsFor(use, apiLevel);
   if (wanted.length === 0) return;
