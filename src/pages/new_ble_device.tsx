@@ -4,9 +4,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { isModuleName } from '../communication/device_types';
 import { errorText } from '../communication/link';
-import { DEVICE_TYPE_BLE, deviceList } from '../globals';
-import { appNavigator } from '../navigation/navigator';
-import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { DEVICE_TYPE_BLE } from '../globals';
+import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type {
@@ -24,11 +23,8 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { bluetoothFailureText } from './bluetooth_failure';
-import {
-  NAME_EMPTY_MESSAGE,
-  type NetworkDeviceProps,
-  type UpdateDevice,
-} from './new_network_device';
+import { DeviceFormState } from './device_form_state';
+import { type NetworkDeviceProps } from './new_network_device';
 import { WaitingWidget } from './waiting_widget';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the index
@@ -69,42 +65,23 @@ function scanResultText(result: BleScanResult): string {
  * Form of a module reached over BLE: a one-second scan offers the devices whose advertised name
  * holds "Tarnel"; picking one fills the name and identifier, which can also be typed, with a
  * protocol password. While the adapter is not on the screen waits for it. It never connects.
+ * The edited record fills the form once, when the screen opens; scan results change only the
+ * list, never what the user typed.
  */
-export class BleDeviceState extends ScreenState {
-  readonly updateDevice: UpdateDevice;
-  readonly index: number;
-
+export class BleDeviceState extends DeviceFormState {
   /** The adapter's last state; null until the first one arrives (unknown). */
   adapterState: BleAdapterState | null = null;
   /** The reader modules seen by the current or last scan, each once, in the order seen. */
   foundDevices: FoundDevice[] = [];
   selectedDevice: FoundDevice | null = null;
-  name = '';
-  address = '';
-  protoPasswd = '';
   /** A scan is running (it stops by itself after a second). */
   scanning = false;
   /** Why the last scan could not start, until one starts. */
   scanFailure: string | null = null;
 
-  private saved = false;
   private resultsSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   private scanTimer: TimerHandle | null = null;
-
-  constructor(updateDevice: UpdateDevice, index: number) {
-    super();
-    this.updateDevice = updateDevice;
-    this.index = index;
-    // The edited record fills the form once, when the screen opens; scan results change only
-    // the list, never what the user typed.
-    const record = index >= 0 ? deviceList[index] : undefined;
-    if (record !== undefined) {
-      this.name = record.deviceName ?? '';
-      this.address = record.address ?? '';
-      this.protoPasswd = record.protoPasswd ?? '';
-    }
-  }
 
   private get ble(): BleCentral {
     return platform().ble;
@@ -221,38 +198,8 @@ export class BleDeviceState extends ScreenState {
 
   // ------------------------------------------------------------ form
 
-  get nameError(): string | null {
-    return this.name.length === 0 ? NAME_EMPTY_MESSAGE : null;
-  }
-
-  setName(text: string): void {
-    this.setState(() => {
-      this.name = text;
-    });
-  }
-
-  setAddress(text: string): void {
-    this.setState(() => {
-      this.address = text;
-    });
-  }
-
-  setProtoPasswd(text: string): void {
-    this.setState(() => {
-      this.protoPasswd = text;
-    });
-  }
-
-  /** Save: hands the values to the home screen (type 2) and closes, when the name is set. */
-  save(): void {
-    if (this.saved) return;
-    if (this.nameError !== null) {
-      this.setState();
-      return;
-    }
-    this.saved = true;
-    this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_BLE, this.protoPasswd);
-    appNavigator().pop();
+  protected get deviceType(): number {
+    return DEVICE_TYPE_BLE;
   }
 }
 

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { errorText } from '../communication/link';
-import { DEVICE_TYPE_BLUETOOTH, deviceList } from '../globals';
+import { DEVICE_TYPE_BLUETOOTH } from '../globals';
 import { appNavigator } from '../navigation/navigator';
-import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type {
@@ -24,11 +24,8 @@ import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
 import { bluetoothFailureText } from './bluetooth_failure';
-import {
-  NAME_EMPTY_MESSAGE,
-  type NetworkDeviceProps,
-  type UpdateDevice,
-} from './new_network_device';
+import { DeviceFormState } from './device_form_state';
+import { type NetworkDeviceProps } from './new_network_device';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the index
  * (-1 adds a record). */
@@ -57,10 +54,7 @@ const NOTE_RED = '#F44336';
  * or type a name and a hardware address. It also shows the adapter's state, switches it,
  * refreshes the paired list and opens the phone's Bluetooth settings. It never connects.
  */
-export class BluetoothDeviceState extends ScreenState {
-  readonly updateDevice: UpdateDevice;
-  readonly index: number;
-
+export class BluetoothDeviceState extends DeviceFormState {
   /** The adapter's last known state; undefined until it has been read. */
   adapterOn: boolean | undefined = undefined;
   /** The bonded devices last read. */
@@ -69,29 +63,13 @@ export class BluetoothDeviceState extends ScreenState {
   selectedDevice: BondedDevice | null = null;
   /** A request to switch the adapter (and the list's refresh after it) is running. */
   busy = false;
-  name = '';
-  address = '';
   /** Why the last adapter request failed, until one succeeds. */
   adapterFailure: string | null = null;
   /** Why the last read of the paired devices failed, until one succeeds. */
   listFailure: string | null = null;
 
-  /** Set by the first valid save, so a second tap cannot store the record twice. */
-  private saved = false;
   private stateSubscription: Subscription | null = null;
   private refreshedTimer: TimerHandle | null = null;
-
-  constructor(updateDevice: UpdateDevice, index: number) {
-    super();
-    this.updateDevice = updateDevice;
-    this.index = index;
-    // The edited record fills the form before anything can be typed into it.
-    const record = index >= 0 ? deviceList[index] : undefined;
-    if (record !== undefined) {
-      this.name = record.deviceName ?? '';
-      this.address = record.address ?? '';
-    }
-  }
 
   private get bt(): ClassicBluetoothService {
     return platform().classicBluetooth;
@@ -263,41 +241,17 @@ export class BluetoothDeviceState extends ScreenState {
     return HW_ADDRESS.test(text) ? null : HW_ADDRESS_INVALID_MESSAGE;
   }
 
-  get nameError(): string | null {
-    return this.name.length === 0 ? NAME_EMPTY_MESSAGE : null;
-  }
-
-  get addressError(): string | null {
+  override get addressError(): string | null {
     return this._hwAddressValidator(this.address);
   }
 
-  setName(text: string): void {
-    this.setState(() => {
-      this.name = text;
-    });
+  protected get deviceType(): number {
+    return DEVICE_TYPE_BLUETOOTH;
   }
 
-  setAddress(text: string): void {
-    this.setState(() => {
-      this.address = text;
-    });
-  }
-
-  validate(): boolean {
-    return this.nameError === null && this.addressError === null;
-  }
-
-  /** Save: hands the values to the home screen (type 1, no protocol password) and closes,
-   * when both fields are valid. */
-  save(): void {
-    if (this.saved) return;
-    if (!this.validate()) {
-      this.setState();
-      return;
-    }
-    this.saved = true;
-    this.updateDevice(this.index, this.name, this.address, DEVICE_TYPE_BLUETOOTH, '');
-    appNavigator().pop();
+  /** A serial record is stored without a protocol password. */
+  protected override get savedProtoPasswd(): string {
+    return '';
   }
 }
 
