@@ -7,6 +7,10 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
+      // A screen's first render in a test file loads the Material components and the icon font;
+      // on a fresh clone, with nothing in the transform cache and every worker busy, that alone
+      // can pass Jest's 5 s default.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [
         '/node_modules/',
