@@ -32,7 +32,18 @@ import {
 } from './native_config';
 
 const ROOT = path.resolve(__dirname, '..');
-const ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+/**
+ * The environment of the Expo tools: this one without the settings that `npm run` passes down
+ * (`npm run --silent` would silence the npm commands expo-doctor reads the answers of).
+ */
+const ENV: NodeJS.ProcessEnv = {
+  ...Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^npm_(config|lifecycle)_/i.test(name)),
+  ),
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+};
 
 /** What a prebuild reads from the project (besides node_modules). */
 const PREBUILD_INPUTS = [
