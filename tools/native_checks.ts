@@ -36,7 +36,7 @@ const ROOT = path.resolve(__dirname, '..');
  * The environment of the Expo tools: this one without the settings that `npm run` passes down
  * (`npm run --silent` would silence the npm commands expo-doctor reads the answers of).
  */
-const ENV: NodeJS.ProcessEnv = {
+const ENV: Record<string, string | undefined> = {
   ...Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !/^npm_(config|lifecycle)_/i.test(name)),
   ),
@@ -61,7 +61,8 @@ interface Run {
 
 function run(command: string, args: string[], cwd: string, extraEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...ENV, ...extraEnv } });
+    const env = { ...ENV, ...extraEnv } as NodeJS.ProcessEnv;
+    const child = spawn(command, args, { cwd, env });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
