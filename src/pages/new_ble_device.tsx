@@ -18,11 +18,11 @@ import type {
 import { deviceItems, type DeviceChoice } from '../ui/device_items';
 import { ItemDropDown, type DropDownItem } from '../ui/drop_down';
 import { FailureText } from '../ui/failure_text';
-import { FormField } from '../ui/form_field';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { bluetoothFailureText } from './bluetooth_failure';
+import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 import { WaitingWidget } from './waiting_widget';
@@ -240,28 +240,12 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
         >
           Refresh list
         </Button>
-        <FormField
-          label="Device name"
-          value={state.name}
-          onChangeText={(t) => state.setName(t)}
-          error={state.nameError}
-          onSubmit={() => state.save()}
-          testID="device-name"
-        />
-        <FormField
-          label="Bluetooth address"
-          value={state.address}
-          onChangeText={(t) => state.setAddress(t)}
-          onSubmit={() => state.save()}
-          testID="ble-address"
-        />
-        <FormField
-          label="Protocol password"
-          value={state.protoPasswd}
-          onChangeText={(t) => state.setProtoPasswd(t)}
-          secure
-          onSubmit={() => state.save()}
-          testID="protocol-password"
+        <DeviceFormFields
+          state={state}
+          nameLabel="Device name"
+          addressLabel="Bluetooth address"
+          addressTestID="ble-address"
+          withPassword
         />
         <Text style={styles.note}>{BLE_NOTE}</Text>
       </ScrollView>

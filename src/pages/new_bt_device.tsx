@@ -17,13 +17,13 @@ import type {
 import { deviceItems } from '../ui/device_items';
 import { ItemDropDown, type DropDownItem } from '../ui/drop_down';
 import { FailureText } from '../ui/failure_text';
-import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
 import { bluetoothFailureText } from './bluetooth_failure';
+import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 
@@ -300,21 +300,12 @@ export function BluetoothDeviceRoute({
             testID="refresh-paired"
           />
         </View>
-        <FormField
-          label="Device name:"
-          value={state.name}
-          onChangeText={(t) => state.setName(t)}
-          error={state.nameError}
-          onSubmit={() => state.save()}
-          testID="device-name"
-        />
-        <FormField
-          label="Enter BT address"
-          value={state.address}
-          onChangeText={(t) => state.setAddress(t)}
-          error={state.addressError}
-          onSubmit={() => state.save()}
-          testID="bt-address"
+        <DeviceFormFields
+          state={state}
+          nameLabel="Device name:"
+          addressLabel="Enter BT address"
+          addressTestID="bt-address"
+          withPassword={false}
         />
         <Text style={styles.note}>{PAIR_NOTE}</Text>
         <Button

@@ -4,10 +4,10 @@ import { Text } from 'react-native-paper';
 
 import { DEVICE_TYPE_NETWORK } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
-import { FormField } from '../ui/form_field';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { isValidIpAddress } from '../validation/ip';
+import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState, type UpdateDevice } from './device_form_state';
 
 export { NAME_EMPTY_MESSAGE, type UpdateDevice } from './device_form_state';
@@ -41,29 +41,12 @@ export function NetworkDeviceRoute({
       <ScreenBar title="Network device settings" />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Please provide device information:</Text>
-        <FormField
-          label="Device name"
-          value={state.name}
-          onChangeText={(t) => state.setName(t)}
-          error={state.nameError}
-          onSubmit={() => state.save()}
-          testID="device-name"
-        />
-        <FormField
-          label="IP address"
-          value={state.address}
-          onChangeText={(t) => state.setAddress(t)}
-          error={state.addressError}
-          onSubmit={() => state.save()}
-          testID="ip-address"
-        />
-        <FormField
-          label="Protocol password"
-          value={state.protoPasswd}
-          onChangeText={(t) => state.setProtoPasswd(t)}
-          secure
-          onSubmit={() => state.save()}
-          testID="protocol-password"
+        <DeviceFormFields
+          state={state}
+          nameLabel="Device name"
+          addressLabel="IP address"
+          addressTestID="ip-address"
+          withPassword
         />
       </ScrollView>
       <SaveButton onPress={() => state.save()} />
