@@ -3,14 +3,14 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
+  // A screen's first render in a test file loads the Material components and the icon font; on a
+  // fresh clone, with nothing in the transform cache and every worker busy, that alone can pass
+  // Jest's 5 s default. Tests that wait on purpose set their own limits.
+  testTimeout: 30_000,
   projects: [
     {
       ...expoPreset,
       displayName: 'app',
-      // A screen's first render in a test file loads the Material components and the icon font;
-      // on a fresh clone, with nothing in the transform cache and every worker busy, that alone
-      // can pass Jest's 5 s default.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [
         '/node_modules/',

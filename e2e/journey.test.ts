@@ -145,12 +145,13 @@ describeInBrowser('browser journey', () => {
     expect({ where, unnamed: await unnamedControls(page) }).toEqual({ where, unnamed: [] });
   }
 
-  async function addNetworkDevice(name: string, address: string): Promise<void> {
+  async function addNetworkDevice(name: string, address: string, passwd = ''): Promise<void> {
     await plus().click();
     await text('Add network device').click();
     await visible('Network device settings');
     await page.getByTestId('device-name').fill(name);
     await page.getByTestId('ip-address').fill(address);
+    if (passwd !== '') await page.getByTestId('protocol-password').fill(passwd);
     await page.getByTestId('save').click();
     await gone('Network device settings');
   }
@@ -264,8 +265,12 @@ describeInBrowser('browser journey', () => {
   test('the module going away while its menu is open returns to the list', async () => {
     await page.goto(stack.url);
     await visible('Please use menu to add new device');
-    await addNetworkDevice('Lab module', '127.0.0.1');
+    // The module takes a protocol password: the log must never show it.
+    const secret = 'Lab-Secret-77';
+    stack.module.password = secret;
+    await addNetworkDevice('Lab module', '127.0.0.1', secret);
     await connect('Lab module');
+    await until(() => logs.includes('Password accepted.'), 'the login');
 
     await stack.stopModule();
 
@@ -275,6 +280,13 @@ describeInBrowser('browser journey', () => {
     await visible(LINK_LOST);
     await keep('link-lost.png');
     expect(logs).toContain('doneHandler: Connection termiated!');
+
+    // The log view shows the connect and the link loss, and nowhere the password.
+    await page.getByLabel('Debug log').click();
+    await visible('Connected res: true');
+    await visible('doneHandler: Connection termiated!');
+    expect(await page.locator('body').innerText()).not.toContain(secret);
+    expect(logs.some((l) => l.includes(secret))).toBe(false);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
