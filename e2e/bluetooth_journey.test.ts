@@ -1,19 +1,17 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
-import {
-  REPO_ROOT,
-  startStack,
-  VIRTUAL_BLE_MODULE,
-  VIRTUAL_BLE_OTHER,
-  type Stack,
-} from '../tools/stack';
-import { ensureWebBuild } from '../tools/web_build';
+import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
 import { unnamedControls } from './accessibility';
-import { findChromium, launchChromium } from './browser';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  startJourneyBrowser,
+  until as waitUntil,
+} from './harness';
 
 /**
  * The Bluetooth add screens in the browser build: a BLE module added from a scan of the
@@ -24,9 +22,6 @@ import { findChromium, launchChromium } from './browser';
  * journeys.
  */
 
-const chromiumLookup = findChromium();
-const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
-const DIST = path.join(REPO_ROOT, 'dist');
 const UI_TIMEOUT = 15_000;
 const MODULE_HOST = '127.0.0.21';
 const LINK_LOST = 'The link to the module was lost';
@@ -35,22 +30,9 @@ const SSID = 'Radio workshop';
 const SETTLE_MS = 600;
 const MODULE_ENTRY = `${VIRTUAL_BLE_MODULE.name}, ${VIRTUAL_BLE_MODULE.id}`;
 
-if (chromiumLookup.path === undefined) {
-  console.warn(`Bluetooth journey skipped: ${chromiumLookup.reason}`);
-}
-const describeInBrowser = chromiumLookup.path === undefined ? describe.skip : describe;
-
-async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = UI_TIMEOUT,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Waits for a condition of the test's own, as long as for the page. */
+const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
+  waitUntil(condition, what, timeoutMs);
 
 describeInBrowser('Bluetooth journey', () => {
   let browser: Browser;
@@ -61,9 +43,7 @@ describeInBrowser('Bluetooth journey', () => {
   let pageErrors: string[];
 
   beforeAll(async () => {
-    await fs.mkdir(ARTIFACTS, { recursive: true });
-    await ensureWebBuild(REPO_ROOT, DIST);
-    browser = await launchChromium(chromiumLookup.path!);
+    browser = await startJourneyBrowser();
   }, 300_000);
 
   afterAll(async () => {

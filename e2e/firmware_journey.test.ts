@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { sampleFirmwareImage } from '../gateway/download_files';
-import { REPO_ROOT, startStack, type Stack } from '../tools/stack';
-import { ensureWebBuild } from '../tools/web_build';
-import { findChromium, launchChromium } from './browser';
+import { startStack, type Stack } from '../tools/stack';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  startJourneyBrowser,
+  until as waitUntil,
+} from './harness';
 
 /**
  * The firmware update and the RFID test in the browser build, against a virtual module on its
@@ -15,28 +19,12 @@ import { findChromium, launchChromium } from './browser';
  * download server.
  */
 
-const chromiumLookup = findChromium();
-const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
-const DIST = path.join(REPO_ROOT, 'dist');
 const UI_TIMEOUT = 20_000;
 const MODULE_HOST = '127.0.0.11';
 
-if (chromiumLookup.path === undefined) {
-  console.warn(`Firmware journey skipped: ${chromiumLookup.reason}`);
-}
-const describeInBrowser = chromiumLookup.path === undefined ? describe.skip : describe;
-
-async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = UI_TIMEOUT,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Waits for a condition of the test's own, as long as for the page. */
+const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
+  waitUntil(condition, what, timeoutMs);
 
 describeInBrowser('firmware and RFID journey', () => {
   let browser: Browser;
@@ -47,9 +35,7 @@ describeInBrowser('firmware and RFID journey', () => {
   let pageErrors: string[];
 
   beforeAll(async () => {
-    await fs.mkdir(ARTIFACTS, { recursive: true });
-    await ensureWebBuild(REPO_ROOT, DIST);
-    browser = await launchChromium(chromiumLookup.path!);
+    browser = await startJourneyBrowser();
   }, 300_000);
 
   afterAll(async () => {

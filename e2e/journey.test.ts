@@ -1,18 +1,16 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
-import {
-  REPO_ROOT,
-  startStack,
-  VIRTUAL_BLE_MODULE,
-  VIRTUAL_BLE_OTHER,
-  type Stack,
-} from '../tools/stack';
-import { ensureWebBuild } from '../tools/web_build';
+import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
 import { unnamedControls } from './accessibility';
-import { findChromium, launchChromium } from './browser';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  startJourneyBrowser,
+  until as waitUntil,
+} from './harness';
 import { runSettingsJourney } from './settings_journey';
 
 /**
@@ -22,18 +20,10 @@ import { runSettingsJourney } from './settings_journey';
  * see the waiting dialog) and the module's closing of the link (to see the restart popup).
  */
 
-const chromiumLookup = findChromium();
-const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
-const DIST = path.join(REPO_ROOT, 'dist');
 const UI_TIMEOUT = 15_000;
 const LINK_LOST = 'The link to the module was lost';
 /** Longer than the toolkit's show and unfold animations. */
 const SETTLE_MS = 600;
-
-if (chromiumLookup.path === undefined) {
-  console.warn(`Browser journey skipped: ${chromiumLookup.reason}`);
-}
-const describeInBrowser = chromiumLookup.path === undefined ? describe.skip : describe;
 
 /** Lets the test hold parts of the page's traffic with the gateway. */
 class LinkControl {
@@ -71,17 +61,9 @@ class LinkControl {
   }
 }
 
-async function until(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = UI_TIMEOUT,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** Waits for a condition of the test's own, as long as for the page. */
+const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
+  waitUntil(condition, what, timeoutMs);
 
 describeInBrowser('browser journey', () => {
   let browser: Browser;
@@ -93,9 +75,7 @@ describeInBrowser('browser journey', () => {
   let link: LinkControl;
 
   beforeAll(async () => {
-    await fs.mkdir(ARTIFACTS, { recursive: true });
-    await ensureWebBuild(REPO_ROOT, DIST);
-    browser = await launchChromium(chromiumLookup.path!);
+    browser = await startJourneyBrowser();
   }, 300_000);
 
   afterAll(async () => {
