@@ -5,12 +5,12 @@
  * only acknowledges. Everything stays on loopback.
  */
 import { createHash } from 'node:crypto';
-import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../e2e/browser';
+import { startBareAckServer } from './bare_ack_server';
 import { sampleFirmwareImage, versionFileText } from '../gateway/download_files';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import { CMD_OTA_BEGIN, CMD_OTA_WRITE, OTA_PART_SIZE } from '../src/communication/commands';
@@ -22,60 +22,35 @@ const MODULE_HOST = '127.0.0.41';
 const BARE_HOST = '127.0.0.42';
 const UI_TIMEOUT = 60_000;
 
-/** The frame of one firmware part and of its acknowledgement. */
-function frameSizes(): { request: number; reply: number } {
-  let request = 0;
-  let reply = 0;
+/** The frame of one firmware part, and the size of the frame of its acknowledgement. */
+function partFrames(): { request: number[]; replySize: number } {
+  const frames: number[][] = [];
   const codec = new BinaryProtocol(
-    (frame) => {
-      if (request === 0) request = frame.length;
-      else reply = frame.length;
-    },
+    (frame) => frames.push(Array.from(frame)),
     () => undefined,
   );
-  codec.send(new Uint8Array(1 + OTA_PART_SIZE));
+  const part = new Uint8Array(1 + OTA_PART_SIZE);
+  part[0] = CMD_OTA_WRITE;
+  codec.send(part);
   codec.send([0, CMD_OTA_WRITE]);
-  return { request, reply };
+  return { request: frames[0], replySize: frames[1].length };
 }
 
-/** Answers every `requestSize` bytes with one precomputed acknowledgement frame. */
-async function startBareServer(requestSize: number): Promise<net.Server> {
-  let ack = new Uint8Array(0);
-  new BinaryProtocol(
-    (frame) => (ack = frame.slice()),
-    () => undefined,
-  ).send([0, CMD_OTA_WRITE]);
-  const reply = Buffer.from(ack);
-  const server = net.createServer((socket) => {
-    socket.setNoDelay(true);
-    let pending = 0;
-    socket.on('data', (chunk) => {
-      pending += chunk.length;
-      while (pending >= requestSize) {
-        pending -= requestSize;
-        socket.write(reply);
-      }
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(MODULE_TCP_PORT, BARE_HOST, resolve));
-  return server;
-}
-
-/** `count` round trips of `requestSize` bytes out and `replySize` back, from inside the page. */
+/** `count` round trips of the request frame out and `replySize` bytes back, from inside the
+ * page. */
 function bareLoopInPage(
   page: Page,
   url: string,
   count: number,
-  requestSize: number,
+  requestFrame: number[],
   replySize: number,
 ): Promise<number> {
   return page.evaluate(
-    ({ url, count, requestSize, replySize }) =>
+    ({ url, count, requestFrame, replySize }) =>
       new Promise<number>((resolve, reject) => {
         const ws = new WebSocket(url);
         ws.binaryType = 'arraybuffer';
-        const request = new Uint8Array(requestSize);
+        const request = Uint8Array.from(requestFrame);
         let got = 0;
         let done = 0;
         let t0 = 0;
@@ -100,7 +75,7 @@ function bareLoopInPage(
         };
         ws.onerror = () => reject(new Error('WebSocket error'));
       }),
-    { url, count, requestSize, replySize },
+    { url, count, requestFrame, replySize },
   );
 }
 
@@ -126,8 +101,8 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
     downloads: { versionFile: new TextEncoder().encode(versionFileText()), firmwareImage: image },
     log: () => undefined,
   });
-  const sizes = frameSizes();
-  const bare = await startBareServer(sizes.request);
+  const frames = partFrames();
+  const bare = await startBareAckServer(BARE_HOST, MODULE_TCP_PORT);
   const browser = await launchChromium(chromium.path);
   const parts = Math.ceil(image.length / OTA_PART_SIZE);
   const appMs: number[] = [];
@@ -165,7 +140,7 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
-      bareMs.push(await bareLoopInPage(page, url, parts + 2, sizes.request, sizes.reply));
+      bareMs.push(await bareLoopInPage(page, url, parts + 2, frames.request, frames.replySize));
     }
     const upload = await stack.module.lastUpload();
     const hex = createHash('sha256').update(image).digest('hex');
@@ -177,7 +152,7 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
     throw error;
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await bare.close();
     await stack.close();
   }
 }

@@ -17,6 +17,7 @@ import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startTcpModule } from '../simulator/tcp_server';
+import { startBareAckServer } from './bare_ack_server';
 import { benchBrowserTransfer } from './browser_transfer';
 import { benchScreenTransfer } from './ota_screen';
 import { reportBle } from './ble';
@@ -198,49 +199,6 @@ async function uploadThroughLink(image: Uint8Array, port: number): Promise<Uploa
   return { ms, parts, requestFrame: 1 + OTA_PART_SIZE + 7, replyFrame: 2 + 7 };
 }
 
-// ---------------------------------------------------------------- bare acknowledging server
-
-/**
- * A loopback server that answers every frame with a precomputed [0, command] acknowledgement and
- * does nothing else: DeviceConnection against it shows the link's own cost, without the module's.
- */
-async function startBareAckServer(): Promise<{ port: number; close: () => Promise<void> }> {
-  const acks = new Map<number, Buffer>();
-  const codec = new BinaryProtocol(
-    (f) => acks.set(f[6], Buffer.from(f)),
-    () => undefined,
-  );
-  for (const command of [CMD_OTA_BEGIN, CMD_OTA_WRITE, CMD_OTA_END])
-    codec.send([STATUS_OK, command]);
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((s) => {
-    sockets.add(s);
-    s.setNoDelay(true);
-    let pending: Buffer = Buffer.alloc(0);
-    s.on('data', (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      while (pending.length >= 7) {
-        const size = pending[1] + pending[2] * 256 + 5;
-        if (pending.length < size) break;
-        const ack = acks.get(pending[5]);
-        if (ack !== undefined) s.write(ack);
-        pending = pending.subarray(size);
-      }
-    });
-    s.on('error', () => undefined);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, HOST, r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
-
 // ---------------------------------------------------------------- raw round trips
 
 /** `rounds` request/reply exchanges of the given sizes on a bare loopback socket pair. */
@@ -370,7 +328,7 @@ function reportParse(): void {
 async function reportUpload(): Promise<void> {
   const module = new VirtualModule({ name: 'bench module', version: '1.7 bench' });
   const server = await startTcpModule(module, { host: HOST, port: 0 });
-  const bare = await startBareAckServer();
+  const bare = await startBareAckServer(HOST, 0);
   const image = new Uint8Array(MiB);
   for (let i = 0; i < image.length; i++) image[i] = (i * 31 + 7) & 0xff;
   const us = (ms: number, parts: number) => ((ms * 1000) / parts).toFixed(1);

@@ -245,6 +245,20 @@ export function isErrorReply(reply: ArrayLike<number>): boolean {
   return reply.length >= 1 && reply[0] === STATUS_ERROR;
 }
 
+/**
+ * How long the app waits for the module's reply to one request (a setting, a firmware part, a
+ * tag poll) before it tells the user that the module did not answer.
+ */
+export const MODULE_REPLY_TIMEOUT_MS = 5000;
+
+/** The number a message shows for an error reply: the error code (byte 3), or byte 2 of a
+ * shorter reply; undefined when there is neither. */
+export function errorNumber(reply: ArrayLike<number>): number | undefined {
+  if (reply.length > ERROR_REPLY_CODE_INDEX) return reply[ERROR_REPLY_CODE_INDEX];
+  if (reply.length > ERROR_REPLY_OTA_ERROR_INDEX) return reply[ERROR_REPLY_OTA_ERROR_INDEX];
+  return undefined;
+}
+
 /** The error code (byte 3) of an error reply, or undefined when the reply is shorter. */
 export function errorCode(reply: ArrayLike<number>): number | undefined {
   return isErrorReply(reply) && reply.length > ERROR_REPLY_CODE_INDEX

@@ -13,7 +13,7 @@
  * to carry one, shows as unknown ("Unknown (7)", "Unknown") and is written back as it came
  * until the user picks an entry of the list.
  */
-import { ipv4Bytes, ipv4Text, utf8Bytes } from './commands';
+import { ipv4Bytes, ipv4Text, textFromBytes, utf8Bytes } from './commands';
 
 /** A value as read from the module: what the form shows for it and the bytes it came as. */
 export interface ReadValue {
@@ -66,11 +66,7 @@ function decodeUtf8(bytes: ArrayLike<number>, start: number): string | undefined
 /** The text of the bytes from `start` to the end: UTF-8 when valid, else one character per
  * byte. */
 export function decodeModuleText(bytes: ArrayLike<number>, start = 0): string {
-  const utf8 = decodeUtf8(bytes, start);
-  if (utf8 !== undefined) return utf8;
-  let text = '';
-  for (let i = start; i < bytes.length; i++) text += String.fromCharCode(bytes[i] & 0xff);
-  return text;
+  return decodeUtf8(bytes, start) ?? textFromBytes(bytes, start);
 }
 
 /** A text value: every byte from `start` to the end of the reply. */

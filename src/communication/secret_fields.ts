@@ -8,6 +8,7 @@ import {
   STATUS_OK,
   textFromBytes,
 } from './commands';
+import { decodeModuleText } from './module_values';
 
 /**
  * The requests and replies that carry a password or a PIN, and where in them it starts:
@@ -31,15 +32,11 @@ function secretStart(bytes: ArrayLike<number>, at: number): number | undefined {
   }
 }
 
-function utf8Text(bytes: ArrayLike<number>, start: number): string {
-  return new TextDecoder().decode(Uint8Array.from(Array.prototype.slice.call(bytes, start)));
-}
-
 /** The secret a request carries (as the user typed it), or undefined. */
 export function secretInRequest(request: ArrayLike<number>): string | undefined {
   const start = secretStart(request, 0);
   if (start === undefined || request.length <= start) return undefined;
-  return utf8Text(request, start);
+  return decodeModuleText(request, start);
 }
 
 /** The secret a reply carries (one character per byte, as the screens read it), or undefined. */
@@ -54,7 +51,7 @@ export function secretInReply(reply: ArrayLike<number>): string | undefined {
 export function maskSecretsOfRequest(request: ArrayLike<number>): void {
   const start = secretStart(request, 0);
   if (start === undefined || request.length <= start) return;
-  registerLogSecret(utf8Text(request, start));
+  registerLogSecret(decodeModuleText(request, start));
   // As the module would echo it, read one character per byte.
   registerLogSecret(textFromBytes(request, start));
 }

@@ -10,16 +10,16 @@
  */
 import {
   CMD_SETTING,
-  ERROR_REPLY_CODE_INDEX,
-  ERROR_REPLY_OTA_ERROR_INDEX,
+  MODULE_REPLY_TIMEOUT_MS,
   STATUS_ERROR,
   STATUS_OK,
+  errorNumber,
   settingRead,
 } from './commands';
 import type { TimerHandle, Timers } from '../platform/types';
 
 /** How long a settings request may wait for its reply. */
-export const SETTINGS_REPLY_TIMEOUT_MS = 5000;
+export const SETTINGS_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
 export type ChainPhase = 'read' | 'write';
 
@@ -96,13 +96,6 @@ export function settingStep(spec: {
   };
 }
 
-/** The error code of an error reply: byte 3 when the reply has one, else byte 2. */
-function errorCodeOf(reply: Uint8Array): number | undefined {
-  if (reply.length > ERROR_REPLY_CODE_INDEX) return reply[ERROR_REPLY_CODE_INDEX];
-  if (reply.length > ERROR_REPLY_OTA_ERROR_INDEX) return reply[ERROR_REPLY_OTA_ERROR_INDEX];
-  return undefined;
-}
-
 export class SettingsChain {
   private readonly steps: readonly ChainStep[];
   private readonly hooks: ChainHooks;
@@ -164,7 +157,7 @@ export class SettingsChain {
     if (phase === null || step === undefined || reply.length < 2) return false;
     if (reply[1] !== step.command) return false;
     if (reply[0] === STATUS_ERROR) {
-      this.fail(step, phase, 'error', errorCodeOf(reply));
+      this.fail(step, phase, 'error', errorNumber(reply));
       return true;
     }
     if (reply[0] !== STATUS_OK) return false;

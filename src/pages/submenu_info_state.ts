@@ -9,6 +9,7 @@ import {
   CMD_OTA_WRITE,
   CMD_RESTART,
   ERROR_REPLY_OTA_ERROR_INDEX,
+  MODULE_REPLY_TIMEOUT_MS,
   OTA_PART_SIZE,
   STATUS_ERROR,
   STATUS_OK,
@@ -35,7 +36,7 @@ export const filePart = OTA_PART_SIZE;
 /** How long a download may take before it counts as failed. */
 export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
 /** How long the module may take to answer one step of the transfer. */
-export const OTA_REPLY_TIMEOUT_MS = 5000;
+export const OTA_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 /** The rate and time left show once this many parts have been acknowledged. */
 const RATE_AFTER_PARTS = 4;
 /** The view is rebuilt at most this often while parts are acknowledged. */

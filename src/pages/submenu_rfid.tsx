@@ -6,8 +6,10 @@ import { Text } from 'react-native-paper';
 import {
   CMD_GET_TAG_UID,
   CMD_POLL_TAGS,
+  MODULE_REPLY_TIMEOUT_MS,
   STATUS_ERROR,
   STATUS_OK,
+  errorNumber,
   getTagUidRequest,
   pollTagsRequest,
 } from '../communication/commands';
@@ -20,7 +22,7 @@ import { ScreenBar } from '../ui/screen_bar';
 /** The pause before every new poll. */
 export const RFID_POLL_PAUSE_MS = 100;
 /** How long the test waits for the module's answer to a poll or a UID request. */
-export const RFID_REPLY_TIMEOUT_MS = 5000;
+export const RFID_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
 export const NO_TAG_TEXT = 'No tag in field';
 export const RFID_HINT_TEXT = 'Please put the RFID tag close to the antenna';
@@ -67,10 +69,11 @@ export class _SubmenuRfidState extends LinkScreenState {
     const command = reply[1];
     if (reply[0] !== STATUS_OK) {
       if (reply[0] === STATUS_ERROR) {
+        const code = errorNumber(reply);
         this.stopTest(
           'The module refused the ' +
             (command === CMD_GET_TAG_UID ? 'UID request' : 'tag poll') +
-            (reply.length > 2 ? ' (error ' + reply[reply.length > 3 ? 3 : 2] + ')' : '') +
+            (code !== undefined ? ' (error ' + code + ')' : '') +
             '. The test has stopped.',
         );
       } else {
