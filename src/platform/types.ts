@@ -353,6 +353,16 @@ export interface TextExportService {
   exportText(text: string, title: string): Promise<TextExportResult>;
 }
 
+// ---------------------------------------------------------------- the phone's own network
+
+export interface NetworkInfoService {
+  /**
+   * The phone's own IPv4 address on the local network (Wi-Fi or Ethernet), or undefined where
+   * it has none or cannot tell (no such network, the browser). Never rejects.
+   */
+  ownIpv4(): Promise<string | undefined>;
+}
+
 export interface Platform {
   tcp: TcpService;
   classicBluetooth: ClassicBluetoothService;
@@ -366,4 +376,6 @@ export interface Platform {
   os: OsName;
   /** Clipboard or share sheet; absent where there is neither (tests, tools). */
   textExport?: TextExportService;
+  /** The phone's own network; absent where nothing can be told of it. */
+  network?: NetworkInfoService;
 }

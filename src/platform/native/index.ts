@@ -6,6 +6,7 @@ import { createNativeBleCentral } from './ble_central';
 import { createNativeClassicBluetooth } from './classic_bluetooth';
 import { createFetchHttpClient } from './http';
 import { createNativeKeyValueStore } from './key_value_store';
+import { createNativeNetworkInfo } from './network_info';
 import { createNativeProtectedStore } from './protected_store';
 import { createNativeTcpService } from './tcp';
 import { createShareSheetTextExport } from './text_export';
@@ -23,5 +24,6 @@ export function createNativePlatform(): Platform {
     timers: systemTimers,
     os: ReactNativePlatform.OS,
     textExport: createShareSheetTextExport(),
+    network: createNativeNetworkInfo(),
   };
 }

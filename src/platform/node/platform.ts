@@ -15,6 +15,7 @@ import {
   type SimulatedClassicBluetooth,
 } from '../simulated';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
+import { fixedNetworkInfo } from '../network_info';
 import { systemClock, systemTimers } from '../system_time';
 import { errorText, guardedRequest, parseHttpAddress } from '../http';
 import { HttpError, type HttpClient, type HttpGetOptions, type Platform } from '../types';
@@ -78,6 +79,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
     clock: systemClock,
     timers,
     os: 'android',
+    network: fixedNetworkInfo(undefined),
     ...overrides,
     bleRegistry,
     serialRegistry,

@@ -11,6 +11,7 @@ import {
   type SimulatedClassicBluetooth,
 } from './classic_bluetooth';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
+import { fixedNetworkInfo } from '../network_info';
 import { SimulatedTcpService, TcpModuleRegistry } from './tcp';
 
 export * from './ble';
@@ -55,6 +56,7 @@ export function createSimulatedPlatform(
     http: notFoundHttp,
     clock: systemClock,
     os: 'android',
+    network: fixedNetworkInfo(undefined),
     ...overrides,
     timers,
     ble: createSimulatedBle(radios.ble, { timers }),

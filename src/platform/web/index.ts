@@ -1,3 +1,4 @@
+import { fixedNetworkInfo } from '../network_info';
 import { systemClock, systemTimers } from '../system_time';
 import type { Platform } from '../types';
 import { createWebBleCentral } from './ble';
@@ -25,5 +26,7 @@ export function createWebPlatform(): Platform {
     timers: systemTimers,
     os: 'web',
     textExport: createClipboardTextExport(),
+    // A page cannot tell the computer's address; scans start from the gateway's own network.
+    network: fixedNetworkInfo(undefined),
   };
 }

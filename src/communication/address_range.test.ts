@@ -1,0 +1,53 @@
+import {
+  MAX_RANGE_ADDRESSES,
+  parseAddressRange,
+  rangeAddresses,
+  rangeSize,
+  rangeText,
+  subnet24,
+} from './address_range';
+
+describe('address ranges as typed', () => {
+  test.each([
+    ['192.168.10.1–192.168.10.254', '192.168.10.1', '192.168.10.254', 254],
+    ['192.168.10.1 - 192.168.10.20', '192.168.10.1', '192.168.10.20', 20],
+    ['10.0.0.250 to 10.0.1.5', '10.0.0.250', '10.0.1.5', 12],
+    ['192.168.10.0/24', '192.168.10.1', '192.168.10.254', 254],
+    ['192.168.10.77/24', '192.168.10.1', '192.168.10.254', 254],
+    ['127.0.5.0/30', '127.0.5.1', '127.0.5.2', 2],
+    ['10.1.2.3/32', '10.1.2.3', '10.1.2.3', 1],
+    ['10.0.0.0/22', '10.0.0.1', '10.0.3.254', 1022],
+    ['192.168.001.010', '192.168.1.10', '192.168.1.10', 1],
+  ])('%s is %s to %s', (input, first, last, size) => {
+    const parsed = parseAddressRange(input);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const addresses = rangeAddresses(parsed.range);
+    expect([addresses[0], addresses[addresses.length - 1], rangeSize(parsed.range)]).toEqual([
+      first,
+      last,
+      size,
+    ]);
+    expect(addresses).toHaveLength(size);
+  });
+
+  test.each([
+    ['', 'Please enter an address range.'],
+    ['192.168.10.300/24', 'Before the "/" there must be an IPv4 address.'],
+    ['192.168.10.0/33', 'After the "/" there must be a prefix length, e.g. /24.'],
+    ['192.168.10.0/', 'After the "/" there must be a prefix length, e.g. /24.'],
+    ['10.0.0.0/16', `That is 65536 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
+    ['10.0.0.1–10.0.8.1', `That is 2049 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
+    ['192.168.10.20–192.168.10.1', 'The last address comes before the first.'],
+    ['module.local', 'Use IPv4 addresses: 192.168.10.1–192.168.10.254, or 192.168.10.0/24.'],
+    ['1.2.3.4-1.2.3.5-1.2.3.6', 'Use one range: first address – last address.'],
+  ])('"%s" is refused: %s', (input, message) => {
+    expect(parseAddressRange(input)).toEqual({ ok: false, message });
+  });
+
+  test('a range is shown with an en dash, the /24 of an address as a network', () => {
+    const parsed = parseAddressRange('192.168.4.0/24');
+    expect(parsed.ok && rangeText(parsed.range)).toBe('192.168.4.1–192.168.4.254');
+    expect(subnet24('192.168.4.37')).toBe('192.168.4.0/24');
+    expect(subnet24('fe80::1')).toBeUndefined();
+  });
+});

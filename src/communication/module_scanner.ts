@@ -1,0 +1,178 @@
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../platform/types';
+import { BinaryProtocol } from './binary_protocol';
+import { getVersionRequest, isVersionReply, parseFirmwareVersion } from './commands';
+import { decodeModuleText } from './module_values';
+
+/**
+ * Finding modules on a network: each address of a range is asked for its firmware version on
+ * the module port, a bounded number at a time, each with a short time-out. Every probe has its
+ * own socket and its own frame codec, so the replies of one address never mix with another's,
+ * and nothing of the one app link (DeviceConnection) is touched.
+ */
+
+export const MODULE_PORT = 1234;
+/** Addresses probed at the same time. */
+export const SCAN_PARALLEL = 32;
+/** How long a probe waits for the connection, and then for the version reply. */
+export const SCAN_CONNECT_TIMEOUT_MS = 1000;
+export const SCAN_REPLY_TIMEOUT_MS = 1500;
+
+/** An address that answered the version request. */
+export interface FoundModule {
+  address: string;
+  /** The version text, e.g. "1.7 2026-03-01". */
+  versionText: string;
+  /** major * 1000 + minor, or 0 when the text gives none. */
+  version: number;
+}
+
+export type ProbeOutcome =
+  | { answered: true; module: FoundModule }
+  | { answered: false; reason: 'no module' | 'no answer' | 'not allowed'; detail: string };
+
+export interface ProbeOptions {
+  tcp?: TcpService;
+  timers?: Timers;
+  connectTimeoutMs?: number;
+  replyTimeoutMs?: number;
+}
+
+/** The version text of a version reply (also the version reply that follows a restart). */
+function versionOf(reply: Uint8Array): string | undefined {
+  return isVersionReply(reply) ? decodeModuleText(reply, 2) : undefined;
+}
+
+/** Asks one address for its version; never rejects. */
+export async function probeModule(
+  address: string,
+  options: ProbeOptions = {},
+): Promise<ProbeOutcome> {
+  const tcp = options.tcp ?? platform().tcp;
+  const timers = options.timers ?? platform().timers;
+  let socket: TcpSocket;
+  try {
+    socket = await tcp.connect(
+      address,
+      MODULE_PORT,
+      options.connectTimeoutMs ?? SCAN_CONNECT_TIMEOUT_MS,
+    );
+  } catch (error) {
+    const failure = error instanceof ConnectError ? error.failure : undefined;
+    const detail = error instanceof Error ? error.message : String(error);
+    if (failure === 'not allowed by the gateway')
+      return { answered: false, reason: 'not allowed', detail };
+    return { answered: false, reason: failure === 'timed out' ? 'no answer' : 'no module', detail };
+  }
+  return new Promise<ProbeOutcome>((resolve) => {
+    let done = false;
+    const finish = (outcome: ProbeOutcome) => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      socket.destroy();
+      resolve(outcome);
+    };
+    const codec = new BinaryProtocol(
+      (frame) => socket.write(frame),
+      (payload) => {
+        const text = versionOf(payload);
+        if (text === undefined) return;
+        finish({
+          answered: true,
+          module: { address, versionText: text, version: parseFirmwareVersion(text) ?? 0 },
+        });
+      },
+    );
+    const timer = timers.after(options.replyTimeoutMs ?? SCAN_REPLY_TIMEOUT_MS, () =>
+      finish({ answered: false, reason: 'no answer', detail: 'no version reply' }),
+    );
+    socket.onData((chunk) => codec.parse(chunk));
+    socket.onEnd(() =>
+      finish({ answered: false, reason: 'no answer', detail: 'the connection ended' }),
+    );
+    codec.send(getVersionRequest());
+  });
+}
+
+export interface ScanProgress {
+  /** Addresses whose probe has finished. */
+  done: number;
+  total: number;
+  found: number;
+}
+
+export interface ScanResult {
+  found: FoundModule[];
+  /** Addresses probed to the end (all of them unless stopped or blocked). */
+  probed: number;
+  total: number;
+  stopped: boolean;
+  /** Set when the way to the network refused the range (the browser's gateway without
+   * --allow-lan): its reason. */
+  blocked?: string;
+}
+
+export interface ScanOptions extends ProbeOptions {
+  parallel?: number;
+  onProgress?: (progress: ScanProgress) => void;
+  onFound?: (module: FoundModule) => void;
+}
+
+/**
+ * One scan over a list of addresses. `stop()` lets the probes under way finish (each ends
+ * within its time-out) and starts no more. The result lists the modules in address order.
+ */
+export class ModuleScan {
+  private stopRequested = false;
+  private blockedReason: string | undefined;
+  readonly result: Promise<ScanResult>;
+
+  constructor(addresses: readonly string[], options: ScanOptions = {}) {
+    this.result = this.run(addresses, options);
+  }
+
+  stop(): void {
+    this.stopRequested = true;
+  }
+
+  private async run(addresses: readonly string[], options: ScanOptions): Promise<ScanResult> {
+    const total = addresses.length;
+    const found = new Map<number, FoundModule>();
+    let next = 0;
+    let done = 0;
+    const parallel = Math.max(1, options.parallel ?? SCAN_PARALLEL);
+    debugLog(`Scan of ${total} addresses started`);
+    const worker = async (): Promise<void> => {
+      while (!this.stopRequested && this.blockedReason === undefined && next < total) {
+        const index = next++;
+        const outcome = await probeModule(addresses[index], options);
+        if (outcome.answered) {
+          found.set(index, outcome.module);
+          debugLog(`Scan: ${outcome.module.address} answered ${outcome.module.versionText}`);
+          options.onFound?.(outcome.module);
+        } else if (outcome.reason === 'not allowed') {
+          this.blockedReason ??= outcome.detail;
+        }
+        done++;
+        options.onProgress?.({ done, total, found: found.size });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, total) }, worker));
+    const list = [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, m]) => m);
+    const stopped = this.stopRequested && done < total;
+    debugLog(
+      `Scan ended: ${list.length} found, ${done} of ${total} probed` +
+        (stopped ? ', stopped' : '') +
+        (this.blockedReason !== undefined ? ', refused by the gateway' : ''),
+    );
+    return {
+      found: list,
+      probed: done,
+      total,
+      stopped,
+      ...(this.blockedReason !== undefined ? { blocked: this.blockedReason } : {}),
+    };
+  }
+}
