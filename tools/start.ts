@@ -1,15 +1,18 @@
 /**
  * npm start [-- --port 8080] [--rebuild] [--allow-lan] [--tag-cycle 3000] [--second-module]
+ *           [--modules N]
  *
  * Builds the web app when it changed, starts a virtual module on 127.0.0.1:1234 (a tag enters
  * and leaves its field every 3 s unless told otherwise; 0 keeps the field empty) and the
  * gateway, which also serves the firmware version file and a sample image, and says which
- * address to open. --second-module adds a module with firmware 1.6 on 127.0.0.2. Ctrl-C stops
- * everything.
+ * address to open. --second-module adds a module with firmware 1.6 on 127.0.0.2. --modules N
+ * starts N modules on 127.0.0.1 to 127.0.0.N instead, each with a name, firmware and settings of
+ * its own (tools/fleet.ts). Ctrl-C stops everything.
  */
 import path from 'node:path';
 
 import { setLogToConsole } from '../src/platform/debug_log';
+import { fleet, FLEET_PASSWORD, FLEET_PASSWORD_MODULE, MAX_FLEET } from './fleet';
 import { REPO_ROOT, startStack, type Stack } from './stack';
 import { ensureWebBuild } from './web_build';
 
@@ -20,6 +23,8 @@ interface StartArgs {
   /** Period of the virtual module's tag cycle; 0 for none. */
   tagCycleMs: number;
   secondModule: boolean;
+  /** --modules N: a fleet of N modules; 0 without it. */
+  modules: number;
 }
 
 /** Where --second-module puts its module, and the firmware it reports. */
@@ -32,6 +37,7 @@ export function parseStartArgs(argv: readonly string[]): StartArgs {
     allowLan: false,
     tagCycleMs: 3000,
     secondModule: false,
+    modules: 0,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -57,11 +63,22 @@ export function parseStartArgs(argv: readonly string[]): StartArgs {
       case '--second-module':
         args.secondModule = true;
         break;
+      case '--modules': {
+        const text = argv[++i] ?? '';
+        if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > MAX_FLEET) {
+          throw new Error(`Bad module count '${text}' (1 to ${MAX_FLEET})`);
+        }
+        args.modules = Number(text);
+        break;
+      }
       default:
         throw new Error(
-          `Unknown option ${flag} (use --port N, --rebuild, --allow-lan, --tag-cycle MS, --second-module)`,
+          `Unknown option ${flag} (use --port N, --rebuild, --allow-lan, --tag-cycle MS, --second-module, --modules N)`,
         );
     }
+  }
+  if (args.modules > 0 && args.secondModule) {
+    throw new Error('--second-module and --modules both place a module on 127.0.0.2; use one');
   }
   return args;
 }
@@ -78,14 +95,16 @@ async function run(): Promise<void> {
   });
   console.log(built ? 'Web build ready.' : 'Web build is up to date.');
 
+  const tagCycle = args.tagCycleMs > 0 ? { tagCycleMs: args.tagCycleMs } : {};
+  const [first, ...others] = args.modules > 0 ? fleet(args.modules) : [];
   const stack: Stack = await startStack({
     distDir,
     gatewayPort: args.port,
     allowLan: args.allowLan,
-    module: args.tagCycleMs > 0 ? { tagCycleMs: args.tagCycleMs } : {},
+    module: { ...first?.module, ...tagCycle },
     extraModules: args.secondModule
       ? [{ host: SECOND_MODULE.host, module: { version: SECOND_MODULE.version } }]
-      : [],
+      : others,
     log: (line) => console.log(line),
   });
   console.log('');
@@ -99,6 +118,15 @@ async function run(): Promise<void> {
   }
   if (args.secondModule) {
     console.log(`(and ${SECOND_MODULE.host} for the module with firmware 1.6)`);
+  }
+  if (args.modules > 0) {
+    console.log(
+      `(${args.modules} modules on 127.0.0.1 to 127.0.0.${args.modules}: "Find modules" on the ` +
+        `home screen finds them in 127.0.0.0/24` +
+        (args.modules >= FLEET_PASSWORD_MODULE
+          ? `; 127.0.0.${FLEET_PASSWORD_MODULE} asks for the protocol password "${FLEET_PASSWORD}")`
+          : ')'),
+    );
   }
 
   let stopping = false;
