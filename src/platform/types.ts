@@ -378,4 +378,6 @@ export interface Platform {
   textExport?: TextExportService;
   /** The phone's own network; absent where nothing can be told of it. */
   network?: NetworkInfoService;
+  /** Cryptographically strong random bytes (keys, salts, nonces); absent where there are none. */
+  randomBytes?: (length: number) => Uint8Array;
 }

@@ -7,6 +7,7 @@ import { createNativeClassicBluetooth } from './classic_bluetooth';
 import { createFetchHttpClient } from './http';
 import { createNativeKeyValueStore } from './key_value_store';
 import { createNativeNetworkInfo } from './network_info';
+import { nativeRandomBytes } from './random';
 import { createNativeProtectedStore } from './protected_store';
 import { createNativeTcpService } from './tcp';
 import { createShareSheetTextExport } from './text_export';
@@ -25,5 +26,6 @@ export function createNativePlatform(): Platform {
     os: ReactNativePlatform.OS,
     textExport: createShareSheetTextExport(),
     network: createNativeNetworkInfo(),
+    randomBytes: nativeRandomBytes,
   };
 }

@@ -16,6 +16,7 @@ import {
 } from '../simulated';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
 import { fixedNetworkInfo } from '../network_info';
+import { webCryptoRandomBytes } from '../random';
 import { systemClock, systemTimers } from '../system_time';
 import { errorText, guardedRequest, parseHttpAddress } from '../http';
 import { HttpError, type HttpClient, type HttpGetOptions, type Platform } from '../types';
@@ -80,6 +81,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
     timers,
     os: 'android',
     network: fixedNetworkInfo(undefined),
+    randomBytes: webCryptoRandomBytes,
     ...overrides,
     bleRegistry,
     serialRegistry,

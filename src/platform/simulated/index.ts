@@ -12,6 +12,7 @@ import {
 } from './classic_bluetooth';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
 import { fixedNetworkInfo } from '../network_info';
+import { webCryptoRandomBytes } from '../random';
 import { SimulatedTcpService, TcpModuleRegistry } from './tcp';
 
 export * from './ble';
@@ -57,6 +58,7 @@ export function createSimulatedPlatform(
     clock: systemClock,
     os: 'android',
     network: fixedNetworkInfo(undefined),
+    randomBytes: webCryptoRandomBytes,
     ...overrides,
     timers,
     ble: createSimulatedBle(radios.ble, { timers }),

@@ -1,4 +1,5 @@
 import { fixedNetworkInfo } from '../network_info';
+import { webCryptoRandomBytes } from '../random';
 import { systemClock, systemTimers } from '../system_time';
 import type { Platform } from '../types';
 import { createWebBleCentral } from './ble';
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     textExport: createClipboardTextExport(),
     // A page cannot tell the computer's address; scans start from the gateway's own network.
     network: fixedNetworkInfo(undefined),
+    randomBytes: webCryptoRandomBytes,
   };
 }

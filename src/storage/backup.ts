@@ -1,0 +1,378 @@
+import { gcm } from '@noble/ciphers/aes';
+import { scryptAsync } from '@noble/hashes/scrypt';
+
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { platform } from '../platform/platform';
+import {
+  profileValuesValid,
+  SECRET_FIELDS,
+  type ProfileKind,
+  type SettingsProfile,
+} from './profiles';
+
+/**
+ * Backups: the module list and the settings profiles as one JSON file. Passwords and PINs are
+ * left out unless a passphrase is given; then they travel in one AES-256-GCM box whose key is
+ * derived from the passphrase with scrypt (N = 2^15, r = 8, p = 3: 32 MiB, one of the
+ * recommended settings of equal strength that fits a phone's memory). Nothing else of the file
+ * is encrypted, so an import can show what it would add or change before the passphrase is
+ * asked for; the box's authentication also covers the plain part, so a file changed after it
+ * was written does not open.
+ *
+ * Reading a file checks all of it before anything is used: a file that is no backup, a damaged
+ * one, one of a newer version or a wrong passphrase gives a BackupError and changes nothing.
+ */
+
+export const BACKUP_FORMAT = 'tarnel-j6-configurator-backup';
+export const BACKUP_VERSION = 1;
+
+/** The key derivation of new files. */
+export const BACKUP_KDF = { name: 'scrypt', N: 2 ** 15, r: 8, p: 3 } as const;
+
+/** Files may ask for more work than BACKUP_KDF, but not without bound. */
+const KDF_LIMITS = { maxN: 2 ** 18, maxR: 16, maxP: 16, maxMemory: 256 * 1024 * 1024 };
+
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const KEY_BYTES = 32;
+
+/** One module of the list, as a backup holds it. */
+export interface BackupDevice {
+  deviceName: string;
+  address: string;
+  deviceType: number;
+  /** Only with a passphrase; '' when the module has none. */
+  protoPasswd?: string;
+}
+
+export interface BackupContents {
+  devices: BackupDevice[];
+  profiles: SettingsProfile[];
+}
+
+/** What was read from a file; without secrets the passwords are left out (empty). */
+export interface RestoredContents extends BackupContents {
+  withSecrets: boolean;
+}
+
+export type BackupProblem =
+  | 'not a backup'
+  | 'damaged'
+  | 'newer version'
+  | 'passphrase needed'
+  | 'wrong passphrase'
+  | 'no random source';
+
+export class BackupError extends Error {
+  constructor(
+    readonly problem: BackupProblem,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+const MESSAGES: Record<BackupProblem, string> = {
+  'not a backup': 'This file is not a backup of this app.',
+  damaged: 'This backup is damaged and cannot be read. Nothing was changed.',
+  'newer version':
+    'This backup was written by a newer version of the app. Please update the app to read it.',
+  'passphrase needed': 'This backup holds passwords. Please enter its passphrase.',
+  'wrong passphrase':
+    'The passphrase is wrong, or the file was changed after it was written. Nothing was changed.',
+  'no random source': 'Passwords cannot be encrypted here: there is no secure random source.',
+};
+
+function fail(problem: BackupProblem): never {
+  throw new BackupError(problem, MESSAGES[problem]);
+}
+
+interface SecretBox {
+  kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: string };
+  cipher: 'AES-256-GCM';
+  nonce: string;
+  data: string;
+}
+
+interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  created: string;
+  devices: Omit<BackupDevice, 'protoPasswd'>[];
+  profiles: { id: string; name: string; kind: ProfileKind; values: Record<string, unknown> }[];
+  secrets: SecretBox | null;
+}
+
+/** What the box holds: the module passwords by position and each profile's secrets by id. */
+interface Secrets {
+  devices: string[];
+  profiles: Record<string, Record<string, string>>;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The part of the file the box's authentication covers: everything but the box. */
+function associatedData(file: Omit<BackupFile, 'secrets'>): Uint8Array {
+  return utf8(
+    JSON.stringify([file.format, file.version, file.created, file.devices, file.profiles]),
+  );
+}
+
+function deriveKey(
+  passphrase: string,
+  salt: Uint8Array,
+  params: { N: number; r: number; p: number },
+  onProgress?: (fraction: number) => void,
+): Promise<Uint8Array> {
+  return scryptAsync(utf8(passphrase.normalize('NFC')), salt, {
+    ...params,
+    dkLen: KEY_BYTES,
+    maxmem: KDF_LIMITS.maxMemory + 1024,
+    onProgress,
+  });
+}
+
+export interface BackupOptions {
+  /** With a passphrase the passwords and PINs go into the file, encrypted. */
+  passphrase?: string;
+  /** The key derivation's progress, 0 to 1 (it takes some seconds on a phone). */
+  onProgress?: (fraction: number) => void;
+  /** Now, as the file's creation time. */
+  now?: Date;
+}
+
+/** The backup file's text. Secrets only when a (non-empty) passphrase is given. */
+export async function writeBackup(
+  contents: BackupContents,
+  options: BackupOptions = {},
+): Promise<string> {
+  const devices = contents.devices.map((d) => ({
+    deviceName: d.deviceName,
+    address: d.address,
+    deviceType: d.deviceType,
+  }));
+  const secrets: Secrets = {
+    devices: contents.devices.map((d) => d.protoPasswd ?? ''),
+    profiles: {},
+  };
+  const profiles = contents.profiles.map((p) => {
+    const values: Record<string, unknown> = { ...p.values };
+    const hidden: Record<string, string> = {};
+    for (const field of SECRET_FIELDS[p.kind]) {
+      if (typeof values[field] === 'string') hidden[field] = values[field] as string;
+      delete values[field];
+    }
+    secrets.profiles[p.id] = hidden;
+    return { id: p.id, name: p.name, kind: p.kind, values };
+  });
+  const plain: Omit<BackupFile, 'secrets'> = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    created: (options.now ?? new Date()).toISOString(),
+    devices,
+    profiles,
+  };
+  let box: SecretBox | null = null;
+  const passphrase = options.passphrase ?? '';
+  if (passphrase !== '') {
+    const random = platform().randomBytes;
+    if (random === undefined) fail('no random source');
+    const salt = random(SALT_BYTES);
+    const nonce = random(NONCE_BYTES);
+    const key = await deriveKey(passphrase, salt, BACKUP_KDF, options.onProgress);
+    const sealed = gcm(key, nonce, associatedData(plain)).encrypt(utf8(JSON.stringify(secrets)));
+    key.fill(0);
+    box = {
+      kdf: {
+        name: 'scrypt',
+        N: BACKUP_KDF.N,
+        r: BACKUP_KDF.r,
+        p: BACKUP_KDF.p,
+        salt: bytesToBase64(salt),
+      },
+      cipher: 'AES-256-GCM',
+      nonce: bytesToBase64(nonce),
+      data: bytesToBase64(sealed),
+    };
+  }
+  const file: BackupFile = { ...plain, secrets: box };
+  return JSON.stringify(file, null, 2) + '\n';
+}
+
+// ---------------------------------------------------------------- reading
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function checkDevices(value: unknown): BackupFile['devices'] {
+  if (!Array.isArray(value)) fail('damaged');
+  return value.map((d) => {
+    if (
+      !isObject(d) ||
+      !isText(d.deviceName) ||
+      !isText(d.address) ||
+      typeof d.deviceType !== 'number' ||
+      !Number.isInteger(d.deviceType)
+    ) {
+      fail('damaged');
+    }
+    return { deviceName: d.deviceName, address: d.address, deviceType: d.deviceType };
+  });
+}
+
+function checkProfiles(value: unknown): BackupFile['profiles'] {
+  if (!Array.isArray(value)) fail('damaged');
+  return value.map((p) => {
+    if (
+      !isObject(p) ||
+      !isText(p.id) ||
+      !/^[A-Za-z0-9]{1,64}$/.test(p.id) ||
+      !isText(p.name) ||
+      (p.kind !== 'wifi' && p.kind !== 'ipv4' && p.kind !== 'auth') ||
+      !isObject(p.values)
+    ) {
+      fail('damaged');
+    }
+    return { id: p.id, name: p.name, kind: p.kind, values: p.values };
+  });
+}
+
+function checkBox(value: unknown): SecretBox | null {
+  if (value === null || value === undefined) return null;
+  if (!isObject(value) || !isObject(value.kdf)) fail('damaged');
+  const { kdf } = value;
+  const { N, r, p } = kdf;
+  if (
+    kdf.name !== 'scrypt' ||
+    typeof N !== 'number' ||
+    typeof r !== 'number' ||
+    typeof p !== 'number' ||
+    !Number.isInteger(N) ||
+    !Number.isInteger(r) ||
+    !Number.isInteger(p) ||
+    N < 2 ||
+    (N & (N - 1)) !== 0 ||
+    N > KDF_LIMITS.maxN ||
+    r < 1 ||
+    r > KDF_LIMITS.maxR ||
+    p < 1 ||
+    p > KDF_LIMITS.maxP ||
+    128 * N * r > KDF_LIMITS.maxMemory ||
+    !isText(kdf.salt) ||
+    value.cipher !== 'AES-256-GCM' ||
+    !isText(value.nonce) ||
+    !isText(value.data)
+  ) {
+    fail('damaged');
+  }
+  return {
+    kdf: { name: 'scrypt', N, r, p, salt: kdf.salt },
+    cipher: 'AES-256-GCM',
+    nonce: value.nonce,
+    data: value.data,
+  };
+}
+
+/** A checked backup file, its secrets still closed. */
+export interface OpenedBackup {
+  created: string;
+  /** The file carries passwords (a passphrase opens them). */
+  hasSecrets: boolean;
+  file: BackupFile;
+}
+
+/** Checks a file's text; throws a BackupError for anything that is not a readable backup. */
+export function openBackup(text: string): OpenedBackup {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A file that starts like one of ours but does not parse is damaged; anything else foreign.
+    fail(text.includes(BACKUP_FORMAT) ? 'damaged' : 'not a backup');
+  }
+  if (!isObject(parsed) || parsed.format !== BACKUP_FORMAT) fail('not a backup');
+  if (typeof parsed.version !== 'number' || !Number.isInteger(parsed.version)) fail('damaged');
+  if (parsed.version > BACKUP_VERSION) fail('newer version');
+  if (parsed.version < 1 || !isText(parsed.created)) fail('damaged');
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    version: parsed.version,
+    created: parsed.created,
+    devices: checkDevices(parsed.devices),
+    profiles: checkProfiles(parsed.profiles),
+    secrets: checkBox(parsed.secrets),
+  };
+  return { created: file.created, hasSecrets: file.secrets !== null, file };
+}
+
+function bytes(text: string): Uint8Array {
+  try {
+    return base64ToBytes(text);
+  } catch {
+    fail('damaged');
+  }
+}
+
+/**
+ * The contents of a checked file. With secrets in the file a passphrase is needed to read them;
+ * `withoutSecrets` reads the rest alone (passwords left out).
+ */
+export async function readBackup(
+  opened: OpenedBackup,
+  passphrase: string | undefined,
+  options: { withoutSecrets?: boolean; onProgress?: (fraction: number) => void } = {},
+): Promise<RestoredContents> {
+  const { file } = opened;
+  let secrets: Secrets | undefined;
+  if (file.secrets !== null && options.withoutSecrets !== true) {
+    if (passphrase === undefined || passphrase === '') fail('passphrase needed');
+    const box = file.secrets;
+    const salt = bytes(box.kdf.salt);
+    const nonce = bytes(box.nonce);
+    const sealed = bytes(box.data);
+    if (nonce.length !== NONCE_BYTES || salt.length < 8) fail('damaged');
+    const key = await deriveKey(passphrase, salt, box.kdf, options.onProgress);
+    let open: Uint8Array;
+    try {
+      open = gcm(key, nonce, associatedData(file)).decrypt(sealed);
+    } catch {
+      fail('wrong passphrase');
+    } finally {
+      key.fill(0);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder().decode(open));
+    } catch {
+      fail('damaged');
+    }
+    if (
+      !isObject(parsed) ||
+      !Array.isArray(parsed.devices) ||
+      !parsed.devices.every(isText) ||
+      parsed.devices.length !== file.devices.length ||
+      !isObject(parsed.profiles)
+    ) {
+      fail('damaged');
+    }
+    secrets = { devices: parsed.devices, profiles: parsed.profiles as Secrets['profiles'] };
+  }
+  const devices: BackupDevice[] = file.devices.map((d, i) =>
+    secrets === undefined ? { ...d } : { ...d, protoPasswd: secrets.devices[i] },
+  );
+  const profiles: SettingsProfile[] = file.profiles.map((p) => {
+    const values: Record<string, unknown> = { ...p.values };
+    for (const field of SECRET_FIELDS[p.kind]) delete values[field];
+    const hidden = secrets?.profiles[p.id];
+    for (const field of SECRET_FIELDS[p.kind]) {
+      const value = isObject(hidden) ? hidden[field] : undefined;
+      if (isText(value)) values[field] = value;
+      else if (field !== 'protocolPassword') values[field] = '';
+    }
+    if (!profileValuesValid(p.kind, values)) fail('damaged');
+    return { id: p.id, name: p.name, kind: p.kind, values } as unknown as SettingsProfile;
+  });
+  return { devices, profiles, withSecrets: secrets !== undefined };
+}
