@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
 import { isModuleName } from './communication/device_types';
@@ -18,7 +18,11 @@ import {
 import { AppShell } from './navigation/app_shell';
 import { appNavigator } from './navigation/navigator';
 import { ScreenState, useScreenState } from './navigation/screen_state';
+import { BackupRoute } from './pages/backup';
+import { FindModulesRoute, GATEWAY_LAN_TEXT, type ModuleToAdd } from './pages/find_modules';
 import { LogViewRoute } from './pages/log_view';
+import { ModuleStatusBoard } from './pages/module_status';
+import { ProfilesRoute } from './pages/profiles';
 import { BleDeviceRoute } from './pages/new_ble_device';
 import { BluetoothDeviceRoute } from './pages/new_bt_device';
 import { NetworkDeviceRoute } from './pages/new_network_device';
@@ -60,11 +64,13 @@ const TYPE_NAMES: Record<number, string> = {
   [DEVICE_TYPE_BLE]: 'BLE',
 };
 
-/** The accessible name of a row: the module's name, its address and its transport. */
-export function rowLabel(record: DeviceDescription): string {
+/** The accessible name of a row: the module's name, its address and its transport, and what
+ * the last check found. */
+export function rowLabel(record: DeviceDescription, status?: string): string {
   const parts = [record.deviceName ?? '', record.address ?? ''];
   const type = record.deviceType === undefined ? undefined : TYPE_NAMES[record.deviceType];
   if (type !== undefined) parts.push(type);
+  if (status !== undefined) parts.push(status);
   return parts.filter((p) => p !== '').join(', ');
 }
 
@@ -105,6 +111,12 @@ export class MyAppState extends ScreenState {
 
   /** The speed dial shows its entries. */
   speedDialOpen = false;
+
+  /** The title bar's menu is open. */
+  menuOpen = false;
+
+  /** Whether each network module answered the last check, and its firmware. */
+  readonly status = new ModuleStatusBoard();
 
   /** The row of the last tap that did not open a module. It shows no highlight until the
    * pointer leaves it, so it does not look selected once the attempt is over. */
@@ -241,6 +253,46 @@ export class MyAppState extends ScreenState {
       default:
         screen = <NetworkDeviceRoute {...props} />;
     }
+    void appNavigator().push(screen);
+  }
+
+  // ------------------------------------------------------------ finding and checking modules
+
+  /** The "Find modules" action. */
+  openFindModules(): void {
+    void appNavigator().push(<FindModulesRoute addModules={this.addModules} />);
+  }
+
+  /** Handed to "Find modules": appends the modules found, as network modules, and stores the
+   * list once. */
+  readonly addModules = (modules: ModuleToAdd[]): void => {
+    if (modules.length === 0) return;
+    this.setState(() => {
+      for (const { name, module } of modules) {
+        debugLog('device added: type is ' + DEVICE_TYPE_NETWORK);
+        deviceList.push(new DeviceDescription(name, module.address, DEVICE_TYPE_NETWORK, ''));
+        this.status.record(module);
+      }
+    });
+    void this._saveDevices();
+  };
+
+  /** The refresh action: asks each network module of the list for its version. */
+  async checkModules(): Promise<void> {
+    if (this.status.checking) return;
+    const result = await this.status.check(deviceList, () => this.setState());
+    if (result?.blocked !== undefined) {
+      appNavigator().showMessage(GATEWAY_LAN_TEXT, 'Hide');
+    }
+  }
+
+  setMenuOpen(open: boolean): void {
+    this.setState(() => (this.menuOpen = open));
+  }
+
+  /** An entry of the title bar's menu: closes the menu, then opens its screen. */
+  openFromMenu(screen: ReactElement): void {
+    this.setMenuOpen(false);
     void appNavigator().push(screen);
   }
 
@@ -396,45 +448,52 @@ export class MyAppState extends ScreenState {
     }
     return (
       <ScrollView contentContainerStyle={styles.listContent}>
-        {deviceList.map((item, index) => (
-          <React.Fragment key={index}>
-            {index > 0 ? <Divider /> : null}
-            {/* The connecting part and the two buttons side by side, not one inside the other,
+        {deviceList.map((item, index) => {
+          const status = this.status.statusText(item);
+          return (
+            <React.Fragment key={index}>
+              {index > 0 ? <Divider /> : null}
+              {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
-            <View style={styles.row}>
-              <List.Item
-                testID={'device-row-' + index}
-                style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                title={item.deviceName ?? ''}
-                titleStyle={styles.name}
-                description={item.address ?? ''}
-                descriptionStyle={styles.address}
-                accessibilityRole="button"
-                accessibilityLabel={rowLabel(item)}
-                accessibilityHint="Connects to the module"
-                onPress={() => void this.connectDevice(index)}
-                onHoverOut={() => this.rowLeft(index)}
-                left={() => (
-                  <View style={styles.typeIcon} {...DECORATIVE}>
-                    <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
-                  </View>
-                )}
-              />
-              <IconButton
-                icon="pencil"
-                accessibilityLabel={'Edit ' + moduleName(item)}
-                testID={'edit-' + index}
-                onPress={() => this.editDevice(index)}
-              />
-              <IconButton
-                icon="delete"
-                accessibilityLabel={'Remove ' + moduleName(item)}
-                testID={'remove-' + index}
-                onPress={() => void this.removeDevice(index)}
-              />
-            </View>
-          </React.Fragment>
-        ))}
+              <View style={styles.row}>
+                <List.Item
+                  testID={'device-row-' + index}
+                  style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
+                  title={item.deviceName ?? ''}
+                  titleStyle={styles.name}
+                  description={
+                    status === undefined
+                      ? (item.address ?? '')
+                      : `${item.address ?? ''} · ${status}`
+                  }
+                  descriptionStyle={styles.address}
+                  accessibilityRole="button"
+                  accessibilityLabel={rowLabel(item, status)}
+                  accessibilityHint="Connects to the module"
+                  onPress={() => void this.connectDevice(index)}
+                  onHoverOut={() => this.rowLeft(index)}
+                  left={() => (
+                    <View style={styles.typeIcon} {...DECORATIVE}>
+                      <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                    </View>
+                  )}
+                />
+                <IconButton
+                  icon="pencil"
+                  accessibilityLabel={'Edit ' + moduleName(item)}
+                  testID={'edit-' + index}
+                  onPress={() => this.editDevice(index)}
+                />
+                <IconButton
+                  icon="delete"
+                  accessibilityLabel={'Remove ' + moduleName(item)}
+                  testID={'remove-' + index}
+                  onPress={() => void this.removeDevice(index)}
+                />
+              </View>
+            </React.Fragment>
+          );
+        })}
       </ScrollView>
     );
   }
@@ -480,11 +539,50 @@ export function MyApp(props: MyAppProps): ReactElement {
       <Appbar.Header>
         <Appbar.Content title={APP_TITLE} />
         <Appbar.Action
+          icon="magnify"
+          accessibilityLabel="Find modules"
+          testID="find-modules"
+          onPress={() => state.openFindModules()}
+        />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={state.status.checking ? 'Checking modules' : 'Check modules'}
+          accessibilityState={{ busy: state.status.checking }}
+          disabled={state.status.checking || deviceList.length === 0}
+          testID="check-modules"
+          onPress={() => void state.checkModules()}
+        />
+        <Appbar.Action
           icon="text-box-outline"
           accessibilityLabel="Debug log"
           testID="open-log"
           onPress={() => void appNavigator().push(<LogViewRoute />)}
         />
+        <Menu
+          visible={state.menuOpen}
+          onDismiss={() => state.setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              accessibilityLabel="More"
+              testID="more-menu"
+              onPress={() => state.setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item
+            title="Profiles"
+            testID="menu-profiles"
+            onPress={() => state.openFromMenu(<ProfilesRoute />)}
+          />
+          <Menu.Item
+            title="Backup and restore"
+            testID="menu-backup"
+            onPress={() =>
+              state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
+            }
+          />
+        </Menu>
       </Appbar.Header>
       <View style={styles.screen}>{state.buildBody()}</View>
       {state.buildSpeedDial()}

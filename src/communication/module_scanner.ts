@@ -118,6 +118,8 @@ export interface ScanOptions extends ProbeOptions {
   parallel?: number;
   onProgress?: (progress: ScanProgress) => void;
   onFound?: (module: FoundModule) => void;
+  /** Every finished probe, whatever it found. */
+  onProbed?: (address: string, outcome: ProbeOutcome) => void;
 }
 
 /**
@@ -155,6 +157,7 @@ export class ModuleScan {
         } else if (outcome.reason === 'not allowed') {
           this.blockedReason ??= outcome.detail;
         }
+        options.onProbed?.(addresses[index], outcome);
         done++;
         options.onProgress?.({ done, total, found: found.size });
       }

@@ -20,6 +20,8 @@ import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
 import { type MenuChildProps } from '../navigation/link_screen_state';
+import type { ProfileDraft } from '../storage/profiles';
+import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
 export const PIN_LENGTH = 4;
 
@@ -156,12 +158,36 @@ export class _SubmenuAuthState extends SettingsScreenState {
   setProtocolPassword(text: string): void {
     this.setState(() => (this.protocolPassword = text));
   }
+
+  /** The form's values as an authorization profile; the protocol password only where the
+   * module has one. */
+  profileValues(): ProfileValues<Extract<ProfileDraft, { kind: 'auth' }>> {
+    const problem = this.userNameError ?? this.pinError;
+    if (problem !== null) return { ok: false, problem };
+    return {
+      ok: true,
+      values: {
+        webUser: this.userName,
+        webPassword: this.webPassword,
+        pin: this.pin,
+        ...(this.passwordSupported ? { protocolPassword: this.protocolPassword } : {}),
+      },
+    };
+  }
+
+  saveAsProfile(): Promise<void> {
+    return saveFormAsProfile('auth', () => this.profileValues());
+  }
 }
 
 export function SubmenuAuthRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
   const state = useScreenState(() => new _SubmenuAuthState(restoreCallbacks));
   return (
-    <SettingsScreen title="Authorization settings" state={state}>
+    <SettingsScreen
+      title="Authorization settings"
+      state={state}
+      actions={<SaveAsProfileAction onPress={() => void state.saveAsProfile()} />}
+    >
       <FormHeading>Web user settings</FormHeading>
       <FormField
         label="User name"

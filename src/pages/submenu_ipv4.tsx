@@ -29,6 +29,8 @@ import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
 import { SwitchRow } from '../ui/switch_row';
 import { type MenuChildProps } from '../navigation/link_screen_state';
+import type { ProfileDraft } from '../storage/profiles';
+import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
 
@@ -159,12 +161,29 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
   setAddress(field: AddressField, text: string): void {
     this.setState(() => (this[field] = text));
   }
+
+  /** The form's values as an IPv4 profile: never the module's own address. */
+  profileValues(): ProfileValues<Extract<ProfileDraft, { kind: 'ipv4' }>> {
+    const { dhcpEnabled: dhcp, netmask, gateway, dns } = this;
+    if (!dhcp && ![netmask, gateway, dns].every((a) => isValidIpv4(a))) {
+      return { ok: false, problem: 'Please enter a valid netmask, gateway and DNS first.' };
+    }
+    return { ok: true, values: { dhcp, netmask, gateway, dns } };
+  }
+
+  saveAsProfile(): Promise<void> {
+    return saveFormAsProfile('ipv4', () => this.profileValues());
+  }
 }
 
 export function SubmenuIpv4Route({ restoreCallbacks }: MenuChildProps): React.ReactElement {
   const state = useScreenState(() => new _SubmenuIpv4kState(restoreCallbacks));
   return (
-    <SettingsScreen title="Network device settings" state={state}>
+    <SettingsScreen
+      title="Network device settings"
+      state={state}
+      actions={<SaveAsProfileAction onPress={() => void state.saveAsProfile()} />}
+    >
       <FormHeading>IPv4 settings</FormHeading>
       <SwitchRow
         title="DHCP client enabled"

@@ -31,6 +31,8 @@ import { RemovableList } from '../ui/removable_list';
 import { SettingsScreen } from '../ui/settings_screen';
 import { ConfirmAction } from './main_options';
 import { type MenuChildProps } from '../navigation/link_screen_state';
+import type { ProfileDraft } from '../storage/profiles';
+import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
 /** The Wi-Fi modes; the index is the value of the mode setting. */
 export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];
@@ -184,6 +186,27 @@ export class _SubmenuWifiState extends SettingsScreenState {
     if (picked !== undefined) this.setState(() => (this.channel = picked));
   }
 
+  /** The form's values as a Wi-Fi profile. */
+  profileValues(): ProfileValues<Extract<ProfileDraft, { kind: 'wifi' }>> {
+    const mode = wifiModes.indexOf(this.wifiMode);
+    const auth = authModes.indexOf(this.authMode);
+    if (mode < 0 || auth < 0 || this.channel === undefined) {
+      return {
+        ok: false,
+        problem: 'Please pick the Wi-Fi mode, authentication and channel from their lists first.',
+      };
+    }
+    if (this.ssidError !== null) return { ok: false, problem: this.ssidError };
+    return {
+      ok: true,
+      values: { mode, auth, channel: this.channel, ssid: this.ssid, password: this.password },
+    };
+  }
+
+  saveAsProfile(): Promise<void> {
+    return saveFormAsProfile('wifi', () => this.profileValues());
+  }
+
   // ------------------------------------------------------------ recent networks
 
   /** Replaces wifiList with the stored networks, then rebuilds. */
@@ -253,7 +276,11 @@ export class _SubmenuWifiState extends SettingsScreenState {
 export function SubmenuWifiRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
   const state = useScreenState(() => new _SubmenuWifiState(restoreCallbacks));
   return (
-    <SettingsScreen title="WiFi settings" state={state}>
+    <SettingsScreen
+      title="WiFi settings"
+      state={state}
+      actions={<SaveAsProfileAction onPress={() => void state.saveAsProfile()} />}
+    >
       <DropDown
         label="Wi-Fi mode:"
         value={state.wifiMode}

@@ -363,6 +363,27 @@ export interface NetworkInfoService {
   ownIpv4(): Promise<string | undefined>;
 }
 
+// ---------------------------------------------------------------- files the user keeps
+
+/** A text file the user picked. */
+export interface PickedTextFile {
+  name: string;
+  text: string;
+}
+
+export interface FileService {
+  /**
+   * Hands a text file to the user: the browser downloads it, the phone offers it in its share
+   * sheet. Resolves once it was handed over; rejects with an Error that says why when it cannot.
+   */
+  saveTextFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  /**
+   * Lets the user pick a file and reads it as UTF-8 text; undefined when none was picked.
+   * Rejects with an Error that says why when it cannot be read (or is larger than maxBytes).
+   */
+  openTextFile(mimeTypes: readonly string[], maxBytes: number): Promise<PickedTextFile | undefined>;
+}
+
 export interface Platform {
   tcp: TcpService;
   classicBluetooth: ClassicBluetoothService;
@@ -378,6 +399,8 @@ export interface Platform {
   textExport?: TextExportService;
   /** The phone's own network; absent where nothing can be told of it. */
   network?: NetworkInfoService;
+  /** Saving and opening the user's files; absent where there are none (tests, tools). */
+  files?: FileService;
   /** Cryptographically strong random bytes (keys, salts, nonces); absent where there are none. */
   randomBytes?: (length: number) => Uint8Array;
 }

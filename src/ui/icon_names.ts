@@ -13,6 +13,15 @@ export const ICON_NAMES = [
   'plus',
   'close',
   'text-box-outline',
+  // Home screen: find modules, the title bar's menu, select mode
+  'magnify',
+  'dots-vertical',
+  'checkbox-multiple-marked-outline',
+  // Settings screens: save as profile
+  'content-save-cog',
+  // Backup and restore
+  'export-variant',
+  'import',
   // Main options menu
   'information-outline',
   'key',

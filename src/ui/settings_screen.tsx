@@ -15,6 +15,8 @@ export interface SettingsScreenProps {
   state: SettingsScreenState;
   /** The form's fields, shown once the settings have been read. */
   children: React.ReactNode;
+  /** Title bar actions of the form, shown with it. */
+  actions?: React.ReactNode;
 }
 
 /**
@@ -27,6 +29,7 @@ export function SettingsScreen({
   title,
   state,
   children,
+  actions,
 }: SettingsScreenProps): React.ReactElement {
   if (!state.settingsLoaded) {
     if (state.loadFailure === null) return <WaitingWidget title={title} message={WAITING_TEXT} />;
@@ -39,7 +42,7 @@ export function SettingsScreen({
   }
   return (
     <View style={styles.screen}>
-      <ScreenBar title={title} />
+      <ScreenBar title={title}>{actions}</ScreenBar>
       {state.saveFailure !== null ? <FailureText text={state.saveFailure} /> : null}
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {children}

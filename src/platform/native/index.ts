@@ -4,6 +4,7 @@ import { systemClock, systemTimers } from '../system_time';
 import type { Platform } from '../types';
 import { createNativeBleCentral } from './ble_central';
 import { createNativeClassicBluetooth } from './classic_bluetooth';
+import { createNativeFiles } from './files';
 import { createFetchHttpClient } from './http';
 import { createNativeKeyValueStore } from './key_value_store';
 import { createNativeNetworkInfo } from './network_info';
@@ -27,5 +28,6 @@ export function createNativePlatform(): Platform {
     textExport: createShareSheetTextExport(),
     network: createNativeNetworkInfo(),
     randomBytes: nativeRandomBytes,
+    files: createNativeFiles(),
   };
 }

@@ -4,6 +4,7 @@ import { systemClock, systemTimers } from '../system_time';
 import type { Platform } from '../types';
 import { createWebBleCentral } from './ble';
 import { createOffClassicBluetooth } from './bluetooth_off';
+import { createBrowserFiles } from './files';
 import { createFetchHttpClient } from './http';
 import { createWebProtectedStore } from './protected_store';
 import { createWebKeyValueStore } from './storage';
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     // A page cannot tell the computer's address; scans start from the gateway's own network.
     network: fixedNetworkInfo(undefined),
     randomBytes: webCryptoRandomBytes,
+    files: createBrowserFiles(),
   };
 }
