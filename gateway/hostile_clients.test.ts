@@ -112,17 +112,20 @@ describe('requests the gateway cannot parse', () => {
     ['http://x:65536/', 'the page itself', 400],
     ['//', 'another site', 403],
     ['http://[/tcp', 'no origin', 403],
-  ])('an upgrade to %s from %s is answered %d, and the gateway goes on', async (target, from, status) => {
-    const origin =
-      from === 'the page itself'
-        ? `http://${host()}`
-        : from === 'another site'
-          ? 'http://evil.example'
-          : undefined;
-    const answer = await rawRequest(gateway.port, upgradeRequest(target, host(), origin));
-    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect((await get(gateway, '/')).status).toBe(200);
-  });
+  ])(
+    'an upgrade to %s from %s is answered %d, and the gateway goes on',
+    async (target, from, status) => {
+      const origin =
+        from === 'the page itself'
+          ? `http://${host()}`
+          : from === 'another site'
+            ? 'http://evil.example'
+            : undefined;
+      const answer = await rawRequest(gateway.port, upgradeRequest(target, host(), origin));
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect((await get(gateway, '/')).status).toBe(200);
+    },
+  );
 
   test.each(['//', 'http://[/', 'http://x:65536/'])(
     'a plain request to %s is answered 400',
