@@ -17,6 +17,8 @@ import { sampleDownloadFiles, serveDownloadFile, type DownloadFiles } from './do
 import type { BlePeripheralRegistry } from '../src/platform/simulated/ble';
 import { GATEWAY_BLE_PATH } from '../src/platform/web/ble_protocol';
 import { createBleRelay } from './ble_relay';
+import { GATEWAY_SCAN_PATH } from '../src/platform/web/scan_protocol';
+import { createScanRelay } from './scan_relay';
 import { tcpErrorFailure } from '../src/platform/connect_failure';
 import type { ConnectFailure } from '../src/platform/types';
 import { createStaticFiles } from './static_files';
@@ -128,6 +130,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const tcpSockets = new Set<net.Socket>();
   const bleRelay =
     options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
+  const scanRelay = createScanRelay({ policy: { allowLan }, log });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */
@@ -188,6 +191,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       return;
     }
     const toBle = bleRelay !== undefined && url.pathname === GATEWAY_BLE_PATH;
+    if (url.pathname === GATEWAY_SCAN_PATH) {
+      scanRelay.handleUpgrade(req, socket, head);
+      return;
+    }
     if (url.pathname !== GATEWAY_TCP_PATH && !toBle) {
       rejectUpgrade(
         socket,
@@ -385,6 +392,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       for (const ws of wss.clients) ws.terminate();
       for (const socket of tcpSockets) socket.destroy();
       bleRelay?.close();
+      scanRelay.close();
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

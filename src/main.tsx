@@ -535,6 +535,14 @@ export function MyApp(props: MyAppProps): ReactElement {
       debugLog('MyApp replaced by a new configuration');
     }
   });
+  const moreButton = (
+    <Appbar.Action
+      icon="dots-vertical"
+      accessibilityLabel="More"
+      testID="more-menu"
+      onPress={() => state.setMenuOpen(true)}
+    />
+  );
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -559,31 +567,30 @@ export function MyApp(props: MyAppProps): ReactElement {
           testID="open-log"
           onPress={() => void appNavigator().push(<LogViewRoute />)}
         />
-        <Menu
-          visible={state.menuOpen}
-          onDismiss={() => state.setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel="More"
-              testID="more-menu"
-              onPress={() => state.setMenuOpen(true)}
+        {/* The menu exists only while open: closed, it is only its button. */}
+        {state.menuOpen ? (
+          <Menu
+            visible
+            onDismiss={() => state.setMenuOpen(false)}
+            anchor={moreButton}
+            anchorPosition="bottom"
+          >
+            <Menu.Item
+              title="Profiles"
+              testID="menu-profiles"
+              onPress={() => state.openFromMenu(<ProfilesRoute />)}
             />
-          }
-        >
-          <Menu.Item
-            title="Profiles"
-            testID="menu-profiles"
-            onPress={() => state.openFromMenu(<ProfilesRoute />)}
-          />
-          <Menu.Item
-            title="Backup and restore"
-            testID="menu-backup"
-            onPress={() =>
-              state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
-            }
-          />
-        </Menu>
+            <Menu.Item
+              title="Backup and restore"
+              testID="menu-backup"
+              onPress={() =>
+                state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
+              }
+            />
+          </Menu>
+        ) : (
+          moreButton
+        )}
       </Appbar.Header>
       <View style={styles.screen}>{state.buildBody()}</View>
       {state.buildSpeedDial()}

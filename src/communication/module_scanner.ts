@@ -1,6 +1,15 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
-import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../platform/types';
+import {
+  ConnectError,
+  type FoundModule,
+  type RunningScan,
+  type ScanEvents,
+  type ScanResult,
+  type TcpService,
+  type TcpSocket,
+  type Timers,
+} from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
 import { getVersionRequest, isVersionReply, parseFirmwareVersion } from './commands';
 import { decodeModuleText } from './module_values';
@@ -18,15 +27,6 @@ export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
-
-/** An address that answered the version request. */
-export interface FoundModule {
-  address: string;
-  /** The version text, e.g. "1.7 2026-03-01". */
-  versionText: string;
-  /** major * 1000 + minor, or 0 when the text gives none. */
-  version: number;
-}
 
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
@@ -96,28 +96,10 @@ export async function probeModule(
   });
 }
 
-export interface ScanProgress {
-  /** Addresses whose probe has finished. */
-  done: number;
-  total: number;
-  found: number;
-}
+export type { FoundModule, ScanProgress, ScanResult } from '../platform/types';
 
-export interface ScanResult {
-  found: FoundModule[];
-  /** Addresses probed to the end (all of them unless stopped or blocked). */
-  probed: number;
-  total: number;
-  stopped: boolean;
-  /** Set when the way to the network refused the range (the browser's gateway without
-   * --allow-lan): its reason. */
-  blocked?: string;
-}
-
-export interface ScanOptions extends ProbeOptions {
+export interface ScanOptions extends ProbeOptions, ScanEvents {
   parallel?: number;
-  onProgress?: (progress: ScanProgress) => void;
-  onFound?: (module: FoundModule) => void;
   /** Every finished probe, whatever it found. */
   onProbed?: (address: string, outcome: ProbeOutcome) => void;
 }
@@ -126,7 +108,7 @@ export interface ScanOptions extends ProbeOptions {
  * One scan over a list of addresses. `stop()` lets the probes under way finish (each ends
  * within its time-out) and starts no more. The result lists the modules in address order.
  */
-export class ModuleScan {
+export class ModuleScan implements RunningScan {
   private stopRequested = false;
   private blockedReason: string | undefined;
   readonly result: Promise<ScanResult>;
@@ -142,6 +124,7 @@ export class ModuleScan {
   private async run(addresses: readonly string[], options: ScanOptions): Promise<ScanResult> {
     const total = addresses.length;
     const found = new Map<number, FoundModule>();
+    const silent: string[] = [];
     let next = 0;
     let done = 0;
     const parallel = Math.max(1, options.parallel ?? SCAN_PARALLEL);
@@ -156,6 +139,8 @@ export class ModuleScan {
           options.onFound?.(outcome.module);
         } else if (outcome.reason === 'not allowed') {
           this.blockedReason ??= outcome.detail;
+        } else {
+          silent.push(addresses[index]);
         }
         options.onProbed?.(addresses[index], outcome);
         done++;
@@ -175,7 +160,18 @@ export class ModuleScan {
       probed: done,
       total,
       stopped,
+      silent,
       ...(this.blockedReason !== undefined ? { blocked: this.blockedReason } : {}),
     };
   }
+}
+
+/**
+ * A scan of the addresses: by the platform's scan service where it has one (the browser's
+ * gateway), else probed from here.
+ */
+export function startScan(addresses: readonly string[], events: ScanEvents = {}): RunningScan {
+  const service = platform().networkScan;
+  if (service !== undefined) return service.scan(addresses, events);
+  return new ModuleScan(addresses, events);
 }

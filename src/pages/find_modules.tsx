@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { parseAddressRange, rangeAddresses, subnet24 } from '../communication/address_range';
-import { ModuleScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
+import { startScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
+import type { RunningScan } from '../platform/types';
 import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
@@ -61,7 +62,7 @@ export class _FindModulesState extends ScreenState {
   /** The range field was filled from the phone's own network. */
   rangeFromNetwork = false;
   rows: FoundRow[] = [];
-  scan: ModuleScan | undefined;
+  scan: RunningScan | undefined;
   done = 0;
   total = 0;
   result: ScanResult | undefined;
@@ -69,16 +70,15 @@ export class _FindModulesState extends ScreenState {
 
   constructor(private readonly props: FindModulesProps) {
     super();
+    if (platform().os === 'web') this.range = BROWSER_DEFAULT_RANGE;
   }
 
   override initState(): void {
-    const os = platform().os;
-    if (this.range === '' && os === 'web') this.range = BROWSER_DEFAULT_RANGE;
     void platform()
       .network?.ownIpv4()
       .then((address) => {
         const own = address === undefined ? undefined : subnet24(address);
-        if (own === undefined || this.scan !== undefined || this.rows.length > 0) return;
+        if (own === undefined || this.scan !== undefined || this.result !== undefined) return;
         this.setState(() => {
           this.range = own;
           this.rangeFromNetwork = true;
@@ -115,7 +115,7 @@ export class _FindModulesState extends ScreenState {
       return;
     }
     const addresses = rangeAddresses(parsed.range);
-    const scan = new ModuleScan(addresses, {
+    const scan = startScan(addresses, {
       onProgress: (p) => this.setState(() => (this.done = p.done)),
       onFound: (m) =>
         this.setState(() => {

@@ -1,4 +1,5 @@
-import { ModuleScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
+import { startScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
+import type { RunningScan } from '../platform/types';
 import { DEVICE_TYPE_NETWORK, type DeviceDescription } from '../globals';
 import { dialAddress } from '../validation/ip';
 
@@ -16,7 +17,7 @@ export interface ModuleStatus {
  */
 export class ModuleStatusBoard {
   private readonly statuses = new Map<string, ModuleStatus>();
-  private running: ModuleScan | undefined;
+  private running: RunningScan | undefined;
 
   /** Keyed by the address a transport dials, so 192.168.001.010 and 192.168.1.10 are one. */
   private static key(address: string): string {
@@ -55,17 +56,18 @@ export class ModuleStatusBoard {
           .map((d) => ModuleStatusBoard.key(d.address ?? '')),
       ),
     ];
-    const scan = new ModuleScan(addresses, {
-      onProbed: (address, outcome) => {
-        if (outcome.answered) this.record(outcome.module);
-        // A refusal by the browser's gateway says nothing of the module.
-        else if (outcome.reason !== 'not allowed') this.statuses.set(address, { answered: false });
+    const scan = startScan(addresses, {
+      onFound: (module) => {
+        this.record(module);
         onChange();
       },
     });
     this.running = scan;
     try {
-      return await scan.result;
+      const result = await scan.result;
+      // A refusal by the browser's gateway says nothing of the modules.
+      for (const address of result.silent ?? []) this.statuses.set(address, { answered: false });
+      return result;
     } finally {
       this.running = undefined;
       onChange();

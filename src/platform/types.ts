@@ -363,6 +363,56 @@ export interface NetworkInfoService {
   ownIpv4(): Promise<string | undefined>;
 }
 
+// ---------------------------------------------------------------- finding modules elsewhere
+
+/** An address that answered the version request. */
+export interface FoundModule {
+  address: string;
+  /** The version text, e.g. "1.7 2026-03-01". */
+  versionText: string;
+  /** major * 1000 + minor, or 0 when the text gives none. */
+  version: number;
+}
+
+export interface ScanProgress {
+  /** Addresses whose probe has finished. */
+  done: number;
+  total: number;
+  found: number;
+}
+
+export interface ScanResult {
+  found: FoundModule[];
+  /** Addresses probed to the end (all of them unless stopped or blocked). */
+  probed: number;
+  total: number;
+  stopped: boolean;
+  /** Set when the way to the network refused the range (the browser's gateway without
+   * --allow-lan): its reason. */
+  blocked?: string;
+  /** Which addresses did not answer (their probe ended without a version). */
+  silent?: string[];
+}
+
+export interface ScanEvents {
+  onProgress?: (progress: ScanProgress) => void;
+  onFound?: (module: FoundModule) => void;
+}
+
+export interface RunningScan {
+  readonly result: Promise<ScanResult>;
+  /** Lets the probes under way end and starts no more. */
+  stop(): void;
+}
+
+/**
+ * A scan run by something that reaches the network for the app: the browser's gateway, which
+ * probes the addresses itself (a page could open only a few connections at a time).
+ */
+export interface NetworkScanService {
+  scan(addresses: readonly string[], events: ScanEvents): RunningScan;
+}
+
 // ---------------------------------------------------------------- files the user keeps
 
 /** A text file the user picked. */
@@ -399,6 +449,8 @@ export interface Platform {
   textExport?: TextExportService;
   /** The phone's own network; absent where nothing can be told of it. */
   network?: NetworkInfoService;
+  /** Scans done for the app (the browser's gateway); absent where the app probes itself. */
+  networkScan?: NetworkScanService;
   /** Saving and opening the user's files; absent where there are none (tests, tools). */
   files?: FileService;
   /** Cryptographically strong random bytes (keys, salts, nonces); absent where there are none. */

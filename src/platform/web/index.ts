@@ -7,6 +7,7 @@ import { createOffClassicBluetooth } from './bluetooth_off';
 import { createBrowserFiles } from './files';
 import { createFetchHttpClient } from './http';
 import { createWebProtectedStore } from './protected_store';
+import { createWebScanService } from './scan';
 import { createWebKeyValueStore } from './storage';
 import { createWebTcpService } from './tcp';
 import { createClipboardTextExport } from './text_export';
@@ -32,5 +33,6 @@ export function createWebPlatform(): Platform {
     network: fixedNetworkInfo(undefined),
     randomBytes: webCryptoRandomBytes,
     files: createBrowserFiles(),
+    networkScan: createWebScanService(),
   };
 }

@@ -1,0 +1,201 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { fleetModule } from '../tools/fleet';
+import { startStack, type Stack } from '../tools/stack';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  startJourneyBrowser,
+  until as waitUntil,
+} from './harness';
+
+/**
+ * A technician's day in the browser build: five virtual modules on a loopback network of their
+ * own are found by a scan and added, checked at a glance, a Wi-Fi form kept as a profile, and
+ * the list with its profiles exported, then imported on a fresh browser.
+ */
+
+const UI_TIMEOUT = 20_000;
+const NET = '127.0.55';
+const FLEET_SIZE = 5;
+const PASSPHRASE = 'journey passphrase 1';
+
+const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
+  waitUntil(condition, what, timeoutMs);
+
+describeInBrowser('fleet journey', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let context: BrowserContext;
+  let page: Page;
+  let logs: string[];
+  let pageErrors: string[];
+
+  beforeAll(async () => {
+    browser = await startJourneyBrowser();
+    const modules = Array.from({ length: FLEET_SIZE }, (_, i) => ({
+      host: `${NET}.${i + 1}`,
+      module: fleetModule(i + 1).module,
+    }));
+    stack = await startStack({
+      distDir: DIST,
+      gatewayPort: 0,
+      moduleHost: modules[0].host,
+      module: modules[0].module,
+      extraModules: modules.slice(1),
+      log: () => undefined,
+    });
+  }, 300_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await stack?.close();
+    await browser?.close();
+  });
+
+  async function newPage(): Promise<void> {
+    await context?.close();
+    context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      acceptDownloads: true,
+    });
+    page = await context.newPage();
+    logs = [];
+    pageErrors = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(stack.url);
+  }
+
+  async function keep(name: string): Promise<void> {
+    await page.mouse.move(400, 850);
+    await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  }
+
+  const shown = (t: string | RegExp) =>
+    (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t))
+      .filter({ visible: true })
+      .first();
+  const visible = (t: string | RegExp) =>
+    shown(t).waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+  const menuEntry = (name: string) =>
+    page.getByRole('menuitem', { name }).filter({ visible: true }).first();
+  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
+  const byLabel = (label: string) =>
+    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+
+  test('find five modules, add them, see them at a glance, keep a profile, export and import', async () => {
+    await newPage();
+    await visible('Please use menu to add new device');
+
+    // ------------------------------------------------------------ find
+    await byLabel('Find modules').click();
+    await visible('Find modules');
+    // The browser cannot tell its network: the gateway's own computer is offered.
+    expect(await byTestId('scan-range').inputValue()).toBe('127.0.0.0/24');
+    await byTestId('scan-range').fill(`${NET}.0/24`);
+    await byTestId('scan-button').click();
+    await visible(/^Scanning: \d+ of 254 addresses/);
+    await visible(`254 addresses scanned, ${FLEET_SIZE} modules found`);
+    await visible(`${NET}.2 · firmware ${fleetModule(2).module.version}`);
+    await byTestId('found-name-0').fill('Dock 1 north');
+    await keep('fleet-find.png');
+    await byTestId('add-found').click();
+
+    // ------------------------------------------------------------ at a glance
+    await visible('Dock 1 north');
+    await visible(`${NET}.3 · firmware ${fleetModule(3).module.version}`);
+    for (let i = 2; i <= FLEET_SIZE; i++) await visible(`${NET}.${i}`);
+    // A module goes away: the next check says so.
+    stack.extraModules[3].module.faults.silent = true;
+    await byLabel('Check modules').click();
+    await visible(`${NET}.5 · no answer`);
+    await visible(`${NET}.1 · firmware ${fleetModule(1).module.version}`);
+    await keep('fleet-home-status.png');
+    stack.extraModules[3].module.faults.silent = false;
+
+    // ------------------------------------------------------------ a Wi-Fi profile
+    await shown('Dock 1 north').click();
+    await visible("'Dock 1 north' options");
+    await shown('Wi-Fi & IPv4 settings').click();
+    await shown('WiFi settings').click();
+    await byTestId('ssid').waitFor({ timeout: UI_TIMEOUT });
+    expect(await byTestId('ssid').inputValue()).toBe(
+      fleetModule(1).module.settings?.[KEY_WIFI_SSID],
+    );
+    await byTestId('ssid').fill('Warehouse-Main');
+    await byTestId('wifi-password').fill('profile-secret-9');
+    await byLabel('Save as profile').click();
+    await byTestId('profile-name').fill('Main hall');
+    await page.waitForTimeout(300); // the field's label moves up
+    await keep('fleet-save-profile.png');
+    await shown('SAVE').click();
+    await visible('Profile saved: Main hall');
+    // Back to the list without writing the form.
+    for (let i = 0; i < 3; i++) await byTestId('back').click();
+    await visible('Dock 1 north');
+
+    await byLabel('More').click();
+    await keep('fleet-menu.png');
+    await menuEntry('Profiles').click();
+    await visible('Main hall (Wi-Fi)');
+    await visible(/SSID Warehouse-Main/);
+    await keep('fleet-profiles.png');
+    await byTestId('back').click();
+
+    // ------------------------------------------------------------ export
+    await byLabel('More').click();
+    await menuEntry('Backup and restore').click();
+    await byTestId('export-passphrase').fill(PASSPHRASE);
+    await byTestId('export-passphrase-repeat').fill(PASSPHRASE);
+    const downloading = page.waitForEvent('download', { timeout: 60_000 });
+    await byTestId('export-backup').click();
+    const download = await downloading;
+    await visible('Backup exported, passwords encrypted.');
+    await keep('fleet-exported.png');
+    const file = path.join(ARTIFACTS, 'fleet-backup.json');
+    await download.saveAs(file);
+    const text = await fs.readFile(file, 'utf8');
+    expect(text).toContain('Dock 1 north');
+    expect(text).not.toContain('profile-secret-9');
+    expect(logs.join('\n')).not.toContain('profile-secret-9');
+    expect(pageErrors).toEqual([]);
+
+    // ------------------------------------------------------------ a fresh browser, import
+    await newPage();
+    await visible('Please use menu to add new device');
+    await byLabel('More').click();
+    await menuEntry('Backup and restore').click();
+    const choosing = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT });
+    await byTestId('import-backup').click();
+    await (await choosing).setFiles(file);
+    await byTestId('import-passphrase').fill('not the passphrase');
+    await shown('OK').click();
+    await visible(/^The passphrase is wrong/);
+    await keep('fleet-import-wrong.png');
+
+    const again = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT });
+    await byTestId('import-backup').click();
+    await (await again).setFiles(file);
+    await byTestId('import-passphrase').fill(PASSPHRASE);
+    await shown('OK').click();
+    await visible(/^Adds 5 modules: Dock 1 north/);
+    await keep('fleet-import-question.png');
+    await shown('ACCEPT').click();
+    await visible('Backup imported.');
+    await byTestId('back').click();
+    await visible('Dock 1 north');
+    await visible(`${NET}.5`);
+    await byLabel('More').click();
+    await menuEntry('Profiles').click();
+    await visible('Main hall (Wi-Fi)');
+    await keep('fleet-imported.png');
+    expect(logs.join('\n')).not.toContain('profile-secret-9');
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,119 @@
+import type { FoundModule, NetworkScanService, RunningScan, ScanResult } from '../types';
+import type { WebSocketFactory, WebSocketLike } from './tcp';
+import { decodeScanReport, GATEWAY_SCAN_PATH } from './scan_protocol';
+
+export interface WebScanOptions {
+  /** Page origin of the gateway; the page's own unless told. */
+  origin?: string;
+  createWebSocket?: WebSocketFactory;
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  if (location?.origin === undefined || !/^https?:/.test(location.origin)) {
+    throw new Error('The page has no http origin to reach the gateway from');
+  }
+  return location.origin;
+}
+
+function defaultWebSocket(url: string): WebSocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (Ctor === undefined) throw new Error('This browser has no WebSocket');
+  return new Ctor(url);
+}
+
+/** Scans run by the gateway that served the page (scan_protocol.ts). */
+export function createWebScanService(options: WebScanOptions = {}): NetworkScanService {
+  const createWebSocket = options.createWebSocket ?? defaultWebSocket;
+  return {
+    scan(addresses, events): RunningScan {
+      const found: FoundModule[] = [];
+      let ws: WebSocketLike | undefined;
+      let stopRequested = false;
+      const result = new Promise<ScanResult>((resolve) => {
+        const total = addresses.length;
+        let done = 0;
+        let settled = false;
+        const finish = (r: Omit<ScanResult, 'found'>) => {
+          if (settled) return;
+          settled = true;
+          const order = new Map(addresses.map((a, i) => [a, i]));
+          found.sort((a, b) => (order.get(a.address) ?? 0) - (order.get(b.address) ?? 0));
+          resolve({ ...r, found: [...found] });
+          try {
+            ws?.close();
+          } catch {
+            // Already closed.
+          }
+        };
+        try {
+          ws = createWebSocket(
+            (options.origin ?? pageOrigin()).replace(/^http/, 'ws') + GATEWAY_SCAN_PATH,
+          );
+        } catch (error) {
+          finish({ probed: 0, total, stopped: false, blocked: (error as Error).message });
+          return;
+        }
+        const socket = ws;
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ type: stopRequested ? 'stop' : 'scan', addresses }));
+        };
+        socket.onmessage = (event) => {
+          if (typeof event.data !== 'string') return;
+          const report = decodeScanReport(event.data);
+          if (report === undefined) return;
+          switch (report.type) {
+            case 'found': {
+              const module = {
+                address: report.address,
+                versionText: report.versionText,
+                version: report.version,
+              };
+              found.push(module);
+              events.onFound?.(module);
+              break;
+            }
+            case 'progress':
+              done = report.done;
+              events.onProgress?.({ done: report.done, total: report.total, found: report.found });
+              break;
+            case 'done':
+              finish({
+                probed: report.probed,
+                total: report.total,
+                stopped: report.stopped,
+                silent: report.silent,
+              });
+              break;
+            case 'refused':
+              finish({ probed: done, total, stopped: false, blocked: report.reason });
+              break;
+          }
+        };
+        socket.onerror = () => undefined;
+        socket.onclose = (event) => {
+          finish({
+            probed: done,
+            total,
+            stopped: stopRequested,
+            blocked:
+              stopRequested && event.code === 1000
+                ? undefined
+                : `The gateway ended the scan (${event.reason || 'code ' + event.code})`,
+          });
+        };
+      });
+      return {
+        result,
+        stop() {
+          stopRequested = true;
+          try {
+            if (ws !== undefined && ws.readyState === 1) ws.send(JSON.stringify({ type: 'stop' }));
+          } catch {
+            // Closing anyway.
+          }
+        },
+      };
+    },
+  };
+}
