@@ -39,8 +39,8 @@ export const START_USAGE = `usage: npm start -- [options]
                        (default 3000; 0 keeps the field empty)
   --second-module      add a module with firmware 1.6 on 127.0.0.2
   --module-port <n>    listen with the virtual modules on port <n> instead of ${MODULE_TCP_PORT}, e.g. when
-                       another program holds 127.0.0.1:${MODULE_TCP_PORT}; the app in the browser still adds
-                       them as 127.0.0.1 and reaches them through the gateway (0: any free port)
+                       another program holds 127.0.0.1:${MODULE_TCP_PORT}; the app in the browser still
+                       dials ${MODULE_TCP_PORT} and the gateway takes it there (0: any free port)
   --module-log <file>  write every request and reply of the virtual modules (TCP and BLE) to
                        <file>, one JSON line each: time, module, link number, dir (request or
                        reply), hex (the payload; passwords and PINs as ***)
