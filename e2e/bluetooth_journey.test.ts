@@ -148,7 +148,7 @@ describeInBrowser('Bluetooth journey', () => {
 
   test('add the virtual BLE module from a scan, connect over the radio, read its Wi-Fi settings, lose the link', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await addFromScan(true);
     expect(logs).toContain(
       `Device: ${VIRTUAL_BLE_MODULE.name} (${VIRTUAL_BLE_MODULE.id}), rssi: -58`,
@@ -178,7 +178,7 @@ describeInBrowser('Bluetooth journey', () => {
 
   test('edit the BLE module: the stored values at once, typing kept across "Refresh list", saved in place', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await addFromScan(false);
 
     await byLabel(`Edit ${VIRTUAL_BLE_MODULE.name}`).click();
@@ -212,7 +212,7 @@ describeInBrowser('Bluetooth journey', () => {
     // The page's BLE socket is closed at once: the page reports the adapter off.
     await page.routeWebSocket(/\/ble/, (ws) => ws.close({ code: 4003, reason: 'no radio' }));
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await plus().click();
     await shown('Add bluetooth device').click();
     await visible('Bluetooth not enabled');

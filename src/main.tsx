@@ -207,7 +207,7 @@ export class MyAppState extends ScreenState {
   /** The removal confirmation; it names the module it is about. */
   _asyncDeleteDialog(record?: DeviceDescription): Promise<ConfirmAction | undefined> {
     return askQuestion(
-      'Do you realy wan to remove this device from the list?',
+      'Do you really want to remove this device from the list?',
       { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
       record !== undefined ? recordDetail(record) : undefined,
     );
@@ -390,7 +390,7 @@ export class MyAppState extends ScreenState {
     if (deviceList.length === 0) {
       return (
         <View style={styles.hintBox}>
-          <Text style={styles.hint}>Please use menu to add new device</Text>
+          <Text style={styles.hint}>Tap + to add a device</Text>
         </View>
       );
     }

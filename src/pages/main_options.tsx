@@ -86,7 +86,7 @@ export class _MainOptionsState extends LinkScreenState {
     menuItems.push(
       {
         title: 'Device information',
-        subtitle: 'Tap here to get device informations',
+        subtitle: 'Tap here to get device information',
         icon: 'information-outline',
         color: COLOR_BLACK,
         builder: () => <SubmenuInfoRoute restoreCallbacks={this.restoreCallbacks} />,
@@ -185,7 +185,7 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to restart device?', {
+    return askQuestion('Do you really want to restart device?', {
       cancel: ConfirmAction.CANCEL,
       accept: ConfirmAction.ACCEPT,
     });

@@ -22,6 +22,7 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
+import { isHwAddress } from '../validation/hw_address';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -37,9 +38,6 @@ export const LIST_REFRESHED_MESSAGE = 'Device list refreshed';
 export const PAIRED_HEADING = 'Select paired devices';
 export const PAIR_NOTE =
   'NOTE: If you cannot find the device in the list, please pair the device by going to the bluetooth settings';
-
-/** Six pairs of hexadecimal digits, each of the first five followed by ':' or '-'. */
-const HW_ADDRESS = /^([0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})$/;
 
 /** "Device list refreshed" shows this long after the refresh, for this long. */
 const REFRESHED_DELAY_MS = 100;
@@ -238,7 +236,7 @@ export class BluetoothDeviceState extends DeviceFormState {
   // ------------------------------------------------------------ form
 
   _hwAddressValidator(text: string): string | null {
-    return HW_ADDRESS.test(text) ? null : HW_ADDRESS_INVALID_MESSAGE;
+    return isHwAddress(text) ? null : HW_ADDRESS_INVALID_MESSAGE;
   }
 
   override get addressError(): string | null {
@@ -247,11 +245,6 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   protected get deviceType(): number {
     return DEVICE_TYPE_BLUETOOTH;
-  }
-
-  /** A serial record is stored without a protocol password. */
-  protected override get savedProtoPasswd(): string {
-    return '';
   }
 }
 
@@ -305,7 +298,6 @@ export function BluetoothDeviceRoute({
           nameLabel="Device name:"
           addressLabel="Enter BT address"
           addressTestID="bt-address"
-          withPassword={false}
         />
         <Text style={styles.note}>{PAIR_NOTE}</Text>
         <Button
