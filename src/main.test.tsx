@@ -218,7 +218,7 @@ describe('device list', () => {
   test.each([
     // Opaque green 0xFF4CAF50, blue 0xFF2196F3, light blue 0xFF29B6F6.
     [0, 'wifi', '#4CAF50'],
-    [1, 'bluetooth', '#2196F3'],
+    [1, 'bluetooth-transfer', '#2196F3'],
     [2, 'bluetooth', '#29B6F6'],
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);

@@ -67,7 +67,12 @@ const FIRMWARE_WARNING =
 
 /** The title of the main menu and of the network menu: the module's name in apostrophes. */
 export function optionsTitle(): string {
-  return "'" + (deviceList[deviceListIdx]?.deviceName ?? '') + "' options";
+  return "'" + connectedName() + "' options";
+}
+
+/** The name of the connected module's record. */
+export function connectedName(): string {
+  return deviceList[deviceListIdx]?.deviceName ?? '';
 }
 
 /**
