@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { CLASSIC_NEEDS_PHONE_MESSAGE } from '../src/platform/web/bluetooth_off';
 import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
 import { unnamedControls } from './accessibility';
 import {
@@ -234,7 +235,12 @@ describeInBrowser('Bluetooth journey', () => {
     await visible('Serial J6');
     await byLabel('Edit Serial J6').click();
     await visible('Bluetooth device settings');
-    await visible('Bluetooth serial links are not available in the browser');
+    await visible(CLASSIC_NEEDS_PHONE_MESSAGE);
+    expect(await page.getByText(CLASSIC_NEEDS_PHONE_MESSAGE, { exact: true }).count()).toBe(1);
+    // Nothing here can reach a serial radio: no refresh, no Bluetooth settings to open.
+    await expect(byLabel('Refresh paired devices').isDisabled()).resolves.toBe(true);
+    await expect(byLabel('Bluetooth Settings').isDisabled()).resolves.toBe(true);
+    expect(await page.getByText('Device list refreshed', { exact: true }).count()).toBe(0);
     expect(await byTestId('device-name').inputValue()).toBe('Serial J6');
     expect(await byTestId('bt-address').inputValue()).toBe('00:11:22:AA:BB:CC');
     await byTestId('bt-address').fill('00:11:22:AA:BB');

@@ -511,3 +511,37 @@ describe('failures are told on the screen and the form stays usable', () => {
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
   });
 });
+
+describe('a system without classic Bluetooth (the browser, iOS)', () => {
+  const REASON = 'Classic Bluetooth needs the phone app.';
+
+  test('says so once, asks nothing of the adapter, offers no refresh or settings, and still saves the record', async () => {
+    phone([SERIAL_A], (p) => {
+      p.classicBluetooth.setEnabled(false);
+      p.classicBluetooth.unavailable = REASON;
+    });
+    const asked = jest.spyOn(sim.classicBluetooth, 'requestEnable');
+    const read = jest.spyOn(sim.classicBluetooth, 'bondedDevices');
+    await openScreen();
+    expect(screen.getAllByText(REASON)).toHaveLength(1);
+    expect(asked).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+
+    const refresh = screen.getByLabelText('Refresh paired devices');
+    const settings = screen.getByLabelText('Bluetooth Settings');
+    expect(refresh.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(settings.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(refresh);
+    fireEvent.press(settings);
+    await settle();
+    fake.timers.advance(200);
+    expect(nav.messages).toEqual([]);
+    expect(sim.classicBluetooth.settingsOpened).toBe(0);
+    expect(screen.getAllByText(REASON)).toHaveLength(1);
+
+    type('Device name:', 'Dock serial');
+    type('Enter BT address', '00:11:22:AA:BB:CC');
+    fireEvent.press(screen.getByLabelText('Save'));
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Dock serial', '00:11:22:AA:BB:CC', 1, '']]);
+  });
+});

@@ -74,8 +74,19 @@ export class BluetoothDeviceState extends DeviceFormState {
   }
 
   override initState(): void {
+    // Where the system has no classic Bluetooth the screen says so once and offers only the
+    // record's fields: no adapter request, no paired list, no settings to open.
+    if (this.unavailable !== undefined) {
+      this.adapterOn = false;
+      return;
+    }
     this.stateSubscription = this.bt.onStateChange((enabled) => this.adapterChanged(enabled));
     void this.enableBluetooth();
+  }
+
+  /** Why this system has no classic Bluetooth for the app; undefined where it has. */
+  get unavailable(): string | undefined {
+    return this.bt.unavailable;
   }
 
   override dispose(): void {
@@ -107,7 +118,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The switch "Enable Bluetooth" turned to a new position. Ignored while a request runs. */
   async setAdapter(on: boolean): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.unavailable !== undefined) return;
     this.setState(() => {
       this.busy = true;
     });
@@ -192,6 +203,7 @@ export class BluetoothDeviceState extends DeviceFormState {
   /** The refresh button: reads the list, then says so for 3 s. A failed read says why
    * instead. */
   async refreshList(): Promise<void> {
+    if (this.unavailable !== undefined) return;
     const read = await this.bluetoothConnectionState();
     if (!read || !this.mounted) return;
     this.refreshedTimer?.cancel();
@@ -217,6 +229,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The "Bluetooth Settings" button: the phone's Bluetooth settings, where modules are paired. */
   openSettings(): void {
+    if (this.unavailable !== undefined) return;
     try {
       this.bt.openSettings();
     } catch (e) {
@@ -229,6 +242,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The failure lines to show, each once. */
   get failures(): string[] {
+    if (this.unavailable !== undefined) return [this.unavailable];
     const lines = [this.adapterFailure, this.listFailure].filter((l): l is string => l !== null);
     return [...new Set(lines)];
   }
@@ -271,7 +285,7 @@ export function BluetoothDeviceRoute({
           title="Enable Bluetooth"
           value={state.adapterOn === true}
           onValueChange={(on) => void state.setAdapter(on)}
-          disabled={state.busy}
+          disabled={state.busy || state.unavailable !== undefined}
           testID="enable-bluetooth"
         />
         <FormHeading>{PAIRED_HEADING}</FormHeading>
@@ -290,6 +304,7 @@ export function BluetoothDeviceRoute({
             icon="refresh"
             accessibilityLabel="Refresh paired devices"
             onPress={() => void state.refreshList()}
+            disabled={state.unavailable !== undefined}
             testID="refresh-paired"
           />
         </View>
@@ -304,6 +319,7 @@ export function BluetoothDeviceRoute({
           mode="outlined"
           icon="cog"
           onPress={() => state.openSettings()}
+          disabled={state.unavailable !== undefined}
           accessibilityLabel="Bluetooth Settings"
           style={styles.settingsButton}
           testID="bluetooth-settings"

@@ -164,6 +164,8 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
   requestError: Error | undefined;
   /** How often the phone's Bluetooth settings were opened. */
   settingsOpened = 0;
+  /** Set to play a system without classic Bluetooth (the browser, iOS): the reason. */
+  unavailable: string | undefined;
   private _enabled: boolean;
   private readonly _state = new Listeners<[boolean]>();
 
