@@ -237,7 +237,8 @@ export class MyAppState extends ScreenState {
     if (record === undefined) return;
     const props = { updateDevice: this.updateDevice, index };
     let screen: ReactElement;
-    switch (record.deviceType) {
+    // A record without a type is edited as a network device.
+    switch (record.deviceType ?? DEVICE_TYPE_NETWORK) {
       case DEVICE_TYPE_BLUETOOTH:
         screen = <BluetoothDeviceRoute {...props} />;
         break;

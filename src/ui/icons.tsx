@@ -30,6 +30,7 @@ export interface TypeIcon {
 
 /** The list icon of a device type; none for a type other than 0, 1 or 2, or no type. */
 export function deviceTypeIcon(type: number | undefined): TypeIcon | undefined {
+  if (type === undefined) return undefined;
   switch (type) {
     case DEVICE_TYPE_NETWORK:
       return { name: 'wifi', color: COLOR_GREEN };
