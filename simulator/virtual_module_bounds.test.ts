@@ -140,11 +140,25 @@ test('the BLE registry forgets identifiers nobody follows', () => {
   const central = createSimulatedBle(registry);
   for (let i = 0; i < 1000; i++) {
     const device = central.deviceFromId(`made-up-${i}`, 'x');
-    central.onConnectionState(device, () => undefined).remove();
+    central
+      .onConnectionState(
+        device,
+        () => undefined,
+        () => undefined,
+      )
+      .remove();
   }
   const device = central.deviceFromId('kept', 'x');
-  const first = central.onConnectionState(device, () => undefined);
-  const second = central.onConnectionState(device, () => undefined);
+  const first = central.onConnectionState(
+    device,
+    () => undefined,
+    () => undefined,
+  );
+  const second = central.onConnectionState(
+    device,
+    () => undefined,
+    () => undefined,
+  );
   expect(registry.watchedIds).toBe(1);
   first.remove();
   expect(registry.watchedIds).toBe(1);
