@@ -33,6 +33,7 @@ import type { ProfileDraft } from '../storage/profiles';
 import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
+export const IPV4_SCREEN_TITLE = 'IPv4 settings';
 
 /** The four address fields of the form. */
 export type AddressField = 'address' | 'netmask' | 'gateway' | 'dns';
@@ -180,7 +181,7 @@ export function SubmenuIpv4Route({ restoreCallbacks }: MenuChildProps): React.Re
   const state = useScreenState(() => new _SubmenuIpv4kState(restoreCallbacks));
   return (
     <SettingsScreen
-      title="Network device settings"
+      title={IPV4_SCREEN_TITLE}
       state={state}
       actions={<SaveAsProfileAction onPress={() => void state.saveAsProfile()} />}
     >
