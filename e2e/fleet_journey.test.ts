@@ -6,13 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { fleetModule } from '../tools/fleet';
 import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { ARTIFACTS, DIST, describeInBrowser, startJourneyBrowser } from './harness';
 
 /**
  * A technician's day in the browser build: five virtual modules on a loopback network of their
@@ -24,9 +18,6 @@ const UI_TIMEOUT = 20_000;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
-
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
 
 describeInBrowser('fleet journey', () => {
   let browser: Browser;

@@ -270,7 +270,7 @@ describe('backup and restore screen', () => {
     await importing;
     expect(state.failure).toBeNull();
     expect(restored).toBe(1);
-    const devices = await loadDevices();
+    const devices = (await loadDevices()).records;
     expect(devices.map((d) => [d.deviceName, d.address, d.protoPasswd])).toEqual([
       ['Dock 1', '10.3.0.1', 'proto-pw-1'],
     ]);
@@ -290,7 +290,7 @@ describe('backup and restore screen', () => {
       nav.answer(passphrase);
       await importing;
       expect(state.failure).toMatch(message);
-      expect(await loadDevices()).toEqual([]);
+      expect((await loadDevices()).records).toEqual([]);
       expect(await loadProfiles()).toEqual([]);
     },
   );
@@ -302,7 +302,7 @@ describe('backup and restore screen', () => {
     await state.importBackup();
     expect(state.failure).toBe('This file is not a backup of this app.');
     expect(nav.topDialog).toBeUndefined();
-    expect(await loadDevices()).toEqual([]);
+    expect((await loadDevices()).records).toEqual([]);
   });
 });
 
