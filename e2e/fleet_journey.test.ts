@@ -82,7 +82,7 @@ describeInBrowser('fleet journey', () => {
 
   test('find five modules, add them, see them at a glance, keep a profile, export and import', async () => {
     await newPage();
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
 
     // ------------------------------------------------------------ find
     await byLabel('Find modules').click();
@@ -159,7 +159,7 @@ describeInBrowser('fleet journey', () => {
 
     // ------------------------------------------------------------ a fresh browser, import
     await newPage();
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await byLabel('More').click();
     await menuEntry('Backup and restore').click();
     const choosing = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT });

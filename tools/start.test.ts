@@ -17,6 +17,7 @@ const OPTIONS: [string[], Record<string, unknown>][] = [
   [['--second-module'], { secondModule: true }],
   [['--module-port', '1240'], { modulePort: 1240 }],
   [['--module-log', 'seen.jsonl'], { moduleLog: 'seen.jsonl' }],
+  [['--modules', '5'], { modules: 5 }],
   [['--help'], { help: true }],
 ];
 
