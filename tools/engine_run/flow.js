@@ -7,22 +7,22 @@
  */
 (function () {
   'use strict';
-  var e = globalThis.__engine;
-  var STEP_LIMIT_MS = 60000;
-  var POLL_MS = 50;
-  var failed = false;
+  let e = globalThis.__engine;
+  let STEP_LIMIT_MS = 60000;
+  let POLL_MS = 50;
+  let failed = false;
 
   function visible(label) {
     return e.find(label).length > 0;
   }
   function last(label) {
-    var all = e.find(label);
+    let all = e.find(label);
     return all.length ? all[all.length - 1].node : undefined;
   }
   function startsWith(prefix) {
-    var found;
+    let found;
     e.ofKind('RCTView').forEach(function (x) {
-      var l = x.node.props.accessibilityLabel;
+      let l = x.node.props.accessibilityLabel;
       if (typeof l === 'string' && l.indexOf(prefix) === 0) found = x.node;
     });
     return found;
@@ -30,19 +30,26 @@
 
   /** Waits until `ready()` returns a value, then calls `next` with it. */
   function waitFor(what, ready, next) {
-    var started = e.now();
-    var poll = function () {
+    let started = e.now();
+    let poll = function () {
       if (failed) return;
-      var value;
+      let value;
       try {
         value = ready();
-      } catch (err) {
+      } catch {
         value = undefined;
       }
       if (value) {
         next(value);
       } else if (e.now() - started > STEP_LIMIT_MS) {
-        fail('waited ' + STEP_LIMIT_MS / 1000 + ' s for ' + what + '; on the screen: ' + JSON.stringify(e.texts().slice(-14)));
+        fail(
+          'waited ' +
+            STEP_LIMIT_MS / 1000 +
+            ' s for ' +
+            what +
+            '; on the screen: ' +
+            JSON.stringify(e.texts().slice(-14)),
+        );
       } else {
         e.later(POLL_MS, poll);
       }
@@ -50,9 +57,13 @@
     poll();
   }
   function waitText(label, next) {
-    waitFor('"' + label + '"', function () {
-      return last(label);
-    }, next);
+    waitFor(
+      '"' + label + '"',
+      function () {
+        return last(label);
+      },
+      next,
+    );
   }
   function tap(label, next) {
     waitText(label, function (n) {
@@ -61,19 +72,25 @@
     });
   }
   function type(label, text, next) {
-    waitFor('the field "' + label + '"', function () {
-      var inputs = e.find(label).filter(function (x) {
-        return /TextInput|RCTSinglelineTextInputView|RCTMultilineTextInputView/.test(x.node.viewName);
-      });
-      return inputs.length ? inputs[inputs.length - 1].node : undefined;
-    }, function (n) {
-      e.type(n, text);
-      e.later(100, next);
-    });
+    waitFor(
+      'the field "' + label + '"',
+      function () {
+        let inputs = e.find(label).filter(function (x) {
+          return /TextInput|RCTSinglelineTextInputView|RCTMultilineTextInputView/.test(
+            x.node.viewName,
+          );
+        });
+        return inputs.length ? inputs[inputs.length - 1].node : undefined;
+      },
+      function (n) {
+        e.type(n, text);
+        e.later(100, next);
+      },
+    );
   }
 
-  var current;
-  var steps = [];
+  let current;
+  let steps = [];
   function fail(why) {
     if (failed) return;
     failed = true;
@@ -101,7 +118,7 @@
     });
   }
   function finish() {
-    var tcp = e.tcpModule();
+    let tcp = e.tcpModule();
     e.say(
       'done',
       JSON.stringify({
@@ -126,11 +143,15 @@
     e.stop();
   }
 
-  var ios = e.system === 'ios';
-  var addBle = ios ? 'Add bluetooth device' : 'Add BLE device';
+  let ios = e.system === 'ios';
+  let addBle = ios ? 'Add bluetooth device' : 'Add BLE device';
 
   step('first screen drawn', function (done) {
-    e.callable('AppRegistry').runApplication('main', { rootTag: 1, initialProps: {}, fabric: true });
+    e.callable('AppRegistry').runApplication('main', {
+      rootTag: 1,
+      initialProps: {},
+      fabric: true,
+    });
     waitText('Please use menu to add new device', function () {
       // Give start-up its time, so that anything it would ask for shows in the report.
       e.later(2000, function () {
@@ -146,11 +167,15 @@
           type('IP address', '192.168.4.1', function () {
             type('Protocol password', 'engine-secret-1', function () {
               tap('Save', function () {
-                waitFor('the new row', function () {
-                  return startsWith('Bench TCP');
-                }, function () {
-                  done();
-                });
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench TCP');
+                  },
+                  function () {
+                    done();
+                  },
+                );
               });
             });
           });
@@ -160,42 +185,50 @@
   });
 
   step('TCP connect sends the version request', function (done) {
-    var row = startsWith('Bench TCP');
+    let row = startsWith('Bench TCP');
     e.tap(row);
-    waitFor('the version request on the TCP link', function () {
-      var m = e.tcpModule();
-      return m && m.requests.indexOf(11) >= 0;
-    }, function () {
-      waitText('Device information', function () {
-        done();
-      });
-    });
+    waitFor(
+      'the version request on the TCP link',
+      function () {
+        let m = e.tcpModule();
+        return m && m.requests.indexOf(11) >= 0;
+      },
+      function () {
+        waitText('Device information', function () {
+          done();
+        });
+      },
+    );
   });
 
   step('a small firmware update', function (done) {
     tap('Device information', function () {
-      waitFor('the version', function () {
-        return e.texts().some(function (t) {
-          return t.indexOf('Version: 1.6') === 0;
-        });
-      }, function () {
-        tap('Check for updates', function () {
-          tap('Perform OTA update', function () {
-            waitText('Done. Please restart device.', function () {
-              var m = e.tcpModule();
-              if (m.otaBytes !== e.firmwareSize) {
-                done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
-                return;
-              }
-              tap('Restart device', function () {
-                waitText('Add device', function () {
-                  done();
+      waitFor(
+        'the version',
+        function () {
+          return e.texts().some(function (t) {
+            return t.indexOf('Version: 1.6') === 0;
+          });
+        },
+        function () {
+          tap('Check for updates', function () {
+            tap('Perform OTA update', function () {
+              waitText('Done. Please restart device.', function () {
+                let m = e.tcpModule();
+                if (m.otaBytes !== e.firmwareSize) {
+                  done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
+                  return;
+                }
+                tap('Restart device', function () {
+                  waitText('Add device', function () {
+                    done();
+                  });
                 });
               });
             });
           });
-        });
-      });
+        },
+      );
     });
   });
 
@@ -206,11 +239,15 @@
           type('Bluetooth address', 'AA:BB:CC:DD:EE:01', function () {
             type('Protocol password', 'engine-secret-2', function () {
               tap('Save', function () {
-                waitFor('the new row', function () {
-                  return startsWith('Bench BLE');
-                }, function () {
-                  done();
-                });
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench BLE');
+                  },
+                  function () {
+                    done();
+                  },
+                );
               });
             });
           });
@@ -221,13 +258,17 @@
 
   step('BLE connect: acknowledged writes and a notified reply', function (done) {
     e.tap(startsWith('Bench BLE'));
-    waitFor('the version request over BLE', function () {
-      return e.blePeer.requests.indexOf(11) >= 0 && e.ble.notifications > 0;
-    }, function () {
-      waitText('Device information', function () {
-        done(e.ble.writes > 0 ? undefined : 'no acknowledged write');
-      });
-    });
+    waitFor(
+      'the version request over BLE',
+      function () {
+        return e.blePeer.requests.indexOf(11) >= 0 && e.ble.notifications > 0;
+      },
+      function () {
+        waitText('Device information', function () {
+          done(e.ble.writes > 0 ? undefined : 'no acknowledged write');
+        });
+      },
+    );
   });
 
   runSteps(0);

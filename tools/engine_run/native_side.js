@@ -15,12 +15,11 @@
  * "@module NAME" (each native module the bundle asked for), "@permission NAME", "@error TEXT",
  * "@step TEXT", "@done JSON".
  */
-/* global print, HermesInternal */
 (function () {
   'use strict';
-  var g = globalThis;
-  var out = typeof print === 'function' ? print : function () {};
-  var SYSTEM = g.__ENGINE_SYSTEM__ === 'ios' ? 'ios' : 'android';
+  let g = globalThis;
+  let out = typeof print === 'function' ? print : function () {};
+  let SYSTEM = g.__ENGINE_SYSTEM__ === 'ios' ? 'ios' : 'android';
 
   function say(tag, text) {
     out('@' + tag + ' ' + String(text).replace(/\n/g, '\\n'));
@@ -28,21 +27,21 @@
 
   // ---- console ---------------------------------------------------------------------------
   function joinArgs(args) {
-    var parts = [];
-    for (var i = 0; i < args.length; i++) {
-      var a = args[i];
+    let parts = [];
+    for (let i = 0; i < args.length; i++) {
+      let a = args[i];
       if (a instanceof Error) parts.push(a.message + (a.stack ? '\n' + a.stack : ''));
       else if (typeof a === 'object') {
         try {
           parts.push(JSON.stringify(a));
-        } catch (e) {
+        } catch {
           parts.push(String(a));
         }
       } else parts.push(String(a));
     }
     return parts.join(' ');
   }
-  var quiet = function () {};
+  let quiet = function () {};
   g.console = {
     log: function () {
       if (g.__ENGINE_VERBOSE__) say('log', joinArgs(arguments));
@@ -70,15 +69,15 @@
   // The VM's own timers run in the order they were set, whatever their delay; the app's
   // time-outs need them in the order of their deadlines. Virtual time jumps to the next
   // deadline, so a 5 s time-out costs no real time; Date.now and performance.now follow it.
-  var hostSetTimeout = g.setTimeout;
-  var realNow = Date.now;
-  var startReal = realNow();
-  var virtualMs = 0;
-  var timers = [];
-  var nextTimerId = 1;
-  var pumping = false;
-  var stopped = false;
-  var VIRTUAL_LIMIT_MS = 30 * 60 * 1000;
+  let hostSetTimeout = g.setTimeout;
+  let realNow = Date.now;
+  let startReal = realNow();
+  let virtualMs = 0;
+  let timers = [];
+  let nextTimerId = 1;
+  let pumping = false;
+  let stopped = false;
+  let VIRTUAL_LIMIT_MS = 30 * 60 * 1000;
 
   function now() {
     return startReal + virtualMs;
@@ -97,13 +96,13 @@
   function pump() {
     pumping = false;
     if (stopped || timers.length === 0) return;
-    var best = 0;
-    for (var i = 1; i < timers.length; i++) {
-      var a = timers[i];
-      var b = timers[best];
+    let best = 0;
+    for (let i = 1; i < timers.length; i++) {
+      let a = timers[i];
+      let b = timers[best];
       if (a.at < b.at || (a.at === b.at && a.id < b.id)) best = i;
     }
-    var t = timers[best];
+    let t = timers[best];
     timers.splice(best, 1);
     if (t.at > virtualMs) virtualMs = t.at;
     if (virtualMs > VIRTUAL_LIMIT_MS) {
@@ -124,14 +123,14 @@
   }
   function addTimer(fn, ms, args, every) {
     if (typeof fn !== 'function') return 0;
-    var delay = typeof ms === 'number' && ms > 0 ? ms : 0;
-    var id = nextTimerId++;
+    let delay = typeof ms === 'number' && ms > 0 ? ms : 0;
+    let id = nextTimerId++;
     timers.push({ id: id, at: virtualMs + delay, fn: fn, args: args, every: every });
     schedulePump();
     return id;
   }
   function clearTimer(id) {
-    for (var i = 0; i < timers.length; i++) {
+    for (let i = 0; i < timers.length; i++) {
       if (timers[i].id === id) {
         timers.splice(i, 1);
         return;
@@ -143,7 +142,7 @@
   };
   g.clearTimeout = clearTimer;
   g.setInterval = function (fn, ms) {
-    var every = typeof ms === 'number' && ms > 0 ? ms : 1;
+    let every = typeof ms === 'number' && ms > 0 ? ms : 1;
     return addTimer(fn, every, Array.prototype.slice.call(arguments, 2), every);
   };
   g.clearInterval = clearTimer;
@@ -152,20 +151,28 @@
   };
   g.clearImmediate = clearTimer;
   g.requestAnimationFrame = function (fn) {
-    return addTimer(function () {
-      fn(now());
-    }, 16, []);
+    return addTimer(
+      function () {
+        fn(now());
+      },
+      16,
+      [],
+    );
   };
   g.cancelAnimationFrame = clearTimer;
   g.requestIdleCallback = function (fn) {
-    return addTimer(function () {
-      fn({
-        didTimeout: false,
-        timeRemaining: function () {
-          return 50;
-        },
-      });
-    }, 1, []);
+    return addTimer(
+      function () {
+        fn({
+          didTimeout: false,
+          timeRemaining: function () {
+            return 50;
+          },
+        });
+      },
+      1,
+      [],
+    );
   };
   g.cancelIdleCallback = clearTimer;
   /** Runs `fn` after `ms` of app time. */
@@ -174,11 +181,11 @@
   }
 
   // ---- base64 ----------------------------------------------------------------------------
-  var B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   function toBase64(bytes) {
-    var s = '';
-    for (var i = 0; i < bytes.length; i += 3) {
-      var n = (bytes[i] << 16) | ((bytes[i + 1] || 0) << 8) | (bytes[i + 2] || 0);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 3) {
+      let n = (bytes[i] << 16) | ((bytes[i + 1] || 0) << 8) | (bytes[i + 2] || 0);
       s += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
       s += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
       s += i + 2 < bytes.length ? B64[n & 63] : '=';
@@ -186,13 +193,13 @@
     return s;
   }
   function fromBase64(text) {
-    var clean = String(text).replace(/[^A-Za-z0-9+/]/g, '');
-    var bytes = [];
-    for (var i = 0; i < clean.length; i += 4) {
-      var n = 0;
-      var chars = 0;
-      for (var j = 0; j < 4; j++) {
-        var c = clean[i + j];
+    let clean = String(text).replace(/[^A-Za-z0-9+/]/g, '');
+    let bytes = [];
+    for (let i = 0; i < clean.length; i += 4) {
+      let n = 0;
+      let chars = 0;
+      for (let j = 0; j < 4; j++) {
+        let c = clean[i + j];
         n = n << 6;
         if (c !== undefined) {
           n |= B64.indexOf(c);
@@ -206,25 +213,26 @@
     return bytes;
   }
   function textBytes(text) {
-    var bytes = [];
-    for (var i = 0; i < text.length; i++) bytes.push(text.charCodeAt(i) & 255);
+    let bytes = [];
+    for (let i = 0; i < text.length; i++) bytes.push(text.charCodeAt(i) & 255);
     return bytes;
   }
 
   // ---- the reader module behind TCP and BLE ----------------------------------------------
   function crc16(bytes) {
-    var crc = 0xffff;
-    for (var i = 0; i < bytes.length; i++) {
+    let crc = 0xffff;
+    for (let i = 0; i < bytes.length; i++) {
       crc ^= bytes[i] << 8;
-      for (var b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+      for (let b = 0; b < 8; b++)
+        crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
     }
     return crc;
   }
   function frame(payload) {
-    var len = payload.length + 2;
-    var lo = len & 255;
-    var hi = (len >> 8) & 255;
-    var crc = crc16(payload);
+    let len = payload.length + 2;
+    let lo = len & 255;
+    let hi = (len >> 8) & 255;
+    let crc = crc16(payload);
     return [0xf5, lo, hi, lo ^ 255, hi ^ 255].concat(payload, [crc & 255, crc >> 8]);
   }
   /** A reader module: takes bytes, answers whole frames through `reply`. */
@@ -236,19 +244,19 @@
     this.otaBytes = 0;
   }
   ReaderModule.prototype.receive = function (bytes) {
-    for (var i = 0; i < bytes.length; i++) this.buffer.push(bytes[i]);
+    for (let i = 0; i < bytes.length; i++) this.buffer.push(bytes[i]);
     for (;;) {
-      var start = this.buffer.indexOf(0xf5);
+      let start = this.buffer.indexOf(0xf5);
       if (start < 0) {
         this.buffer = [];
         return;
       }
       if (start > 0) this.buffer = this.buffer.slice(start);
       if (this.buffer.length < 5) return;
-      var len = this.buffer[1] | (this.buffer[2] << 8);
+      let len = this.buffer[1] | (this.buffer[2] << 8);
       if (this.buffer.length < 5 + len) return;
-      var payload = this.buffer.slice(5, 5 + len - 2);
-      var crc = this.buffer[5 + len - 2] | (this.buffer[5 + len - 1] << 8);
+      let payload = this.buffer.slice(5, 5 + len - 2);
+      let crc = this.buffer[5 + len - 2] | (this.buffer[5 + len - 1] << 8);
       this.buffer = this.buffer.slice(5 + len);
       if (crc !== crc16(payload)) {
         say('error', this.name + ': a request frame failed its CRC');
@@ -258,7 +266,7 @@
     }
   };
   ReaderModule.prototype.answer = function (payload) {
-    var command = payload[0];
+    let command = payload[0];
     this.requests.push(command);
     if (command === 11) {
       this.reply([0, 11].concat(textBytes('1.6 2026-05-04')));
@@ -271,12 +279,12 @@
   };
 
   // ---- events to the JavaScript side -----------------------------------------------------
-  var callables = {};
+  let callables = {};
   g.RN$registerCallableModule = function (name, factory) {
     callables[name] = factory;
   };
   function emitDeviceEvent(name, body) {
-    var factory = callables.RCTDeviceEventEmitter;
+    let factory = callables.RCTDeviceEventEmitter;
     if (factory === undefined) {
       say('error', 'no RCTDeviceEventEmitter for ' + name);
       return;
@@ -290,8 +298,8 @@
   }
 
   // ---- native modules --------------------------------------------------------------------
-  var asked = {};
-  var modules = {};
+  let asked = {};
+  let modules = {};
   function listenerMethods(target) {
     target.addListener = function () {};
     target.removeListeners = function () {};
@@ -304,9 +312,10 @@
       {
         get: function (_t, key) {
           if (typeof key === 'symbol') return undefined;
-          if (key === 'getConstants') return function () {
-            return {};
-          };
+          if (key === 'getConstants')
+            return function () {
+              return {};
+            };
           return function () {
             return undefined;
           };
@@ -314,12 +323,12 @@
       },
     );
   }
-  var screen = { width: 411, height: 891, scale: 2.625, fontScale: 1 };
-  var bottomInset = 48;
-  var topInset = 24;
+  let screen = { width: 411, height: 891, scale: 2.625, fontScale: 1 };
+  let bottomInset = 48;
+  let topInset = 24;
 
   modules.NativeReactNativeFeatureFlagsCxx = emptyModule('NativeReactNativeFeatureFlagsCxx');
-  var resolved = Promise.resolve();
+  let resolved = Promise.resolve();
   function queueMicrotask(fn) {
     resolved.then(function () {
       fn();
@@ -345,9 +354,11 @@
     {
       get: function (t, key) {
         if (typeof key === 'symbol') return undefined;
-        return key in t ? t[key] : function () {
-          return undefined;
-        };
+        return key in t
+          ? t[key]
+          : function () {
+              return undefined;
+            };
       },
     },
   );
@@ -383,7 +394,12 @@
   };
   modules.DeviceInfo = {
     getConstants: function () {
-      var window = { width: screen.width, height: screen.height, scale: screen.scale, fontScale: 1 };
+      let window = {
+        width: screen.width,
+        height: screen.height,
+        scale: screen.scale,
+        fontScale: 1,
+      };
       return { Dimensions: { window: window, screen: window }, isIPhoneX_deprecated: false };
     },
   };
@@ -408,7 +424,12 @@
   });
   modules.ExceptionsManager = {
     reportException: function (data) {
-      say('error', 'exception: ' + data.message + (data.stack ? ' ' + JSON.stringify(data.stack.slice(0, 6)) : ''));
+      say(
+        'error',
+        'exception: ' +
+          data.message +
+          (data.stack ? ' ' + JSON.stringify(data.stack.slice(0, 6)) : ''),
+      );
     },
     reportFatalException: function (message, stack) {
       say('error', 'fatal: ' + message + ' ' + JSON.stringify((stack || []).slice(0, 6)));
@@ -485,7 +506,7 @@
       ok(ms);
     },
   });
-  var appState = 'active';
+  let appState = 'active';
   modules.AppState = listenerMethods({
     getConstants: function () {
       return { initialAppState: appState };
@@ -578,8 +599,8 @@
   modules.ImageLoader = {};
 
   // Safe-area insets: a 3-button navigation bar at the bottom, a status bar at the top.
-  var insets = { top: topInset, right: 0, bottom: bottomInset, left: 0 };
-  var frameRect = { x: 0, y: 0, width: screen.width, height: screen.height };
+  let insets = { top: topInset, right: 0, bottom: bottomInset, left: 0 };
+  let frameRect = { x: 0, y: 0, width: screen.width, height: screen.height };
   modules.RNCSafeAreaContext = {
     getConstants: function () {
       return { initialWindowMetrics: { insets: insets, frame: frameRect } };
@@ -587,7 +608,7 @@
   };
 
   // Android permissions: every request granted, each one recorded.
-  var permissionRequests = [];
+  let permissionRequests = [];
   modules.PermissionsAndroid = {
     checkPermission: function (permission) {
       return Promise.resolve(false);
@@ -598,8 +619,8 @@
       return Promise.resolve('granted');
     },
     requestMultiplePermissions: function (permissions) {
-      var result = {};
-      for (var i = 0; i < permissions.length; i++) {
+      let result = {};
+      for (let i = 0; i < permissions.length; i++) {
         permissionRequests.push(permissions[i]);
         say('permission', permissions[i] + ' at ' + (currentStep || 'start-up'));
         result[permissions[i]] = 'granted';
@@ -612,13 +633,13 @@
   };
 
   // Async storage: one map of keys to texts.
-  var storage = {};
+  let storage = {};
   function each(keys, fn) {
-    for (var i = 0; i < keys.length; i++) fn(keys[i]);
+    for (let i = 0; i < keys.length; i++) fn(keys[i]);
   }
-  var asyncStorage = {
+  let asyncStorage = {
     multiGet: function (keys, callback) {
-      var rows = [];
+      let rows = [];
       each(keys, function (k) {
         rows.push([k, Object.prototype.hasOwnProperty.call(storage, k) ? storage[k] : null]);
       });
@@ -668,31 +689,37 @@
   modules.AsyncLocalStorage = asyncStorage;
 
   // Networking (fetch and XMLHttpRequest): the download server's two files.
-  var httpRequests = [];
-  var FIRMWARE = [];
-  for (var f = 0; f < 300; f++) FIRMWARE.push((f * 7 + 3) & 255);
-  var nextRequestId = 1;
+  let httpRequests = [];
+  let FIRMWARE = [];
+  for (let f = 0; f < 300; f++) FIRMWARE.push((f * 7 + 3) & 255);
+  let nextRequestId = 1;
   function respond(url) {
-    var path = url.replace(/^[a-z]+:\/\/[^/]+/, '');
-    if (/\/Tarnel_J6\.ver$/.test(path)) return { status: 200, body: textBytes('#define VERSION_STRING "1.8 2026-05-04"\n') };
+    let path = url.replace(/^[a-z]+:\/\/[^/]+/, '');
+    if (/\/Tarnel_J6\.ver$/.test(path))
+      return { status: 200, body: textBytes('#define VERSION_STRING "1.8 2026-05-04"\n') };
     if (/\/Tarnel_J6\.bin$/.test(path)) return { status: 200, body: FIRMWARE };
     return { status: 404, body: textBytes('not found') };
   }
   function sendRequest(query, callback) {
-    var method = query.method;
-    var url = query.url;
-    var responseType = query.responseType;
-    var id = nextRequestId++;
+    let method = query.method;
+    let url = query.url;
+    let responseType = query.responseType;
+    let id = nextRequestId++;
     httpRequests.push(method + ' ' + url);
     callback(id);
-    var answer = respond(url);
+    let answer = respond(url);
     later(5, function () {
-      emitDeviceEvent('didReceiveNetworkResponse', [id, answer.status, { 'Content-Length': String(answer.body.length) }, url]);
+      emitDeviceEvent('didReceiveNetworkResponse', [
+        id,
+        answer.status,
+        { 'Content-Length': String(answer.body.length) },
+        url,
+      ]);
       if (responseType === 'base64' || responseType === 'blob') {
         emitDeviceEvent('didReceiveNetworkData', [id, toBase64(answer.body)]);
       } else {
-        var text = '';
-        for (var i = 0; i < answer.body.length; i++) text += String.fromCharCode(answer.body[i]);
+        let text = '';
+        for (let i = 0; i < answer.body.length; i++) text += String.fromCharCode(answer.body[i]);
         emitDeviceEvent('didReceiveNetworkData', [id, text]);
       }
       emitDeviceEvent('didCompleteNetworkResponse', [id, '', false]);
@@ -701,7 +728,11 @@
   modules.Networking = listenerMethods({
     sendRequest: function (query, callback) {
       if (SYSTEM === 'ios') sendRequest(query, callback);
-      else sendRequest({ method: arguments[0], url: arguments[1], responseType: arguments[4] }, arguments[8]);
+      else
+        sendRequest(
+          { method: arguments[0], url: arguments[1], responseType: arguments[4] },
+          arguments[8],
+        );
     },
     abortRequest: function () {},
     clearCookies: function (cb) {
@@ -710,9 +741,9 @@
   });
 
   // TCP sockets (react-native-tcp-socket): a reader module listens on port 1234 of 192.168.4.1.
-  var tcpConnects = [];
-  var tcpSockets = {};
-  var tcpPeers = [];
+  let tcpConnects = [];
+  let tcpSockets = {};
+  let tcpPeers = [];
   modules.TcpSockets = listenerMethods({
     connect: function (id, host, port, options) {
       tcpConnects.push({ host: host, port: port, options: options });
@@ -721,20 +752,30 @@
         emitSoon('close', { id: id, error: true }, 2);
         return;
       }
-      var peer = new ReaderModule('TCP module', function (payload) {
+      let peer = new ReaderModule('TCP module', function (payload) {
         later(2, function () {
           if (tcpSockets[id]) emitDeviceEvent('data', { id: id, data: toBase64(frame(payload)) });
         });
       });
       tcpSockets[id] = peer;
       tcpPeers.push(peer);
-      emitSoon('connect', {
-        id: id,
-        connection: { localAddress: '192.168.4.2', localPort: 40000 + id, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' },
-      }, 20);
+      emitSoon(
+        'connect',
+        {
+          id: id,
+          connection: {
+            localAddress: '192.168.4.2',
+            localPort: 40000 + id,
+            remoteAddress: host,
+            remotePort: port,
+            remoteFamily: 'IPv4',
+          },
+        },
+        20,
+      );
     },
     write: function (id, base64, msgId) {
-      var peer = tcpSockets[id];
+      let peer = tcpSockets[id];
       if (peer) peer.receive(fromBase64(base64));
       emitSoon('written', { id: id, msgId: msgId });
     },
@@ -758,20 +799,31 @@
 
   // BLE central (react-native-ble-plx): one reader module advertising, connectable, with the
   // request and reply characteristics.
-  var BLE_ID = 'AA:BB:CC:DD:EE:01';
-  var BLE_NAME = 'Tarnel J6 BLE';
-  var SERVICE = 'f03c26b1-3fb1-4d67-912e-4ae31159aef0';
-  var WRITE_UUID = 'f03c26b2-3fb1-4d67-912e-4ae31159aef0';
-  var READ_UUID = 'f03c26b3-3fb1-4d67-912e-4ae31159aef0';
-  var ble = { scans: [], connects: 0, writes: 0, notifications: 0, monitor: undefined, connected: false };
-  var blePeer = new ReaderModule('BLE module', function (payload) {
-    var bytes = frame(payload);
-    for (var i = 0; i < bytes.length; i += 20) {
+  let BLE_ID = 'AA:BB:CC:DD:EE:01';
+  let BLE_NAME = 'Tarnel J6 BLE';
+  let SERVICE = 'f03c26b1-3fb1-4d67-912e-4ae31159aef0';
+  let WRITE_UUID = 'f03c26b2-3fb1-4d67-912e-4ae31159aef0';
+  let READ_UUID = 'f03c26b3-3fb1-4d67-912e-4ae31159aef0';
+  let ble = {
+    scans: [],
+    connects: 0,
+    writes: 0,
+    notifications: 0,
+    monitor: undefined,
+    connected: false,
+  };
+  let blePeer = new ReaderModule('BLE module', function (payload) {
+    let bytes = frame(payload);
+    for (let i = 0; i < bytes.length; i += 20) {
       (function (chunk, delay) {
         later(delay, function () {
           if (!ble.connected || ble.monitor === undefined) return;
           ble.notifications++;
-          emitDeviceEvent('ReadEvent', [null, characteristic(READ_UUID, toBase64(chunk)), ble.monitor]);
+          emitDeviceEvent('ReadEvent', [
+            null,
+            characteristic(READ_UUID, toBase64(chunk)),
+            ble.monitor,
+          ]);
         });
       })(bytes.slice(i, i + 20), 8 + i);
     }
@@ -855,7 +907,7 @@
       });
     },
     cancelDeviceConnection: function (id) {
-      var was = ble.connected;
+      let was = ble.connected;
       ble.connected = false;
       if (was) emitSoon('DisconnectionEvent', [null, device()], 2);
       return Promise.resolve(device());
@@ -942,7 +994,7 @@
     },
   });
 
-  var TURBO_ONLY_NULL = {};
+  let TURBO_ONLY_NULL = {};
   function lookUp(name) {
     if (!asked[name]) {
       asked[name] = true;
@@ -960,7 +1012,7 @@
     {
       get: function (_t, key) {
         if (typeof key !== 'string') return undefined;
-        var m = lookUp(key);
+        let m = lookUp(key);
         return m === null ? undefined : m;
       },
       has: function (_t, key) {
@@ -974,9 +1026,9 @@
     this.__listeners = {};
   }
   ExpoEventEmitter.prototype.addListener = function (name, fn) {
-    var list = (this.__listeners[name] = this.__listeners[name] || []);
+    let list = (this.__listeners[name] = this.__listeners[name] || []);
     list.push(fn);
-    var self = this;
+    let self = this;
     return {
       remove: function () {
         self.removeListener(name, fn);
@@ -984,17 +1036,17 @@
     };
   };
   ExpoEventEmitter.prototype.removeListener = function (name, fn) {
-    var list = this.__listeners[name] || [];
-    var i = list.indexOf(fn);
+    let list = this.__listeners[name] || [];
+    let i = list.indexOf(fn);
     if (i >= 0) list.splice(i, 1);
   };
   ExpoEventEmitter.prototype.removeAllListeners = function (name) {
     delete this.__listeners[name];
   };
   ExpoEventEmitter.prototype.emit = function (name) {
-    var args = Array.prototype.slice.call(arguments, 1);
-    var list = (this.__listeners[name] || []).slice();
-    for (var i = 0; i < list.length; i++) list[i].apply(this, args);
+    let args = Array.prototype.slice.call(arguments, 1);
+    let list = (this.__listeners[name] || []).slice();
+    for (let i = 0; i < list.length; i++) list[i].apply(this, args);
   };
   ExpoEventEmitter.prototype.listenerCount = function (name) {
     return (this.__listeners[name] || []).length;
@@ -1055,9 +1107,9 @@
     return Promise.resolve(new Uint8Array(this.__response.body).buffer);
   };
   NativeResponse.prototype.text = function () {
-    var body = this.__response.body;
-    var text = '';
-    for (var i = 0; i < body.length; i++) text += String.fromCharCode(body[i]);
+    let body = this.__response.body;
+    let text = '';
+    for (let i = 0; i < body.length; i++) text += String.fromCharCode(body[i]);
     return Promise.resolve(text);
   };
   NativeResponse.prototype.startStreaming = function () {
@@ -1070,11 +1122,11 @@
   }
   NativeRequest.prototype = Object.create(ExpoSharedObject.prototype);
   NativeRequest.prototype.start = function (url, init) {
-    var target = this.__target;
+    let target = this.__target;
     httpRequests.push(((init && init.method) || 'GET') + ' ' + url);
     return new Promise(function (resolve) {
       later(5, function () {
-        var answer = respond(url);
+        let answer = respond(url);
         target.__response = { status: answer.status, url: url, body: answer.body };
         resolve(target);
       });
@@ -1082,9 +1134,9 @@
   };
   NativeRequest.prototype.cancel = function () {};
 
-  var secureStore = {};
-  var keepAwake = { activations: 0, active: {} };
-  var expoModules = {
+  let secureStore = {};
+  let keepAwake = { activations: 0, active: {} };
+  let expoModules = {
     ExpoSecureStore: {
       AFTER_FIRST_UNLOCK: 0,
       AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
@@ -1094,7 +1146,9 @@
       WHEN_UNLOCKED: 5,
       WHEN_UNLOCKED_THIS_DEVICE_ONLY: 6,
       getValueWithKeyAsync: function (key) {
-        return Promise.resolve(Object.prototype.hasOwnProperty.call(secureStore, key) ? secureStore[key] : null);
+        return Promise.resolve(
+          Object.prototype.hasOwnProperty.call(secureStore, key) ? secureStore[key] : null,
+        );
       },
       getValueWithKeySync: function (key) {
         return Object.prototype.hasOwnProperty.call(secureStore, key) ? secureStore[key] : null;
@@ -1166,7 +1220,7 @@
       },
     },
   };
-  var expoAsked = {};
+  let expoAsked = {};
   g.expo = {
     EventEmitter: ExpoEventEmitter,
     NativeModule: ExpoNativeModule,
@@ -1193,10 +1247,10 @@
             expoAsked[key] = true;
             say('module', key);
           }
-          var m = expoModules[key];
+          let m = expoModules[key];
           if (m === undefined) return undefined;
           if (!(m instanceof ExpoNativeModule)) {
-            var wrapped = new ExpoNativeModule();
+            let wrapped = new ExpoNativeModule();
             Object.keys(m).forEach(function (k) {
               wrapped[k] = m[k];
             });
@@ -1213,15 +1267,20 @@
   };
 
   // ---- Fabric UI manager -----------------------------------------------------------------
-  var nextTag = 2;
-  var roots = {};
-  var eventHandler;
+  let roots = {};
+  let eventHandler;
   function node(tag, viewName, props, handle, children) {
-    return { tag: tag, viewName: viewName, props: props || {}, handle: handle, children: children || [] };
+    return {
+      tag: tag,
+      viewName: viewName,
+      props: props || {},
+      handle: handle,
+      children: children || [],
+    };
   }
   function merge(a, b) {
-    var r = {};
-    var k;
+    let r = {};
+    let k;
     for (k in a) r[k] = a[k];
     for (k in b) r[k] = b[k];
     return r;
@@ -1287,15 +1346,15 @@
   };
 
   // ---- what the flow uses ----------------------------------------------------------------
-  var currentStep;
-  var touchId = 0;
+  let currentStep;
+  let touchId = 0;
   function flatStyle(style) {
     if (style === null || style === undefined || style === false) return {};
     if (Array.isArray(style)) {
-      var r = {};
-      for (var i = 0; i < style.length; i++) {
-        var s = flatStyle(style[i]);
-        for (var k in s) r[k] = s[k];
+      let r = {};
+      for (let i = 0; i < style.length; i++) {
+        let s = flatStyle(style[i]);
+        for (let k in s) r[k] = s[k];
       }
       return r;
     }
@@ -1303,20 +1362,20 @@
   }
   function textOf(n) {
     if (n.viewName === 'RCTRawText') return String(n.props.text === undefined ? '' : n.props.text);
-    var s = '';
-    for (var i = 0; i < n.children.length; i++) s += textOf(n.children[i]);
+    let s = '';
+    for (let i = 0; i < n.children.length; i++) s += textOf(n.children[i]);
     return s;
   }
   function walk(fn) {
-    var keys = Object.keys(roots);
-    var visit = function (n, parents) {
+    let keys = Object.keys(roots);
+    let visit = function (n, parents) {
       fn(n, parents);
-      var next = parents.concat([n]);
-      for (var i = 0; i < n.children.length; i++) visit(n.children[i], next);
+      let next = parents.concat([n]);
+      for (let i = 0; i < n.children.length; i++) visit(n.children[i], next);
     };
-    for (var r = 0; r < keys.length; r++) {
-      var set = roots[keys[r]];
-      for (var j = 0; j < set.length; j++) visit(set[j], []);
+    for (let r = 0; r < keys.length; r++) {
+      let set = roots[keys[r]];
+      for (let j = 0; j < set.length; j++) visit(set[j], []);
     }
   }
   function dispatch(target, type, nativeEvent) {
@@ -1340,7 +1399,7 @@
       say('step', name);
     },
     callable: function (name) {
-      var f = callables[name];
+      let f = callables[name];
       return f === undefined ? undefined : f();
     },
     asked: asked,
@@ -1365,9 +1424,13 @@
     firmwareSize: FIRMWARE.length,
     /** Every text node's text, in tree order. */
     texts: function () {
-      var list = [];
+      let list = [];
       walk(function (n) {
-        if (n.viewName === 'RCTText' || n.viewName === 'RCTParagraph' || n.viewName === 'AndroidTextView') {
+        if (
+          n.viewName === 'RCTText' ||
+          n.viewName === 'RCTParagraph' ||
+          n.viewName === 'AndroidTextView'
+        ) {
           list.push(textOf(n));
         }
       });
@@ -1375,10 +1438,11 @@
     },
     /** The host nodes (with their ancestors) whose text or accessibility label is `label`. */
     find: function (label) {
-      var found = [];
+      let found = [];
       walk(function (n, parents) {
-        var props = n.props;
-        var text = n.viewName === 'RCTParagraph' || n.viewName === 'RCTText' ? textOf(n) : undefined;
+        let props = n.props;
+        let text =
+          n.viewName === 'RCTParagraph' || n.viewName === 'RCTText' ? textOf(n) : undefined;
         if (props.accessibilityLabel === label || text === label || props.placeholder === label) {
           found.push({ node: n, parents: parents });
         }
@@ -1387,7 +1451,7 @@
     },
     /** The nodes with this view name. */
     ofKind: function (viewName) {
-      var found = [];
+      let found = [];
       walk(function (n, parents) {
         if (n.viewName === viewName) found.push({ node: n, parents: parents });
       });
@@ -1395,12 +1459,44 @@
     },
     style: flatStyle,
     tap: function (target) {
-      var id = touchId++ % 10;
-      var touch = { identifier: id, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: target.tag, timestamp: virtualMs };
-      dispatch(target, 'topTouchStart', { touches: [touch], changedTouches: [touch], identifier: id, pageX: 100, pageY: 100, target: target.tag, timestamp: virtualMs });
+      let id = touchId++ % 10;
+      let touch = {
+        identifier: id,
+        pageX: 100,
+        pageY: 100,
+        locationX: 10,
+        locationY: 10,
+        target: target.tag,
+        timestamp: virtualMs,
+      };
+      dispatch(target, 'topTouchStart', {
+        touches: [touch],
+        changedTouches: [touch],
+        identifier: id,
+        pageX: 100,
+        pageY: 100,
+        target: target.tag,
+        timestamp: virtualMs,
+      });
       later(150, function () {
-        var end = { identifier: id, pageX: 100, pageY: 100, locationX: 10, locationY: 10, target: target.tag, timestamp: virtualMs };
-        dispatch(target, 'topTouchEnd', { touches: [], changedTouches: [end], identifier: id, pageX: 100, pageY: 100, target: target.tag, timestamp: virtualMs });
+        let end = {
+          identifier: id,
+          pageX: 100,
+          pageY: 100,
+          locationX: 10,
+          locationY: 10,
+          target: target.tag,
+          timestamp: virtualMs,
+        };
+        dispatch(target, 'topTouchEnd', {
+          touches: [],
+          changedTouches: [end],
+          identifier: id,
+          pageX: 100,
+          pageY: 100,
+          target: target.tag,
+          timestamp: virtualMs,
+        });
       });
     },
     type: function (target, text) {
