@@ -41,7 +41,6 @@ export enum ConfirmAction {
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 
-
 /** Told when a save could not store a password, or the list at all. */
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
 export const LIST_NOT_STORED = 'The device list could not be stored.';
