@@ -9,7 +9,21 @@ import { Linter } from 'eslint';
 const ROOT = path.resolve(__dirname, '..');
 // The project's own configuration, as `npx eslint .` reads it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const config = require('../eslint.config.js') as Linter.Config[];
+const projectConfig = require('../eslint.config.js') as Linter.Config[];
+// The probes are no files of the TypeScript program: the rules that read the types stay out.
+const config = projectConfig.map((c) => {
+  const parserOptions = c.languageOptions?.parserOptions as
+    { projectService?: unknown } | undefined;
+  if (parserOptions?.projectService === undefined) return c;
+  return {
+    ...c,
+    languageOptions: {
+      ...c.languageOptions,
+      parserOptions: { ...parserOptions, projectService: false },
+    },
+    rules: {},
+  };
+});
 const linter = new Linter({ cwd: ROOT, configType: 'flat' });
 
 async function problems(code: string, file: string): Promise<string[]> {
