@@ -65,7 +65,8 @@ export function AboveMessage({ children, testID }: AboveMessageProps): React.Rea
         {
           transform: [
             { translateY: lift > 0 ? -lift : 0 },
-            { translateX: insets.right > 0 ? -insets.right : 0 },
+            // Clear of a navigation bar at the side (landscape).
+            ...(insets.right > 0 ? [{ translateX: -insets.right }] : []),
           ],
         },
       ]}
