@@ -2,12 +2,17 @@
  * `npm run check:native`: what can be checked of the phone build on a machine without phones,
  * Android SDK or Xcode (CI runs it):
  *
- * 1. `expo export` for android and ios: the native bundles build (Hermes bytecode); the iOS one
- *    holds no classic Bluetooth library, the Android one does.
- * 2. `expo prebuild` into a temporary folder (no install): the generated AndroidManifest.xml and
- *    Info.plist hold the permissions and usage texts the app needs (tools/native_config.ts), and
+ * 0. eas.json: every build profile names its download server; a release profile not the phone.
+ * 1. `expo export` for android and ios, with the release profile's settings: the native bundles
+ *    build (Hermes bytecode); the iOS one holds no classic Bluetooth library, the Android one does.
+ * 2. The same bundles as JavaScript started in the Hermes VM with a stand-in native side and
+ *    driven through start-up, adding devices, TCP, a firmware update and BLE (engine_run.ts,
+ *    engine_report.ts).
+ * 3. `expo prebuild` into a temporary folder (no install), with the release profile's settings:
+ *    the generated AndroidManifest.xml, network security config and Info.plist hold the
+ *    permissions, usage texts and transport rules the app needs (tools/native_config.ts), and
  *    the native modules autolinked per system leave the classic Bluetooth library out of iOS.
- * 3. expo-doctor, whose checks that need the network or report this SDK's known Hermes advisory
+ * 4. expo-doctor, whose checks that need the network or report this SDK's known Hermes advisory
  *    are allowed to fail (DOCTOR_KNOWN_FAILURES); every other failure fails this run.
  *
  * Everything runs offline (EXPO_OFFLINE=1, no telemetry); the temporary folders are removed.
