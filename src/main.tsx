@@ -30,7 +30,14 @@ import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './ui/theme';
+import {
+  APP_TITLE,
+  COLOR_BLUE,
+  COLOR_GREEN,
+  COLOR_LIGHT_BLUE,
+  ICON_BUTTON_TARGET,
+  withWordBreak,
+} from './ui/theme';
 
 /** The answer of a confirmation dialog or of the connect flow. */
 export enum ConfirmAction {
@@ -405,7 +412,9 @@ export class MyAppState extends ScreenState {
               <List.Item
                 testID={'device-row-' + index}
                 style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                title={item.deviceName ?? ''}
+                // The space keeps the name and the address two words for what reads the row's
+                // text as one (speech input, the browser's accessible name checks).
+                title={withWordBreak(item.deviceName ?? '')}
                 titleStyle={styles.name}
                 description={item.address ?? ''}
                 descriptionStyle={styles.address}
@@ -423,12 +432,14 @@ export class MyAppState extends ScreenState {
               <IconButton
                 icon="pencil"
                 accessibilityLabel={'Edit ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
                 testID={'edit-' + index}
                 onPress={() => this.editDevice(index)}
               />
               <IconButton
                 icon="delete"
                 accessibilityLabel={'Remove ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
                 testID={'remove-' + index}
                 onPress={() => void this.removeDevice(index)}
               />
@@ -482,6 +493,7 @@ export function MyApp(props: MyAppProps): ReactElement {
         <Appbar.Action
           icon="text-box-outline"
           accessibilityLabel="Debug log"
+          style={ICON_BUTTON_TARGET}
           testID="open-log"
           onPress={() => void appNavigator().push(<LogViewRoute />)}
         />

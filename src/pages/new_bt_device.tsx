@@ -22,6 +22,7 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
+import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET, NOTE_TEXT_RED } from '../ui/theme';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -47,7 +48,6 @@ const REFRESHED_SHOW_MS = 3000;
 
 const PROGRESS_RED = '#F44336';
 const PROGRESS_YELLOW = '#FFEB3B';
-const NOTE_RED = '#F44336';
 
 /**
  * Form of a module reached over a Bluetooth serial link: pick one of the phone's paired devices
@@ -296,6 +296,7 @@ export function BluetoothDeviceRoute({
           <IconButton
             icon="refresh"
             accessibilityLabel="Refresh paired devices"
+            style={ICON_BUTTON_TARGET}
             onPress={() => void state.refreshList()}
             testID="refresh-paired"
           />
@@ -309,6 +310,7 @@ export function BluetoothDeviceRoute({
         />
         <Text style={styles.note}>{PAIR_NOTE}</Text>
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
           icon="cog"
           onPress={() => state.openSettings()}
@@ -330,7 +332,7 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', alignItems: 'center' },
   pickList: { flex: 1 },
   note: {
-    color: NOTE_RED,
+    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

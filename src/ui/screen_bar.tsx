@@ -2,6 +2,7 @@ import React from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
+import { ICON_BUTTON_TARGET } from './theme';
 
 export interface ScreenBarProps {
   title: string;
@@ -11,14 +12,18 @@ export interface ScreenBarProps {
   children?: React.ReactNode;
 }
 
-/** The title bar every screen draws at its top. */
+/** The title bar every screen draws at its top; its title is the screen's heading. */
 export function ScreenBar({ title, back = true, children }: ScreenBarProps): React.ReactElement {
   return (
     <Appbar.Header>
       {back ? (
-        <Appbar.BackAction
+        // The app's own arrow (not Paper's back icon, which the browser exposes as an unnamed
+        // picture inside the button); the button carries the name.
+        <Appbar.Action
+          icon="arrow-left"
           onPress={() => appNavigator().back()}
           accessibilityLabel="Back"
+          style={ICON_BUTTON_TARGET}
           testID="back"
         />
       ) : null}
