@@ -46,6 +46,7 @@ import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../src/platfor
 import { Listeners } from '../src/platform/simulated/link';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Clock, TimerHandle, Timers } from '../src/platform/types';
+import { firmwareImageVersion } from './firmware_image';
 
 /** Error numbers the module puts in bytes 2 and 3 of its error replies. */
 export const ModuleError = {
@@ -256,7 +257,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex;
 }
 
-/** "262144 bytes, SHA-256 1093...": the module's report of an upload. */
+/** "262144 bytes, SHA-256 ce17...": the module's report of an upload. */
 export function describeUpload(summary: UploadSummary): string {
   return `${summary.length} bytes, SHA-256 ${summary.sha256}`;
 }
@@ -365,6 +366,8 @@ export class VirtualModule implements SimulatedModulePort {
   badFrames = 0;
   /** The last firmware image completed with CMD_OTA_END. */
   otaImage: Uint8Array | undefined;
+  /** The version the last complete image names; the module runs it after its next restart. */
+  private _installedVersion: string | undefined;
   private _uploadSummary: Promise<UploadSummary> | undefined;
   private _tagCycle: TimerHandle | undefined;
   private readonly _cycleUid: Uint8Array;
@@ -550,10 +553,13 @@ export class VirtualModule implements SimulatedModulePort {
     for (const link of [...this._links]) link.drop();
   }
 
-  /** Reboots: the upload in progress is lost and every link drops. */
+  /** Reboots: the upload in progress is lost and every link drops. A complete image that names
+   * its version is the firmware from then on: version replies give that version. */
   restart(): void {
     this.restarts++;
     this._ota = undefined;
+    if (this._installedVersion !== undefined) this.version = this._installedVersion;
+    this._installedVersion = undefined;
     this.dropLinks();
     this._events.restart.emit();
   }
@@ -695,6 +701,7 @@ export class VirtualModule implements SimulatedModulePort {
     const image = this._ota.slice(0, this._otaLength);
     this._ota = undefined;
     this.otaImage = image;
+    this._installedVersion = firmwareImageVersion(image);
     this._uploadSummary = sha256Hex(image).then((sha256) => ({ length: image.length, sha256 }));
     this._events.otaComplete.emit(image.slice());
     return ok(CMD_OTA_END);

@@ -155,7 +155,7 @@ afterEach(() => {
 describe('device list', () => {
   test('an empty store shows the hint, and the speed dial still opens an add screen', async () => {
     await start([]);
-    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+    expect(screen.getByText('Tap + to add a device')).toBeTruthy();
     expect(screen.getByText('Tarnel J6 configurator')).toBeTruthy();
 
     await openSpeedDial();
@@ -170,7 +170,7 @@ describe('device list', () => {
     expect(rowNames()).toEqual([NET_A.name, BT.name, BLE.name]);
     expect(screen.getByText(NET_A.name)).toBeTruthy();
     expect(screen.getByText(BLE.name)).toBeTruthy();
-    expect(screen.queryByText('Please use menu to add new device')).toBeNull();
+    expect(screen.queryByText('Tap + to add a device')).toBeNull();
   });
 
   test.each([
@@ -218,7 +218,7 @@ describe('device list', () => {
   test.each([
     // Opaque green 0xFF4CAF50, blue 0xFF2196F3, light blue 0xFF29B6F6.
     [0, 'wifi', '#4CAF50'],
-    [1, 'bluetooth', '#2196F3'],
+    [1, 'bluetooth-transfer', '#2196F3'],
     [2, 'bluetooth', '#29B6F6'],
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);
@@ -303,7 +303,7 @@ describe('removal', () => {
 
     fireEvent.press(screen.getByTestId('remove-0'));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -336,7 +336,7 @@ describe('removal', () => {
     expect(fake.store.entries.get('deviceCount')).toBe(0);
     // Entries behind the count stay in the store.
     expect(fake.store.entries.get('deviceName0')).toBe(NET_B.name);
-    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+    expect(screen.getByText('Tap + to add a device')).toBeTruthy();
   });
 });
 
@@ -518,7 +518,7 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByTestId('remove-1'));
     await act(async () => first.reject(new Error('timed out')));
     await flush();
-    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -571,12 +571,12 @@ describe('connect flow', () => {
     const firstConnection = globals.connection;
     fireEvent.press(screen.getByText('Restart device'));
     await flush();
-    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
 
     act(() => socket.end());
     await flush();
 
-    expect(screen.queryByText('Do you realy wan to restart device?')).toBeNull();
+    expect(screen.queryByText('Do you really want to restart device?')).toBeNull();
     expect(screen.queryByText("'Hall reader' options")).toBeNull();
     expect(screen.getByTestId('device-row-0')).toBeTruthy();
     expect(logLines().filter((l) => l === 'Main options dispose')).toHaveLength(1);

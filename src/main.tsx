@@ -27,17 +27,10 @@ import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
-import { DECORATIVE, DeviceTypeIcon, type IconName } from './ui/icons';
+import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
 import { SpeedDial } from './ui/speed_dial';
-import {
-  APP_TITLE,
-  COLOR_BLUE,
-  COLOR_GREEN,
-  COLOR_LIGHT_BLUE,
-  ICON_BUTTON_TARGET,
-  withWordBreak,
-} from './ui/theme';
+import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
 /** The answer of a confirmation dialog or of the connect flow. */
 export enum ConfirmAction {
@@ -92,6 +85,12 @@ export interface SpeedDialButton {
   color: string;
   /** Opens the add screen on top of the home screen. */
   open: () => void;
+}
+
+/** A speed-dial entry's icon and colour: those of the list rows of its device type. */
+function typeIcon(type: number): { icon: IconName; color: string } {
+  const icon = deviceTypeIcon(type);
+  return { icon: icon?.name ?? 'plus', color: icon?.color ?? COLOR_BLUE };
 }
 
 /**
@@ -214,7 +213,7 @@ export class MyAppState extends ScreenState {
   /** The removal confirmation; it names the module it is about. */
   _asyncDeleteDialog(record?: DeviceDescription): Promise<ConfirmAction | undefined> {
     return askQuestion(
-      'Do you realy wan to remove this device from the list?',
+      'Do you really want to remove this device from the list?',
       { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
       record !== undefined ? recordDetail(record) : undefined,
     );
@@ -238,7 +237,8 @@ export class MyAppState extends ScreenState {
     if (record === undefined) return;
     const props = { updateDevice: this.updateDevice, index };
     let screen: ReactElement;
-    switch (record.deviceType) {
+    // A record without a type is edited as a network device.
+    switch (record.deviceType ?? DEVICE_TYPE_NETWORK) {
       case DEVICE_TYPE_BLUETOOTH:
         screen = <BluetoothDeviceRoute {...props} />;
         break;
@@ -261,22 +261,19 @@ export class MyAppState extends ScreenState {
     };
     const bluetooth: SpeedDialButton = {
       label: 'Add bluetooth device',
-      icon: 'bluetooth',
-      color: COLOR_BLUE,
+      ...typeIcon(DEVICE_TYPE_BLUETOOTH),
       open: open((index) => (
         <BluetoothDeviceRoute updateDevice={this.updateDevice} index={index} />
       )),
     };
     const ble: SpeedDialButton = {
       label: 'Add BLE device',
-      icon: 'bluetooth',
-      color: COLOR_LIGHT_BLUE,
+      ...typeIcon(DEVICE_TYPE_BLE),
       open: open((index) => <BleDeviceRoute updateDevice={this.updateDevice} index={index} />),
     };
     const network: SpeedDialButton = {
       label: 'Add network device',
-      icon: 'wifi',
-      color: COLOR_GREEN,
+      ...typeIcon(DEVICE_TYPE_NETWORK),
       open: open((index) => <NetworkDeviceRoute updateDevice={this.updateDevice} index={index} />),
     };
     if (platform().os === 'android') return [bluetooth, ble, network];
@@ -397,7 +394,7 @@ export class MyAppState extends ScreenState {
     if (deviceList.length === 0) {
       return (
         <View style={styles.hintBox}>
-          <Text style={styles.hint}>Please use menu to add new device</Text>
+          <Text style={styles.hint}>Tap + to add a device</Text>
         </View>
       );
     }

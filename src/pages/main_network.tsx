@@ -7,8 +7,8 @@ import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
-import { COLOR_GREEN } from '../ui/theme';
-import { COLOR_BLACK, optionsTitle } from './main_options';
+import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
+import { connectedName } from './main_options';
 import { SubmenuIpv4Route } from './submenu_ipv4';
 import { SubmenuWifiRoute } from './submenu_wifi';
 
@@ -40,8 +40,8 @@ export class _MainNetworkRouteState extends LinkScreenState {
       {
         title: 'WiFi settings',
         subtitle: 'Tap here to change wifi settings',
-        icon: 'information-outline',
-        color: COLOR_BLACK,
+        icon: 'wifi-cog',
+        color: COLOR_BLUE,
         builder: () => <SubmenuWifiRoute restoreCallbacks={this.restoreCallbacks} />,
       },
       {
@@ -55,8 +55,9 @@ export class _MainNetworkRouteState extends LinkScreenState {
     this.setState();
   }
 
+  /** A title of its own, naming the module: "'Reader 1' network settings". */
   get title(): string {
-    return optionsTitle();
+    return "'" + connectedName() + "' network settings";
   }
 
   /** Every reply is ignored. */

@@ -67,7 +67,12 @@ const FIRMWARE_WARNING =
 
 /** The title of the main menu and of the network menu: the module's name in apostrophes. */
 export function optionsTitle(): string {
-  return "'" + (deviceList[deviceListIdx]?.deviceName ?? '') + "' options";
+  return "'" + connectedName() + "' options";
+}
+
+/** The name of the connected module's record. */
+export function connectedName(): string {
+  return deviceList[deviceListIdx]?.deviceName ?? '';
 }
 
 /**
@@ -86,7 +91,7 @@ export class _MainOptionsState extends LinkScreenState {
     menuItems.push(
       {
         title: 'Device information',
-        subtitle: 'Tap here to get device informations',
+        subtitle: 'Tap here to get device information',
         icon: 'information-outline',
         color: COLOR_BLACK,
         builder: () => <SubmenuInfoRoute restoreCallbacks={this.restoreCallbacks} />,
@@ -185,7 +190,7 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to restart device?', {
+    return askQuestion('Do you really want to restart device?', {
       cancel: ConfirmAction.CANCEL,
       accept: ConfirmAction.ACCEPT,
     });

@@ -524,7 +524,7 @@ describe('recent networks', () => {
     const removing = state.removeRecent(wifiList[1], 1);
     expect(up.nav.topDialog).toMatchObject({
       title: 'Question?',
-      text: 'Do you realy wan to remove this network from the list?',
+      text: 'Do you really want to remove this network from the list?',
     });
     up.nav.press(button);
     await removing;
@@ -639,7 +639,9 @@ describe('what the user sees', () => {
     expect(screen.getByLabelText('Password:').props.value).toBe('hall-pw');
     const storedBefore = storedList();
     await act(async () => fireEvent.press(screen.getByLabelText('Remove Lab')));
-    expect(screen.getByText('Do you realy wan to remove this network from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this network from the list?'),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('CANCEL')));
     await act(async () => storageSettled());
     expect(screen.getByLabelText('Lab')).toBeTruthy();

@@ -212,7 +212,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to remove this network from the list?', {
+    return askQuestion('Do you really want to remove this network from the list?', {
       cancel: ConfirmAction.CANCEL,
       accept: ConfirmAction.ACCEPT,
     });

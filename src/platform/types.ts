@@ -138,6 +138,11 @@ export interface BondedDevice {
  * BluetoothUnavailableError.
  */
 export interface ClassicBluetoothService {
+  /**
+   * Set where the system has no classic Bluetooth for apps at all (the browser, iOS): why, in a
+   * sentence for the user. Screens then say it once instead of offering what cannot work.
+   */
+  readonly unavailable?: string;
   /** False also when the state cannot be read. Needs no permission. */
   isEnabled(): Promise<boolean>;
   /** Adapter on/off changes. */

@@ -199,6 +199,15 @@ function MenuDropDown<T>({
                 ]}
               >
                 <View style={styles.optionRow}>
+                  <View style={styles.check}>
+                    {selected ? (
+                      <MaterialCommunityIcons
+                        name="check"
+                        size={24}
+                        color={theme.colors.onSurfaceVariant}
+                      />
+                    ) : null}
+                  </View>
                   <Text style={styles.optionText} numberOfLines={1}>
                     {item.title}
                     {item.detail !== undefined ? (
@@ -297,6 +306,7 @@ const styles = StyleSheet.create({
   },
   option: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingHorizontal: 12 },
   optionRow: { flexDirection: 'row', alignItems: 'center' },
+  check: { width: 24, marginRight: 12 },
   optionText: { fontSize: 16, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   value: { fontSize: 16, flexShrink: 1 },
