@@ -7,6 +7,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -66,6 +67,7 @@ describeInBrowser('feedback journey', () => {
   async function keep(name: string): Promise<void> {
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
