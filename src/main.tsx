@@ -29,6 +29,7 @@ import type { BleAdapterState, BleCentral, Subscription } from './platform/types
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
+import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
 import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
@@ -486,7 +487,7 @@ export function MyApp(props: MyAppProps): ReactElement {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} />
+        <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
         <Appbar.Action
           icon="text-box-outline"
           accessibilityLabel="Debug log"

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Appbar } from 'react-native-paper';
+import { Platform } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { ICON_BUTTON_TARGET } from './theme';
@@ -10,6 +11,27 @@ export interface ScreenBarProps {
   back?: boolean;
   /** The screen's own actions, at the end of the bar. */
   children?: React.ReactNode;
+}
+
+/** In the browser the title is the page's heading of the first level (an h1 whose explicit
+ * heading role would otherwise leave its level unsaid); on the phone a header. */
+const TITLE_ROLE: object =
+  Platform.OS === 'web' ? { role: 'heading', 'aria-level': 1 } : { accessibilityRole: 'header' };
+
+/** A title bar's title, as Paper draws it, and the screen's one top-level heading. */
+export function ScreenTitle({ title }: { title: string }): React.ReactElement {
+  const theme = useTheme();
+  return (
+    <Text
+      variant="titleLarge"
+      numberOfLines={1}
+      style={{ color: theme.colors.onSurface }}
+      {...TITLE_ROLE}
+      testID="appbar-content-title-text"
+    >
+      {title}
+    </Text>
+  );
 }
 
 /** The title bar every screen draws at its top; its title is the screen's heading. */
@@ -27,7 +49,7 @@ export function ScreenBar({ title, back = true, children }: ScreenBarProps): Rea
           testID="back"
         />
       ) : null}
-      <Appbar.Content title={title} />
+      <Appbar.Content title={<ScreenTitle title={title} />} />
       {children}
     </Appbar.Header>
   );
