@@ -252,7 +252,7 @@ describe('updateDevice', () => {
     expect(logLines()).toContain('device added: type is 0');
   });
 
-  test('a password the protected store refuses is told; the next load reads the one stored before', async () => {
+  test('a password the protected store refuses is told; the edited record is stored without one', async () => {
     const locked = (operation: string) =>
       operation === 'set' ? new Error('keystore locked') : undefined;
     await start([NET_A], 'android', (f) => {
@@ -264,8 +264,9 @@ describe('updateDevice', () => {
     await flush();
 
     expect(screen.getByText('The password could not be stored.')).toBeTruthy();
-    expect(await loadDevices()).toEqual([
-      new DeviceDescription(NET_A.name, NET_A.address, 0, NET_A.passwd),
+    // The edit is a new record: the position's earlier password is not kept for it.
+    expect((await loadDevices()).records).toEqual([
+      new DeviceDescription(NET_A.name, NET_A.address, 0, undefined),
     ]);
   });
 
@@ -293,6 +294,29 @@ describe('updateDevice', () => {
     });
     await flush();
     expect(screen.getAllByText('Tarnel J6 x')).toHaveLength(2);
+  });
+});
+
+describe('a stored list that cannot be trusted', () => {
+  test('a damaged count loads the devices that are there and says the list was damaged', async () => {
+    await start([NET_A, NET_B], 'android', (f) => f.store.entries.set('deviceCount', 100000));
+    expect(rowNames()).toEqual([NET_A.name, NET_B.name]);
+    expect(
+      screen.getByText(
+        'The stored device list was damaged; the devices that could be read are shown.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('a list the key-value store does not take is not reported as stored', async () => {
+    await start([NET_A]);
+    fake.store.failCommit = () => new Error('disk full');
+    fireEvent.press(screen.getByTestId('edit-0'));
+    await flush();
+    act(() => mockOpened[0].updateDevice(-1, 'Added', '127.0.0.9', 0, ''));
+    await flush();
+    expect(screen.getByText('The device list could not be stored.')).toBeTruthy();
+    expect(fake.store.entries.get('deviceCount')).toBe(1);
   });
 });
 
@@ -334,8 +358,9 @@ describe('removal', () => {
     await flush();
 
     expect(fake.store.entries.get('deviceCount')).toBe(0);
-    // Entries behind the count stay in the store.
-    expect(fake.store.entries.get('deviceName0')).toBe(NET_B.name);
+    // The removed record's entries do not stay behind the count.
+    expect(fake.store.entries.has('deviceName0')).toBe(false);
+    expect(fake.secrets.entries.has('protoPasswd0')).toBe(false);
     expect(screen.getByText('Tap + to add a device')).toBeTruthy();
   });
 });

@@ -49,6 +49,9 @@ const START_SCAN_MS = 1000;
 /** Told when a save could not store a password, or the list at all. */
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
 export const LIST_NOT_STORED = 'The device list could not be stored.';
+export const REMOVED_NOT_ERASED = "A removed device's entries could not all be erased.";
+export const LIST_DAMAGED =
+  'The stored device list was damaged; the devices that could be read are shown.';
 
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
@@ -164,14 +167,16 @@ export class MyAppState extends ScreenState {
 
   /** Replaces deviceList with the stored records, as one change of the screen. */
   async _loadDevices(): Promise<void> {
+    let damaged: boolean;
     try {
       // The contents of deviceList are replaced in the load's turn of the storage queue.
-      await loadDevices(deviceList);
+      damaged = (await loadDevices(deviceList)).damaged;
     } catch (e) {
       debugLog('Load devices error: ' + String(e));
       return;
     }
     this.setState();
+    if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');
   }
 
   /** Writes the whole of deviceList; tells the user when it could not be stored. */
@@ -187,6 +192,8 @@ export class MyAppState extends ScreenState {
       appNavigator().showMessage(PASSWORD_NOT_STORED, 'Hide');
     } else if (outcome === 'not stored') {
       appNavigator().showMessage(LIST_NOT_STORED, 'Hide');
+    } else if (outcome === 'removed entries not erased') {
+      appNavigator().showMessage(REMOVED_NOT_ERASED, 'Hide');
     }
   }
 

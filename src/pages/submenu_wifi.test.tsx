@@ -555,6 +555,37 @@ describe('recent networks', () => {
   });
 });
 
+describe('recent networks that cannot be stored', () => {
+  test.each([
+    ['the key-value store fails', 'kv', 'The recent networks could not be stored.'],
+    ['the protected store fails', 'secret', "A recent network's password could not be stored."],
+  ])('a save says so when %s', async (_what, failing, message) => {
+    const { state } = openLoaded(AP_REPLIES, RECENT);
+    await storageSettled();
+    if (failing === 'kv') up.fake.store.failCommit = () => new Error('disk full');
+    else jest.spyOn(up.fake.secrets, 'set').mockRejectedValue(new Error('keystore locked'));
+    state.setSsid('Yard');
+    state.setPassword('yard-pw');
+    state.save();
+    await storageSettled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(up.nav.messages.map((m) => m.text)).toContain(message);
+  });
+
+  test('a damaged stored list shows what could be read and says so', async () => {
+    openLoaded(AP_REPLIES, {
+      entries: { wifiCount: 50000, ssid0: 'Office', ssid1: 'Lab' },
+      secrets: { password0: 'a', password1: 'b' },
+    });
+    await storageSettled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab']);
+    expect(up.nav.messages.map((m) => m.text)).toContain(
+      'The stored recent networks were damaged; the networks that could be read are shown.',
+    );
+  });
+});
+
 describe('what the user sees', () => {
   async function show(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
     up = linkUp(options);

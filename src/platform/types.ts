@@ -264,6 +264,12 @@ export interface KeyValueView {
   setInt(key: string, value: number | undefined): void;
   setString(key: string, value: string | undefined): void;
   remove(key: string): void;
+  /**
+   * Resolves when every write made through the view so far is persistent; rejects with the
+   * backend's error when one of them could not be made so (those writes stay in the view and
+   * are tried again with the next batch).
+   */
+  commit(): Promise<void>;
 }
 
 export interface KeyValueStore {
