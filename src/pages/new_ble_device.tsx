@@ -21,6 +21,7 @@ import { FailureText } from '../ui/failure_text';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
+import { BUTTON_CONTENT_TARGET, NOTE_TEXT_RED } from '../ui/theme';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -66,7 +67,6 @@ export function scanWaitText(seconds: number): string {
     `Please wait ${seconds} s before refreshing the list again.`
   );
 }
-const NOTE_RED = '#F44336';
 
 /** A reader module seen by the scan: its advertised name and its BLE identifier. */
 export interface FoundDevice extends DeviceChoice {
@@ -263,6 +263,7 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
           testID="found-devices"
         />
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
           icon="refresh"
           onPress={() => state.updateDeviceList()}
@@ -291,7 +292,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, textAlign: 'center', marginTop: 4, marginBottom: 4 },
   refresh: { alignSelf: 'center', marginBottom: 8 },
   note: {
-    color: NOTE_RED,
+    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,
