@@ -8,6 +8,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -111,6 +112,7 @@ describeInBrowser('browser journey', () => {
     await page.mouse.move(200, 640);
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const text = (t: string) => page.getByText(t, { exact: true });
@@ -307,10 +309,16 @@ describeInBrowser('browser journey', () => {
     ).toBe(true);
   }, 120_000);
 
-  test('the virtual radio: the adapter is on and the start-up scan sees the virtual module', async () => {
+  test('the virtual radio: the adapter is on, nothing scans at start-up, the BLE screen finds the module', async () => {
     await page.goto(stack.url);
     await visible('Tap + to add a device');
     await until(() => logs.includes('State received: PoweredOn'), 'the adapter state');
+    // No scan until the technician asks for something that needs Bluetooth.
+    await page.waitForTimeout(1500);
+    expect(logs.filter((l) => l.startsWith('Device '))).toEqual([]);
+    await plus().click();
+    await text('Add bluetooth device').click();
+    await visible('BLE device settings');
     await until(
       () => logs.includes(`Device ${VIRTUAL_BLE_MODULE.name} found! rssi: -58`),
       'the scan result',

@@ -33,8 +33,9 @@ import type { BleAdapterState, BleCentral, Subscription } from './platform/types
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
 import { askQuestion } from './ui/question';
+import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE } from './ui/theme';
+import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
 /** The answer of a confirmation dialog or of the connect flow. */
 export enum ConfirmAction {
@@ -44,10 +45,6 @@ export enum ConfirmAction {
 
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
-
-/** Low-latency scan mode. */
-const SCAN_MODE_LOW_LATENCY = 2;
-const START_SCAN_MS = 1000;
 
 /** Told when a save could not store a password, or the list at all. */
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
@@ -104,7 +101,7 @@ function typeIcon(type: number): { icon: IconName; color: string } {
 
 /**
  * The home screen: the stored module list, the connect flow, the add and edit screens, the
- * Bluetooth adapter state and the start-up scan whose results are only logged.
+ * Bluetooth adapter state, and a log line for each reader module that a scan sees.
  */
 export class MyAppState extends ScreenState {
   /** The last adapter state received, or null before the first one. */
@@ -153,18 +150,9 @@ export class MyAppState extends ScreenState {
         }
       }
     });
-    // The scan only serves the log: whether it runs has no effect on the screen.
-    try {
-      this.ble
-        .startScan({
-          scanMode: SCAN_MODE_LOW_LATENCY,
-          timeoutMs: START_SCAN_MS,
-          allowDuplicates: false,
-        })
-        .catch((e: unknown) => debugLog('Scan error: ' + String(e)));
-    } catch (e) {
-      debugLog('Scan error: ' + String(e));
-    }
+    // No scan at start-up: on Android it would ask for the Bluetooth permissions before the
+    // technician has done anything, and a refusal then counts toward "don't ask again". The
+    // scans of the BLE device screen reach this subscription and are logged.
   }
 
   override dispose(): void {
@@ -470,7 +458,9 @@ export class MyAppState extends ScreenState {
                 <List.Item
                   testID={'device-row-' + index}
                   style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                  title={item.deviceName ?? ''}
+                  // The space keeps the name and the address two words for what reads the row's
+                  // text as one (speech input, the browser's accessible name checks).
+                  title={withWordBreak(item.deviceName ?? '')}
                   titleStyle={styles.name}
                   description={
                     status === undefined
@@ -492,12 +482,14 @@ export class MyAppState extends ScreenState {
                 <IconButton
                   icon="pencil"
                   accessibilityLabel={'Edit ' + moduleName(item)}
+                  style={ICON_BUTTON_TARGET}
                   testID={'edit-' + index}
                   onPress={() => this.editDevice(index)}
                 />
                 <IconButton
                   icon="delete"
                   accessibilityLabel={'Remove ' + moduleName(item)}
+                  style={ICON_BUTTON_TARGET}
                   testID={'remove-' + index}
                   onPress={() => void this.removeDevice(index)}
                 />
@@ -556,7 +548,7 @@ export function MyApp(props: MyAppProps): ReactElement {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} />
+        <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
         <Appbar.Action
           icon="magnify"
           accessibilityLabel="Find modules"
@@ -574,6 +566,7 @@ export function MyApp(props: MyAppProps): ReactElement {
         <Appbar.Action
           icon="text-box-outline"
           accessibilityLabel="Debug log"
+          style={ICON_BUTTON_TARGET}
           testID="open-log"
           onPress={() => void appNavigator().push(<LogViewRoute />)}
         />

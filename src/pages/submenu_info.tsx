@@ -8,6 +8,7 @@ import { ScreenBar } from '../ui/screen_bar';
 import { type MenuChildProps } from '../navigation/link_screen_state';
 import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from './waiting_widget';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 export * from './submenu_info_state';
 
@@ -21,6 +22,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       />
       <Text style={styles.version}>{state.versionText}</Text>
       <Button
+        contentStyle={BUTTON_CONTENT_TARGET}
         mode="contained"
         onPress={() => void state.checkForUpdates()}
         style={styles.button}
@@ -28,9 +30,11 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       >
         Check for updates
       </Button>
+      <Text style={styles.server}>{state.serverText}</Text>
       {state.updateOffered ? (
         <View style={styles.panel}>
           <Button
+            contentStyle={BUTTON_CONTENT_TARGET}
             mode="contained"
             onPress={() => void state.onAction()}
             style={styles.button}
@@ -79,6 +83,7 @@ export function SubmenuInfoRoute({ restoreCallbacks }: MenuChildProps): React.Re
 }
 
 const styles = StyleSheet.create({
+  server: { textAlign: 'center', marginBottom: 8 },
   screen: { flex: 1 },
   body: { alignItems: 'center', padding: 16, paddingTop: 32 },
   version: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 8 },

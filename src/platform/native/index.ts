@@ -10,6 +10,7 @@ import { createNativeKeyValueStore } from './key_value_store';
 import { createNativeNetworkInfo } from './network_info';
 import { nativeRandomBytes } from './random';
 import { createNativeProtectedStore } from './protected_store';
+import { createNativeAppActivity, createNativeScreenAwake } from './screen_awake';
 import { createNativeTcpService } from './tcp';
 import { createShareSheetTextExport } from './text_export';
 
@@ -29,5 +30,7 @@ export function createNativePlatform(): Platform {
     network: createNativeNetworkInfo(),
     randomBytes: nativeRandomBytes,
     files: createNativeFiles(),
+    screenAwake: createNativeScreenAwake(),
+    appActivity: createNativeAppActivity(),
   };
 }
