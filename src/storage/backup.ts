@@ -1,6 +1,8 @@
 import { gcm } from '@noble/ciphers/aes';
 import { scryptAsync } from '@noble/hashes/scrypt';
 
+import { utf8Bytes } from '../communication/commands';
+import { decodeModuleText } from '../communication/module_values';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { platform } from '../platform/platform';
 import {
@@ -110,7 +112,7 @@ interface Secrets {
   profiles: Record<string, Record<string, string>>;
 }
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
+const utf8 = (text: string) => Uint8Array.from(utf8Bytes(text));
 
 /** The part of the file the box's authentication covers: everything but the box. */
 function associatedData(file: Omit<BackupFile, 'secrets'>): Uint8Array {
@@ -344,7 +346,7 @@ export async function readBackup(
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder().decode(open));
+      parsed = JSON.parse(decodeModuleText(open));
     } catch {
       fail('damaged');
     }
