@@ -6,7 +6,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { fleetModule } from '../tools/fleet';
 import { startStack, type Stack } from '../tools/stack';
-import { ARTIFACTS, DIST, describeInBrowser, startJourneyBrowser } from './harness';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  expectAccessible,
+  startJourneyBrowser,
+} from './harness';
 
 /**
  * A technician's day in the browser build: five virtual modules on a loopback network of their
@@ -15,6 +21,7 @@ import { ARTIFACTS, DIST, describeInBrowser, startJourneyBrowser } from './harne
  */
 
 const UI_TIMEOUT = 20_000;
+const SETTLE_MS = 600;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
@@ -63,9 +70,13 @@ describeInBrowser('fleet journey', () => {
     await page.goto(stack.url);
   }
 
+  /** A screenshot once the toolkit's animations have ended, and the page's accessibility
+   * checks there. */
   async function keep(name: string): Promise<void> {
     await page.mouse.move(400, 850);
+    await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const shown = (t: string | RegExp) =>
@@ -100,6 +111,8 @@ describeInBrowser('fleet journey', () => {
 
     // ------------------------------------------------------------ at a glance
     await visible('Dock 1 north');
+    await visible('5 modules added.');
+    await shown('Hide').click();
     await visible(`${NET}.3 · firmware ${fleetModule(3).module.version}`);
     for (let i = 2; i <= FLEET_SIZE; i++) await visible(`${NET}.${i}`);
     // A module goes away: the next check says so.
@@ -123,7 +136,6 @@ describeInBrowser('fleet journey', () => {
     await byTestId('wifi-password').fill('profile-secret-9');
     await byLabel('Save as profile').click();
     await byTestId('profile-name').fill('Main hall');
-    await page.waitForTimeout(300); // the field's label moves up
     await keep('fleet-save-profile.png');
     await shown('SAVE').click();
     await visible('Profile saved: Main hall');

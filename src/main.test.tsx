@@ -327,7 +327,9 @@ describe('removal', () => {
 
     fireEvent.press(screen.getByTestId('remove-0'));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -541,7 +543,9 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByTestId('remove-1'));
     await act(async () => first.reject(new Error('timed out')));
     await flush();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
@@ -53,6 +53,9 @@ export const REMOVED_NOT_ERASED = "A removed device's entries could not all be e
 export const LIST_DAMAGED =
   'The stored device list was damaged; the devices that could be read are shown.';
 
+/** The title bar menu's role in the browser, where its entries need a menu around them. */
+const MENU_ROLE: object = Platform.OS === 'web' ? { role: 'menu', 'aria-label': 'More' } : {};
+
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
 export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
@@ -67,10 +70,11 @@ const TYPE_NAMES: Record<number, string> = {
 /** The accessible name of a row: the module's name, its address and its transport, and what
  * the last check found. */
 export function rowLabel(record: DeviceDescription, status?: string): string {
+  // In the order the row shows them, so that what is read matches what is seen.
   const parts = [record.deviceName ?? '', record.address ?? ''];
+  if (status !== undefined) parts.push(status);
   const type = record.deviceType === undefined ? undefined : TYPE_NAMES[record.deviceType];
   if (type !== undefined) parts.push(type);
-  if (status !== undefined) parts.push(status);
   return parts.filter((p) => p !== '').join(', ');
 }
 
@@ -541,6 +545,7 @@ export function MyApp(props: MyAppProps): ReactElement {
     <Appbar.Action
       icon="dots-vertical"
       accessibilityLabel="More"
+      style={ICON_BUTTON_TARGET}
       testID="more-menu"
       onPress={() => state.setMenuOpen(true)}
     />
@@ -552,12 +557,14 @@ export function MyApp(props: MyAppProps): ReactElement {
         <Appbar.Action
           icon="magnify"
           accessibilityLabel="Find modules"
+          style={ICON_BUTTON_TARGET}
           testID="find-modules"
           onPress={() => state.openFindModules()}
         />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel={state.status.checking ? 'Checking modules' : 'Check modules'}
+          style={ICON_BUTTON_TARGET}
           accessibilityState={{ busy: state.status.checking }}
           disabled={state.status.checking || deviceList.length === 0}
           testID="check-modules"
@@ -578,18 +585,20 @@ export function MyApp(props: MyAppProps): ReactElement {
             anchor={moreButton}
             anchorPosition="bottom"
           >
-            <Menu.Item
-              title="Profiles"
-              testID="menu-profiles"
-              onPress={() => state.openFromMenu(<ProfilesRoute />)}
-            />
-            <Menu.Item
-              title="Backup and restore"
-              testID="menu-backup"
-              onPress={() =>
-                state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
-              }
-            />
+            <View {...MENU_ROLE}>
+              <Menu.Item
+                title="Profiles"
+                testID="menu-profiles"
+                onPress={() => state.openFromMenu(<ProfilesRoute />)}
+              />
+              <Menu.Item
+                title="Backup and restore"
+                testID="menu-backup"
+                onPress={() =>
+                  state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
+                }
+              />
+            </View>
           </Menu>
         ) : (
           moreButton

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Divider, ProgressBar, Text } from 'react-native-paper';
+import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { parseAddressRange, rangeAddresses, subnet24 } from '../communication/address_range';
 import { startScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
@@ -10,6 +10,7 @@ import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import { dialAddress } from '../validation/ip';
+import { CheckBox } from '../ui/check_box';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
 import { ScreenBar } from '../ui/screen_bar';
@@ -240,10 +241,10 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
           <React.Fragment key={row.module.address}>
             {index > 0 ? <Divider /> : null}
             <View style={styles.row}>
-              <Checkbox.Android
-                status={row.picked ? 'checked' : 'unchecked'}
-                onPress={() => state.setPicked(row.module.address, !row.picked)}
-                accessibilityLabel={'Add ' + row.module.address}
+              <CheckBox
+                checked={row.picked}
+                onChange={(picked) => state.setPicked(row.module.address, picked)}
+                label={'Add ' + row.module.address}
                 testID={'found-pick-' + index}
               />
               <View style={styles.rowText}>

@@ -16,6 +16,7 @@ import {
 import { askText } from '../ui/ask_text';
 import { askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
+import { ICON_BUTTON_TARGET } from '../ui/theme';
 import { ConfirmAction } from './main_options';
 import { profileSummary } from './profile_text';
 
@@ -115,12 +116,14 @@ export function ProfilesRoute(): React.ReactElement {
                 />
                 <IconButton
                   icon="pencil"
+                  style={ICON_BUTTON_TARGET}
                   accessibilityLabel={'Rename ' + profile.name}
                   onPress={() => void state.rename(profile)}
                   testID={'rename-profile-' + index}
                 />
                 <IconButton
                   icon="delete"
+                  style={ICON_BUTTON_TARGET}
                   accessibilityLabel={'Remove ' + profile.name}
                   onPress={() => void state.remove(profile)}
                   testID={'remove-profile-' + index}

@@ -11,6 +11,7 @@ import {
   type ProfileDraft,
 } from '../storage/profiles';
 import { askText } from '../ui/ask_text';
+import { ICON_BUTTON_TARGET } from '../ui/theme';
 
 /** A form's values as a profile, or why they cannot be one. */
 export type ProfileValues<D extends ProfileDraft> =
@@ -64,6 +65,7 @@ export function SaveAsProfileAction({ onPress }: { onPress: () => void }): React
     <Appbar.Action
       icon="content-save-cog"
       accessibilityLabel="Save as profile"
+      style={ICON_BUTTON_TARGET}
       testID="save-as-profile"
       onPress={onPress}
     />

@@ -4,6 +4,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { FormField } from './form_field';
+import { BUTTON_CONTENT_TARGET } from './theme';
 
 export interface AskTextSpec {
   title: string;
@@ -48,8 +49,12 @@ function AskTextBody({
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onAnswer(undefined)}>CANCEL</Button>
-        <Button onPress={submit}>{spec.okLabel ?? 'OK'}</Button>
+        <Button onPress={() => onAnswer(undefined)} contentStyle={BUTTON_CONTENT_TARGET}>
+          CANCEL
+        </Button>
+        <Button onPress={submit} contentStyle={BUTTON_CONTENT_TARGET}>
+          {spec.okLabel ?? 'OK'}
+        </Button>
       </Dialog.Actions>
     </>
   );
