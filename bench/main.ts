@@ -277,25 +277,33 @@ async function main(): Promise<void> {
 }
 
 async function reportBrowserTransfer(): Promise<void> {
-  const runs = 5;
-  const f = await benchBrowserTransfer(runs);
+  const rounds = 8;
+  const f = await benchBrowserTransfer(rounds);
   if (typeof f === 'string') {
     console.log(`\nbrowser transfer: skipped, ${f}`);
     return;
   }
-  const app = median(f.appMs);
-  const bare = median(f.bareMs);
+  const ratios = f.appMs.map((app, i) => app / f.bareMs[i]);
   const us = (ms: number) => ((ms * 1000) / (f.parts + 2)).toFixed(0);
+  const range = (values: number[], show: (v: number) => string) =>
+    `${show(Math.min(...values))}-${show(Math.max(...values))}`;
   console.log(
-    `\nbrowser transfer: 1 MiB by the information screen in headless Chromium through the ` +
-      `gateway, beside a bare WebSocket loop of the same ${f.parts + 2} round trips through the ` +
-      `same gateway, median of ${runs}`,
+    `\nbrowser transfer: ${f.bytes / 1024} KiB by the information screen in headless Chromium ` +
+      `through the gateway, against a bare WebSocket loop of the same ${f.parts + 2} round trips ` +
+      `through the same gateway, ${rounds} interleaved rounds, median (range)`,
   );
   console.log(
-    `  information screen: ${app.toFixed(0)} ms (${us(app)} us per part), intact: ${f.intact}`,
+    `  information screen: ${median(f.appMs).toFixed(0)} ms (${range(f.appMs, (v) => v.toFixed(0))}), ` +
+      `${us(median(f.appMs))} us per part, intact: ${f.intact}`,
   );
-  console.log(`  bare WebSocket loop: ${bare.toFixed(0)} ms (${us(bare)} us per round trip)`);
-  console.log(`  ratio: ${(app / bare).toFixed(2)}`);
+  console.log(
+    `  bare WebSocket loop: ${median(f.bareMs).toFixed(0)} ms (${range(f.bareMs, (v) => v.toFixed(0))}), ` +
+      `${us(median(f.bareMs))} us per round trip`,
+  );
+  console.log(
+    `  ratio per round: ${median(ratios).toFixed(2)} (${range(ratios, (v) => v.toFixed(2))}); ` +
+      `target 1.15: ${median(ratios) <= 1.15 ? 'met' : 'MISSED'}`,
+  );
 }
 
 async function reportScreenTransfer(): Promise<void> {
