@@ -40,6 +40,7 @@ import { platform, setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
 import { reportWebLoad } from './web_load';
+import { reportLighthouse } from './lighthouse';
 
 const HOST = '127.0.0.1';
 const MiB = 1024 * 1024;
@@ -260,7 +261,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer` or `--only=web` runs one part.
+  // `--only=browser-transfer`, `--only=web` or `--only=lighthouse` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -274,6 +275,7 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'ble') await reportBle();
   if (only === undefined || only === 'browser-transfer') await reportBrowserTransfer();
   if (only === undefined || only === 'web') await reportWebLoad();
+  if (only === undefined || only === 'lighthouse') await reportLighthouse();
 }
 
 async function reportBrowserTransfer(): Promise<void> {
