@@ -223,10 +223,11 @@ export interface VirtualModuleOptions extends Partial<ModuleFaults> {
 }
 
 export interface ModuleEvents {
-  /** Every good frame received from the app, on any link (a copy of its payload). */
-  frame: [payload: Uint8Array];
+  /** Every good frame received from the app, on any link (a copy of its payload; `link` is the
+   * link's number, 1 for the first link the module opened). */
+  frame: [payload: Uint8Array, link: number];
   /** Every reply payload the module produced (before delay, chunking and corruption). */
-  reply: [payload: Uint8Array];
+  reply: [payload: Uint8Array, link: number];
   /** The app reported one of our frames as failing its CRC check ([255, 255, 2]). */
   crcReport: [];
   /** A frame from the app failed our CRC check; the codec answered it with [255, 255, 2]. */
@@ -393,6 +394,8 @@ export class VirtualModule implements SimulatedModulePort {
   private _password: Uint8Array;
   private _tag: Uint8Array | undefined;
   private readonly _links = new Set<ModuleLink>();
+  /** Links opened so far; numbers the links. */
+  private _linksOpened = 0;
   private readonly _directLink: LinkAuth = { loggedIn: false };
   private readonly _events: { [K in keyof ModuleEvents]: Listeners<ModuleEvents[K]> } = {
     frame: new Listeners(),
@@ -572,7 +575,7 @@ export class VirtualModule implements SimulatedModulePort {
         },
       };
     }
-    const link = new ModuleLink(this, sink);
+    const link = new ModuleLink(this, sink, ++this._linksOpened);
     this._links.add(link);
     this._events.linkOpened.emit();
     return link;
@@ -762,8 +765,8 @@ export class VirtualModule implements SimulatedModulePort {
   }
 
   /** @internal */
-  _noteFrame(view: Uint8Array): void {
-    if (this._events.frame.size > 0) this._events.frame.emit(view.slice());
+  _noteFrame(view: Uint8Array, link: number): void {
+    if (this._events.frame.size > 0) this._events.frame.emit(view.slice(), link);
     // Firmware parts end up in otaImage; copying each into the history would dominate an upload.
     if (view[0] === CMD_OTA_WRITE) return;
     this.received.push(view.slice());
@@ -788,8 +791,8 @@ export class VirtualModule implements SimulatedModulePort {
   }
 
   /** @internal */
-  _noteReply(payload: Uint8Array): void {
-    if (this._events.reply.size > 0) this._events.reply.emit(payload.slice());
+  _noteReply(payload: Uint8Array, link: number): void {
+    if (this._events.reply.size > 0) this._events.reply.emit(payload.slice(), link);
   }
 
   /** @internal */
@@ -828,6 +831,8 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
   constructor(
     private readonly _module: VirtualModule,
     private readonly _sink: LinkSink,
+    /** 1 for the module's first link, 2 for the next, ... */
+    readonly number: number,
   ) {
     this._codec = new BinaryProtocol(
       (frame) => this._frameOut(frame),
@@ -862,7 +867,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     const payload = view;
     const module = this._module;
     this.frames++;
-    module._noteFrame(payload);
+    module._noteFrame(payload, this.number);
     const dropAfter = module.faults.dropAfterFrames;
     if (dropAfter !== undefined && dropAfter > 0 && this.frames >= dropAfter) {
       this.drop();
@@ -876,7 +881,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     if (fault === 'silent') return;
     const reply = module.handleRequest(payload, this);
     if (reply === undefined || !this._open) return;
-    module._noteReply(reply);
+    module._noteReply(reply, this.number);
     this._replying = true;
     try {
       this._codec.send(reply);

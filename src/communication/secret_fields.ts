@@ -81,18 +81,28 @@ function secretStart(payload: ArrayLike<number>, direction: PayloadDirection): n
   return undefined;
 }
 
+/** Where the secret of a request starts (it runs to the end), or undefined when it has none. */
+export function secretStartInRequest(request: ArrayLike<number>): number | undefined {
+  const start = secretStart(request, 'request');
+  return start === undefined || request.length <= start ? undefined : start;
+}
+
+/** Where the secret of a reply starts (it runs to the end), or undefined when it has none. */
+export function secretStartInReply(reply: ArrayLike<number>): number | undefined {
+  const start = secretStart(reply, 'reply');
+  return start === undefined || reply.length <= start ? undefined : start;
+}
+
 /** The secret a request carries (as the user typed it), or undefined. */
 export function secretInRequest(request: ArrayLike<number>): string | undefined {
-  const start = secretStart(request, 'request');
-  if (start === undefined || request.length <= start) return undefined;
-  return decodeModuleText(request, start);
+  const start = secretStartInRequest(request);
+  return start === undefined ? undefined : decodeModuleText(request, start);
 }
 
 /** The secret a reply carries (one character per byte, as the screens read it), or undefined. */
 export function secretInReply(reply: ArrayLike<number>): string | undefined {
-  const start = secretStart(reply, 'reply');
-  if (start === undefined || reply.length <= start) return undefined;
-  return textFromBytes(reply, start);
+  const start = secretStartInReply(reply);
+  return start === undefined ? undefined : textFromBytes(reply, start);
 }
 
 function hexByte(b: number): string {
