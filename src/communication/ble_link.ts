@@ -77,8 +77,17 @@ export class BleLink implements Link {
     return this._bleConnect(generation);
   }
 
+  /** The frames whose chunks are still being written. */
+  private readonly writing = new Set<Promise<void>>();
+
   write(frame: Uint8Array): void {
-    void this._bleWrite(frame.slice());
+    const run = this._bleWrite(frame.slice()).finally(() => this.writing.delete(run));
+    this.writing.add(run);
+  }
+
+  written(): Promise<void> | undefined {
+    if (this.writing.size === 0) return undefined;
+    return Promise.all([...this.writing]).then(() => undefined);
   }
 
   close(): void {

@@ -1,14 +1,14 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LinkScreenState, type MenuChildProps } from '../navigation/link_screen_state';
+import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
-import { COLOR_GREEN } from '../ui/theme';
-import { COLOR_BLACK, optionsTitle } from './main_options';
+import { COLOR_BLACK, COLOR_GREEN } from '../ui/theme';
+import { optionsTitle } from './options_title';
 import { SubmenuIpv4Route } from './submenu_ipv4';
 import { SubmenuWifiRoute } from './submenu_wifi';
 
@@ -26,8 +26,9 @@ export const menuItems: MenuItem[] = [];
 
 /**
  * The menu between the main options screen and the Wi-Fi and IPv4 screens. It sends nothing.
- * It keeps the main options screen's handlers registered until its first child closes; from
- * then on its own handlers ignore every reply and return home on link loss.
+ * It leaves the main options screen active until its first child closes; from then on it is
+ * the active screen itself: it ignores every reply that answers no request and returns home
+ * on link loss.
  */
 export class _MainNetworkRouteState extends LinkScreenState {
   protected override get registersOnStart(): boolean {
@@ -42,28 +43,28 @@ export class _MainNetworkRouteState extends LinkScreenState {
         subtitle: 'Tap here to change wifi settings',
         icon: 'information-outline',
         color: COLOR_BLACK,
-        builder: () => <SubmenuWifiRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuWifiRoute session={this.session} />,
       },
       {
         title: 'IPv4 settings',
         subtitle: 'Tap here to change IPv4 settings',
         icon: 'cog-box',
         color: COLOR_GREEN,
-        builder: () => <SubmenuIpv4Route restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuIpv4Route session={this.session} />,
       },
     );
     this.setState();
   }
 
   get title(): string {
-    return optionsTitle();
+    return optionsTitle(this.session);
   }
 
-  /** Every reply is ignored. */
-  override _protocolReceive(): void {}
-
+  /** A child opens on top; once it has closed, this menu is the active screen. */
   onItemPress(item: MenuItem): void {
-    void appNavigator().push(item.builder());
+    void appNavigator()
+      .push(item.builder())
+      .then(() => this.takeOver());
   }
 
   buildBody(): React.ReactElement {
@@ -71,8 +72,8 @@ export class _MainNetworkRouteState extends LinkScreenState {
   }
 }
 
-export function MainNetworkRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _MainNetworkRouteState(restoreCallbacks));
+export function MainNetworkRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _MainNetworkRouteState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />
