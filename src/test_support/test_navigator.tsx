@@ -9,11 +9,9 @@ import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type {
-  ClosedHandler,
-  DeviceConnection,
-  ReceiveHandler,
-} from '../communication/device_connection';
+import type { ClosedHandler, ReceiveHandler } from '../communication/device_connection';
+import { ModuleSession, type SessionLink } from '../communication/module_session';
+import { DeviceDescription } from '../globals';
 import { MessageArea } from '../navigation/message_area';
 import type { BackGuard, DialogSpec, NavigatorService } from '../navigation/navigator';
 
@@ -211,8 +209,13 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
   );
 }
 
+/** Lets the promise callbacks that a delivery or a timer started run to their next wait. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
 /** Stand-in for DeviceConnection's public surface. */
-export class FakeConnection {
+export class FakeConnection implements SessionLink {
   readonly writes: number[][] = [];
   receive: ReceiveHandler | null = null;
   closed: ClosedHandler | null = null;
@@ -221,6 +224,8 @@ export class FakeConnection {
   setCallbacksCount = 0;
   /** Up until close() or lose(). */
   isConnected = true;
+  /** What written() yields: a test sets a promise to stand for frames still on their way. */
+  pendingWrites: Promise<void> | undefined = undefined;
 
   async connect(): Promise<boolean> {
     return true;
@@ -228,6 +233,10 @@ export class FakeConnection {
 
   write(request: ArrayLike<number>): void {
     this.writes.push(Array.from(request));
+  }
+
+  written(): Promise<void> | undefined {
+    return this.pendingWrites;
   }
 
   close(): void {
@@ -251,19 +260,24 @@ export class FakeConnection {
     return this.fmwVersion;
   }
 
-  /** Hands one reply payload to the registered receive handler. */
-  deliver(reply: ArrayLike<number>): void {
+  /** Hands one reply payload to the registered receive handler, and lets what it started run. */
+  async deliver(reply: ArrayLike<number>): Promise<void> {
     this.receive?.(Uint8Array.from(reply));
+    await settle();
   }
 
   /** The link is lost: the registered closed handler runs. */
-  lose(): void {
+  async lose(): Promise<void> {
     this.isConnected = false;
     this.closed?.();
+    await settle();
   }
 
-  asDeviceConnection(): DeviceConnection {
-    return this as unknown as DeviceConnection;
+  /** A session over this connection for the given record. */
+  session(
+    record: DeviceDescription = new DeviceDescription('Reader 1', '10.0.0.1', 0, ''),
+  ): ModuleSession {
+    return new ModuleSession(this, record);
   }
 }
 
