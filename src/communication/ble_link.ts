@@ -80,8 +80,14 @@ export class BleLink implements Link {
   /** The frames whose chunks are still being written. */
   private readonly writing = new Set<Promise<void>>();
 
+  /** A frame written while another is still on its way follows it, so that the chunks of the
+   * two never interleave. */
   write(frame: Uint8Array): void {
-    const run = this._bleWrite(frame.slice()).finally(() => this.writing.delete(run));
+    const copy = frame.slice();
+    const before = this.written();
+    const run = (
+      before === undefined ? this._bleWrite(copy) : before.then(() => this._bleWrite(copy))
+    ).finally(() => this.writing.delete(run));
     this.writing.add(run);
   }
 

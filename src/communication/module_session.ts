@@ -107,8 +107,6 @@ export interface RequestOptions {
 
 interface Pending {
   payload: ArrayLike<number>;
-  /** false: written and done (CMD_RESTART: no reply is awaited). */
-  awaitsReply: boolean;
   accept: ((reply: Uint8Array) => boolean) | undefined;
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
@@ -198,7 +196,6 @@ export class ModuleSession {
     return new Promise<Uint8Array>((resolve, reject) => {
       this.enqueue({
         payload,
-        awaitsReply: true,
         accept: options.accept,
         resolve,
         reject,
@@ -208,19 +205,15 @@ export class ModuleSession {
     });
   }
 
-  /** Sends a request that gets no reply (CMD_RESTART), in its turn; settles once written. */
-  send(payload: ArrayLike<number>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.enqueue({
-        payload,
-        awaitsReply: false,
-        accept: undefined,
-        resolve: () => resolve(),
-        reject,
-        signal: undefined,
-        onAbort: undefined,
-      });
-    });
+  /**
+   * Writes a request that gets no reply (CMD_RESTART) at once, also while another request
+   * waits for its reply: nothing will answer it, so it holds nothing up. False when the session
+   * has ended or the link is lost. close() waits until it has been written.
+   */
+  send(payload: ArrayLike<number>): boolean {
+    if (this.ended || this.lost) return false;
+    this.link.write(payload);
+    return !this.lost;
   }
 
   /**
@@ -244,9 +237,9 @@ export class ModuleSession {
   }
 
   /**
-   * Ends the session: requests still waiting for a reply are given up (LinkLost), requests that
-   * await none are written, and the link is closed once everything handed over has been written
-   * (at most CLOSE_WRITE_TIMEOUT_MS later). Nobody is told of the link's end after this.
+   * Ends the session: requests still waiting for a reply, or for their turn, are given up
+   * (LinkLost), and the link is closed once everything written so far has left (at most
+   * CLOSE_WRITE_TIMEOUT_MS later). Nobody is told of the link's end after this.
    */
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
@@ -256,14 +249,7 @@ export class ModuleSession {
     this.outstanding = null;
     this.clearWatchdog();
     if (outstanding !== null) this.finish(outstanding, gone);
-    for (const p of this.queue.splice(0)) {
-      if (p.awaitsReply || this.lost) {
-        this.finish(p, gone);
-      } else {
-        this.link.write(p.payload);
-        this.finish(p, undefined);
-      }
-    }
+    for (const p of this.queue.splice(0)) this.finish(p, gone);
     const written = this.lost ? undefined : this.link.written();
     if (written === undefined) {
       this.link.close();
@@ -324,12 +310,6 @@ export class ModuleSession {
   }
 
   private dispatch(p: Pending): void {
-    if (!p.awaitsReply) {
-      this.link.write(p.payload);
-      if (this.lost) this.finish(p, new LinkLost());
-      else this.finish(p, undefined);
-      return;
-    }
     this.outstanding = p;
     this.armWatchdog();
     // A link that is already down reports it from inside write(), which rejects `p`.
@@ -337,11 +317,11 @@ export class ModuleSession {
   }
 
   /** Settles a request and drops its abort listener. */
-  private finish(p: Pending, outcome: Error | Uint8Array | undefined): void {
+  private finish(p: Pending, outcome: Error | Uint8Array): void {
     if (p.onAbort !== undefined) p.signal?.removeEventListener('abort', p.onAbort);
     p.onAbort = undefined;
     if (outcome instanceof Error) p.reject(outcome);
-    else p.resolve(outcome ?? new Uint8Array(0));
+    else p.resolve(outcome);
   }
 
   private cancel(p: Pending): void {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -29,20 +29,19 @@ function open(passwd = 'pw'): void {
     new DeviceDescription('Other', '10.0.0.9', 0, 'nope'),
     new DeviceDescription('Reader 1', '10.0.0.1', 0, passwd),
   );
-  setDeviceListIdx(1);
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  const session = link.session(deviceList[1]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);
   act(() => {
-    void nav.push(<MainOptionsRoute />);
+    void nav.push(<MainOptionsRoute session={session} />);
   });
 }
 
 /** Delivers a reply and lets dialog answers and their follow-ups run. */
 async function deliver(reply: number[]): Promise<void> {
-  await act(async () => link.deliver(reply));
+  await act(async () => await link.deliver(reply));
 }
 
 async function pressDialog(label: string): Promise<void> {
@@ -62,18 +61,14 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   // The settings screens behind the menus time their requests with the platform's timers.
   setPlatform(createFakePlatform('android').platform);
 });
 
-afterEach(() => {
-  setConnection(null);
-});
-
 describe('creation', () => {
-  test('registers its handlers, asks for the version and shows the menu under the title', () => {
+  test('registers its handlers, asks for the version and shows the menu under the title', async () => {
     open();
     expect(link.receive).not.toBeNull();
     expect(link.closed).not.toBeNull();
@@ -283,7 +278,7 @@ describe('restart', () => {
     open();
     await askRestart();
     await pressDialog('ACCEPT');
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(nav.screens).toHaveLength(1);
     expect(screen.getByText('Home')).toBeTruthy();
     expect(nav.topDialog?.title).toBe('Info');
@@ -297,7 +292,7 @@ describe('restart', () => {
   test('link loss while the confirmation is open returns home without restarting', async () => {
     open();
     await askRestart();
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(atHome()).toBe(true);
     expect(screen.getByText('Home')).toBeTruthy();
     expect(link.writes).toEqual([[11]]);
@@ -309,7 +304,7 @@ describe('leaving', () => {
   test.each([
     ['title bar back arrow', () => act(() => fireEvent.press(screen.getByTestId('back')))],
     ['system back', back],
-    ['link loss', () => act(async () => link.lose())],
+    ['link loss', () => act(async () => await link.lose())],
   ])('%s removes the screen and closes the connection once', async (_c, leave) => {
     open();
     await leave();
@@ -327,24 +322,21 @@ describe('menu screens', () => {
     ['Wi-Fi & IPv4 settings', 'Tap here to change WiFi and network settings'],
     ['Authorization settings', "'Reader 1' options"],
     ['RFID test', "'Reader 1' options"],
-  ])('%s opens on top and hands the handlers back when removed', async (title, hiddenText) => {
-    open();
-    const own = link.receive;
-    await act(async () => fireEvent.press(screen.getByText(title)));
-    expect(nav.screens).toHaveLength(3);
-    expect(screen.queryByText(hiddenText)).toBeNull();
-    // The child takes the link over, as the real screens do.
-    const childReceive = jest.fn();
-    link.setCallbacks(childReceive, () => {});
-    await back();
-    expect(nav.screens).toHaveLength(2);
-    expect(link.receive).toBe(own);
-    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
-    await deliver([255, 18, 0, 240]);
-    expect(childReceive).not.toHaveBeenCalled();
-    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
-    await act(async () => link.lose());
-    expect(atHome()).toBe(true);
-    expect(link.closeCount).toBe(1);
-  });
+  ])(
+    '%s opens on top; once it is removed, the main menu answers for the link again',
+    async (title, hiddenText) => {
+      open();
+      await act(async () => fireEvent.press(screen.getByText(title)));
+      expect(nav.screens).toHaveLength(3);
+      expect(screen.queryByText(hiddenText)).toBeNull();
+      await back();
+      expect(nav.screens).toHaveLength(2);
+      expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+      await deliver([255, 18, 0, 240]);
+      expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+      await act(async () => link.lose());
+      expect(atHome()).toBe(true);
+      expect(link.closeCount).toBe(1);
+    },
+  );
 });

@@ -227,7 +227,7 @@ export class _MainOptionsState extends LinkScreenState {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
     // Written at once; closing the session waits until it has left.
-    void this.session.send(restartRequest());
+    this.session.send(restartRequest());
     this.restartRequested = true;
     debugLog('Device has been restarted');
     this._showPopup('Info', RESTART_TEXT);

@@ -294,7 +294,7 @@ export class _SubmenuInfoState extends LinkScreenState {
         return;
       case RESTART_LABEL:
         // Written at once; the return home closes the session, which waits until it has left.
-        void this.session.send(restartRequest());
+        this.session.send(restartRequest());
         appNavigator().popToFirst();
         return;
     }
