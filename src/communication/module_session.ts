@@ -34,10 +34,7 @@ export interface SessionLink {
   /** Frames a request and hands it to the transport; never throws. */
   write(request: ArrayLike<number>): void;
   /** The one pair of handlers: checked reply payloads, and the end of the link. */
-  setCallbacks(
-    receive: ((reply: Uint8Array) => void) | null,
-    closed: (() => void) | null,
-  ): void;
+  setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
   getFmwVersion(): number;
   setFmwVersion(version: number): void;
   /**
@@ -208,12 +205,13 @@ export class ModuleSession {
   /**
    * Writes a request that gets no reply (CMD_RESTART) at once, also while another request
    * waits for its reply: nothing will answer it, so it holds nothing up. False when the session
-   * has ended or the link is lost. close() waits until it has been written.
+   * had ended or the link was lost before; true when the request was handed to the link (a
+   * module that restarts on it may drop the link at once). close() waits until it has left.
    */
   send(payload: ArrayLike<number>): boolean {
     if (this.ended || this.lost) return false;
     this.link.write(payload);
-    return !this.lost;
+    return true;
   }
 
   /**
@@ -348,10 +346,7 @@ export class ModuleSession {
       this.outstanding = null;
       // The codec reuses its buffer: the caller gets a copy that stays valid.
       const copy = reply.slice();
-      this.finish(
-        p,
-        reply[0] === STATUS_ERROR ? new ModuleErrorReply(p.payload[0], copy) : copy,
-      );
+      this.finish(p, reply[0] === STATUS_ERROR ? new ModuleErrorReply(p.payload[0], copy) : copy);
       this.pump();
       return;
     }

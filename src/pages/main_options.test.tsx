@@ -6,8 +6,14 @@ import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { createFakePlatform } from '../test_support/fake_platform';
-import { MainOptionsRoute, menuItems } from './main_options';
+import { MODULE_REPLY_TIMEOUT_MS } from '../communication/commands';
+import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
+import {
+  MainOptionsRoute,
+  SILENT_LOGIN_TEXT,
+  SILENT_VERSION_TEXT,
+  menuItems,
+} from './main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -21,6 +27,7 @@ const WARNING =
 
 let nav: TestNavigator;
 let link: FakeConnection;
+let timers: ManualTimers;
 
 /** Connected to the record at position 1 (password `passwd`), main options pushed over home. */
 function open(passwd = 'pw'): void {
@@ -64,7 +71,9 @@ beforeAll(async () => {
 beforeEach(async () => {
   clearLog();
   // The settings screens behind the menus time their requests with the platform's timers.
-  setPlatform(createFakePlatform('android').platform);
+  const fake = createFakePlatform('android');
+  setPlatform(fake.platform);
+  timers = fake.timers;
 });
 
 describe('creation', () => {
@@ -184,6 +193,33 @@ describe('version reply', () => {
     expect(logLines()).toEqual(['Password accepted.']);
     expect(nav.dialogs).toHaveLength(0);
   });
+});
+
+describe('a module that does not answer', () => {
+  test.each([
+    ['the version request', [] as number[][], SILENT_VERSION_TEXT, [[11]]],
+    [
+      'the log-in',
+      [textReply(0, 11, '1.7 build 1')],
+      SILENT_LOGIN_TEXT,
+      [[11], [18, 0, 0x70, 0x77]],
+    ],
+  ])(
+    '%s: after the reply time-out a popup says so; OK returns home',
+    async (_c, replies, text, writes) => {
+      open('pw');
+      for (const r of replies) await deliver(r);
+      await act(async () => timers.pass(MODULE_REPLY_TIMEOUT_MS - 1));
+      expect(nav.dialogs).toHaveLength(0);
+      await act(async () => timers.pass(1));
+      expect(nav.topDialog?.title).toBe('Error');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(link.writes).toEqual(writes);
+      await pressDialog('OK');
+      expect(atHome()).toBe(true);
+      expect(link.closeCount).toBe(1);
+    },
+  );
 });
 
 describe('firmware dialog', () => {

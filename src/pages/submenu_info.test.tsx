@@ -130,6 +130,18 @@ describe('numbers', () => {
 
 describe('version', () => {
   test.each([
+    ['no answer', null, 'No answer from the module to the version request.'],
+    ['an error reply', [255, 11, 0, 3], 'The module refused the version request (error 3).'],
+  ])('%s: the version line says so in place of "Please wait..."', async (_c, reply, text) => {
+    const state = new _SubmenuInfoState(session);
+    state.start();
+    if (reply === null) await timers.pass(OTA_REPLY_TIMEOUT_MS);
+    else await link.deliver(reply);
+    expect(state.versionShown).toBe(true);
+    expect(state.versionText).toBe(text);
+  });
+
+  test.each([
     ['9 text bytes (11 in all)', textReply(0, 11, '1.7 26-03'), true],
     ['8 text bytes', textReply(0, 11, '1.7 2603'), false],
     ['command 10 with a version', textReply(0, 10, '1.7 2026-03-01'), true],
