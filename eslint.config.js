@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -6,6 +7,20 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', 'artifacts/*', '.expo/*'],
+  },
+  {
+    // Rules that read the types: every TypeScript file is linted with the program of
+    // tsconfig.json (the project service finds it), so a promise left without a handler or a
+    // switch that misses a member of its union is an error, in tests and tools too.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
   },
   {
     // Icons go through src/ui/icons: the browser build ships only the glyphs of icon_names.ts.

@@ -15,12 +15,36 @@ const WEB_REPLACEMENTS = {
   'react-native-vector-icons/MaterialCommunityIcons': WEB_ICON_SET,
 };
 
+/**
+ * react-native-web's animation helper warns on every page load that the browser has no native
+ * animation driver (the Material components ask for it); the browser build gets the same helper
+ * without that warning (src/platform/web/animated_driver.ts), which imports the original.
+ */
+const WEB_ANIMATED_DRIVER = path.join(__dirname, 'src/platform/web/animated_driver.ts');
+const RNW_ANIMATED_HELPER = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'NativeAnimatedHelper.js',
+);
+
 const resolveNext = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && Object.hasOwn(WEB_REPLACEMENTS, moduleName)) {
     return { type: 'sourceFile', filePath: WEB_REPLACEMENTS[moduleName] };
   }
-  return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    resolved.filePath.endsWith(RNW_ANIMATED_HELPER) &&
+    context.originModulePath !== WEB_ANIMATED_DRIVER
+  ) {
+    return { type: 'sourceFile', filePath: WEB_ANIMATED_DRIVER };
+  }
+  return resolved;
 };
 
 // A module runs when its export is first used, not when its importer loads: start-up runs only

@@ -11,7 +11,7 @@ describe('unnamedControls', () => {
   test('finds controls without a name or named by an icon glyph, and nothing else', async () => {
     const tree = [
       '- heading "Tarnel J6 configurator" [level=1]',
-      '- text: Please use menu to add new device',
+      '- text: Tap + to add a device',
       '- button',
       '- button "Add device": \u{F0415}',
       '- button "\u{F0415}"',

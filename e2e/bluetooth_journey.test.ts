@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { CLASSIC_NEEDS_PHONE_MESSAGE } from '../src/platform/web/bluetooth_off';
 import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
 import { unnamedControls } from './accessibility';
 import {
@@ -148,7 +149,7 @@ describeInBrowser('Bluetooth journey', () => {
 
   test('add the virtual BLE module from a scan, connect over the radio, read its Wi-Fi settings, lose the link', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await addFromScan(true);
     expect(logs).toContain(
       `Device: ${VIRTUAL_BLE_MODULE.name} (${VIRTUAL_BLE_MODULE.id}), rssi: -58`,
@@ -178,7 +179,7 @@ describeInBrowser('Bluetooth journey', () => {
 
   test('edit the BLE module: the stored values at once, typing kept across "Refresh list", saved in place', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await addFromScan(false);
 
     await byLabel(`Edit ${VIRTUAL_BLE_MODULE.name}`).click();
@@ -212,7 +213,7 @@ describeInBrowser('Bluetooth journey', () => {
     // The page's BLE socket is closed at once: the page reports the adapter off.
     await page.routeWebSocket(/\/ble/, (ws) => ws.close({ code: 4003, reason: 'no radio' }));
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await plus().click();
     await shown('Add bluetooth device').click();
     await visible('Bluetooth not enabled');
@@ -234,7 +235,12 @@ describeInBrowser('Bluetooth journey', () => {
     await visible('Serial J6');
     await byLabel('Edit Serial J6').click();
     await visible('Bluetooth device settings');
-    await visible('Bluetooth serial links are not available in the browser');
+    await visible(CLASSIC_NEEDS_PHONE_MESSAGE);
+    expect(await page.getByText(CLASSIC_NEEDS_PHONE_MESSAGE, { exact: true }).count()).toBe(1);
+    // Nothing here can reach a serial radio: no refresh, no Bluetooth settings to open.
+    await expect(byLabel('Refresh paired devices').isDisabled()).resolves.toBe(true);
+    await expect(byLabel('Bluetooth Settings').isDisabled()).resolves.toBe(true);
+    expect(await page.getByText('Device list refreshed', { exact: true }).count()).toBe(0);
     expect(await byTestId('device-name').inputValue()).toBe('Serial J6');
     expect(await byTestId('bt-address').inputValue()).toBe('00:11:22:AA:BB:CC');
     await byTestId('bt-address').fill('00:11:22:AA:BB');

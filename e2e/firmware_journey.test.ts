@@ -77,7 +77,7 @@ describeInBrowser('firmware and RFID journey', () => {
 
   async function addAndConnect(name: string): Promise<void> {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await page.getByTestId('speed-dial').click();
     await text('Add network device').click();
     await page.getByTestId('device-name').fill(name);

@@ -145,7 +145,7 @@ describeInBrowser('browser journey', () => {
   test('first start: add the virtual module, connect, restart it, back to the list', async () => {
     await page.goto(stack.url);
     await visible('Tarnel J6 configurator');
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
     await keep('home-empty.png');
     await allControlsNamed('the empty list');
@@ -164,7 +164,7 @@ describeInBrowser('browser journey', () => {
 
     await visible('Bench J6');
     await visible('127.0.0.1'); // the address under the name
-    await gone('Please use menu to add new device');
+    await gone('Tap + to add a device');
     await keep('home-list.png');
     await allControlsNamed('the list');
 
@@ -201,7 +201,7 @@ describeInBrowser('browser journey', () => {
 
     await text('Restart device').click();
     await visible('Question?');
-    await visible('Do you realy wan to restart device?');
+    await visible('Do you really want to restart device?');
     link.holdModuleClose = true;
     await text('ACCEPT').click();
     await visible('Info');
@@ -230,7 +230,7 @@ describeInBrowser('browser journey', () => {
 
   test('Wi-Fi, IPv4 and authorization settings, and a module with firmware 1.6', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await runSettingsJourney({
       page,
       stack,
@@ -244,7 +244,7 @@ describeInBrowser('browser journey', () => {
 
   test('the module going away while its menu is open returns to the list', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     // The module takes a protocol password: the log must never show it.
     const secret = 'Lab-Secret-77';
     stack.module.password = secret;
@@ -272,7 +272,7 @@ describeInBrowser('browser journey', () => {
 
   test('the list survives a reload, and an unreachable module shows the connection error', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await addNetworkDevice('Gone module', '127.0.0.1');
     await stack.stopModule();
     await page.reload();
@@ -309,7 +309,7 @@ describeInBrowser('browser journey', () => {
 
   test('the virtual radio: the adapter is on and the start-up scan sees the virtual module', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
     await until(() => logs.includes('State received: PoweredOn'), 'the adapter state');
     await until(
       () => logs.includes(`Device ${VIRTUAL_BLE_MODULE.name} found! rssi: -58`),
@@ -322,7 +322,7 @@ describeInBrowser('browser journey', () => {
 
   test('on a desktop: Enter saves, Escape goes back, a wide window keeps a readable column', async () => {
     await page.goto(stack.url);
-    await visible('Please use menu to add new device');
+    await visible('Tap + to add a device');
 
     // Enter in a field saves the form.
     await plus().click();
@@ -350,7 +350,7 @@ describeInBrowser('browser journey', () => {
     await page.keyboard.press('Escape');
     await gone('Add network device');
     await page.getByRole('button', { name: 'Remove Desk module' }).click();
-    await visible('Do you realy wan to remove this device from the list?');
+    await visible('Do you really want to remove this device from the list?');
     await page.keyboard.press('Escape');
     await gone('Question?');
     await visible('Desk module');

@@ -80,6 +80,7 @@ export async function runSettingsJourney(ctx: JourneyContext): Promise<void> {
   await ctx.connect('Bench J6');
   await shown('Wi-Fi & IPv4 settings').click();
   await visible('Tap here to change wifi settings');
+  await visible("'Bench J6' network settings");
   await keep('network-menu.png');
 
   await openFromMenu('WiFi settings', 'WiFi settings', 'Wi-Fi mode:');
@@ -124,7 +125,7 @@ export async function runSettingsJourney(ctx: JourneyContext): Promise<void> {
   await visible('Tap here to change IPv4 settings');
 
   // ------------------------------------------------------------ IPv4
-  await openFromMenu('IPv4 settings', 'Network device settings', 'DHCP client enabled');
+  await openFromMenu('IPv4 settings', 'IPv4 settings', 'DHCP client enabled');
   await keep('ipv4-dhcp.png');
   await page
     .getByRole('switch', { name: 'DHCP client enabled' })
@@ -145,7 +146,7 @@ export async function runSettingsJourney(ctx: JourneyContext): Promise<void> {
     throw new Error('the module did not keep the static address: ' + address);
   }
 
-  await openFromMenu('IPv4 settings', 'Network device settings', 'DHCP client enabled');
+  await openFromMenu('IPv4 settings', 'IPv4 settings', 'DHCP client enabled');
   if ((await byTestId('ipv4-address').inputValue()) !== '192.168.4.50')
     throw new Error('address not read back');
   await keep('ipv4-static.png');

@@ -53,6 +53,9 @@ export interface BleRelay {
 
 const DEFAULT_MAX_SESSIONS = 8;
 
+/** Bytes of answers and events that may wait for one page before it is closed. */
+export const BLE_MAX_QUEUED_BYTES = 1024 * 1024;
+
 class RequestError extends Error {}
 
 function wireError(error: unknown): { name: string; message: string } {
@@ -91,7 +94,16 @@ class BleSession {
   }
 
   private send(message: BleMessage): void {
-    if (!this.ended && this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+    if (this.ended || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+    if (this.ws.bufferedAmount > BLE_MAX_QUEUED_BYTES) {
+      // A page that does not read what it asked for is closed, so it cannot grow the gateway.
+      this.log(
+        `gateway: BLE session closed: more than ${BLE_MAX_QUEUED_BYTES} bytes wait for the page`,
+      );
+      this.end();
+      this.ws.terminate();
+    }
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {

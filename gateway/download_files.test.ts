@@ -67,7 +67,7 @@ describe('the sample firmware image', () => {
     expect(image.length).toBe(SAMPLE_IMAGE_SIZE);
     expect(sha256(image)).toBe(sha256(sampleFirmwareImage()));
     // Pinned, so that a change of the generator is noticed (the hash is in the README).
-    expect(sha256(image)).toBe('10934371a8265ba05e6b53819612cd40cf3e7132eb67b719d099b3067f0fb446');
+    expect(sha256(image)).toBe('ce1731f55c38b360a7661f8f9f038b146f14a0f7ac86ca2305bd5841d960877e');
   });
 
   test('looks like data, not a pattern: every byte value occurs, no long runs', () => {

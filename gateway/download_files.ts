@@ -10,6 +10,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 
+import { stampFirmwareVersion } from '../simulator/firmware_image';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../src/config';
 import { isLoopbackBind } from './target_policy';
 
@@ -28,10 +29,19 @@ export interface DownloadFiles {
   firmwareImage: Uint8Array;
 }
 
-/** Deterministic pseudo-random bytes (xorshift32), `size` of them from `seed`. */
+/** Where the sample image names its version (`VERSION_STRING "..."`, see
+ * simulator/firmware_image.ts). */
+export const SAMPLE_IMAGE_VERSION_OFFSET = 0x400;
+
+/**
+ * Deterministic pseudo-random bytes (xorshift32), `size` of them from `seed`, naming `version`
+ * at SAMPLE_IMAGE_VERSION_OFFSET when the image is long enough (so that a virtual module
+ * restarted after the update reports it).
+ */
 export function sampleFirmwareImage(
   size: number = SAMPLE_IMAGE_SIZE,
   seed: number = SAMPLE_IMAGE_SEED,
+  version: string = SAMPLE_FIRMWARE_VERSION,
 ): Uint8Array {
   const out = new Uint8Array(size);
   let x = seed >>> 0 || 1;
@@ -43,6 +53,7 @@ export function sampleFirmwareImage(
     x >>>= 0;
     out[i] = x & 0xff;
   }
+  stampFirmwareVersion(out, version, SAMPLE_IMAGE_VERSION_OFFSET);
   return out;
 }
 

@@ -59,6 +59,18 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/** Sent with every HTTP answer: no page of another site may frame this gateway's pages. */
+export const FRAME_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+};
+
+/**
+ * Bytes the relay lets wait for one side before it stops reading the other side: a module
+ * that floods a page that does not read (or the reverse) holds the gateway to about this.
+ */
+export const RELAY_HIGH_WATER_BYTES = 256 * 1024;
+
 /** How long a gracefully ended TCP connection may linger before it is destroyed. */
 const END_GRACE_MS = 2000;
 
@@ -73,6 +85,22 @@ function rawToBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   return data;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The request target as a URL of this gateway, or undefined when it cannot be parsed. */
+export function parseTarget(target: string | undefined): URL | undefined {
+  const text = target ?? '/';
+  // Only origin-form targets ("/path?query") name something of this gateway.
+  if (!text.startsWith('/') || text.startsWith('//')) return undefined;
+  try {
+    return new URL(text, 'http://gateway');
+  } catch {
+    return undefined;
+  }
 }
 
 function hostWithPort(host: string, port: number): string {
@@ -123,16 +151,21 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    const toBle = bleRelay !== undefined && url.pathname === GATEWAY_BLE_PATH;
-    if (url.pathname !== GATEWAY_TCP_PATH && !toBle) {
-      rejectUpgrade(
-        socket,
-        404,
-        `No WebSocket endpoint at ${url.pathname}; use ${GATEWAY_TCP_PATH}`,
-      );
-      return;
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      // Whatever the request holds, it gets an answer and the gateway keeps running.
+      log(`gateway: upgrade failed: ${errorText(error)}`);
+      if (!socket.destroyed && socket.writable) rejectUpgrade(socket, 500, 'Internal error');
+      else socket.destroy();
     }
+  });
+
+  /**
+   * Host and Origin are checked before anything else of the request is looked at; a target
+   * that cannot be parsed is answered 400.
+   */
+  function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const hostHeader = req.headers.host;
     if (!isOwnHost(hostHeader)) {
       rejectUpgrade(socket, 403, `Host ${hostHeader ?? '(none)'} is not this gateway`);
@@ -149,9 +182,23 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       );
       return;
     }
+    const url = parseTarget(req.url);
+    if (url === undefined) {
+      rejectUpgrade(socket, 400, 'Bad request target');
+      return;
+    }
+    const toBle = bleRelay !== undefined && url.pathname === GATEWAY_BLE_PATH;
+    if (url.pathname !== GATEWAY_TCP_PATH && !toBle) {
+      rejectUpgrade(
+        socket,
+        404,
+        `No WebSocket endpoint at ${url.pathname}; use ${GATEWAY_TCP_PATH}`,
+      );
+      return;
+    }
     if (toBle && bleRelay !== undefined) bleRelay.handleUpgrade(req, socket, head);
     else wss.handleUpgrade(req, socket, head, (ws) => relay(ws, url));
-  });
+  }
 
   function relay(ws: WebSocket, url: URL): void {
     const send = (message: GatewayMessage) => {
@@ -207,8 +254,20 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       log(`gateway: connected to ${where}`);
       send({ type: 'open' });
     });
+    // Backpressure both ways: the side that reads is paused while the other side has more
+    // than RELAY_HIGH_WATER_BYTES waiting to go out, and resumed once that has been written.
+    let toPage = 0;
     tcp.on('data', (chunk: Buffer) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(chunk, { binary: true });
+      if (ws.readyState !== WebSocket.OPEN) return;
+      toPage += chunk.length;
+      ws.send(chunk, { binary: true }, () => {
+        toPage -= chunk.length;
+        if (toPage <= RELAY_HIGH_WATER_BYTES && tcp.isPaused()) tcp.resume();
+      });
+      if (toPage > RELAY_HIGH_WATER_BYTES) tcp.pause();
+    });
+    tcp.on('drain', () => {
+      if (ws.isPaused) ws.resume();
     });
     tcp.on('end', () => {
       log(`gateway: ${where} ended the connection`);
@@ -237,7 +296,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // Text messages from the page have no meaning; only bytes for the module are relayed.
-      if (isBinary && !tcp.destroyed) tcp.write(rawToBuffer(data));
+      if (!isBinary || tcp.destroyed) return;
+      tcp.write(rawToBuffer(data));
+      if (tcp.writableLength > RELAY_HIGH_WATER_BYTES) ws.pause();
     });
     ws.on('close', () => {
       clearTimeout(timer);
@@ -254,31 +315,47 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // The download server's two files, for pages of this gateway (same Host checks as pages).
-    if (downloads !== null && isOwnHost(req.headers.host)) {
-      if (serveDownloadFile(downloads, req, res, log)) return;
-    }
-    void serveStatic(req, res).catch((error: Error) => {
-      if (!res.headersSent) plain(res, 500, `Internal error: ${error.message}`);
+    const failed = (error: unknown) => {
+      log(`gateway: request failed: ${errorText(error)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
-    });
+    };
+    try {
+      // No other site may frame the configurator's pages and use their WebSockets.
+      for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+      if (!isOwnHost(req.headers.host)) {
+        plain(res, 403, `Host ${req.headers.host ?? '(none)'} is not this gateway`);
+        return;
+      }
+      if (parseTarget(req.url) === undefined) {
+        plain(res, 400, 'Bad request target');
+        return;
+      }
+      // The download server's two files, for pages of this gateway.
+      if (downloads !== null && serveDownloadFile(downloads, req, res, log)) return;
+      serveStatic(req, res).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   });
 
-  function plain(res: http.ServerResponse, status: number, text: string): void {
+  function plain(
+    res: http.ServerResponse,
+    status: number,
+    text: string,
+    headers: http.OutgoingHttpHeaders = {},
+  ): void {
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'X-Content-Type-Options': 'nosniff',
+      ...headers,
     });
     res.end(`${text}\n`);
   }
 
   async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!isOwnHost(req.headers.host)) {
-      plain(res, 403, `Host ${req.headers.host ?? '(none)'} is not this gateway`);
-      return;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(res, 405, 'Only GET and HEAD are served');
+      plain(res, 405, 'Only GET and HEAD are served', { Allow: 'GET, HEAD' });
       return;
     }
     if (staticFiles === undefined) {

@@ -231,7 +231,9 @@ export function createStaticFiles(distDir: string): StaticFiles {
       return;
     }
     let file = path.resolve(root, `.${relative}`);
-    if (file !== root && !file.startsWith(root + path.sep)) {
+    // Files and folders whose names start with a dot belong to the build (its stamp), not the app.
+    const hidden = relative.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+    if (hidden || (file !== root && !file.startsWith(root + path.sep))) {
       plain(res, 404, 'Not found');
       return;
     }

@@ -104,8 +104,15 @@ describe('module tool arguments', () => {
     [['--silent-for', '9=3'], /--silent-for takes no =error/],
     [['--drop-at', '241@0'], /--drop-at: "241@0"/],
     [['--tag-cycle', '0'], /--tag-cycle/],
+    [['--log='], /--log wants a file name/],
+    [['--log'], /--log/],
   ])('%p is refused', (argv, message) => {
     expect(() => parseModuleArgs(argv)).toThrow(message);
+  });
+
+  test('--log names the file of the requests and replies', () => {
+    expect(parseModuleArgs(['--log', 'seen.jsonl']).logFile).toBe('seen.jsonl');
+    expect(parseModuleArgs([])).not.toHaveProperty('logFile');
   });
 
   test('a remote host is accepted with --allow-remote', () => {

@@ -28,6 +28,9 @@ export const USAGE = `usage: npm run module -- [options]
   --drop-at <req>      drop the connection when such a request arrives (repeatable)
   --drop-after <n>     drop a connection when its nth frame arrives
   --silent             accept connections but never answer
+  --log <file>         write every request and reply to <file>, one JSON line each: time,
+                       module, link number, dir (request or reply), hex (the payload;
+                       passwords and PINs as ***)
 
   <req> is command[:argument][@n][=error]: a command code; with :argument only requests whose
   second byte is that (the setting key, the password sub-code); with @n only the nth such
@@ -39,6 +42,8 @@ export interface ModuleCommand {
   port: number;
   allowRemote: boolean;
   module: VirtualModuleOptions;
+  /** Where --log writes the requests and replies; undefined without it. */
+  logFile?: string;
 }
 
 function integer(
@@ -117,6 +122,7 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
       'drop-at': { type: 'string', multiple: true },
       'drop-after': { type: 'string' },
       silent: { type: 'boolean' },
+      log: { type: 'string' },
     },
   });
   const host = values.host ?? '127.0.0.1';
@@ -154,5 +160,13 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
   for (const key of Object.keys(module) as (keyof VirtualModuleOptions)[]) {
     if (module[key] === undefined) delete module[key];
   }
-  return { host, port: integer('port', values.port, 0, 65535) ?? 1234, allowRemote, module };
+  if (values.log === '') throw new Error('--log wants a file name');
+  const port = integer('port', values.port, 0, 65535) ?? 1234;
+  return {
+    host,
+    port,
+    allowRemote,
+    module,
+    ...(values.log === undefined ? {} : { logFile: values.log }),
+  };
 }

@@ -55,7 +55,7 @@ function over(connection: SerialConnection) {
 describe('simulated serial link', () => {
   test('requests written to the output are answered on the input', async () => {
     const { bt } = setup();
-    const connection = await bt.connect(ADDRESS.toLowerCase()); // addresses ignore case
+    const connection = await bt.connect(ADDRESS);
     expect(connection.connected).toBe(true);
     const app = over(connection);
     await app.ask([9, 10]);
@@ -165,6 +165,18 @@ describe('simulated classic Bluetooth adapter', () => {
     await expect(bt.connect(ADDRESS)).rejects.toThrow('refused');
     expect([await bt.isEnabled(), peer.connected]).toEqual([false, false]);
   });
+
+  test.each(['00-11-22-AA-BB-CC', '00:11:22:aa:bb:cc', '00:11-22:aa-BB:cc', ' 00:11:22:AA:BB:CC'])(
+    'an address in another form than 00:11:22:AA:BB:CC (%p) is refused, as Android does',
+    async (address) => {
+      const { bt, peer } = setup();
+      await expect(bt.connect(address)).rejects.toThrow(
+        `${address} is not a valid Bluetooth address`,
+      );
+      expect(peer.connected).toBe(false);
+      await expect(bt.connect(ADDRESS)).resolves.toMatchObject({ connected: true });
+    },
+  );
 
   test('disable request switches the adapter off and reports it', async () => {
     const { bt } = setup();

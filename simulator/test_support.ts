@@ -1,4 +1,8 @@
-/** Shared pieces of the simulator tests: the app's side of a link, and small byte helpers. */
+/** Shared pieces of the simulator and tool tests: the app's side of a link, small byte helpers,
+ * and a tool of the repository run as its own process. */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import { utf8Bytes } from '../src/communication/commands';
 import type { VirtualModule } from './virtual_module';
@@ -44,4 +48,28 @@ export function appLink(module: VirtualModule) {
     /** Raw bytes to the module, bypassing the app's codec. */
     raw: (bytes: number[]) => link.receive(Uint8Array.from(bytes)),
   };
+}
+
+const REPO = path.resolve(__dirname, '..');
+
+/** Runs a tool of the repository with tsx; resolves once `ready` matches a line of its output. */
+export function runTool(script: string, args: string[], ready: RegExp) {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), script, ...args], {
+    cwd: REPO,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const matched = new Promise<RegExpExecArray>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = ready.exec(out);
+      if (m) resolve(m);
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${out}${err}`)));
+  });
+  return { child, matched, exited, output: () => out + err };
 }

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 
+import { SAMPLE_FIRMWARE_VERSION, sampleFirmwareImage } from '../gateway/download_files';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
 import {
   CMD_BT_PIN,
+  CMD_GET_VERSION,
   CMD_OTA_BEGIN,
   CMD_OTA_END,
   CMD_OTA_WRITE,
@@ -13,6 +15,7 @@ import {
   SETTING_KEYS,
 } from '../src/communication/commands';
 import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
+import { firmwareImageVersion, stampFirmwareVersion } from './firmware_image';
 import { appLink, text } from './test_support';
 import {
   DEFAULT_TAG_UID,
@@ -277,6 +280,33 @@ describe('firmware upload', () => {
     expect([...module.otaImage!]).toEqual(image);
     expect([...completed.mock.calls[0][0]]).toEqual(image);
     expect(module.otaInProgress).toBe(false);
+  });
+
+  test('after a restart it reports the version the last complete image names', () => {
+    const module = new VirtualModule({ version: '1.7 2026-03-01' });
+    const named = (version: string) => {
+      const bytes = new Uint8Array(600).fill(0xa5);
+      stampFirmwareVersion(bytes, version, 300);
+      return [...bytes];
+    };
+    const version = () => String.fromCharCode(...(reply(module, [CMD_GET_VERSION]) ?? []).slice(2));
+    upload(module, named('1.8 2026-05-04'));
+    // Still the running firmware until the module restarts.
+    expect(version()).toBe('1.7 2026-03-01');
+    module.handleRequest([CMD_RESTART]);
+    expect(version()).toBe('1.8 2026-05-04');
+    // An image that names no version, or one cut short by a restart, changes nothing.
+    upload(module, [1, 2, 3]);
+    module.handleRequest([CMD_RESTART]);
+    module.handleRequest([CMD_OTA_BEGIN]);
+    module.handleRequest([CMD_OTA_WRITE, ...named('1.9 2027-01-01')]);
+    module.handleRequest([CMD_RESTART]);
+    expect(version()).toBe('1.8 2026-05-04');
+  });
+
+  test('the sample image of the download server names the version its version file gives', () => {
+    expect(firmwareImageVersion(sampleFirmwareImage())).toBe(SAMPLE_FIRMWARE_VERSION);
+    expect(firmwareImageVersion(Uint8Array.from(image))).toBeUndefined();
   });
 
   test('a second begin starts the image afresh', () => {

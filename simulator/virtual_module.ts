@@ -46,6 +46,7 @@ import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../src/platfor
 import { Listeners } from '../src/platform/simulated/link';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Clock, TimerHandle, Timers } from '../src/platform/types';
+import { firmwareImageVersion } from './firmware_image';
 
 /** Error numbers the module puts in bytes 2 and 3 of its error replies. */
 export const ModuleError = {
@@ -53,6 +54,8 @@ export const ModuleError = {
   BAD_ARGUMENT: 2,
   OTA_NOT_STARTED: 3,
   OTA_EMPTY_IMAGE: 4,
+  /** A firmware part would make the image larger than MAX_IMAGE_BYTES. */
+  OTA_IMAGE_TOO_LARGE: 7,
   /** The `errorFor` fault. */
   INJECTED: 5,
   NO_TAG: 6,
@@ -220,10 +223,11 @@ export interface VirtualModuleOptions extends Partial<ModuleFaults> {
 }
 
 export interface ModuleEvents {
-  /** Every good frame received from the app, on any link (a copy of its payload). */
-  frame: [payload: Uint8Array];
+  /** Every good frame received from the app, on any link (a copy of its payload; `link` is the
+   * link's number, 1 for the first link the module opened). */
+  frame: [payload: Uint8Array, link: number];
   /** Every reply payload the module produced (before delay, chunking and corruption). */
-  reply: [payload: Uint8Array];
+  reply: [payload: Uint8Array, link: number];
   /** The app reported one of our frames as failing its CRC check ([255, 255, 2]). */
   crcReport: [];
   /** A frame from the app failed our CRC check; the codec answered it with [255, 255, 2]. */
@@ -256,14 +260,16 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex;
 }
 
-/** "262144 bytes, SHA-256 1093...": the module's report of an upload. */
+/** "262144 bytes, SHA-256 ce17...": the module's report of an upload. */
 export function describeUpload(summary: UploadSummary): string {
   return `${summary.length} bytes, SHA-256 ${summary.sha256}`;
 }
 
-/** Login state of one link. */
+/** What the module keeps per link: its login and the firmware image it is uploading. */
 export interface LinkAuth {
   loggedIn: boolean;
+  /** The image this link is uploading (bytes 0 .. length - 1), or undefined outside an upload. */
+  upload?: { bytes: Uint8Array; length: number };
 }
 
 const DEFAULT_SETTINGS: Record<number, ArrayLike<number>> = {
@@ -344,7 +350,15 @@ function isCrcReport(payload: Uint8Array): boolean {
   );
 }
 
-const RECEIVED_KEPT = 10000;
+/**
+ * Bounds of what a module keeps, so that a client that never stops cannot grow it without end:
+ * open links (each holds a codec of about 128 KiB; more are dropped at once), the frames kept in
+ * `received` (by count and by bytes), and the size of an image being uploaded.
+ */
+export const MAX_LINKS = 16;
+export const RECEIVED_KEPT = 2000;
+export const RECEIVED_KEPT_BYTES = 1024 * 1024;
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
 export class VirtualModule implements SimulatedModulePort {
   name: string;
@@ -355,9 +369,13 @@ export class VirtualModule implements SimulatedModulePort {
   readonly timers: Timers;
   readonly clock: Clock;
 
-  /** Good frames received from the app, in order (copies; the most recent ten thousand or more;
-   * firmware parts are left out, their bytes are in otaImage). */
+  /** Good frames received from the app, in order (copies; at least the most recent
+   * RECEIVED_KEPT / 2 frames and RECEIVED_KEPT_BYTES / 2 bytes, at most RECEIVED_KEPT frames and
+   * RECEIVED_KEPT_BYTES bytes; firmware parts are left out, their bytes are in otaImage). */
   readonly received: Uint8Array[] = [];
+  private _receivedBytes = 0;
+  /** Links refused because MAX_LINKS were open. */
+  refusedLinks = 0;
   restarts = 0;
   /** [255, 255, 2] reports from the app. */
   crcReports = 0;
@@ -365,6 +383,8 @@ export class VirtualModule implements SimulatedModulePort {
   badFrames = 0;
   /** The last firmware image completed with CMD_OTA_END. */
   otaImage: Uint8Array | undefined;
+  /** The version the last complete image names; the module runs it after its next restart. */
+  private _installedVersion: string | undefined;
   private _uploadSummary: Promise<UploadSummary> | undefined;
   private _tagCycle: TimerHandle | undefined;
   private readonly _cycleUid: Uint8Array;
@@ -373,10 +393,9 @@ export class VirtualModule implements SimulatedModulePort {
   private _pin: Uint8Array;
   private _password: Uint8Array;
   private _tag: Uint8Array | undefined;
-  /** The image being uploaded (bytes 0 .. _otaLength - 1), or undefined outside an upload. */
-  private _ota: Uint8Array | undefined;
-  private _otaLength = 0;
   private readonly _links = new Set<ModuleLink>();
+  /** Links opened so far; numbers the links. */
+  private _linksOpened = 0;
   private readonly _directLink: LinkAuth = { loggedIn: false };
   private readonly _events: { [K in keyof ModuleEvents]: Listeners<ModuleEvents[K]> } = {
     frame: new Listeners(),
@@ -527,8 +546,11 @@ export class VirtualModule implements SimulatedModulePort {
     return this._tag === undefined ? undefined : Uint8Array.from(this._tag);
   }
 
+  /** Whether a link (or the direct requests) has an upload in progress. */
   get otaInProgress(): boolean {
-    return this._ota !== undefined;
+    if (this._directLink.upload !== undefined) return true;
+    for (const link of this._links) if (link.upload !== undefined) return true;
+    return false;
   }
 
   /** Number of open links. */
@@ -539,7 +561,21 @@ export class VirtualModule implements SimulatedModulePort {
   // ------------------------------------------------------------ links
 
   openLink(sink: LinkSink): LinkEndpoint {
-    const link = new ModuleLink(this, sink);
+    if (this._links.size >= MAX_LINKS) {
+      // As a module with all its connection slots taken: the link ends at once, unanswered.
+      this.refusedLinks++;
+      let open = true;
+      this.timers.after(0, () => {
+        if (open) sink.drop();
+      });
+      return {
+        receive: () => undefined,
+        close: () => {
+          open = false;
+        },
+      };
+    }
+    const link = new ModuleLink(this, sink, ++this._linksOpened);
     this._links.add(link);
     this._events.linkOpened.emit();
     return link;
@@ -550,10 +586,14 @@ export class VirtualModule implements SimulatedModulePort {
     for (const link of [...this._links]) link.drop();
   }
 
-  /** Reboots: the upload in progress is lost and every link drops. */
+  /** Reboots: the upload in progress is lost and every link drops. A complete image that names
+   * its version is the firmware from then on: version replies give that version. */
   restart(): void {
     this.restarts++;
-    this._ota = undefined;
+    this._directLink.upload = undefined;
+    for (const link of this._links) link.upload = undefined;
+    if (this._installedVersion !== undefined) this.version = this._installedVersion;
+    this._installedVersion = undefined;
     this.dropLinks();
     this._events.restart.emit();
   }
@@ -606,16 +646,20 @@ export class VirtualModule implements SimulatedModulePort {
         if (!this.passwordSupported) return error(command, ModuleError.UNKNOWN_COMMAND);
         return this._protocolPassword(req, link);
       case CMD_OTA_BEGIN:
-        this._ota = new Uint8Array(64 * 1024);
-        this._otaLength = 0;
+        link.upload = { bytes: new Uint8Array(64 * 1024), length: 0 };
         return ok(command);
       case CMD_OTA_WRITE:
-        if (this._ota === undefined) return error(command, ModuleError.OTA_NOT_STARTED);
+        if (link.upload === undefined) return error(command, ModuleError.OTA_NOT_STARTED);
         if (req.length < 2) return error(command, ModuleError.BAD_ARGUMENT);
-        this._otaAppend(req, 1);
+        if (link.upload.length + req.length - 1 > MAX_IMAGE_BYTES) {
+          // The image cannot be taken: the upload is abandoned, as the firmware does.
+          link.upload = undefined;
+          return error(command, ModuleError.OTA_IMAGE_TOO_LARGE);
+        }
+        this._otaAppend(link.upload, req, 1);
         return ok(command);
       case CMD_OTA_END:
-        return this._otaEnd();
+        return this._otaEnd(link);
       default:
         return error(command, ModuleError.UNKNOWN_COMMAND);
     }
@@ -677,24 +721,32 @@ export class VirtualModule implements SimulatedModulePort {
   }
 
   /** Appends request bytes from `start` on to the image, growing it by doubling. */
-  private _otaAppend(req: Uint8Array, start: number): void {
-    let ota = this._ota as Uint8Array;
+  private _otaAppend(
+    upload: { bytes: Uint8Array; length: number },
+    req: Uint8Array,
+    start: number,
+  ): void {
+    let ota = upload.bytes;
     const size = req.length - start;
-    if (this._otaLength + size > ota.length) {
-      const grown = new Uint8Array(Math.max(ota.length * 2, this._otaLength + size));
-      grown.set(ota.subarray(0, this._otaLength));
-      ota = this._ota = grown;
+    if (upload.length + size > ota.length) {
+      const grown = new Uint8Array(
+        Math.min(MAX_IMAGE_BYTES, Math.max(ota.length * 2, upload.length + size)),
+      );
+      grown.set(ota.subarray(0, upload.length));
+      ota = upload.bytes = grown;
     }
-    for (let i = 0; i < size; i++) ota[this._otaLength + i] = req[start + i];
-    this._otaLength += size;
+    ota.set(req.subarray(start), upload.length);
+    upload.length += size;
   }
 
-  private _otaEnd(): Uint8Array {
-    if (this._ota === undefined) return error(CMD_OTA_END, ModuleError.OTA_NOT_STARTED);
-    if (this._otaLength === 0) return error(CMD_OTA_END, ModuleError.OTA_EMPTY_IMAGE);
-    const image = this._ota.slice(0, this._otaLength);
-    this._ota = undefined;
+  private _otaEnd(link: LinkAuth): Uint8Array {
+    const upload = link.upload;
+    if (upload === undefined) return error(CMD_OTA_END, ModuleError.OTA_NOT_STARTED);
+    if (upload.length === 0) return error(CMD_OTA_END, ModuleError.OTA_EMPTY_IMAGE);
+    const image = upload.bytes.slice(0, upload.length);
+    link.upload = undefined;
     this.otaImage = image;
+    this._installedVersion = firmwareImageVersion(image);
     this._uploadSummary = sha256Hex(image).then((sha256) => ({ length: image.length, sha256 }));
     this._events.otaComplete.emit(image.slice());
     return ok(CMD_OTA_END);
@@ -713,19 +765,34 @@ export class VirtualModule implements SimulatedModulePort {
   }
 
   /** @internal */
-  _noteFrame(view: Uint8Array): void {
-    if (this._events.frame.size > 0) this._events.frame.emit(view.slice());
+  _noteFrame(view: Uint8Array, link: number): void {
+    if (this._events.frame.size > 0) this._events.frame.emit(view.slice(), link);
     // Firmware parts end up in otaImage; copying each into the history would dominate an upload.
     if (view[0] === CMD_OTA_WRITE) return;
     this.received.push(view.slice());
-    // A module left running for long keeps only its recent history.
-    if (this.received.length > 2 * RECEIVED_KEPT)
-      this.received.splice(0, this.received.length - RECEIVED_KEPT);
+    this._receivedBytes += view.length;
+    // A module left running for long keeps only its recent history: when either bound is
+    // passed, the older half goes (in one splice, so keeping costs the same per frame).
+    if (this.received.length > RECEIVED_KEPT || this._receivedBytes > RECEIVED_KEPT_BYTES) {
+      let drop = 0;
+      // Counted again: a test may have emptied the list.
+      let bytes = 0;
+      for (const frame of this.received) bytes += frame.length;
+      while (
+        drop < this.received.length &&
+        (this.received.length - drop > RECEIVED_KEPT / 2 || bytes > RECEIVED_KEPT_BYTES / 2)
+      ) {
+        bytes -= this.received[drop].length;
+        drop++;
+      }
+      this.received.splice(0, drop);
+      this._receivedBytes = bytes;
+    }
   }
 
   /** @internal */
-  _noteReply(payload: Uint8Array): void {
-    if (this._events.reply.size > 0) this._events.reply.emit(payload.slice());
+  _noteReply(payload: Uint8Array, link: number): void {
+    if (this._events.reply.size > 0) this._events.reply.emit(payload.slice(), link);
   }
 
   /** @internal */
@@ -754,6 +821,7 @@ export class VirtualModule implements SimulatedModulePort {
 /** One connection to the module: its own codec, login state, frame count and pending replies. */
 class ModuleLink implements LinkEndpoint, LinkAuth {
   loggedIn = false;
+  upload: { bytes: Uint8Array; length: number } | undefined;
   frames = 0;
   private _open = true;
   private _replying = false;
@@ -763,6 +831,8 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
   constructor(
     private readonly _module: VirtualModule,
     private readonly _sink: LinkSink,
+    /** 1 for the module's first link, 2 for the next, ... */
+    readonly number: number,
   ) {
     this._codec = new BinaryProtocol(
       (frame) => this._frameOut(frame),
@@ -778,6 +848,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
   close(): void {
     if (!this._open) return;
     this._open = false;
+    this.upload = undefined;
     for (const t of this._pending) t.cancel();
     this._pending.clear();
     this._module._linkClosed(this);
@@ -796,7 +867,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     const payload = view;
     const module = this._module;
     this.frames++;
-    module._noteFrame(payload);
+    module._noteFrame(payload, this.number);
     const dropAfter = module.faults.dropAfterFrames;
     if (dropAfter !== undefined && dropAfter > 0 && this.frames >= dropAfter) {
       this.drop();
@@ -810,7 +881,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     if (fault === 'silent') return;
     const reply = module.handleRequest(payload, this);
     if (reply === undefined || !this._open) return;
-    module._noteReply(reply);
+    module._noteReply(reply, this.number);
     this._replying = true;
     try {
       this._codec.send(reply);

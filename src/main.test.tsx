@@ -152,7 +152,7 @@ afterEach(() => {
 describe('device list', () => {
   test('an empty store shows the hint, and the speed dial still opens an add screen', async () => {
     await start([]);
-    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+    expect(screen.getByText('Tap + to add a device')).toBeTruthy();
     expect(screen.getByText('Tarnel J6 configurator')).toBeTruthy();
 
     await openSpeedDial();
@@ -167,7 +167,7 @@ describe('device list', () => {
     expect(rowNames()).toEqual([NET_A.name, BT.name, BLE.name]);
     expect(screen.getByText(NET_A.name)).toBeTruthy();
     expect(screen.getByText(BLE.name)).toBeTruthy();
-    expect(screen.queryByText('Please use menu to add new device')).toBeNull();
+    expect(screen.queryByText('Tap + to add a device')).toBeNull();
   });
 
   test.each([
@@ -215,7 +215,7 @@ describe('device list', () => {
   test.each([
     // Opaque green 0xFF4CAF50, blue 0xFF2196F3, light blue 0xFF29B6F6.
     [0, 'wifi', '#4CAF50'],
-    [1, 'bluetooth', '#2196F3'],
+    [1, 'bluetooth-transfer', '#2196F3'],
     [2, 'bluetooth', '#29B6F6'],
   ] as const)('type %p shows the %s icon in %s', async (type, name, color) => {
     await start([{ name: 'R', address: 'x', type }]);
@@ -249,7 +249,7 @@ describe('updateDevice', () => {
     expect(logLines()).toContain('device added: type is 0');
   });
 
-  test('a password the protected store refuses is told; the next load reads the one stored before', async () => {
+  test('a password the protected store refuses is told; the edited record is stored without one', async () => {
     const locked = (operation: string) =>
       operation === 'set' ? new Error('keystore locked') : undefined;
     await start([NET_A], 'android', (f) => {
@@ -261,8 +261,9 @@ describe('updateDevice', () => {
     await flush();
 
     expect(screen.getByText('The password could not be stored.')).toBeTruthy();
-    expect(await loadDevices()).toEqual([
-      new DeviceDescription(NET_A.name, NET_A.address, 0, NET_A.passwd),
+    // The edit is a new record: the position's earlier password is not kept for it.
+    expect((await loadDevices()).records).toEqual([
+      new DeviceDescription(NET_A.name, NET_A.address, 0, undefined),
     ]);
   });
 
@@ -293,6 +294,29 @@ describe('updateDevice', () => {
   });
 });
 
+describe('a stored list that cannot be trusted', () => {
+  test('a damaged count loads the devices that are there and says the list was damaged', async () => {
+    await start([NET_A, NET_B], 'android', (f) => f.store.entries.set('deviceCount', 100000));
+    expect(rowNames()).toEqual([NET_A.name, NET_B.name]);
+    expect(
+      screen.getByText(
+        'The stored device list was damaged; the devices that could be read are shown.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('a list the key-value store does not take is not reported as stored', async () => {
+    await start([NET_A]);
+    fake.store.failCommit = () => new Error('disk full');
+    fireEvent.press(screen.getByTestId('edit-0'));
+    await flush();
+    act(() => mockOpened[0].updateDevice(-1, 'Added', '127.0.0.9', 0, ''));
+    await flush();
+    expect(screen.getByText('The device list could not be stored.')).toBeTruthy();
+    expect(fake.store.entries.get('deviceCount')).toBe(1);
+  });
+});
+
 describe('removal', () => {
   test('CANCEL leaves the list and the store as they were', async () => {
     await start([NET_A, NET_B]);
@@ -300,7 +324,7 @@ describe('removal', () => {
 
     fireEvent.press(screen.getByTestId('remove-0'));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -331,9 +355,10 @@ describe('removal', () => {
     await flush();
 
     expect(fake.store.entries.get('deviceCount')).toBe(0);
-    // Entries behind the count stay in the store.
-    expect(fake.store.entries.get('deviceName0')).toBe(NET_B.name);
-    expect(screen.getByText('Please use menu to add new device')).toBeTruthy();
+    // The removed record's entries do not stay behind the count.
+    expect(fake.store.entries.has('deviceName0')).toBe(false);
+    expect(fake.secrets.entries.has('protoPasswd0')).toBe(false);
+    expect(screen.getByText('Tap + to add a device')).toBeTruthy();
   });
 });
 
@@ -510,7 +535,7 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByTestId('remove-1'));
     await act(async () => first.reject(new Error('timed out')));
     await flush();
-    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -561,12 +586,12 @@ describe('connect flow', () => {
     await flush();
     fireEvent.press(screen.getByText('Restart device'));
     await flush();
-    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
 
     act(() => socket.end());
     await flush();
 
-    expect(screen.queryByText('Do you realy wan to restart device?')).toBeNull();
+    expect(screen.queryByText('Do you really want to restart device?')).toBeNull();
     expect(screen.queryByText("'Hall reader' options")).toBeNull();
     expect(screen.getByTestId('device-row-0')).toBeTruthy();
     expect(logLines().filter((l) => l === 'Main options dispose')).toHaveLength(1);

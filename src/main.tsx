@@ -25,10 +25,10 @@ import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
-import { DECORATIVE, DeviceTypeIcon, type IconName } from './ui/icons';
+import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
 import { ConfirmAction, askQuestion } from './ui/question';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './ui/theme';
+import { APP_TITLE, COLOR_BLUE } from './ui/theme';
 
 export { ConfirmAction };
 
@@ -42,6 +42,9 @@ const START_SCAN_MS = 1000;
 /** Told when a save could not store a password, or the list at all. */
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
 export const LIST_NOT_STORED = 'The device list could not be stored.';
+export const REMOVED_NOT_ERASED = "A removed device's entries could not all be erased.";
+export const LIST_DAMAGED =
+  'The stored device list was damaged; the devices that could be read are shown.';
 
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
@@ -79,6 +82,12 @@ export interface SpeedDialButton {
   color: string;
   /** Opens the add screen on top of the home screen. */
   open: () => void;
+}
+
+/** A speed-dial entry's icon and colour: those of the list rows of its device type. */
+function typeIcon(type: number): { icon: IconName; color: string } {
+  const icon = deviceTypeIcon(type);
+  return { icon: icon?.name ?? 'plus', color: icon?.color ?? COLOR_BLUE };
 }
 
 /**
@@ -157,14 +166,16 @@ export class MyAppState extends ScreenState {
 
   /** Replaces deviceList with the stored records, as one change of the screen. */
   async _loadDevices(): Promise<void> {
+    let damaged: boolean;
     try {
       // The contents of deviceList are replaced in the load's turn of the storage queue.
-      await loadDevices(deviceList);
+      damaged = (await loadDevices(deviceList)).damaged;
     } catch (e) {
       debugLog('Load devices error: ' + String(e));
       return;
     }
     this.setState();
+    if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');
   }
 
   /** Writes the whole of deviceList; tells the user when it could not be stored. */
@@ -180,6 +191,8 @@ export class MyAppState extends ScreenState {
       appNavigator().showMessage(PASSWORD_NOT_STORED, 'Hide');
     } else if (outcome === 'not stored') {
       appNavigator().showMessage(LIST_NOT_STORED, 'Hide');
+    } else if (outcome === 'removed entries not erased') {
+      appNavigator().showMessage(REMOVED_NOT_ERASED, 'Hide');
     }
   }
 
@@ -207,7 +220,7 @@ export class MyAppState extends ScreenState {
   /** The removal confirmation; it names the module it is about. */
   _asyncDeleteDialog(record?: DeviceDescription): Promise<ConfirmAction | undefined> {
     return askQuestion(
-      'Do you realy wan to remove this device from the list?',
+      'Do you really want to remove this device from the list?',
       { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
       record !== undefined ? recordDetail(record) : undefined,
     );
@@ -231,7 +244,8 @@ export class MyAppState extends ScreenState {
     if (record === undefined) return;
     const props = { updateDevice: this.updateDevice, index };
     let screen: ReactElement;
-    switch (record.deviceType) {
+    // A record without a type is edited as a network device.
+    switch (record.deviceType ?? DEVICE_TYPE_NETWORK) {
       case DEVICE_TYPE_BLUETOOTH:
         screen = <BluetoothDeviceRoute {...props} />;
         break;
@@ -254,22 +268,19 @@ export class MyAppState extends ScreenState {
     };
     const bluetooth: SpeedDialButton = {
       label: 'Add bluetooth device',
-      icon: 'bluetooth',
-      color: COLOR_BLUE,
+      ...typeIcon(DEVICE_TYPE_BLUETOOTH),
       open: open((index) => (
         <BluetoothDeviceRoute updateDevice={this.updateDevice} index={index} />
       )),
     };
     const ble: SpeedDialButton = {
       label: 'Add BLE device',
-      icon: 'bluetooth',
-      color: COLOR_LIGHT_BLUE,
+      ...typeIcon(DEVICE_TYPE_BLE),
       open: open((index) => <BleDeviceRoute updateDevice={this.updateDevice} index={index} />),
     };
     const network: SpeedDialButton = {
       label: 'Add network device',
-      icon: 'wifi',
-      color: COLOR_GREEN,
+      ...typeIcon(DEVICE_TYPE_NETWORK),
       open: open((index) => <NetworkDeviceRoute updateDevice={this.updateDevice} index={index} />),
     };
     if (platform().os === 'android') return [bluetooth, ble, network];
@@ -394,7 +405,7 @@ export class MyAppState extends ScreenState {
     if (deviceList.length === 0) {
       return (
         <View style={styles.hintBox}>
-          <Text style={styles.hint}>Please use menu to add new device</Text>
+          <Text style={styles.hint}>Tap + to add a device</Text>
         </View>
       );
     }

@@ -121,7 +121,7 @@ describe('a link that ends', () => {
     const socket = await connect(0);
     fireEvent.press(screen.getByText('Restart device'));
     await flush();
-    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
 
     act(() => socket.end());
     await flush();
@@ -185,7 +185,7 @@ describe('rows', () => {
     await flush();
 
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you realy wan to remove this device from the list?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
     expect(screen.getByTestId('dialog-detail')).toHaveTextContent('J6\n10.0.0.8');
 
     fireEvent.press(screen.getByText('ACCEPT'));

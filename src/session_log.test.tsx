@@ -87,7 +87,7 @@ async function fillAndSave(name: string, address: string, password: string): Pro
 
 test('connecting with a protocol password and saving the module leaves it in no log line', async () => {
   const view = render(<App />);
-  await screen.findByText('Please use menu to add new device');
+  await screen.findByText('Tap + to add a device');
 
   // Added through its screen, with its password.
   fireEvent.press(screen.getByTestId('speed-dial'));

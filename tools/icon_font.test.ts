@@ -25,8 +25,16 @@ async function appSources(dir = path.join(REPO_ROOT, 'src')): Promise<string[]> 
  */
 function iconTexts(source: string): string[] {
   const names: string[] = [];
-  // A prop (`icon=...`) or a field (`icon: ...`, but not a style entry `icon: { ... }`).
-  const uses = /\bicon\s*=\s*(\{[^}\n]*\}|'[^'\n]*'|"[^"\n]*")|\bicon\s*:\s*([^,;{}\n]+)/g;
+  // A prop (`icon=...`, `leadingIcon=...`) or a field (`icon: ...`, but not a style entry
+  // `icon: { ... }`).
+  const name = String.raw`\b(?:icon|[a-z]\w*Icon)`;
+  const uses = new RegExp(
+    name +
+      String.raw`\s*=\s*(\{[^}\n]*\}|'[^'\n]*'|"[^"\n]*")|` +
+      name +
+      String.raw`\s*:\s*([^,;{}\n]+)`,
+    'g',
+  );
   for (const match of source.matchAll(uses)) {
     for (const quoted of (match[1] ?? match[2]).matchAll(/'([^'\n]*)'|"([^"\n]*)"/g)) {
       names.push(quoted[1] ?? quoted[2]);
@@ -44,7 +52,9 @@ describe('the browser icon font', () => {
       }
     }
     // The scan sees the icons of the home screen and the forms.
-    expect([...used.keys()]).toEqual(expect.arrayContaining(['pencil', 'delete', 'content-save']));
+    expect([...used.keys()]).toEqual(
+      expect.arrayContaining(['pencil', 'delete', 'content-save', 'check']),
+    );
     const missing = [...used].filter(([name]) => !(ICON_NAMES as readonly string[]).includes(name));
     expect(missing.map(([name, file]) => `${name} (${file})`)).toEqual([]);
   });
@@ -70,6 +80,8 @@ describe('the browser icon font', () => {
     ['<IconButton icon="pencil" onPress={edit} />', ['pencil']],
     ["{ icon: 'wifi', label: 'Add network device' }", ['wifi']],
     ["icon={this.open ? 'close' : 'plus'}", ['close', 'plus']],
+    ["leadingIcon={selected ? 'check' : undefined}", ['check']],
+    ["trailingIcon: 'menu-down',", ['menu-down']],
     ['icon: b.icon,', []],
     ["icon: { justifyContent: 'center' },", []],
   ])('finds the icon texts of %s', (source, names) => {

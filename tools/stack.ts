@@ -1,7 +1,10 @@
+import net from 'node:net';
 import path from 'node:path';
 
 import type { DownloadFiles } from '../gateway/download_files';
 import { startGateway, type Gateway } from '../gateway/gateway';
+import { canonicalIpv4 } from '../gateway/target_policy';
+import type { ModuleLog } from '../simulator/module_log';
 import { startTcpModule, type TcpModuleServer } from '../simulator/tcp_server';
 import {
   describeUpload,
@@ -46,6 +49,11 @@ export interface StackOptions {
   /** Address of the main module; 127.0.0.1 unless told (tests that run beside the journey
    * take another loopback address). */
   moduleHost?: string;
+  /** The port the virtual modules listen on; 1234 (the port the app dials) unless told, 0 for a
+   * free one. On another port the gateway still reaches them as port 1234 of their address. */
+  modulePort?: number;
+  /** Gets every request and reply of the TCP modules and of the virtual BLE module. */
+  moduleLog?: ModuleLog;
   module?: VirtualModuleOptions;
   /** More virtual modules, e.g. { host: '127.0.0.2', module: { version: '1.6 2023-01-01' } }. */
   extraModules?: ExtraModule[];
@@ -79,25 +87,29 @@ function isAddressInUse(error: unknown): boolean {
   return (error as { code?: string } | undefined)?.code === 'EADDRINUSE';
 }
 
-/** Serves one virtual module on host:1234 and logs what a newcomer wants to know of it. */
+/** Serves one virtual module on host:port and logs what a newcomer wants to know of it. */
 async function serveModule(
   module: VirtualModule,
   host: string,
+  port: number,
   log: (line: string) => void,
 ): Promise<TcpModuleServer> {
   let server: TcpModuleServer;
   try {
-    server = await startTcpModule(module, { host, port: MODULE_TCP_PORT });
+    server = await startTcpModule(module, { host, port });
   } catch (error) {
     if (isAddressInUse(error)) {
       throw new Error(
-        `Port ${MODULE_TCP_PORT} on ${host} is already in use. The app always connects to ` +
-          `port ${MODULE_TCP_PORT}: stop whatever holds it (another npm start or npm run module) and try again.`,
+        `Port ${port} on ${host} is already in use (another npm start or npm run module?). ` +
+          `Stop whatever holds it, or start the virtual modules on another port with ` +
+          `--module-port N (the app in the browser still reaches them as port ${MODULE_TCP_PORT}).`,
       );
     }
     throw error;
   }
-  log(`Virtual module '${module.name}' (${module.version}) on ${host}:${MODULE_TCP_PORT}`);
+  const moved =
+    server.port === MODULE_TCP_PORT ? '' : ` (the app reaches it as port ${MODULE_TCP_PORT})`;
+  log(`Virtual module '${module.name}' (${module.version}) on ${host}:${server.port}${moved}`);
   module.on('otaComplete', () => {
     void module.lastUpload().then((upload) => {
       if (upload !== undefined) {
@@ -130,17 +142,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const { module } of modules) module.stopTagCycle();
     await Promise.all(servers.map(closeServer));
   };
+  const modulePort = options.modulePort ?? MODULE_TCP_PORT;
   try {
-    for (const { host, module } of modules) servers.push(await serveModule(module, host, log));
+    for (const { host, module } of modules) {
+      servers.push(await serveModule(module, host, modulePort, log));
+    }
   } catch (error) {
     await stopModules();
     throw error;
   }
   const [{ module }, ...extraModules] = modules;
+  /** Where each module's address really listens, when that is not the app's port. */
+  const moved = new Map<string, number>();
+  modules.forEach(({ host }, i) => {
+    if (servers[i].port !== MODULE_TCP_PORT)
+      moved.set(canonicalIpv4(host) ?? host, servers[i].port);
+  });
+  modules.forEach(({ host, module: m }, i) =>
+    options.moduleLog?.follow(m, `tcp ${host}:${servers[i].port}`),
+  );
 
   const ble = new BlePeripheralRegistry();
   const bleModule = new VirtualModule({ name: VIRTUAL_BLE_MODULE.name, ...options.bleModule });
   ble.add(VIRTUAL_BLE_MODULE.id, bleModule, { name: bleModule.name, rssi: -58 });
+  options.moduleLog?.follow(bleModule, `ble ${VIRTUAL_BLE_MODULE.id}`);
   ble.add(VIRTUAL_BLE_OTHER.id, notAModule, {
     rssi: -71,
     omitWriteCharacteristic: true,
@@ -157,6 +182,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       downloads: options.downloads,
       log,
       ble,
+      ...(moved.size === 0
+        ? {}
+        : {
+            connect: (host: string, port: number) =>
+              net.createConnection({
+                host,
+                port: port === MODULE_TCP_PORT ? (moved.get(host) ?? port) : port,
+              }),
+          }),
     });
   } catch (error) {
     await stopModules();

@@ -294,3 +294,134 @@ describe('parse', () => {
     expect(h.payloads[0]).toEqual(big);
   });
 });
+
+describe('bytes that arrived long before the current chunk', () => {
+  const request = [11];
+  const stray = [0xf5, 0xbb, 0x0a, 0x44];
+
+  test.each([
+    ['one second', 1000, [request]],
+    ['501 ms', 501, [request]],
+    // Within the frame time-out the stray bytes still belong to the stream, as they always did.
+    ['500 ms', 500, []],
+  ])(
+    'four stray bytes %s before a request do not swallow it',
+    (_gap, gap, expected: number[][]) => {
+      const h = harness();
+      h.codec.parse(stray);
+      h.clock.time += gap;
+      h.codec.parse(frameOf(request));
+      expect(h.payloads).toEqual(expected);
+    },
+  );
+
+  test('each stray byte is forgotten by its own age, across chunks of one byte', () => {
+    const h = harness();
+    h.codec.parse([0xf5]);
+    h.clock.time += 400;
+    h.codec.parse([0xbb]);
+    h.clock.time += 400;
+    // 0xF5 is 800 ms old now and is forgotten; 0xBB is 400 ms old and no start byte.
+    h.codec.parse([0x0a, 0x44, ...frameOf(request)]);
+    expect(h.payloads).toEqual([request]);
+  });
+
+  test('a late chunk that starts with a whole header still starts a frame', () => {
+    const h = harness();
+    h.codec.parse([1, 2, 3]);
+    h.clock.time += 5000;
+    h.codec.parse(frameOf([0, 11, ...ascii('1.7')]));
+    expect(h.payloads).toEqual([[0, 11, ...ascii('1.7')]]);
+  });
+});
+
+/**
+ * The codec as its algorithm is written: one byte at a time, the window shifted for every byte,
+ * the time-out of a partial frame, a CRC failure ending the chunk. For streams without pauses
+ * longer than the time-out the codec must behave exactly so.
+ */
+function referenceParser(onPayload: (p: number[]) => void, onCrcError: () => void) {
+  const window = [0, 0, 0, 0, 0];
+  let inFrame = false;
+  let length = 0;
+  let rx: number[] = [];
+  let start = 0;
+  return (chunk: number[], now: number) => {
+    for (const b of chunk) {
+      window.shift();
+      window.push(b);
+      if (inFrame && now - start > 500) inFrame = false;
+      if (inFrame) {
+        rx.push(b);
+        if (rx.length === length) {
+          inFrame = false;
+          const crc = rx[rx.length - 1] * 256 + rx[rx.length - 2];
+          const payload = rx.slice(0, -2);
+          if (crc === referenceCrc(payload) || (payload.length === 0 && crc === 0)) {
+            onPayload(payload);
+            continue;
+          }
+          onCrcError();
+          return;
+        }
+        continue;
+      }
+      if (
+        window[0] === 0xf5 &&
+        window[1] === (window[3] ^ 0xff) &&
+        window[2] === (window[4] ^ 0xff)
+      ) {
+        length = window[2] * 256 + window[1];
+        if (length < 2) continue;
+        rx = [];
+        start = now;
+        inFrame = true;
+      }
+    }
+  };
+}
+
+test('on streams without pauses the codec matches the byte-by-byte algorithm', () => {
+  let seed = 12345;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  for (let run = 0; run < 200; run++) {
+    const stream: number[] = [];
+    while (stream.length < 3000) {
+      const kind = random(5);
+      const payload = Array.from({ length: random(40) }, () => random(256));
+      if (kind === 0) stream.push(...Array.from({ length: random(8) }, () => random(256)));
+      else if (kind === 1)
+        stream.push(0xf5, ...Array.from({ length: random(6) }, () => random(256)));
+      else {
+        const f = Array.from(frameOf(payload));
+        if (kind === 2) f[5 + random(f.length - 5)] ^= 1 + random(255); // a bad frame
+        stream.push(...f);
+      }
+    }
+    const h = harness();
+    const expected: string[] = [];
+    const reference = referenceParser(
+      (p) => expected.push(hex(p)),
+      () => expected.push('CRC'),
+    );
+    const got: string[] = [];
+    const codec = new BinaryProtocol(
+      () => got.push('CRC'),
+      (p) => got.push(hex(p)),
+      () => h.clock.time,
+    );
+    for (let at = 0; at < stream.length;) {
+      const size = 1 + random(random(2) === 0 ? 6 : 300);
+      const chunk = stream.slice(at, at + size);
+      reference(chunk, h.clock.time);
+      codec.parse(chunk);
+      at += size;
+      // Five one-byte chunks span less than the time-out.
+      h.clock.time += random(120);
+    }
+    expect(got).toEqual(expected);
+  }
+});

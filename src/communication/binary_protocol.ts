@@ -33,6 +33,8 @@ export class BinaryProtocol {
   private w2 = 0;
   private w3 = 0;
   private w4 = 0;
+  /** When each byte of the window arrived (the time of its chunk), oldest first. */
+  private readonly windowTimes = new Float64Array(HEADER_SIZE);
   private _inFrame = false;
   private _frameStartTime = 0;
   private _frameLength = 0;
@@ -110,6 +112,7 @@ export class BinaryProtocol {
     if (n === 0) return;
     const now = this.now();
     if (this._inFrame && now - this._frameStartTime > FRAME_TIMEOUT_MS) this._inFrame = false;
+    this.forgetStaleWindow(now);
     const rx = this._rxFrame;
     const typed = chunk instanceof Uint8Array;
     let w0 = this.w0;
@@ -146,6 +149,7 @@ export class BinaryProtocol {
           this._frameComplete(rx.subarray(0, payloadLength));
           continue;
         }
+        this.noteWindowTimes(i, now);
         debugLog('Wrong CRC');
         this.send(CRC_ERROR_PAYLOAD);
         return;
@@ -166,6 +170,33 @@ export class BinaryProtocol {
       }
     }
     this.saveWindow(w0, w1, w2, w3, w4);
+    this.noteWindowTimes(n, now);
+  }
+
+  /**
+   * Bytes that arrived more than FRAME_TIMEOUT_MS before this chunk never count toward a
+   * header: four stray bytes and, a second later, a request must not make a header of the
+   * stray bytes and the request's first byte. The stale bytes are always the oldest ones of the
+   * window, so a window holding any of them starts with one, which is zeroed here and cannot
+   * be a start byte.
+   */
+  private forgetStaleWindow(now: number): void {
+    const times = this.windowTimes;
+    if (now - times[0] <= FRAME_TIMEOUT_MS) return;
+    if (now - times[1] > FRAME_TIMEOUT_MS) this.w1 = 0;
+    if (now - times[2] > FRAME_TIMEOUT_MS) this.w2 = 0;
+    if (now - times[3] > FRAME_TIMEOUT_MS) this.w3 = 0;
+    if (now - times[4] > FRAME_TIMEOUT_MS) this.w4 = 0;
+    this.w0 = 0;
+  }
+
+  /** The last `consumed` bytes of the window came with a chunk that arrived at `now`. */
+  private noteWindowTimes(consumed: number, now: number): void {
+    const times = this.windowTimes;
+    const shift = consumed < HEADER_SIZE ? consumed : HEADER_SIZE;
+    if (shift === 0) return;
+    times.copyWithin(0, shift);
+    times.fill(now, HEADER_SIZE - shift);
   }
 
   private saveWindow(w0: number, w1: number, w2: number, w3: number, w4: number): void {

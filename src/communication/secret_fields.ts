@@ -32,25 +32,35 @@ function secretStart(bytes: ArrayLike<number>, at: number): number | undefined {
   }
 }
 
+/** Where the secret of a request starts (it runs to the end), or undefined when it has none. */
+export function secretStartInRequest(request: ArrayLike<number>): number | undefined {
+  const start = secretStart(request, 0);
+  return start === undefined || request.length <= start ? undefined : start;
+}
+
+/** Where the secret of a reply starts (it runs to the end), or undefined when it has none. */
+export function secretStartInReply(reply: ArrayLike<number>): number | undefined {
+  if (reply[0] !== STATUS_OK) return undefined;
+  const start = secretStart(reply, 1);
+  return start === undefined || reply.length <= start ? undefined : start;
+}
+
 /** The secret a request carries (as the user typed it), or undefined. */
 export function secretInRequest(request: ArrayLike<number>): string | undefined {
-  const start = secretStart(request, 0);
-  if (start === undefined || request.length <= start) return undefined;
-  return decodeModuleText(request, start);
+  const start = secretStartInRequest(request);
+  return start === undefined ? undefined : decodeModuleText(request, start);
 }
 
 /** The secret a reply carries (one character per byte, as the screens read it), or undefined. */
 export function secretInReply(reply: ArrayLike<number>): string | undefined {
-  if (reply[0] !== STATUS_OK) return undefined;
-  const start = secretStart(reply, 1);
-  if (start === undefined || reply.length <= start) return undefined;
-  return textFromBytes(reply, start);
+  const start = secretStartInReply(reply);
+  return start === undefined ? undefined : textFromBytes(reply, start);
 }
 
 /** Keeps the secret of a request out of the debug log, whoever logs what. */
 export function maskSecretsOfRequest(request: ArrayLike<number>): void {
-  const start = secretStart(request, 0);
-  if (start === undefined || request.length <= start) return;
+  const start = secretStartInRequest(request);
+  if (start === undefined) return;
   registerLogSecret(decodeModuleText(request, start));
   // As the module would echo it, read one character per byte.
   registerLogSecret(textFromBytes(request, start));

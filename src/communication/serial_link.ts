@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { SerialConnection } from '../platform/types';
+import { canonicalHwAddress } from '../validation/hw_address';
 import {
   connectFailureReason,
   errorText,
@@ -54,9 +55,11 @@ export class SerialLink implements Link {
 
   private async _bluetoothConnect(generation: number): Promise<ConnectOutcome> {
     const host = this.host;
+    // The record keeps the address as typed; the phone's stack takes only 00:11:22:AA:BB:CC.
+    const address = canonicalHwAddress(host.address);
     const existing = this._bluetoothConnection;
     if (existing !== undefined && this._isBtConnected) {
-      if (existing.address.toUpperCase() === host.address.toUpperCase()) {
+      if (canonicalHwAddress(existing.address) === address) {
         // The link is still up: reuse it.
         this.connectionGeneration = generation;
         return LINK_UP;
@@ -67,7 +70,7 @@ export class SerialLink implements Link {
     }
     let connection: SerialConnection;
     try {
-      connection = await platform().classicBluetooth.connect(host.address);
+      connection = await platform().classicBluetooth.connect(address);
     } catch (error) {
       debugLog('Cannot connect, exception occured');
       debugLog(errorText(error));

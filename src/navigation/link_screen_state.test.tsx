@@ -179,11 +179,11 @@ describe('the network menu', () => {
     await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
   }
 
-  test('shows its two entries under the main title, each time it opens', async () => {
+  test('shows its two entries under its own title, each time it opens', async () => {
     await openMenu();
     await act(async () => nav.back());
     await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
-    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    expect(screen.getByText("'Reader 1' network settings")).toBeTruthy();
     expect(screen.getAllByText('WiFi settings')).toHaveLength(1);
     expect(screen.getByText('Tap here to change wifi settings')).toBeTruthy();
     expect(screen.getByText('IPv4 settings')).toBeTruthy();

@@ -59,7 +59,7 @@ async function start(
   place(sim, module);
   setPlatform(sim);
   view = render(<App />);
-  await screen.findByText('Please use menu to add new device', {}, WAIT);
+  await screen.findByText('Tap + to add a device', {}, WAIT);
 }
 
 /** Opens the add screen of the speed-dial entry `label` (the entries' buttons are named by
@@ -129,20 +129,23 @@ test.each([
   30_000,
 );
 
-test('android: "Add bluetooth device" adds a paired module, the serial link reads its Wi-Fi settings and is lost when the module drops it', async () => {
+test('android: "Add bluetooth device" adds a paired module, the serial link logs in with its protocol password, reads its Wi-Fi settings and is lost when the module drops it', async () => {
   let peer: ReturnType<SimulatedPlatform['radios']['serial']['add']> | undefined;
-  // Serial modules are stored without a protocol password: this one has none.
-  await start('android', '', (p, m) => {
+  await start('android', 'serial-pw', (p, m) => {
     peer = p.radios.serial.add(SERIAL_ADDRESS, m, { name: 'Tarnel J6 serial' });
     p.radios.serial.add('66:55:44:33:22:11', new VirtualModule(), { name: '' });
   });
   await openEntry('Add bluetooth device', 'Bluetooth device settings');
   await pick('Select paired devices', 'Tarnel J6 serial, ' + SERIAL_ADDRESS);
   expect(screen.getByLabelText('Enter BT address').props.value).toBe(SERIAL_ADDRESS);
+  // Typed in a form the phone's Bluetooth stack does not take as it is: stored as typed,
+  // dialled as 00:11:22:AA:BB:CC.
+  fireEvent.changeText(screen.getByLabelText('Enter BT address'), '00-11-22-aa-bb-cc');
+  fireEvent.changeText(screen.getByLabelText('Protocol password'), 'serial-pw');
   fireEvent.press(screen.getByLabelText('Save'));
   await act(storageSettled);
   expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd])).toEqual([
-    ['Tarnel J6 serial', SERIAL_ADDRESS, 1, ''],
+    ['Tarnel J6 serial', '00-11-22-aa-bb-cc', 1, 'serial-pw'],
   ]);
 
   expect(await connectAndReadWifi('Tarnel J6 serial')).toBe('Workshop android');

@@ -8,18 +8,15 @@ export interface DeviceFormFieldsProps {
   nameLabel: string;
   addressLabel: string;
   addressTestID: string;
-  /** The protocol password field is shown (not for serial modules). */
-  withPassword: boolean;
 }
 
-/** The record's fields of an add or edit screen: name, address and, where the module takes
- * one, the protocol password; Enter in any of them saves. */
+/** The record's fields of an add or edit screen: name, address and the protocol password
+ * (masked); Enter in any of them saves. */
 export function DeviceFormFields({
   state,
   nameLabel,
   addressLabel,
   addressTestID,
-  withPassword,
 }: DeviceFormFieldsProps): React.ReactElement {
   const save = () => state.save();
   return (
@@ -40,16 +37,14 @@ export function DeviceFormFields({
         onSubmit={save}
         testID={addressTestID}
       />
-      {withPassword ? (
-        <FormField
-          label="Protocol password"
-          value={state.protoPasswd}
-          onChangeText={(t) => state.setProtoPasswd(t)}
-          secure
-          onSubmit={save}
-          testID="protocol-password"
-        />
-      ) : null}
+      <FormField
+        label="Protocol password"
+        value={state.protoPasswd}
+        onChangeText={(t) => state.setProtoPasswd(t)}
+        secure
+        onSubmit={save}
+        testID="protocol-password"
+      />
     </>
   );
 }

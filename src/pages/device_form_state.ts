@@ -46,11 +46,6 @@ export abstract class DeviceFormState extends ScreenState {
   /** The device type the saved record gets. */
   protected abstract get deviceType(): number;
 
-  /** The protocol password the saved record gets. */
-  protected get savedProtoPasswd(): string {
-    return this.protoPasswd;
-  }
-
   get nameError(): string | null {
     return this.name.length === 0 ? NAME_EMPTY_MESSAGE : null;
   }
@@ -91,7 +86,7 @@ export abstract class DeviceFormState extends ScreenState {
       return;
     }
     this.saved = true;
-    this.updateDevice(this.index, this.name, this.address, this.deviceType, this.savedProtoPasswd);
+    this.updateDevice(this.index, this.name, this.address, this.deviceType, this.protoPasswd);
     appNavigator().pop();
   }
 }

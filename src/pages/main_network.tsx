@@ -7,8 +7,7 @@ import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
-import { COLOR_BLACK, COLOR_GREEN } from '../ui/theme';
-import { optionsTitle } from './options_title';
+import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
 import { SubmenuIpv4Route } from './submenu_ipv4';
 import { SubmenuWifiRoute } from './submenu_wifi';
 
@@ -41,8 +40,8 @@ export class _MainNetworkRouteState extends LinkScreenState {
       {
         title: 'WiFi settings',
         subtitle: 'Tap here to change wifi settings',
-        icon: 'information-outline',
-        color: COLOR_BLACK,
+        icon: 'wifi-cog',
+        color: COLOR_BLUE,
         builder: () => <SubmenuWifiRoute session={this.session} />,
       },
       {
@@ -56,8 +55,9 @@ export class _MainNetworkRouteState extends LinkScreenState {
     this.setState();
   }
 
+  /** A title of its own, naming the module: "'Reader 1' network settings". */
   get title(): string {
-    return optionsTitle(this.session);
+    return "'" + this.session.name + "' network settings";
   }
 
   /** A child opens on top; once it has closed, this menu is the active screen. */

@@ -84,7 +84,7 @@ describe('creation', () => {
     expect(link.writes).toEqual([[11]]);
     expect(screen.getByText("'Reader 1' options")).toBeTruthy();
     for (const [title, subtitle] of [
-      ['Device information', 'Tap here to get device informations'],
+      ['Device information', 'Tap here to get device information'],
       ['Wi-Fi & IPv4 settings', 'Tap here to change WiFi and network settings'],
       ['Authorization settings', 'Tap here to change web user and bluetooth PIN settings'],
       ['RFID test', 'Tap here to test RFID'],
@@ -279,7 +279,7 @@ describe('restart', () => {
   async function askRestart(): Promise<void> {
     await act(async () => fireEvent.press(screen.getByText('Restart device')));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
   }
 
   test.each([

@@ -62,8 +62,6 @@ export const SILENT_VERSION_TEXT =
 export const SILENT_LOGIN_TEXT =
   'The module did not answer the log-in with the protocol password. Please check the module and connect again.';
 
-
-
 /**
  * The first screen after connecting: asks the module for its firmware version, refuses firmware
  * older than 1.3, logs in with the protocol password on firmware above 1.6, and offers the main
@@ -82,7 +80,7 @@ export class _MainOptionsState extends LinkScreenState {
     menuItems.push(
       {
         title: 'Device information',
-        subtitle: 'Tap here to get device informations',
+        subtitle: 'Tap here to get device information',
         icon: 'information-outline',
         color: COLOR_BLACK,
         builder: () => <SubmenuInfoRoute session={session} />,
@@ -217,7 +215,7 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to restart device?', {
+    return askQuestion('Do you really want to restart device?', {
       cancel: ConfirmAction.CANCEL,
       accept: ConfirmAction.ACCEPT,
     });

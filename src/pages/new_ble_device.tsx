@@ -245,7 +245,6 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
           nameLabel="Device name"
           addressLabel="Bluetooth address"
           addressTestID="ble-address"
-          withPassword
         />
         <Text style={styles.note}>{BLE_NOTE}</Text>
       </ScrollView>

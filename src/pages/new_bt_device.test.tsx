@@ -182,7 +182,7 @@ describe('the form', () => {
     expect(nav.screens).toHaveLength(2);
   });
 
-  test('picking a paired device fills both fields; the saved record has type 1 and no password', async () => {
+  test('picking a paired device fills both fields; the saved record has type 1 and the typed protocol password', async () => {
     phone([SERIAL_A, SERIAL_B]);
     await openScreen();
     await pick('Headset, 00:11:22:AA:BB:DD');
@@ -191,8 +191,13 @@ describe('the form', () => {
     expect(shownDevice()).toBe('Headset');
     // The texts can be changed after the pick.
     type('Device name:', 'Hall serial');
+    const password = screen.getByLabelText('Protocol password');
+    expect(password.props.secureTextEntry).toBe(true);
+    type('Protocol password', 'serial secret');
     fireEvent.press(screen.getByLabelText('Save'));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Hall serial', '00:11:22:AA:BB:DD', 1, '']]);
+    expect(updateDevice.mock.calls).toEqual([
+      [-1, 'Hall serial', '00:11:22:AA:BB:DD', 1, 'serial secret'],
+    ]);
     expect(nav.screens).toHaveLength(1);
   });
 
@@ -259,11 +264,15 @@ describe('edit mode', () => {
     deviceList.push(
       new DeviceDescription('Hall', '10.0.0.1', 0, 'pw'),
       new DeviceDescription('Gate', 'ble-1', 2, ''),
-      new DeviceDescription('Dock serial', '00:11:22:33:44:55', 1, ''),
+      new DeviceDescription('Dock serial', '00:11:22:33:44:55', 1, 'dock pw'),
       new DeviceDescription('Yard', '10.0.0.4', 0, ''),
     );
     const state = new BluetoothDeviceState(home.updateDevice, 2);
-    expect([state.name, state.address]).toEqual(['Dock serial', '00:11:22:33:44:55']);
+    expect([state.name, state.address, state.protoPasswd]).toEqual([
+      'Dock serial',
+      '00:11:22:33:44:55',
+      'dock pw',
+    ]);
     expect([state.nameError, state.addressError]).toEqual([null, null]);
     state.start();
     await settle();
@@ -278,7 +287,7 @@ describe('edit mode', () => {
     ]);
     expect(fake.store.entries.get('deviceCount')).toBe(4);
     expect(fake.store.entries.get('address2')).toBe('00:11:22:33:44:66');
-    expect(fake.secrets.entries.get('protoPasswd2')).toBe('');
+    expect(fake.secrets.entries.get('protoPasswd2')).toBe('dock pw');
   });
 
   test('typing before the adapter state has arrived is kept', async () => {
@@ -500,5 +509,39 @@ describe('failures are told on the screen and the form stays usable', () => {
     expect(within(screen.getByRole('alert')).getByText(refused.message)).toBeTruthy();
     expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(true);
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
+  });
+});
+
+describe('a system without classic Bluetooth (the browser, iOS)', () => {
+  const REASON = 'Classic Bluetooth needs the phone app.';
+
+  test('says so once, asks nothing of the adapter, offers no refresh or settings, and still saves the record', async () => {
+    phone([SERIAL_A], (p) => {
+      p.classicBluetooth.setEnabled(false);
+      p.classicBluetooth.unavailable = REASON;
+    });
+    const asked = jest.spyOn(sim.classicBluetooth, 'requestEnable');
+    const read = jest.spyOn(sim.classicBluetooth, 'bondedDevices');
+    await openScreen();
+    expect(screen.getAllByText(REASON)).toHaveLength(1);
+    expect(asked).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+
+    const refresh = screen.getByLabelText('Refresh paired devices');
+    const settings = screen.getByLabelText('Bluetooth Settings');
+    expect(refresh.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(settings.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(refresh);
+    fireEvent.press(settings);
+    await settle();
+    fake.timers.advance(200);
+    expect(nav.messages).toEqual([]);
+    expect(sim.classicBluetooth.settingsOpened).toBe(0);
+    expect(screen.getAllByText(REASON)).toHaveLength(1);
+
+    type('Device name:', 'Dock serial');
+    type('Enter BT address', '00:11:22:AA:BB:CC');
+    fireEvent.press(screen.getByLabelText('Save'));
+    expect(updateDevice.mock.calls).toEqual([[-1, 'Dock serial', '00:11:22:AA:BB:CC', 1, '']]);
   });
 });

@@ -22,6 +22,7 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
+import { isHwAddress } from '../validation/hw_address';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -37,9 +38,6 @@ export const LIST_REFRESHED_MESSAGE = 'Device list refreshed';
 export const PAIRED_HEADING = 'Select paired devices';
 export const PAIR_NOTE =
   'NOTE: If you cannot find the device in the list, please pair the device by going to the bluetooth settings';
-
-/** Six pairs of hexadecimal digits, each of the first five followed by ':' or '-'. */
-const HW_ADDRESS = /^([0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})$/;
 
 /** "Device list refreshed" shows this long after the refresh, for this long. */
 const REFRESHED_DELAY_MS = 100;
@@ -76,8 +74,19 @@ export class BluetoothDeviceState extends DeviceFormState {
   }
 
   override initState(): void {
+    // Where the system has no classic Bluetooth the screen says so once and offers only the
+    // record's fields: no adapter request, no paired list, no settings to open.
+    if (this.unavailable !== undefined) {
+      this.adapterOn = false;
+      return;
+    }
     this.stateSubscription = this.bt.onStateChange((enabled) => this.adapterChanged(enabled));
     void this.enableBluetooth();
+  }
+
+  /** Why this system has no classic Bluetooth for the app; undefined where it has. */
+  get unavailable(): string | undefined {
+    return this.bt.unavailable;
   }
 
   override dispose(): void {
@@ -109,7 +118,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The switch "Enable Bluetooth" turned to a new position. Ignored while a request runs. */
   async setAdapter(on: boolean): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.unavailable !== undefined) return;
     this.setState(() => {
       this.busy = true;
     });
@@ -194,6 +203,7 @@ export class BluetoothDeviceState extends DeviceFormState {
   /** The refresh button: reads the list, then says so for 3 s. A failed read says why
    * instead. */
   async refreshList(): Promise<void> {
+    if (this.unavailable !== undefined) return;
     const read = await this.bluetoothConnectionState();
     if (!read || !this.mounted) return;
     this.refreshedTimer?.cancel();
@@ -219,6 +229,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The "Bluetooth Settings" button: the phone's Bluetooth settings, where modules are paired. */
   openSettings(): void {
+    if (this.unavailable !== undefined) return;
     try {
       this.bt.openSettings();
     } catch (e) {
@@ -231,6 +242,7 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   /** The failure lines to show, each once. */
   get failures(): string[] {
+    if (this.unavailable !== undefined) return [this.unavailable];
     const lines = [this.adapterFailure, this.listFailure].filter((l): l is string => l !== null);
     return [...new Set(lines)];
   }
@@ -238,7 +250,7 @@ export class BluetoothDeviceState extends DeviceFormState {
   // ------------------------------------------------------------ form
 
   _hwAddressValidator(text: string): string | null {
-    return HW_ADDRESS.test(text) ? null : HW_ADDRESS_INVALID_MESSAGE;
+    return isHwAddress(text) ? null : HW_ADDRESS_INVALID_MESSAGE;
   }
 
   override get addressError(): string | null {
@@ -247,11 +259,6 @@ export class BluetoothDeviceState extends DeviceFormState {
 
   protected get deviceType(): number {
     return DEVICE_TYPE_BLUETOOTH;
-  }
-
-  /** A serial record is stored without a protocol password. */
-  protected override get savedProtoPasswd(): string {
-    return '';
   }
 }
 
@@ -278,7 +285,7 @@ export function BluetoothDeviceRoute({
           title="Enable Bluetooth"
           value={state.adapterOn === true}
           onValueChange={(on) => void state.setAdapter(on)}
-          disabled={state.busy}
+          disabled={state.busy || state.unavailable !== undefined}
           testID="enable-bluetooth"
         />
         <FormHeading>{PAIRED_HEADING}</FormHeading>
@@ -297,6 +304,7 @@ export function BluetoothDeviceRoute({
             icon="refresh"
             accessibilityLabel="Refresh paired devices"
             onPress={() => void state.refreshList()}
+            disabled={state.unavailable !== undefined}
             testID="refresh-paired"
           />
         </View>
@@ -305,13 +313,13 @@ export function BluetoothDeviceRoute({
           nameLabel="Device name:"
           addressLabel="Enter BT address"
           addressTestID="bt-address"
-          withPassword={false}
         />
         <Text style={styles.note}>{PAIR_NOTE}</Text>
         <Button
           mode="outlined"
           icon="cog"
           onPress={() => state.openSettings()}
+          disabled={state.unavailable !== undefined}
           accessibilityLabel="Bluetooth Settings"
           style={styles.settingsButton}
           testID="bluetooth-settings"

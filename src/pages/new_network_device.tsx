@@ -46,7 +46,6 @@ export function NetworkDeviceRoute({
           nameLabel="Device name"
           addressLabel="IP address"
           addressTestID="ip-address"
-          withPassword
         />
       </ScrollView>
       <SaveButton onPress={() => state.save()} />

@@ -128,7 +128,7 @@ describe('main options in the shell', () => {
   test('restart accepted: request 10, then the info popup', async () => {
     openOptions();
     await press('Restart device');
-    expect(screen.getByText('Do you realy wan to restart device?')).toBeTruthy();
+    expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
     await press('ACCEPT');
     expect(link.writes).toEqual([[11], [10]]);
     expect(
@@ -143,7 +143,7 @@ describe('main options in the shell', () => {
     openOptions();
     await press('Restart device');
     await act(async () => await link.lose());
-    expect(screen.queryByText('Do you realy wan to restart device?')).toBeNull();
+    expect(screen.queryByText('Do you really want to restart device?')).toBeNull();
     expect(screen.queryByText("'Reader 1' options")).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
     expect(link.writes).toEqual([[11]]);

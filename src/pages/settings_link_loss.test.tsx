@@ -59,7 +59,7 @@ const SCREENS: {
     path: ['Wi-Fi & IPv4 settings', 'IPv4 settings'],
     reads: 5,
     writes: 5,
-    title: 'Network device settings',
+    title: 'IPv4 settings',
   },
   {
     name: 'authorization',
@@ -138,7 +138,7 @@ test.each(CASES)(
     for (const entry of s.path) await press(entry);
 
     if (phase === 'write') {
-      expect(screen.getByText(s.title)).toBeTruthy();
+      expect(screen.getAllByText(s.title).length).toBeGreaterThan(0);
       expect(screen.queryByText('Please wait...')).toBeNull();
       await act(async () => fireEvent.press(screen.getByLabelText('Save')));
       await flush();

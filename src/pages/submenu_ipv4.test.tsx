@@ -285,7 +285,7 @@ describe('what the user sees', () => {
       void up.nav.push(<SubmenuIpv4Route session={up.session} />);
     });
     expect(screen.getByText('Please wait...')).toBeTruthy();
-    expect(screen.getByText('Network device settings')).toBeTruthy();
+    expect(screen.getByText('IPv4 settings')).toBeTruthy();
     await act(async () => {
       for (const r of replies) await up.link.deliver(r);
     });
@@ -299,7 +299,8 @@ describe('what the user sees', () => {
 
   test('DHCP on: the switch is on and the fields are disabled and grey, keeping their text', async () => {
     await show([value(5, 0), ...STATIC_REPLIES.slice(1)]);
-    expect(screen.getByText('IPv4 settings')).toBeTruthy();
+    // The title bar and the form's heading.
+    expect(screen.getAllByText('IPv4 settings')).toHaveLength(2);
     expect(screen.getByLabelText('DHCP client enabled').props.value).toBe(true);
     for (const f of fields()) {
       expect(f.props.editable).toBe(false);

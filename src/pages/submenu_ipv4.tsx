@@ -31,6 +31,7 @@ import { SwitchRow } from '../ui/switch_row';
 import { type SessionProps } from '../navigation/link_screen_state';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
+export const IPV4_SCREEN_TITLE = 'IPv4 settings';
 
 /** The four address fields of the form. */
 export type AddressField = 'address' | 'netmask' | 'gateway' | 'dns';
@@ -164,7 +165,7 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
 export function SubmenuIpv4Route({ session }: SessionProps): React.ReactElement {
   const state = useScreenState(() => new _SubmenuIpv4kState(session));
   return (
-    <SettingsScreen title="Network device settings" state={state}>
+    <SettingsScreen title={IPV4_SCREEN_TITLE} state={state}>
       <FormHeading>IPv4 settings</FormHeading>
       <SwitchRow
         title="DHCP client enabled"

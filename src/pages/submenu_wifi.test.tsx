@@ -526,7 +526,7 @@ describe('recent networks', () => {
     const removing = state.removeRecent(wifiList[1], 1);
     expect(up.nav.topDialog).toMatchObject({
       title: 'Question?',
-      text: 'Do you realy wan to remove this network from the list?',
+      text: 'Do you really want to remove this network from the list?',
     });
     up.nav.press(button);
     await removing;
@@ -554,6 +554,37 @@ describe('recent networks', () => {
       ['Lab', 'lab-pw'],
       ['Hall', 'hall-pw'],
     ]);
+  });
+});
+
+describe('recent networks that cannot be stored', () => {
+  test.each([
+    ['the key-value store fails', 'kv', 'The recent networks could not be stored.'],
+    ['the protected store fails', 'secret', "A recent network's password could not be stored."],
+  ])('a save says so when %s', async (_what, failing, message) => {
+    const { state } = await openLoaded(AP_REPLIES, RECENT);
+    await storageSettled();
+    if (failing === 'kv') up.fake.store.failCommit = () => new Error('disk full');
+    else jest.spyOn(up.fake.secrets, 'set').mockRejectedValue(new Error('keystore locked'));
+    state.setSsid('Yard');
+    state.setPassword('yard-pw');
+    state.save();
+    await storageSettled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(up.nav.messages.map((m) => m.text)).toContain(message);
+  });
+
+  test('a damaged stored list shows what could be read and says so', async () => {
+    await openLoaded(AP_REPLIES, {
+      entries: { wifiCount: 50000, ssid0: 'Office', ssid1: 'Lab' },
+      secrets: { password0: 'a', password1: 'b' },
+    });
+    await storageSettled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab']);
+    expect(up.nav.messages.map((m) => m.text)).toContain(
+      'The stored recent networks were damaged; the networks that could be read are shown.',
+    );
   });
 });
 
@@ -641,7 +672,9 @@ describe('what the user sees', () => {
     expect(screen.getByLabelText('Password:').props.value).toBe('hall-pw');
     const storedBefore = storedList();
     await act(async () => fireEvent.press(screen.getByLabelText('Remove Lab')));
-    expect(screen.getByText('Do you realy wan to remove this network from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this network from the list?'),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('CANCEL')));
     await act(async () => storageSettled());
     expect(screen.getByLabelText('Lab')).toBeTruthy();

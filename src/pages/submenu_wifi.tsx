@@ -19,9 +19,10 @@ import {
 import { settingStep, type ChainStep } from '../communication/settings_chain';
 import { WifiDescription, wifiList } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
+import { appNavigator } from '../navigation/navigator';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { debugLog } from '../platform/debug_log';
-import { loadWifiNetworks, saveWifiNetwork } from '../storage/records';
+import { loadWifiNetworks, saveWifiNetwork, type SaveOutcome } from '../storage/records';
 import { DropDown } from '../ui/drop_down';
 import { FormField } from '../ui/form_field';
 import { FormLabel } from '../ui/form_heading';
@@ -39,6 +40,15 @@ export const authModes: readonly string[] = ['Open', 'WEP', 'WPA PSK', 'WPA2 PSK
 
 const ACCESS_POINT = wifiModes[0];
 const OFF = wifiModes[2];
+
+/** What the screen says when the recent networks could not be stored as they are. */
+export const RECENT_SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
+  'not stored': 'The recent networks could not be stored.',
+  'password not stored': "A recent network's password could not be stored.",
+  'removed entries not erased': "A removed network's entries could not all be erased.",
+};
+export const RECENT_DAMAGED =
+  'The stored recent networks were damaged; the networks that could be read are shown.';
 
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 13;
@@ -187,19 +197,23 @@ export class _SubmenuWifiState extends SettingsScreenState {
 
   /** Replaces wifiList with the stored networks, then rebuilds. */
   async _loadWifiNetowrks(): Promise<void> {
+    let damaged: boolean;
     try {
-      await loadWifiNetworks(wifiList);
+      damaged = (await loadWifiNetworks(wifiList)).damaged;
     } catch (error) {
       debugLog('Recent networks cannot be read: ' + String(error));
       return;
     }
     this.setState();
+    if (damaged) appNavigator().showMessage(RECENT_DAMAGED, 'Hide');
   }
 
-  /** Merges a network into wifiList and stores the whole list. */
+  /** Merges a network into wifiList and stores the whole list; says so when that fails. */
   async _saveWifiNetwork(ssid: string, password: string): Promise<void> {
-    await saveWifiNetwork(wifiList, ssid, password);
+    const outcome = await saveWifiNetwork(wifiList, ssid, password);
     this.setState();
+    const message = RECENT_SAVE_MESSAGES[outcome];
+    if (message !== undefined) appNavigator().showMessage(message, 'Hide');
   }
 
   /** A tap on a recent network: its SSID and password go into the form. */
@@ -211,7 +225,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   _asyncDeleteDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you realy wan to remove this network from the list?', {
+    return askQuestion('Do you really want to remove this network from the list?', {
       cancel: ConfirmAction.CANCEL,
       accept: ConfirmAction.ACCEPT,
     });

@@ -18,6 +18,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries: Map<string, StoredValue>;
   /** How many times open was called. */
   opens = 0;
+  /** How many times commit was called. */
+  commits = 0;
+  /** Returns an error to fail a commit with (its writes stay in the map), or undefined. */
+  failCommit: ((commit: number) => Error | undefined) | undefined;
   private readonly view: KeyValueView;
 
   constructor(initial?: Entries<StoredValue>) {
@@ -31,6 +35,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
       setInt: set,
       setString: set,
       remove: (key) => set(key, undefined),
+      commit: () => {
+        const error = this.failCommit?.(++this.commits);
+        return error === undefined ? Promise.resolve() : Promise.reject(error);
+      },
     };
   }
 

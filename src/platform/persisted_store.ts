@@ -4,8 +4,9 @@ import type { KeyValueStore, KeyValueView, StoredValue } from './types';
  * The key-value store over a text-only persistent backend (AsyncStorage on the phone,
  * localStorage in the browser). The whole store is read into a map on the first open; reads
  * come from the map, writes change the map at once and reach the backend in the background,
- * batched per turn of the event loop and in the order they were made. Backend failures are
- * ignored: the map stays as written and the next write of the key tries again.
+ * batched per turn of the event loop and in the order they were made. A batch the backend
+ * fails is kept (less what was written again since) and goes out again with the next batch;
+ * `commit()` on the view tells the caller whether its writes are persistent.
  *
  * Each value is stored with its kind, so that an integer comes back as an integer and a text
  * as a text: "i:" + decimal for integers, "s:" + the text for texts. A stored value without
@@ -49,6 +50,8 @@ export function createPersistedKeyValueStore(backend: TextBackend): PersistedKey
   let scheduled = false;
   let writes: Promise<void> = Promise.resolve();
   let opening: Promise<KeyValueView> | undefined;
+  /** The error of the last batch, when it failed. */
+  let failure: Error | undefined;
 
   const writeOut = async (): Promise<void> => {
     scheduled = false;
@@ -61,18 +64,34 @@ export function createPersistedKeyValueStore(backend: TextBackend): PersistedKey
     pending.clear();
     try {
       await backend.writeBatch(sets, removals);
-    } catch {
-      // Not reported and not retried: the in-memory view is what the app goes by.
+      failure = undefined;
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+      // Tried again with the next batch, unless written again since.
+      for (const [key, encoded] of sets) if (!pending.has(key)) pending.set(key, encoded);
+      for (const key of removals) if (!pending.has(key)) pending.set(key, undefined);
     }
+  };
+
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    // The batch is taken when the previous one has settled, so batches stay in order.
+    writes = writes.then(() => Promise.resolve()).then(writeOut);
   };
 
   const persist = (key: string, value: StoredValue | undefined): void => {
     pending.set(key, value === undefined ? undefined : encodeStoredValue(value));
-    if (!scheduled) {
-      scheduled = true;
-      // The batch is taken when the previous one has settled, so batches stay in order.
-      writes = writes.then(() => Promise.resolve()).then(writeOut);
+    schedule();
+  };
+
+  const commit = async (): Promise<void> => {
+    if (pending.size > 0) schedule();
+    await writes;
+    if (pending.size > 0 && !scheduled) {
+      throw failure ?? new Error('the key-value store did not take the writes');
     }
+    if (scheduled) await commit();
   };
 
   const set = (key: string, value: StoredValue | undefined): void => {
@@ -86,6 +105,7 @@ export function createPersistedKeyValueStore(backend: TextBackend): PersistedKey
     setInt: (key, value) => set(key, value),
     setString: (key, value) => set(key, value),
     remove: (key) => set(key, undefined),
+    commit,
   };
 
   const load = async (): Promise<KeyValueView> => {

@@ -153,17 +153,41 @@ describe('persisted key-value store', () => {
     ]);
   });
 
-  test('a failed write is ignored and later writes still go out', async () => {
+  test('a failed write is told by commit and goes out again with the next batch', async () => {
     const { b, batches, failNext } = backend();
     const store = createPersistedKeyValueStore(b);
     const view = await store.open();
     failNext();
     view.setInt('a', 1);
-    await expect(store.flush()).resolves.toBeUndefined();
-    view.setInt('b', 2);
-    await store.flush();
+    await expect(view.commit()).rejects.toThrow('disk full');
     expect(view.get('a')).toBe(1);
-    expect(batches.map((x) => x.sets)).toEqual([[['a', 'i:1']], [['b', 'i:2']]]);
+    b.writeBatch = async (sets, removals) => {
+      batches.push({ sets: [...sets], removals: [...removals] });
+    };
+    view.setInt('b', 2);
+    await expect(view.commit()).resolves.toBeUndefined();
+    expect(batches.map((x) => x.sets)).toEqual([
+      [['a', 'i:1']],
+      [
+        ['a', 'i:1'],
+        ['b', 'i:2'],
+      ],
+    ]);
+  });
+
+  test('a value written again after a failed batch is not overwritten by the retry', async () => {
+    const { b, batches, failNext } = backend();
+    const store = createPersistedKeyValueStore(b);
+    const view = await store.open();
+    failNext();
+    view.setInt('a', 1);
+    await expect(view.commit()).rejects.toThrow('disk full');
+    b.writeBatch = async (sets, removals) => {
+      batches.push({ sets: [...sets], removals: [...removals] });
+    };
+    view.remove('a');
+    await view.commit();
+    expect(batches[1]).toEqual({ sets: [], removals: ['a'] });
   });
 
   test('a failed first open is tried again', async () => {
@@ -181,6 +205,20 @@ describe('persisted key-value store', () => {
 });
 
 describe('browser key-value store', () => {
+  test('a full localStorage fails the commit; the other entries are still written', async () => {
+    const local = new FakeLocalStorage();
+    const setItem = local.setItem.bind(local);
+    local.setItem = (key, value) => {
+      if (key.endsWith('big')) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    const view = await createWebKeyValueStore({ storage: local }).open();
+    view.setString('big', 'x');
+    view.setInt('small', 1);
+    await expect(view.commit()).rejects.toThrow('QuotaExceededError');
+    expect(local.items.get(`${KEY_VALUE_PREFIX}small`)).toBe('i:1');
+  });
+
   test('entries live under the prefix, keep their kind and survive a reload', async () => {
     const local = new FakeLocalStorage({ unrelated: 'keep', [`${KEY_VALUE_PREFIX}legacy`]: 'raw' });
     const first = createWebKeyValueStore({ storage: local });

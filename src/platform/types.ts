@@ -141,6 +141,11 @@ export interface BondedDevice {
  * BluetoothUnavailableError.
  */
 export interface ClassicBluetoothService {
+  /**
+   * Set where the system has no classic Bluetooth for apps at all (the browser, iOS): why, in a
+   * sentence for the user. Screens then say it once instead of offering what cannot work.
+   */
+  readonly unavailable?: string;
   /** False also when the state cannot be read. Needs no permission. */
   isEnabled(): Promise<boolean>;
   /** Adapter on/off changes. */
@@ -262,6 +267,12 @@ export interface KeyValueView {
   setInt(key: string, value: number | undefined): void;
   setString(key: string, value: string | undefined): void;
   remove(key: string): void;
+  /**
+   * Resolves when every write made through the view so far is persistent; rejects with the
+   * backend's error when one of them could not be made so (those writes stay in the view and
+   * are tried again with the next batch).
+   */
+  commit(): Promise<void>;
 }
 
 export interface KeyValueStore {

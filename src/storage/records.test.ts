@@ -83,17 +83,16 @@ describe('module list layout', () => {
     expect(kv.entries.has('deviceName010')).toBe(false);
   });
 
-  test('removing the last record writes count 2 and leaves the suffix-2 entries', async () => {
+  test('removing the last record writes count 2 and erases the suffix-2 entries', async () => {
     const { kv, secrets } = install();
     const list = three();
     await saveDevices(list);
     list.pop();
-    await saveDevices(list);
+    expect(await saveDevices(list)).toBe('stored');
     expect(kv.entries.get('deviceCount')).toBe(2);
-    expect(kv.entries.get('deviceName2')).toBe('Dock');
-    expect(kv.entries.get('deviceType2')).toBe(2);
-    expect(secrets.entries.get('protoPasswd2')).toBe('p2');
-    expect(await loadDevices()).toEqual(three().slice(0, 2));
+    expect([...kv.entries.keys()].filter((k) => k.endsWith('2'))).toEqual([]);
+    expect(secrets.entries.has('protoPasswd2')).toBe(false);
+    expect((await loadDevices()).records).toEqual(three().slice(0, 2));
   });
 
   test('the same module added twice is stored at two positions', async () => {
@@ -101,7 +100,7 @@ describe('module list layout', () => {
     await saveDevices([device('A', '1.2.3.4', 0, 'x'), device('A', '1.2.3.4', 0, 'x')]);
     expect(kv.entries.get('deviceName0')).toBe('A');
     expect(kv.entries.get('deviceName1')).toBe('A');
-    expect(await loadDevices()).toHaveLength(2);
+    expect((await loadDevices()).records).toHaveLength(2);
   });
 
   test('a field without a value removes its entry, in both stores', async () => {
@@ -112,7 +111,7 @@ describe('module list layout', () => {
     await saveDevices([new DeviceDescription(undefined, 'addr', undefined, undefined)]);
     expect(kv.snapshot()).toEqual({ deviceCount: 1, address0: 'addr' });
     expect(secrets.snapshot()).toEqual({});
-    expect(await loadDevices()).toEqual([
+    expect((await loadDevices()).records).toEqual([
       new DeviceDescription(undefined, 'addr', undefined, undefined),
     ]);
   });
@@ -121,7 +120,7 @@ describe('module list layout', () => {
 describe('loading the module list', () => {
   test('an empty store yields no records and writes nothing', async () => {
     const { kv } = install();
-    expect(await loadDevices()).toEqual([]);
+    expect((await loadDevices()).records).toEqual([]);
     expect(kv.snapshot()).toEqual({});
   });
 
@@ -129,7 +128,7 @@ describe('loading the module list', () => {
     install();
     const list = three();
     await saveDevices(list);
-    const loaded = await loadDevices();
+    const loaded = (await loadDevices()).records;
     expect(loaded).toEqual(list);
     expect(loaded[0]).toBeInstanceOf(DeviceDescription);
     expect(loaded[0]).not.toBe(list[0]);
@@ -150,7 +149,7 @@ describe('loading the module list', () => {
       },
       { protoPasswd0: 'x', protoPasswd2: 'z' },
     );
-    expect(await loadDevices()).toEqual([
+    expect((await loadDevices()).records).toEqual([
       new DeviceDescription('A', 'a', 0, 'x'),
       new DeviceDescription('B', 'b', undefined, undefined),
       new DeviceDescription('C', 'c', 2, 'z'),
@@ -159,7 +158,7 @@ describe('loading the module list', () => {
 
   test('entries beyond the count are not read', async () => {
     install({ deviceCount: 1, deviceName0: 'A', deviceName1: 'leftover', address1: 'l' });
-    expect(await loadDevices()).toEqual([
+    expect((await loadDevices()).records).toEqual([
       new DeviceDescription('A', undefined, undefined, undefined),
     ]);
   });
@@ -168,7 +167,7 @@ describe('loading the module list', () => {
     install();
     await saveDevices(three());
     const target = [device('stale', 's', 0, '')];
-    const loaded = await loadDevices(target);
+    const loaded = (await loadDevices(target)).records;
     expect(target).toEqual(three());
     expect(target[0]).toBe(loaded[0]);
   });
@@ -198,9 +197,9 @@ describe('passwords', () => {
       ssid0: 'Office',
       password0: 'wlegacy',
     });
-    const devices = await loadDevices();
+    const devices = (await loadDevices()).records;
     expect(devices[0].protoPasswd).toBe('legacy');
-    const networks = await loadWifiNetworks();
+    const networks = (await loadWifiNetworks()).records;
     expect(networks[0].password).toBe('wlegacy');
 
     await saveDevices(devices);
@@ -212,17 +211,23 @@ describe('passwords', () => {
 
   test('the protected entry wins over a key-value entry of the same key', async () => {
     install({ deviceCount: 1, protoPasswd0: 'old' }, { protoPasswd0: 'new' });
-    expect((await loadDevices())[0].protoPasswd).toBe('new');
+    expect((await loadDevices()).records[0].protoPasswd).toBe('new');
   });
 
   test('a failed protected write keeps the earlier version entry; a failed read falls back to it', async () => {
     const fail = (operation: string): Error | undefined =>
       operation === 'set' || operation === 'get' ? new Error('keystore locked') : undefined;
     const { kv } = install({ deviceCount: 1, protoPasswd0: 'legacy' }, {}, { fail });
-    expect(await saveDevices([device('A', 'a', 0, 'newer')])).toBe('password not stored');
+    // The record loaded from position 0 keeps its own earlier password when the new one fails.
+    const list = (await loadDevices()).records;
+    list[0].protoPasswd = 'newer';
+    expect(await saveDevices(list)).toBe('password not stored');
     expect(kv.entries.get('protoPasswd0')).toBe('legacy');
-    // What the next load reads is the password stored before, not the one that failed.
-    expect((await loadDevices())[0].protoPasswd).toBe('legacy');
+    expect((await loadDevices()).records[0].protoPasswd).toBe('legacy');
+    // A record that was not loaded from there never gets what the position held.
+    expect(await saveDevices([device('A', 'a', 0, 'newer')])).toBe('password not stored');
+    expect(kv.entries.has('protoPasswd0')).toBe(false);
+    expect((await loadDevices()).records[0].protoPasswd).toBeUndefined();
     expect(logLines()).toContain('Storage: cannot write protoPasswd0: keystore locked');
     expect(logLines()).toContain('Storage: cannot read protoPasswd0: keystore locked');
   });
@@ -260,26 +265,26 @@ describe('a protected store that cannot be read or written', () => {
 
   test('a passing read error is no deletion: the next save keeps the password and the record gets it back', async () => {
     const { locked, secrets } = lockable({ protoPasswd0: 'secret' }, stored(1));
-    const list = await loadDevices();
+    const list = (await loadDevices()).records;
     expect(list[0].protoPasswd).toBeUndefined();
     locked.reads = false; // the error has passed
     list.push(device('New', '10.0.0.9', 0, 'p9')); // an ordinary add
     expect(await saveDevices(list)).toBe('stored');
     expect(secrets.snapshot()).toEqual({ protoPasswd0: 'secret', protoPasswd1: 'p9' });
     expect(list[0].protoPasswd).toBe('secret');
-    expect((await loadDevices()).map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
+    expect((await loadDevices()).records.map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
   });
 
   test('when neither store can be read, the save leaves the entries of that password untouched', async () => {
     const { locked, kv, secrets } = lockable({ protoPasswd0: 'secret' }, stored(1));
-    const list = await loadDevices();
+    const list = (await loadDevices()).records;
     list.push(device('New', '10.0.0.9', 0, 'p9'));
     expect(await saveDevices(list)).toBe('stored');
     expect(secrets.snapshot()).toEqual({ protoPasswd0: 'secret', protoPasswd1: 'p9' });
     expect(kv.entries.has('protoPasswd0')).toBe(false);
     expect(logLines()).toContain('Storage: protoPasswd0 kept as stored: it could not be read');
     locked.reads = false;
-    expect((await loadDevices()).map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
+    expect((await loadDevices()).records.map((d) => d.protoPasswd)).toEqual(['secret', 'p9']);
   });
 
   test('the key-value fallback of a failed read is not written over the protected password', async () => {
@@ -287,7 +292,7 @@ describe('a protected store that cannot be read or written', () => {
       { protoPasswd0: 'current' },
       { ...stored(1), protoPasswd0: 'legacy' },
     );
-    const list = await loadDevices();
+    const list = (await loadDevices()).records;
     expect(list[0].protoPasswd).toBe('legacy'); // as a load reads when the protected store has none
     locked.reads = false;
     expect(await saveDevices(list)).toBe('stored');
@@ -298,7 +303,7 @@ describe('a protected store that cannot be read or written', () => {
 
   test('a record whose password cannot be read is not moved: the removal is not stored', async () => {
     const { kv, secrets } = lockable({ protoPasswd0: 'a', protoPasswd1: 'b' }, stored(2));
-    const list = await loadDevices();
+    const list = (await loadDevices()).records;
     list.splice(0, 1);
     expect(await saveDevices(list)).toBe('not stored');
     expect(kv.entries.get('deviceCount')).toBe(2);
@@ -308,7 +313,7 @@ describe('a protected store that cannot be read or written', () => {
 
   test('a password given since the load is stored, whatever could be read before', async () => {
     const { locked, secrets } = lockable({ protoPasswd0: 'old' }, stored(1));
-    const list = await loadDevices();
+    const list = (await loadDevices()).records;
     locked.reads = true;
     list[0].protoPasswd = 'typed';
     expect(await saveDevices(list)).toBe('stored');
@@ -318,11 +323,26 @@ describe('a protected store that cannot be read or written', () => {
   test('a failed protected write is told, and the next load reads the password stored before', async () => {
     const { locked, kv, secrets } = lockable({ protoPasswd0: 'old' }, stored(1));
     locked.reads = false;
+    const list = (await loadDevices()).records;
+    list[0].protoPasswd = 'new';
     locked.writes = true;
-    expect(await saveDevices([device('M0', '10.0.0.0', 0, 'new')])).toBe('password not stored');
+    expect(await saveDevices(list)).toBe('password not stored');
     expect(secrets.snapshot()).toEqual({ protoPasswd0: 'old' });
     expect(kv.entries.has('protoPasswd0')).toBe(false);
-    expect((await loadDevices())[0].protoPasswd).toBe('old');
+    expect((await loadDevices()).records[0].protoPasswd).toBe('old');
+  });
+
+  test('a record that was not loaded from a position does not keep what the position held', async () => {
+    const { locked, secrets } = lockable({ protoPasswd0: 'old' }, stored(1));
+    locked.reads = false;
+    expect(await saveDevices([device('Other', '10.0.0.7', 0, 'new')])).toBe('stored');
+    expect(secrets.snapshot()).toEqual({ protoPasswd0: 'new' });
+    // The removal comes first: when it fails, nothing of the new record is written.
+    locked.writes = true;
+    expect(await saveDevices([device('Third', '10.0.0.8', 0, 'x')])).toBe('not stored');
+    expect((await loadDevices()).records.map((d) => [d.deviceName, d.protoPasswd])).toEqual([
+      ['Other', 'new'],
+    ]);
   });
 
   test('networks: a passing read error keeps the password through the merge of another network', async () => {
@@ -370,8 +390,16 @@ describe('entries of the wrong kind', () => {
       { deviceCount: 1, deviceType0: 1.5 },
       [new DeviceDescription(undefined, undefined, undefined, undefined)],
     ],
-    ['a non-decimal count reads as 0', { deviceCount: 'two', deviceName0: 'A' }, []],
-    ['a negative count reads as 0', { deviceCount: -4, deviceName0: 'A' }, []],
+    [
+      'a non-decimal count loads the records that are there',
+      { deviceCount: 'two', deviceName0: 'A' },
+      [new DeviceDescription('A', undefined, undefined, undefined)],
+    ],
+    [
+      'a negative count loads the records that are there',
+      { deviceCount: -4, deviceName0: 'A' },
+      [new DeviceDescription('A', undefined, undefined, undefined)],
+    ],
     [
       'an integer legacy password reads as its decimal text',
       { deviceCount: 1, protoPasswd0: 1234 },
@@ -379,7 +407,7 @@ describe('entries of the wrong kind', () => {
     ],
   ])('%s', async (_, entries, expected) => {
     install(entries);
-    expect(await loadDevices()).toEqual(expected);
+    expect((await loadDevices()).records).toEqual(expected);
   });
 });
 
@@ -391,8 +419,8 @@ describe('ordering', () => {
     const firstLoad = loadDevices();
     void saveDevices(second);
     const secondLoad = loadDevices();
-    expect(await firstLoad).toEqual(three());
-    expect(await secondLoad).toEqual(second);
+    expect((await firstLoad).records).toEqual(three());
+    expect((await secondLoad).records).toEqual(second);
   });
 
   test('a network save queued behind a load merges into the loaded list', async () => {
@@ -400,7 +428,7 @@ describe('ordering', () => {
     const wifi: WifiDescription[] = [];
     void loadWifiNetworks(wifi);
     void saveWifiNetwork(wifi, 'Yard', 'c');
-    const reloaded = await loadWifiNetworks();
+    const reloaded = (await loadWifiNetworks()).records;
     expect(reloaded.map((w) => w.ssid)).toEqual(['Office', 'Lab', 'Yard']);
     expect(wifi).toEqual(reloaded);
   });
@@ -479,13 +507,74 @@ describe('recent Wi-Fi networks', () => {
   });
 
   test('a removal is stored through the count and loads back shorter', async () => {
-    const { kv } = install();
+    const { kv, secrets } = install();
     const list = start();
     await saveWifiNetwork(list, '', '');
     list.splice(0, 1);
     void saveWifiNetwork(list, '', '');
-    expect(await loadWifiNetworks()).toEqual([new WifiDescription('Lab', 'lab-pw')]);
-    expect(kv.entries.get('ssid1')).toBe('Lab');
+    expect((await loadWifiNetworks()).records).toEqual([new WifiDescription('Lab', 'lab-pw')]);
+    // The removed network's SSID and password do not stay behind the count.
+    expect(kv.entries.has('ssid1')).toBe(false);
+    expect(secrets.entries.has('password1')).toBe(false);
     expect(kv.entries.get('wifiCount')).toBe(1);
+  });
+});
+
+describe('a damaged list', () => {
+  const entries = (count: StoredValue, positions: number[]): Record<string, StoredValue> => {
+    const out: Record<string, StoredValue> = { deviceCount: count };
+    for (const i of positions) {
+      out['deviceName' + i] = 'M' + i;
+      out['address' + i] = '10.0.0.' + i;
+      out['deviceType' + i] = 0;
+    }
+    return out;
+  };
+
+  test.each<[string, StoredValue, number[], string[], boolean]>([
+    ['a count of 100000 over three records', 100000, [0, 1, 2], ['M0', 'M1', 'M2'], true],
+    ['a count that is no number', 'lots', [0, 1], ['M0', 'M1'], true],
+    ['a negative count', -1, [0], ['M0'], true],
+    ['a count naming a position without entries', 3, [0, 2], ['M0', 'M2'], true],
+    ['a sound list', 2, [0, 1, 5], ['M0', 'M1'], false],
+  ])('%s loads the records that are there', async (_what, count, positions, names, damaged) => {
+    install(entries(count, positions));
+    const loaded = await loadDevices();
+    expect(loaded.records.map((r) => r.deviceName)).toEqual(names);
+    expect(loaded.damaged).toBe(damaged);
+  });
+
+  test('the next save writes a sound list', async () => {
+    const { kv } = install(entries(100000, [0, 1]));
+    const { records } = await loadDevices();
+    expect(await saveDevices(records)).toBe('stored');
+    expect(kv.entries.get('deviceCount')).toBe(2);
+    expect((await loadDevices()).damaged).toBe(false);
+  });
+});
+
+describe('a key-value store that cannot write', () => {
+  test('a failed write of an added record is told; the count does not grow over it', async () => {
+    const { kv } = install();
+    await saveDevices(three().slice(0, 1));
+    kv.failCommit = () => new Error('disk full');
+    const list = (await loadDevices()).records;
+    list.push(device('New', '10.0.0.9', 0, 'p9'));
+    expect(await saveDevices(list)).toBe('not stored');
+    expect(logLines()).toContain('Storage: cannot write position 1 under deviceCount: disk full');
+    expect(kv.entries.get('deviceCount')).toBe(1);
+    kv.failCommit = undefined;
+    expect(await saveDevices(list)).toBe('stored');
+    expect((await loadDevices()).records).toEqual([...three().slice(0, 1), list[1]]);
+  });
+
+  test('a failed write of the count is told', async () => {
+    const { kv } = install();
+    await saveDevices(three());
+    const list = (await loadDevices()).records;
+    list.pop();
+    kv.commits = 0;
+    kv.failCommit = (n) => (n === 1 ? new Error('disk full') : undefined);
+    expect(await saveDevices(list)).toBe('not stored');
   });
 });

@@ -18,6 +18,20 @@ import type { KeyValueView, ProtectedStore } from '../platform/types';
  * call. A load given a target list replaces its contents in its turn, so that a save queued
  * after it works on the loaded list.
  *
+ * A password is never paired with another record, whichever write fails and wherever the app
+ * stops between two writes. A position whose record changes is written in this order, each
+ * step persistent before the next starts: its password is removed (a failure stops the save:
+ * the position still holds its old record and password); its fields are written (a failure
+ * stops the save: the position holds the new record, or parts of it, without a password);
+ * then the new password (a failure leaves the record without one, and the save says so). A
+ * list that grows gets its new count after its new positions; one that shrinks gets it before
+ * anything else, and the entries behind the new count are removed afterwards (readers never
+ * look past the count, so the layout stays as it was). Positions whose record is stored as it
+ * is are not written. Every write's outcome is awaited and told in the save's outcome.
+ *
+ * A count that cannot be read, or that names positions without any entry, loads the records
+ * that are there, and the load says that the list was damaged.
+ *
  * Entries of the wrong kind: a text where an integer is expected reads as that integer when it
  * is written in decimal ("12", "-3"), otherwise as no value; an integer where a text is expected
  * reads as its decimal text. Nothing is logged of any password.
@@ -27,9 +41,7 @@ import type { KeyValueView, ProtectedStore } from '../platform/types';
  * record remembers where its password came from. Its next save reads the protected entry again:
  * when that succeeds, the stored password is kept (and put back into the record); when it fails
  * again, the entries are left as they are, and a save that would move such a record to another
- * position is not written at all, since a password that cannot be read cannot be moved. A
- * protected write that fails leaves both stores as they were, so the next load reads the
- * password stored before, and the save says so to its caller.
+ * position is not written at all, since a password that cannot be read cannot be moved.
  */
 
 export const DEVICE_COUNT_KEY = 'deviceCount';
@@ -40,6 +52,9 @@ export const PROTO_PASSWD_KEY = 'protoPasswd';
 export const WIFI_COUNT_KEY = 'wifiCount';
 export const SSID_KEY = 'ssid';
 export const PASSWORD_KEY = 'password';
+
+/** No list is read beyond this many positions, whatever its count says. */
+export const MAX_STORED_RECORDS = 10000;
 
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -57,6 +72,55 @@ export function storageSettled(): Promise<void> {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// ---------------------------------------------------------------- the two layouts
+
+type FieldValue = string | number | undefined;
+
+interface Field<T> {
+  key: string;
+  kind: 'int' | 'text';
+  get(record: T): FieldValue;
+}
+
+/** How one list is stored: its count, its plain fields and its password. */
+interface ListLayout<T extends object> {
+  countKey: string;
+  fields: readonly Field<T>[];
+  passwordKey: string;
+  getPassword(record: T): string | undefined;
+  setPassword(record: T, value: string | undefined): void;
+  /** A record from the plain fields (in the order of `fields`) and the password. */
+  make(values: FieldValue[], password: string | undefined): T;
+}
+
+const DEVICES: ListLayout<DeviceDescription> = {
+  countKey: DEVICE_COUNT_KEY,
+  fields: [
+    { key: DEVICE_NAME_KEY, kind: 'text', get: (r) => r.deviceName },
+    { key: ADDRESS_KEY, kind: 'text', get: (r) => r.address },
+    { key: DEVICE_TYPE_KEY, kind: 'int', get: (r) => r.deviceType },
+  ],
+  passwordKey: PROTO_PASSWD_KEY,
+  getPassword: (r) => r.protoPasswd,
+  setPassword: (r, value) => void (r.protoPasswd = value),
+  make: ([name, address, type], password) =>
+    new DeviceDescription(
+      name as string | undefined,
+      address as string | undefined,
+      type as number | undefined,
+      password,
+    ),
+};
+
+const NETWORKS: ListLayout<WifiDescription> = {
+  countKey: WIFI_COUNT_KEY,
+  fields: [{ key: SSID_KEY, kind: 'text', get: (r) => r.ssid }],
+  passwordKey: PASSWORD_KEY,
+  getPassword: (r) => r.password,
+  setPassword: (r, value) => void (r.password = value),
+  make: ([ssid], password) => new WifiDescription(ssid as string | undefined, password),
+};
 
 // ---------------------------------------------------------------- reading
 
@@ -79,13 +143,45 @@ function readText(view: KeyValueView, key: string): string | undefined {
   return undefined;
 }
 
-function readCount(view: KeyValueView, key: string): number {
-  const count = readInt(view, key);
-  return count === undefined || count < 0 ? 0 : count;
+function readField(view: KeyValueView, key: string, kind: 'int' | 'text'): FieldValue {
+  return kind === 'int' ? readInt(view, key) : readText(view, key);
 }
 
-/** How a save went: everything stored, all but a password, or nothing at all. */
-export type SaveOutcome = 'stored' | 'password not stored' | 'not stored';
+/** The stored count: missing reads as 0; a value that is no count is unreadable. */
+function readCount(view: KeyValueView, key: string): number | 'unreadable' {
+  if (view.get(key) === undefined) return 0;
+  const count = readInt(view, key);
+  return count === undefined || count < 0 ? 'unreadable' : count;
+}
+
+/** Whether position i holds any entry of the list in the key-value store. */
+function positionPresent<T extends object>(
+  view: KeyValueView,
+  layout: ListLayout<T>,
+  i: number,
+): boolean {
+  return (
+    layout.fields.some((field) => view.get(field.key + i) !== undefined) ||
+    view.get(layout.passwordKey + i) !== undefined
+  );
+}
+
+/** How a save went. */
+export type SaveOutcome =
+  /** Everything is stored. */
+  | 'stored'
+  /** Everything but one or more passwords: those records are stored without one. */
+  | 'password not stored'
+  /** The records are stored, but a removed record's entries could not all be erased. */
+  | 'removed entries not erased'
+  /** The save stopped: the stored list is the one before, or partly the new one. */
+  | 'not stored';
+
+/** A loaded list; `damaged` when its count could not be read or named missing positions. */
+export interface LoadedList<T> {
+  records: T[];
+  damaged: boolean;
+}
 
 /** A record whose password was given at load without the protected store being readable. */
 interface UnreadPassword {
@@ -97,27 +193,79 @@ interface UnreadPassword {
 
 const unreadPasswords = new WeakMap<object, UnreadPassword>();
 
+/**
+ * What each password key is known to hold, and for which record: read at a load, written by a
+ * save. A key that a record owns holds that record's own password (in the protected store, or
+ * as an earlier version's key-value entry), so the record can be written over it in place.
+ * Unknown keys (never read, or whose read failed) are treated as holding another's.
+ */
+interface KnownPassword {
+  record: object;
+  value: string | undefined;
+  /**
+   * 'legacy': only the key-value entry of an earlier version holds it; 'unread': the protected
+   * store could not be read, so what the key holds is the record's, but not known.
+   */
+  where: 'protected' | 'legacy' | 'unread';
+}
+
+const knownPasswords = new Map<string, KnownPassword>();
+
 async function readPassword(
   view: KeyValueView,
   secrets: ProtectedStore,
   key: string,
-): Promise<{ value: string | undefined; unread: boolean }> {
+): Promise<{ value: string | undefined; unread: boolean; where: KnownPassword['where'] }> {
   let stored: string | undefined;
   try {
     stored = await secrets.get(key);
   } catch (error) {
     debugLog(`Storage: cannot read ${key}: ${errorText(error)}`);
-    return { value: readText(view, key), unread: true };
+    return { value: readText(view, key), unread: true, where: 'legacy' };
   }
-  return { value: stored !== undefined ? stored : readText(view, key), unread: false };
+  if (stored !== undefined) return { value: stored, unread: false, where: 'protected' };
+  const legacy = readText(view, key);
+  return { value: legacy, unread: false, where: legacy === undefined ? 'protected' : 'legacy' };
 }
 
-function rememberRead(
-  record: object,
+function noteRead(
   key: string,
-  read: { value: string | undefined; unread: boolean },
+  record: object,
+  read: { value: string | undefined; unread: boolean; where: KnownPassword['where'] },
 ): void {
-  if (read.unread) unreadPasswords.set(record, { key, value: read.value });
+  knownPasswords.set(key, {
+    record,
+    value: read.value,
+    where: read.unread ? 'unread' : read.where,
+  });
+}
+
+async function loadList<T extends object>(
+  layout: ListLayout<T>,
+  into: T[] | undefined,
+): Promise<LoadedList<T>> {
+  const { view, secrets } = await openStores();
+  const count = readCount(view, layout.countKey);
+  let damaged = count === 'unreadable' || count > MAX_STORED_RECORDS;
+  const limit = count === 'unreadable' ? MAX_STORED_RECORDS : Math.min(count, MAX_STORED_RECORDS);
+  const records: T[] = [];
+  for (let i = 0; i < limit; i++) {
+    if (!positionPresent(view, layout, i)) {
+      // Behind an unreadable count, positions run out; within a count, one is missing.
+      if (count !== 'unreadable') damaged = true;
+      continue;
+    }
+    const values = layout.fields.map((field) => readField(view, field.key + i, field.kind));
+    const key = layout.passwordKey + i;
+    const password = await readPassword(view, secrets, key);
+    const record = layout.make(values, password.value);
+    if (password.unread) unreadPasswords.set(record, { key, value: password.value });
+    noteRead(key, record, password);
+    records.push(record);
+  }
+  if (damaged) debugLog(`Storage: the stored list under ${layout.countKey} was damaged`);
+  if (into !== undefined) into.splice(0, into.length, ...records);
+  return { records, damaged };
 }
 
 /** What a save does with one record's password. */
@@ -132,13 +280,12 @@ async function planPasswords<T extends object>(
   view: KeyValueView,
   secrets: ProtectedStore,
   records: readonly T[],
-  keyText: string,
-  field: { get(record: T): string | undefined; set(record: T, value: string | undefined): void },
+  layout: ListLayout<T>,
 ): Promise<PasswordPlan[] | undefined> {
   const plans: PasswordPlan[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    const current = field.get(record);
+    const current = layout.getPassword(record);
     const unread = unreadPasswords.get(record);
     if (unread === undefined || unread.value !== current) {
       // A password read as usual, or given since: it is what is stored.
@@ -149,13 +296,16 @@ async function planPasswords<T extends object>(
     const read = await readPassword(view, secrets, unread.key);
     if (!read.unread) {
       unreadPasswords.delete(record);
-      field.set(record, read.value);
+      layout.setPassword(record, read.value);
+      noteRead(unread.key, record, read);
       plans.push({ write: true, value: read.value });
-    } else if (unread.key === keyText + i) {
+    } else if (unread.key === layout.passwordKey + i) {
       debugLog(`Storage: ${unread.key} kept as stored: it could not be read`);
       plans.push({ write: false });
     } else {
-      debugLog(`Storage: not saved: ${unread.key} could not be read to move it to ${keyText + i}`);
+      debugLog(
+        `Storage: not saved: ${unread.key} could not be read to move it to ${layout.passwordKey + i}`,
+      );
       return undefined;
     }
   }
@@ -164,35 +314,168 @@ async function planPasswords<T extends object>(
 
 // ---------------------------------------------------------------- writing
 
-function writeInt(view: KeyValueView, key: string, value: number | undefined): void {
-  view.setInt(key, value);
+/** A write that failed: the save stops here. */
+class SaveStopped extends Error {}
+
+async function commit(view: KeyValueView, what: string): Promise<void> {
+  try {
+    await view.commit();
+  } catch (error) {
+    debugLog(`Storage: cannot write ${what}: ${errorText(error)}`);
+    throw new SaveStopped(what);
+  }
 }
 
-function writeText(view: KeyValueView, key: string, value: string | undefined): void {
-  view.setString(key, value);
+async function protectedWrite(
+  what: string,
+  key: string,
+  operation: () => Promise<void>,
+): Promise<boolean> {
+  try {
+    await operation();
+    return true;
+  } catch (error) {
+    debugLog(`Storage: cannot ${what} ${key}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+function writeField(view: KeyValueView, key: string, kind: 'int' | 'text', value: FieldValue) {
+  if (kind === 'int') view.setInt(key, typeof value === 'number' ? value : undefined);
+  else view.setString(key, typeof value === 'string' ? value : undefined);
+}
+
+/** Whether position i holds exactly this record, its password included. */
+function storedAsIs<T extends object>(
+  view: KeyValueView,
+  layout: ListLayout<T>,
+  record: T,
+  i: number,
+  plan: PasswordPlan,
+): boolean {
+  if (plan.write) {
+    const known = knownPasswords.get(layout.passwordKey + i);
+    if (known?.record !== record || known.where !== 'protected' || known.value !== plan.value) {
+      return false;
+    }
+    // An earlier version's entry beside it is still to be removed.
+    if (view.get(layout.passwordKey + i) !== undefined) return false;
+  }
+  return layout.fields.every((field) => view.get(field.key + i) === field.get(record));
 }
 
 /**
- * Writes a password to the protected store and removes the key from the key-value store; true
- * when it was stored. When the protected store fails to take it, the key-value entry is left as
- * it was, so that the next load reads the password stored before (the protected entry, or one
- * kept there by an earlier version).
+ * Writes record `i` over whatever position i holds; see the order above. Returns false when
+ * the record is stored without its password; throws SaveStopped when a failure stops the save.
  */
-async function writePassword(
+async function writePosition<T extends object>(
   view: KeyValueView,
   secrets: ProtectedStore,
-  key: string,
-  value: string | undefined,
+  layout: ListLayout<T>,
+  record: T,
+  i: number,
+  plan: PasswordPlan,
 ): Promise<boolean> {
-  try {
-    if (value === undefined) await secrets.remove(key);
-    else await secrets.set(key, value);
-  } catch (error) {
-    debugLog(`Storage: cannot write ${key}: ${errorText(error)}`);
-    return false;
+  const key = layout.passwordKey + i;
+  const known = knownPasswords.get(key);
+  const own = known?.record === record;
+  if (plan.write && !own) {
+    // Another record's password (or one not known) goes first.
+    if (!(await protectedWrite('remove', key, () => secrets.remove(key)))) {
+      throw new SaveStopped(key);
+    }
+    knownPasswords.delete(key);
+    view.remove(key);
   }
+  for (const field of layout.fields) {
+    writeField(view, field.key + i, field.kind, field.get(record));
+  }
+  await commit(view, `position ${i} under ${layout.countKey}`);
+  if (!plan.write) return true;
+  const value = plan.value;
+  if (own && known.where === 'protected' && known.value === value) {
+    view.remove(key);
+    return true;
+  }
+  if (value !== undefined) registerLogSecret(value);
+  const written = await protectedWrite('write', key, () =>
+    value === undefined ? secrets.remove(key) : secrets.set(key, value),
+  );
+  // On failure the key holds the record's earlier password, or none: its own either way.
+  if (!written) return false;
+  // An earlier version's entry of the record goes with the next commit.
   view.remove(key);
+  knownPasswords.set(key, { record, value, where: 'protected' });
   return true;
+}
+
+async function saveList<T extends object>(
+  layout: ListLayout<T>,
+  list: readonly T[],
+): Promise<SaveOutcome> {
+  const { view, secrets } = await openStores();
+  const records = list.slice();
+  const plans = await planPasswords(view, secrets, records, layout);
+  if (plans === undefined) return 'not stored';
+  const stored = readCount(view, layout.countKey);
+  const newCount = records.length;
+  let outcome: SaveOutcome = 'stored';
+  try {
+    // A shorter list: the positions behind the new count are not read from now on.
+    if (stored === 'unreadable' || newCount < stored) {
+      view.setInt(layout.countKey, newCount);
+      await commit(view, layout.countKey);
+    }
+    for (let i = 0; i < newCount; i++) {
+      const record = records[i];
+      const plan = plans[i];
+      if (storedAsIs(view, layout, record, i, plan)) continue;
+      if (!(await writePosition(view, secrets, layout, record, i, plan))) {
+        outcome = 'password not stored';
+      }
+    }
+    if (stored !== 'unreadable' && newCount > stored) {
+      view.setInt(layout.countKey, newCount);
+    }
+    await commit(view, layout.countKey);
+  } catch (error) {
+    if (error instanceof SaveStopped) return 'not stored';
+    throw error;
+  }
+  if (!(await eraseBehind(view, secrets, layout, newCount))) {
+    if (outcome === 'stored') outcome = 'removed entries not erased';
+  }
+  return outcome;
+}
+
+/**
+ * Removes the entries of the positions from `count` on, as far as the key-value store holds
+ * any: a removed record's name, address and password do not stay behind. True when all went.
+ */
+async function eraseBehind<T extends object>(
+  view: KeyValueView,
+  secrets: ProtectedStore,
+  layout: ListLayout<T>,
+  count: number,
+): Promise<boolean> {
+  let erased = true;
+  for (let i = count; i < MAX_STORED_RECORDS && positionPresent(view, layout, i); i++) {
+    const key = layout.passwordKey + i;
+    if (await protectedWrite('remove', key, () => secrets.remove(key))) {
+      knownPasswords.delete(key);
+      view.remove(key);
+    } else {
+      erased = false;
+    }
+    for (const field of layout.fields) view.remove(field.key + i);
+  }
+  try {
+    await view.commit();
+  } catch (error) {
+    debugLog(`Storage: cannot erase behind ${layout.countKey}: ${errorText(error)}`);
+    erased = false;
+  }
+  return erased;
 }
 
 async function openStores(): Promise<{ view: KeyValueView; secrets: ProtectedStore }> {
@@ -213,10 +496,6 @@ function enqueueSave(save: () => Promise<SaveOutcome>): Promise<SaveOutcome> {
   });
 }
 
-function replaceContents<T>(target: T[] | undefined, records: T[]): void {
-  if (target !== undefined) target.splice(0, target.length, ...records);
-}
-
 // ---------------------------------------------------------------- the module list
 
 /**
@@ -224,57 +503,13 @@ function replaceContents<T>(target: T[] | undefined, records: T[]): void {
  * its contents are replaced with them in the load's turn. Rejects when the store cannot be
  * opened; the list is then left as it was.
  */
-export function loadDevices(into?: DeviceDescription[]): Promise<DeviceDescription[]> {
-  return enqueue(async () => {
-    const { view, secrets } = await openStores();
-    const count = readCount(view, DEVICE_COUNT_KEY);
-    const records: DeviceDescription[] = [];
-    for (let i = 0; i < count; i++) {
-      const name = readText(view, DEVICE_NAME_KEY + i);
-      const address = readText(view, ADDRESS_KEY + i);
-      const type = readInt(view, DEVICE_TYPE_KEY + i);
-      const password = await readPassword(view, secrets, PROTO_PASSWD_KEY + i);
-      const record = new DeviceDescription(name, address, type, password.value);
-      rememberRead(record, PROTO_PASSWD_KEY + i, password);
-      records.push(record);
-    }
-    replaceContents(into, records);
-    return records;
-  });
+export function loadDevices(into?: DeviceDescription[]): Promise<LoadedList<DeviceDescription>> {
+  return enqueue(() => loadList(DEVICES, into));
 }
-
-const PROTO_PASSWD_FIELD = {
-  get: (record: DeviceDescription) => record.protoPasswd,
-  set: (record: DeviceDescription, value: string | undefined) => void (record.protoPasswd = value),
-};
 
 /** Writes the whole module list. Never rejects; failures are logged and told in the outcome. */
 export function saveDevices(list: readonly DeviceDescription[]): Promise<SaveOutcome> {
-  return enqueueSave(async () => {
-    const { view, secrets } = await openStores();
-    const records = list.slice();
-    const passwords = await planPasswords(
-      view,
-      secrets,
-      records,
-      PROTO_PASSWD_KEY,
-      PROTO_PASSWD_FIELD,
-    );
-    if (passwords === undefined) return 'not stored';
-    let passwordsStored = true;
-    writeInt(view, DEVICE_COUNT_KEY, records.length);
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i];
-      writeText(view, DEVICE_NAME_KEY + i, record.deviceName);
-      writeText(view, ADDRESS_KEY + i, record.address);
-      writeInt(view, DEVICE_TYPE_KEY + i, record.deviceType);
-      const plan = passwords[i];
-      if (plan.write && !(await writePassword(view, secrets, PROTO_PASSWD_KEY + i, plan.value))) {
-        passwordsStored = false;
-      }
-    }
-    return passwordsStored ? 'stored' : 'password not stored';
-  });
+  return enqueueSave(() => saveList(DEVICES, list));
 }
 
 // ---------------------------------------------------------------- the recent Wi-Fi networks
@@ -283,27 +518,9 @@ export function saveDevices(list: readonly DeviceDescription[]): Promise<SaveOut
  * Reads the stored network list as fresh records; replaces the contents of `into` (the global
  * wifiList) when given. Rejects when the store cannot be opened.
  */
-export function loadWifiNetworks(into?: WifiDescription[]): Promise<WifiDescription[]> {
-  return enqueue(async () => {
-    const { view, secrets } = await openStores();
-    const count = readCount(view, WIFI_COUNT_KEY);
-    const records: WifiDescription[] = [];
-    for (let i = 0; i < count; i++) {
-      const ssid = readText(view, SSID_KEY + i);
-      const password = await readPassword(view, secrets, PASSWORD_KEY + i);
-      const record = new WifiDescription(ssid, password.value);
-      rememberRead(record, PASSWORD_KEY + i, password);
-      records.push(record);
-    }
-    replaceContents(into, records);
-    return records;
-  });
+export function loadWifiNetworks(into?: WifiDescription[]): Promise<LoadedList<WifiDescription>> {
+  return enqueue(() => loadList(NETWORKS, into));
 }
-
-const PASSWORD_FIELD = {
-  get: (record: WifiDescription) => record.password,
-  set: (record: WifiDescription, value: string | undefined) => void (record.password = value),
-};
 
 /**
  * Merges a network into `list` in place (the first record with exactly this SSID gets the
@@ -316,7 +533,7 @@ export function saveWifiNetwork(
   password: string,
 ): Promise<SaveOutcome> {
   return enqueueSave(async () => {
-    const { view, secrets } = await openStores();
+    await openStores();
     const existing = list.find((record) => record.ssid === ssid);
     if (existing !== undefined) {
       debugLog('Password updated.');
@@ -328,18 +545,6 @@ export function saveWifiNetwork(
       debugLog('New entry added.');
       list.push(new WifiDescription(ssid, password));
     }
-    const records = list.slice();
-    const passwords = await planPasswords(view, secrets, records, PASSWORD_KEY, PASSWORD_FIELD);
-    if (passwords === undefined) return 'not stored';
-    let passwordsStored = true;
-    writeInt(view, WIFI_COUNT_KEY, records.length);
-    for (let i = 0; i < records.length; i++) {
-      writeText(view, SSID_KEY + i, records[i].ssid);
-      const plan = passwords[i];
-      if (plan.write && !(await writePassword(view, secrets, PASSWORD_KEY + i, plan.value))) {
-        passwordsStored = false;
-      }
-    }
-    return passwordsStored ? 'stored' : 'password not stored';
+    return saveList(NETWORKS, list);
   });
 }

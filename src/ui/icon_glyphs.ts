@@ -5,6 +5,8 @@ export const ICON_GLYPHS: Record<string, number> = {
   'arrow-left': 0xf004d,
   autorenew: 0xf006a,
   bluetooth: 0xf00af,
+  'bluetooth-transfer': 0xf00b4,
+  check: 0xf012c,
   'checkbox-blank-outline': 0xf0131,
   'checkbox-marked': 0xf0132,
   'chevron-down': 0xf0140,
@@ -31,4 +33,5 @@ export const ICON_GLYPHS: Record<string, number> = {
   'text-box-outline': 0xf09ed,
   'timer-sand-empty': 0xf06ad,
   wifi: 0xf05a9,
+  'wifi-cog': 0xf16be,
 };

@@ -8,6 +8,7 @@ export const ICON_NAMES = [
   // Device types, home screen rows and speed dial
   'wifi',
   'bluetooth',
+  'bluetooth-transfer',
   'pencil',
   'delete',
   'plus',
@@ -20,6 +21,7 @@ export const ICON_NAMES = [
   'autorenew',
   'chevron-right',
   // Network menu
+  'wifi-cog',
   'cog-box',
   // Bluetooth add screens: refresh the list, the phone's Bluetooth settings
   'refresh',
@@ -31,6 +33,8 @@ export const ICON_NAMES = [
   'delete-sweep',
   // A settings screen's failure line
   'alert-circle-outline',
+  // The selected entry of a drop-down list
+  'check',
   // Drawn by the Material components themselves: back action, snackbar close, check box,
   // accordion and drop-down arrows, password visibility
   'arrow-left',

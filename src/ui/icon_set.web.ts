@@ -1,10 +1,19 @@
 import type { IconProps } from '@expo/vector-icons/build/createIconSet';
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { FontDisplay, loadAsync } from 'expo-font';
 import type { ComponentType } from 'react';
 
 import { ICON_GLYPHS } from './icon_glyphs';
 
 export type { IconProps };
+
+const FONT_FAMILY = 'app-icons';
+const FONT_FILE: number = require('../../assets/fonts/app_icons.ttf');
+
+// An icon font must never be drawn in a fallback font (its code points would show as boxes),
+// and with the default display the browser warns, on a slow link, that it will do just that.
+// The font is declared blocking before the first icon asks for it by the same name.
+void loadAsync({ [FONT_FAMILY]: { uri: FONT_FILE, display: FontDisplay.BLOCK } });
 
 /**
  * The browser's icons: the app's own glyphs (src/ui/icon_names.ts) in a font of a few
@@ -14,7 +23,7 @@ export type { IconProps };
  */
 const AppIconSet: ComponentType<IconProps<string>> = createIconSet(
   ICON_GLYPHS,
-  'app-icons',
-  require('../../assets/fonts/app_icons.ttf'),
+  FONT_FAMILY,
+  FONT_FILE,
 );
 export default AppIconSet;

@@ -30,11 +30,13 @@ export interface TypeIcon {
 
 /** The list icon of a device type; none for a type other than 0, 1 or 2, or no type. */
 export function deviceTypeIcon(type: number | undefined): TypeIcon | undefined {
+  if (type === undefined) return undefined;
   switch (type) {
     case DEVICE_TYPE_NETWORK:
       return { name: 'wifi', color: COLOR_GREEN };
+    // The serial link's icon shows a stream; BLE keeps the plain Bluetooth symbol.
     case DEVICE_TYPE_BLUETOOTH:
-      return { name: 'bluetooth', color: COLOR_BLUE };
+      return { name: 'bluetooth-transfer', color: COLOR_BLUE };
     case DEVICE_TYPE_BLE:
       return { name: 'bluetooth', color: COLOR_LIGHT_BLUE };
     default:

@@ -89,7 +89,7 @@ class NativeCharacteristic implements BleCharacteristic {
     const entry = { value: listener, error: onError };
     this.listeners.add(entry);
     const first = this.lastValue;
-    Promise.resolve().then(() => {
+    queueMicrotask(() => {
       if (this.listeners.has(entry)) listener(first);
     });
     this.startMonitor();

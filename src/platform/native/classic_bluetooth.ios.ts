@@ -12,11 +12,16 @@ import { BluetoothUnavailableError } from '../types';
 export const CLASSIC_UNAVAILABLE_MESSAGE =
   'Bluetooth serial links are not available on iOS; use a BLE or network module.';
 
+/** What the Bluetooth screen says in place of its adapter and paired list. */
+export const CLASSIC_NEEDS_ANDROID_MESSAGE =
+  'Classic Bluetooth needs the Android app: iOS has no Bluetooth serial links. Use a BLE or network module here.';
+
 const unavailable = (): BluetoothUnavailableError =>
   new BluetoothUnavailableError(CLASSIC_UNAVAILABLE_MESSAGE);
 
 export function createNativeClassicBluetooth(): ClassicBluetoothService {
   return {
+    unavailable: CLASSIC_NEEDS_ANDROID_MESSAGE,
     isEnabled: async () => false,
     onStateChange(listener: (enabled: boolean) => void): Subscription {
       void listener; // the state never changes

@@ -59,7 +59,7 @@ class NativeSerialConnection implements SerialConnection {
 
   onEnd(listener: () => void): Subscription {
     if (!this.isOpen) {
-      Promise.resolve().then(listener);
+      queueMicrotask(listener);
       return { remove: () => undefined };
     }
     this.endListeners.add(listener);

@@ -5,8 +5,8 @@ import type { PersistedKeyValueStore } from '../persisted_store';
 
 /**
  * The phone's key-value store over AsyncStorage. The first open reads every key (getAllKeys,
- * then multiGet); writes go out in the background as multiRemove/multiSet batches and their
- * failures are ignored.
+ * then multiGet); writes go out in the background as multiRemove/multiSet batches, and a
+ * failed batch is reported to whoever commits.
  */
 export function createNativeKeyValueStore(): PersistedKeyValueStore {
   return createPersistedKeyValueStore({

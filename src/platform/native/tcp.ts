@@ -38,7 +38,7 @@ function wrap(socket: NativeSocket): TcpSocket {
       socket.on('error', (error) => listener(toError(error)));
     },
     onEnd(listener) {
-      if (ended) Promise.resolve().then(listener);
+      if (ended) queueMicrotask(listener);
       else endListeners.push(listener);
     },
     write(bytes) {

@@ -40,7 +40,7 @@ let refusedBase: string;
 
 beforeAll(async () => {
   httpServer = http.createServer((req, res) => {
-    switch (req.url) {
+    switch (req.url ?? '') {
       case '/image.bin':
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(IMAGE);
         break;

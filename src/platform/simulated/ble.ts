@@ -183,14 +183,29 @@ export class BlePeripheralRegistry {
     return [...this._peripherals.values()];
   }
 
-  /** @internal */
-  _stateListenersOf(id: string): Listeners<[BleConnectionState]> {
+  /**
+   * @internal Follows the connection state of `id`. An identifier is forgotten when its last
+   * listener goes, so pages that watch made-up identifiers leave nothing behind.
+   */
+  _watchState(id: string, listener: (state: BleConnectionState) => void): { remove(): void } {
     let l = this._stateListeners.get(id);
     if (l === undefined) {
       l = new Listeners();
       this._stateListeners.set(id, l);
     }
-    return l;
+    const set = l;
+    const sub = set.add(listener);
+    return {
+      remove: () => {
+        sub.remove();
+        if (set.size === 0 && this._stateListeners.get(id) === set) this._stateListeners.delete(id);
+      },
+    };
+  }
+
+  /** How many identifiers have someone following their connection state. */
+  get watchedIds(): number {
+    return this._stateListeners.size;
   }
 
   /** @internal */
@@ -315,7 +330,7 @@ export class SimulatedBleCentral implements BleCentral {
     onError: (error: Error) => void,
   ): Subscription {
     void onError; // the simulated state stream never fails
-    return this.registry._stateListenersOf(device.id).add(listener);
+    return this.registry._watchState(device.id, listener);
   }
 
   connect(device: BleDeviceHandle, timeoutMs: number): Promise<void> {

@@ -22,10 +22,12 @@ export interface SerialPeerOptions {
   reachable?: boolean;
 }
 
-/** Hardware addresses are compared without regard to case. */
-function norm(address: string): string {
-  return address.trim().toUpperCase();
-}
+/**
+ * The only address form Android's Bluetooth stack takes (BluetoothAdapter.checkBluetoothAddress):
+ * upper-case hexadecimal pairs joined by ':'. Anything else, lower case or '-' included, is
+ * refused before a connection is tried; a valid address names a device by its exact text.
+ */
+const ANDROID_ADDRESS = /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/;
 
 export class SimulatedSerialPeer {
   name: string;
@@ -64,18 +66,21 @@ export class SerialDeviceRegistry {
     module: SimulatedModulePort,
     options: SerialPeerOptions = {},
   ): SimulatedSerialPeer {
+    if (!ANDROID_ADDRESS.test(address)) {
+      throw new Error(`${address} is not how the phone reports a Bluetooth address`);
+    }
     const peer = new SimulatedSerialPeer(address, module, options);
-    this._peers.set(norm(address), peer);
+    this._peers.set(address, peer);
     return peer;
   }
 
   get(address: string): SimulatedSerialPeer | undefined {
-    return this._peers.get(norm(address));
+    return this._peers.get(address);
   }
 
   remove(address: string): void {
     this.get(address)?.remoteDrop();
-    this._peers.delete(norm(address));
+    this._peers.delete(address);
   }
 
   list(): SimulatedSerialPeer[] {
@@ -171,6 +176,8 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
   requestError: Error | undefined;
   /** How often the phone's Bluetooth settings were opened. */
   settingsOpened = 0;
+  /** Set to play a system without classic Bluetooth (the browser, iOS): the reason. */
+  unavailable: string | undefined;
   private _enabled: boolean;
   private readonly _state = new Listeners<[boolean]>();
 
@@ -231,6 +238,8 @@ export class SimulatedClassicBluetooth implements ClassicBluetoothService {
     await Promise.resolve();
     if (this.requestError !== undefined) throw this.requestError;
     if (!this._enabled) throw new Error('Bluetooth adapter is not enabled');
+    if (!ANDROID_ADDRESS.test(address))
+      throw new Error(`${address} is not a valid Bluetooth address`);
     const peer = this.registry.get(address);
     if (peer === undefined || !peer.reachable) {
       throw new Error(`Connection to ${address} failed: device not reachable`);

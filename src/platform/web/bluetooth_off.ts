@@ -13,10 +13,15 @@ import {
  */
 const NO_SERIAL = 'Bluetooth serial links are not available in the browser';
 
+/** What the Bluetooth screen says, once, in place of its adapter and paired list. */
+export const CLASSIC_NEEDS_PHONE_MESSAGE =
+  'Classic Bluetooth needs the phone app (Android): the browser has no Bluetooth serial links. The record can still be edited and saved here.';
+
 const nothing: Subscription = { remove: () => {} };
 
 export function createOffClassicBluetooth(): ClassicBluetoothService {
   return {
+    unavailable: CLASSIC_NEEDS_PHONE_MESSAGE,
     isEnabled: async () => false,
     onStateChange(listener: (enabled: boolean) => void): Subscription {
       void listener;

@@ -50,14 +50,23 @@ export function createWebKeyValueStore(
     },
     writeBatch(sets, removals) {
       const s = target();
-      for (const key of removals) s.removeItem(prefix + key);
+      let failure: unknown;
+      for (const key of removals) {
+        try {
+          s.removeItem(prefix + key);
+        } catch (error) {
+          failure ??= error;
+        }
+      }
       for (const [key, value] of sets) {
         try {
           s.setItem(prefix + key, value);
-        } catch {
-          // Quota exceeded or storage disabled: the entry stays only in memory.
+        } catch (error) {
+          // Quota exceeded or storage disabled: the others are still tried; the batch failed.
+          failure ??= error;
         }
       }
+      if (failure !== undefined) throw failure;
     },
   });
 }
