@@ -10,6 +10,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -76,6 +77,7 @@ describeInBrowser('Bluetooth journey', () => {
     await page.mouse.move(400, 300);
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   // Screens below the top one stay in the page, hidden: look at the visible ones only.
@@ -95,7 +97,7 @@ describeInBrowser('Bluetooth journey', () => {
   const list = (name: string) =>
     page.getByRole('combobox', { name, exact: true }).filter({ visible: true }).first();
   const entry = (name: string) =>
-    page.getByRole('menuitem', { name, exact: true }).filter({ visible: true });
+    page.getByRole('option', { name, exact: true }).filter({ visible: true });
 
   async function allControlsNamed(where: string): Promise<void> {
     expect({ where, unnamed: await unnamedControls(page) }).toEqual({ where, unnamed: [] });
@@ -124,10 +126,10 @@ describeInBrowser('Bluetooth journey', () => {
     await list('Select devices').click();
     await entry(MODULE_ENTRY).waitFor({ timeout: UI_TIMEOUT });
     // The device in range whose name lacks the word is not offered.
-    expect(
-      await page.getByRole('menuitem').filter({ hasText: VIRTUAL_BLE_OTHER.name }).count(),
-    ).toBe(0);
-    expect(await page.getByRole('menuitem').filter({ visible: true }).count()).toBe(1);
+    expect(await page.getByRole('option').filter({ hasText: VIRTUAL_BLE_OTHER.name }).count()).toBe(
+      0,
+    );
+    expect(await page.getByRole('option').filter({ visible: true }).count()).toBe(1);
     if (screenshots) {
       await keep('ble-scan-results.png');
       await allControlsNamed('the BLE screen with its list open');

@@ -7,6 +7,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -66,6 +67,7 @@ describeInBrowser('feedback journey', () => {
   async function keep(name: string): Promise<void> {
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
@@ -131,11 +133,11 @@ describeInBrowser('feedback journey', () => {
     await visible('Wi-Fi mode:');
     await gone('Please wait...');
     await page.getByRole('combobox', { name: 'Wi-Fi mode:' }).first().click();
-    const selected = page.getByRole('menuitem', { name: 'Access point' }).first();
+    const selected = page.getByRole('option', { name: 'Access point' }).first();
     await selected.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
     await keep('feedback-drop-down-check.png');
     // A name missing from the font is drawn as "?".
-    const texts = await page.getByRole('menuitem').allInnerTexts();
+    const texts = await page.getByRole('option').allInnerTexts();
     expect(texts.filter((t) => t.includes('?'))).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 120_000);

@@ -9,6 +9,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -66,6 +67,7 @@ describeInBrowser('firmware and RFID journey', () => {
   async function keep(name: string): Promise<void> {
     await page.mouse.move(200, 700);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const text = (t: string) => page.getByText(t, { exact: true });

@@ -8,6 +8,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
+  expectAccessible,
   startJourneyBrowser,
   until as waitUntil,
 } from './harness';
@@ -111,6 +112,7 @@ describeInBrowser('browser journey', () => {
     await page.mouse.move(200, 640);
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: path.join(ARTIFACTS, name) });
+    await expectAccessible(page, name);
   }
 
   const text = (t: string) => page.getByText(t, { exact: true });

@@ -62,9 +62,9 @@ export async function runSettingsJourney(ctx: JourneyContext): Promise<void> {
 
   async function pick(dropDown: string, option: string): Promise<void> {
     await page.getByRole('combobox', { name: dropDown }).filter({ visible: true }).first().click();
-    await page.getByRole('menuitem', { name: option }).filter({ visible: true }).first().click();
+    await page.getByRole('option', { name: option }).filter({ visible: true }).first().click();
     await page
-      .getByRole('menuitem')
+      .getByRole('option')
       .filter({ visible: true })
       .first()
       .waitFor({ state: 'hidden', timeout });

@@ -27,8 +27,9 @@ import type { BleAdapterState, BleCentral, Subscription } from './platform/types
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
 import { ConfirmAction, askQuestion } from './ui/question';
+import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE } from './ui/theme';
+import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
 export { ConfirmAction };
 
@@ -420,7 +421,9 @@ export class MyAppState extends ScreenState {
               <List.Item
                 testID={'device-row-' + index}
                 style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                title={item.deviceName ?? ''}
+                // The space keeps the name and the address two words for what reads the row's
+                // text as one (speech input, the browser's accessible name checks).
+                title={withWordBreak(item.deviceName ?? '')}
                 titleStyle={styles.name}
                 description={item.address ?? ''}
                 descriptionStyle={styles.address}
@@ -438,12 +441,14 @@ export class MyAppState extends ScreenState {
               <IconButton
                 icon="pencil"
                 accessibilityLabel={'Edit ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
                 testID={'edit-' + index}
                 onPress={() => this.editDevice(index)}
               />
               <IconButton
                 icon="delete"
                 accessibilityLabel={'Remove ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
                 testID={'remove-' + index}
                 onPress={() => void this.removeDevice(index)}
               />
@@ -493,10 +498,11 @@ export function MyApp(props: MyAppProps): ReactElement {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={APP_TITLE} />
+        <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
         <Appbar.Action
           icon="text-box-outline"
           accessibilityLabel="Debug log"
+          style={ICON_BUTTON_TARGET}
           testID="open-log"
           onPress={() => void appNavigator().push(<LogViewRoute />)}
         />

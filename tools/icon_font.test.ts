@@ -51,10 +51,9 @@ describe('the browser icon font', () => {
         used.set(name, path.relative(REPO_ROOT, file));
       }
     }
-    // The scan sees the icons of the home screen and the forms.
-    expect([...used.keys()]).toEqual(
-      expect.arrayContaining(['pencil', 'delete', 'content-save', 'check']),
-    );
+    // The scan sees the icons of the home screen and the forms. (A drop-down's check mark is
+    // drawn with the app's typed icon component, which the compiler checks.)
+    expect([...used.keys()]).toEqual(expect.arrayContaining(['pencil', 'delete', 'content-save']));
     const missing = [...used].filter(([name]) => !(ICON_NAMES as readonly string[]).includes(name));
     expect(missing.map(([name, file]) => `${name} (${file})`)).toEqual([]);
   });

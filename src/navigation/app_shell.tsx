@@ -29,18 +29,23 @@ export const CONTENT_MAX_WIDTH = 720;
 export function AppShell({ first }: AppShellProps): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
-        <View style={[styles.window, { backgroundColor: appTheme.colors.surfaceVariant }]}>
-          <View style={styles.column} testID="content-column">
-            <NavigatorHost first={first} title={APP_TITLE} />
+      {/* The page's one landmark: everything the app shows, the dialogs and menus drawn over
+          the screens included, is its main content. */}
+      <View role="main" style={styles.main}>
+        <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
+          <View style={[styles.window, { backgroundColor: appTheme.colors.surfaceVariant }]}>
+            <View style={styles.column} testID="content-column">
+              <NavigatorHost first={first} title={APP_TITLE} />
+            </View>
           </View>
-        </View>
-      </PaperProvider>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   window: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, overflow: 'hidden' },
 });

@@ -17,12 +17,14 @@ import React, {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { BackHandler, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { holdFocus } from '../ui/dialog_focus';
 import { browserKeyTarget, listenForEscape } from './desktop_keys';
 import { MessageArea } from './message_area';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 /** Route names of the stack: the first screen, and every screen pushed on top of it. */
 type StackParams = {
@@ -261,9 +263,54 @@ function PushedScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen
   return element ?? <View />;
 }
 
+/** The element a view is drawn as in the browser (the phone has none). */
+function domElement(view: unknown): HTMLElement | null {
+  return Platform.OS === 'web' && typeof HTMLElement !== 'undefined' && view instanceof HTMLElement
+    ? view
+    : null;
+}
+
+interface DialogFrameProps {
+  id: number;
+  title: string;
+  /** The screens behind the dialog. */
+  background: React.RefObject<View | null>;
+  children: React.ReactNode;
+}
+
+/**
+ * A dialog's contents as one modal dialog named by its title: on the phone a modal view for
+ * the screen reader, in the browser a dialog that holds the keyboard's focus with the screens
+ * behind it inert (see holdFocus).
+ */
+function DialogFrame({ id, title, background, children }: DialogFrameProps): ReactElement {
+  const frame = useRef<View | null>(null);
+  useEffect(() => {
+    const dialog = domElement(frame.current);
+    if (dialog === null) return undefined;
+    return holdFocus(dialog, domElement(background.current));
+  }, [background]);
+  const titleId = 'dialog-title-' + id;
+  return (
+    <View
+      ref={frame}
+      {...DIALOG_ROLE}
+      aria-modal
+      aria-labelledby={titleId}
+      accessibilityViewIsModal
+    >
+      <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
+      {children}
+    </View>
+  );
+}
+
+/** The dialog role, which the phone's typings do not name (its modal view says it). */
+const DIALOG_ROLE = { role: 'dialog' } as object;
+
 /** Modal dialogs, each in a portal; a tap outside does not close them, the back action closes
  * the top one. */
-function DialogHost(): ReactElement {
+function DialogHost({ background }: { background: React.RefObject<View | null> }): ReactElement {
   const service = useService();
   const dialogs = useSyncExternalStore(service.subscribe, service.dialogs, service.dialogs);
   const window = useWindowDimensions();
@@ -281,37 +328,42 @@ function DialogHost(): ReactElement {
             style={[styles.dialog, width > 0 ? { width } : null]}
             testID="dialog"
           >
-            <Dialog.Title>{d.spec.title}</Dialog.Title>
-            {d.spec.content === undefined || d.spec.text !== '' || d.spec.busy === true ? (
-              <Dialog.Content style={d.spec.busy === true ? styles.busyContent : undefined}>
-                {d.spec.busy === true ? (
-                  <ActivityIndicator
-                    style={styles.activity}
-                    accessibilityLabel="In progress"
-                    testID="dialog-activity"
-                  />
-                ) : null}
-                <View style={styles.dialogTexts}>
-                  <Text variant="bodyMedium">{d.spec.text}</Text>
-                  {d.spec.detail !== undefined ? (
-                    <Text variant="titleSmall" style={styles.detail} testID="dialog-detail">
-                      {d.spec.detail}
-                    </Text>
+            <DialogFrame id={d.id} title={d.spec.title} background={background}>
+              {d.spec.content === undefined || d.spec.text !== '' || d.spec.busy === true ? (
+                <Dialog.Content style={d.spec.busy === true ? styles.busyContent : undefined}>
+                  {d.spec.busy === true ? (
+                    <ActivityIndicator
+                      style={styles.activity}
+                      accessibilityLabel="In progress"
+                      testID="dialog-activity"
+                    />
                   ) : null}
-                </View>
-              </Dialog.Content>
-            ) : null}
-            {d.spec.content !== undefined ? (
-              d.spec.content((value) => service.answerDialog(d.id, value))
-            ) : (
-              <Dialog.Actions>
-                {d.spec.buttons.map((b) => (
-                  <Button key={b.label} onPress={() => service.answerDialog(d.id, b.value)}>
-                    {b.label}
-                  </Button>
-                ))}
-              </Dialog.Actions>
-            )}
+                  <View style={styles.dialogTexts}>
+                    <Text variant="bodyMedium">{d.spec.text}</Text>
+                    {d.spec.detail !== undefined ? (
+                      <Text variant="titleSmall" style={styles.detail} testID="dialog-detail">
+                        {d.spec.detail}
+                      </Text>
+                    ) : null}
+                  </View>
+                </Dialog.Content>
+              ) : null}
+              {d.spec.content !== undefined ? (
+                d.spec.content((value) => service.answerDialog(d.id, value))
+              ) : (
+                <Dialog.Actions>
+                  {d.spec.buttons.map((b) => (
+                    <Button
+                      contentStyle={BUTTON_CONTENT_TARGET}
+                      key={b.label}
+                      onPress={() => service.answerDialog(d.id, b.value)}
+                    >
+                      {b.label}
+                    </Button>
+                  ))}
+                </Dialog.Actions>
+              )}
+            </DialogFrame>
           </Dialog>
         </Portal>
       ))}
@@ -349,7 +401,11 @@ function MessageHost(): ReactElement {
           onDismiss={() => service.hideMessage(message.id)}
           action={
             message.actionLabel !== null
-              ? { label: message.actionLabel, onPress: () => {} }
+              ? {
+                  label: message.actionLabel,
+                  onPress: () => {},
+                  contentStyle: BUTTON_CONTENT_TARGET,
+                }
               : undefined
           }
           {...(message.durationMs !== undefined ? { duration: message.durationMs } : {})}
@@ -388,6 +444,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
     return { service: created, container: created.container };
   });
   const [firstElement] = useState(first);
+  const screens = useRef<View | null>(null);
   useEffect(() => {
     // Registered after the navigation container's own handler, so asked first.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -401,19 +458,21 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>
-        <NavigationContainer
-          ref={container}
-          onStateChange={(state) => service.stateChanged(state)}
-          documentTitle={{ formatter: () => title }}
-          direction="ltr"
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
-            <Stack.Screen name="first">{() => firstElement}</Stack.Screen>
-            <Stack.Screen name="screen" component={PushedScreenHost} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <MessageHost />
-        <DialogHost />
+        <View ref={screens} style={styles.root}>
+          <NavigationContainer
+            ref={container}
+            onStateChange={(state) => service.stateChanged(state)}
+            documentTitle={{ formatter: () => title }}
+            direction="ltr"
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
+              <Stack.Screen name="first">{() => firstElement}</Stack.Screen>
+              <Stack.Screen name="screen" component={PushedScreenHost} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageHost />
+        </View>
+        <DialogHost background={screens} />
       </View>
     </ServiceContext.Provider>
   );

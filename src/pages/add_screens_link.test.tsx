@@ -87,8 +87,8 @@ async function connectAndReadWifi(name: string): Promise<string> {
   fireEvent.press(await screen.findByLabelText(new RegExp('^' + name + ', '), {}, WAIT));
   await screen.findByText(`'${name}' options`, {}, WAIT);
   await waitFor(() => expect(logLines()).toContain('Password accepted.'), WAIT);
-  fireEvent.press(screen.getByLabelText('Wi-Fi & IPv4 settings'));
-  fireEvent.press(await screen.findByLabelText('WiFi settings', {}, WAIT));
+  fireEvent.press(screen.getByLabelText(/^Wi-Fi & IPv4 settings, /));
+  fireEvent.press(await screen.findByLabelText(/^WiFi settings, /, {}, WAIT));
   const ssid = await screen.findByLabelText('SSID name:', {}, WAIT);
   return ssid.props.value as string;
 }

@@ -22,6 +22,7 @@ import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
 import { ConfirmAction } from '../ui/question';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 export const LOG_VIEW_TITLE = 'Debug log';
 
@@ -137,6 +138,7 @@ export function LogViewRoute(): React.ReactElement {
     <View style={styles.screen}>
       <ScreenBar title={LOG_VIEW_TITLE}>
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           icon="content-copy"
           accessibilityLabel="Copy the log"
           testID="log-copy"
@@ -145,6 +147,7 @@ export function LogViewRoute(): React.ReactElement {
           Copy
         </Button>
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           icon="delete-sweep"
           accessibilityLabel="Clear the log"
           testID="log-clear"

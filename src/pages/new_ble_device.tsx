@@ -21,6 +21,7 @@ import { FailureText } from '../ui/failure_text';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
+import { BUTTON_CONTENT_TARGET, NOTE_TEXT_RED } from '../ui/theme';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -48,7 +49,6 @@ const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 export const BLE_SCAN_MS = 1000;
 /** The platform's default scan mode (low power). */
 const SCAN_MODE_DEFAULT = 0;
-const NOTE_RED = '#F44336';
 
 /** A reader module seen by the scan: its advertised name and its BLE identifier. */
 export interface FoundDevice extends DeviceChoice {
@@ -231,6 +231,7 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
           testID="found-devices"
         />
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
           icon="refresh"
           onPress={() => state.updateDeviceList()}
@@ -259,7 +260,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, textAlign: 'center', marginTop: 4, marginBottom: 4 },
   refresh: { alignSelf: 'center', marginBottom: 8 },
   note: {
-    color: NOTE_RED,
+    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

@@ -149,7 +149,7 @@ describe('the form', () => {
     ]) {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(true);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(true);
     // Nothing is picked yet.
     expect(shownDevice()).toBe('');
   });
@@ -324,7 +324,7 @@ describe('the adapter', () => {
     const read = jest.spyOn(sim.classicBluetooth, 'bondedDevices');
     await openScreen();
     expect(read).toHaveBeenCalled();
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(false);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
     // The adapter is off: the phone lists nothing.
     await pick('NONE');
     // A decline is the user's own answer: nothing to report.
@@ -332,11 +332,11 @@ describe('the adapter', () => {
 
     const reads = read.mock.calls.length;
     await act(async () =>
-      fireEvent(screen.getByLabelText('Enable Bluetooth'), 'valueChange', true),
+      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
     );
     await settle();
     expect(read.mock.calls.length).toBe(reads + 1);
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(false);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
     type('Device name:', 'Typed');
     type('Enter BT address', '00:11:22:AA:BB:CC');
     fireEvent.press(screen.getByLabelText('Save'));
@@ -356,14 +356,14 @@ describe('the adapter', () => {
     );
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
     await act(async () =>
-      fireEvent(screen.getByLabelText('Enable Bluetooth'), 'valueChange', false),
+      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
     );
     expect(screen.getByLabelText('Switching Bluetooth')).toBeTruthy();
-    expect(screen.getByLabelText('Enable Bluetooth').props.disabled).toBe(true);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.disabled).toBe(true);
     await act(async () => answer(true));
     await settle();
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(false);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
     expect(sim.classicBluetooth.enabled).toBe(false);
   });
 
@@ -374,11 +374,11 @@ describe('the adapter', () => {
     const reads = read.mock.calls.length;
     await act(async () => sim.classicBluetooth.setEnabled(false));
     await settle();
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(false);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
     expect(shownDevice()).toBe('');
     await act(async () => sim.classicBluetooth.setEnabled(true));
     await settle();
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(true);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(true);
     expect(read.mock.calls.length).toBe(reads + 2);
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
   });
@@ -503,11 +503,11 @@ describe('failures are told on the screen and the form stays usable', () => {
     await openScreen();
     jest.spyOn(sim.classicBluetooth, 'requestDisable').mockRejectedValue(refused);
     await act(async () =>
-      fireEvent(screen.getByLabelText('Enable Bluetooth'), 'valueChange', false),
+      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
     );
     await settle();
     expect(within(screen.getByRole('alert')).getByText(refused.message)).toBeTruthy();
-    expect(screen.getByLabelText('Enable Bluetooth').props.value).toBe(true);
+    expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(true);
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
   });
 });

@@ -22,6 +22,7 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
+import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET, NOTE_TEXT_RED } from '../ui/theme';
 import { isHwAddress } from '../validation/hw_address';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
@@ -45,7 +46,6 @@ const REFRESHED_SHOW_MS = 3000;
 
 const PROGRESS_RED = '#F44336';
 const PROGRESS_YELLOW = '#FFEB3B';
-const NOTE_RED = '#F44336';
 
 /**
  * Form of a module reached over a Bluetooth serial link: pick one of the phone's paired devices
@@ -303,6 +303,7 @@ export function BluetoothDeviceRoute({
           <IconButton
             icon="refresh"
             accessibilityLabel="Refresh paired devices"
+            style={ICON_BUTTON_TARGET}
             onPress={() => void state.refreshList()}
             disabled={state.unavailable !== undefined}
             testID="refresh-paired"
@@ -316,6 +317,7 @@ export function BluetoothDeviceRoute({
         />
         <Text style={styles.note}>{PAIR_NOTE}</Text>
         <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
           icon="cog"
           onPress={() => state.openSettings()}
@@ -338,7 +340,7 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', alignItems: 'center' },
   pickList: { flex: 1 },
   note: {
-    color: NOTE_RED,
+    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

@@ -8,6 +8,7 @@ import { ScreenBar } from '../ui/screen_bar';
 import { type SessionProps } from '../navigation/link_screen_state';
 import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from './waiting_widget';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 export * from './submenu_info_state';
 
@@ -21,6 +22,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       />
       <Text style={styles.version}>{state.versionText}</Text>
       <Button
+        contentStyle={BUTTON_CONTENT_TARGET}
         mode="contained"
         onPress={() => void state.checkForUpdates()}
         style={styles.button}
@@ -31,6 +33,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       {state.updateOffered ? (
         <View style={styles.panel}>
           <Button
+            contentStyle={BUTTON_CONTENT_TARGET}
             mode="contained"
             onPress={() => void state.onAction()}
             style={styles.button}

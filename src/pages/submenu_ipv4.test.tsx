@@ -301,7 +301,9 @@ describe('what the user sees', () => {
     await show([value(5, 0), ...STATIC_REPLIES.slice(1)]);
     // The title bar and the form's heading.
     expect(screen.getAllByText('IPv4 settings')).toHaveLength(2);
-    expect(screen.getByLabelText('DHCP client enabled').props.value).toBe(true);
+    expect(screen.getByLabelText('DHCP client enabled').props.accessibilityState.checked).toBe(
+      true,
+    );
     for (const f of fields()) {
       expect(f.props.editable).toBe(false);
       expect(f.props.style).toEqual(
@@ -318,9 +320,7 @@ describe('what the user sees', () => {
 
   test('toggling the switch off enables the fields in black; a bad address shows its message at once', async () => {
     await show([value(5, 0), ...STATIC_REPLIES.slice(1)]);
-    await act(async () =>
-      fireEvent(screen.getByLabelText('DHCP client enabled'), 'valueChange', false),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('DHCP client enabled')));
     for (const f of fields()) {
       expect(f.props.editable).toBe(true);
       expect(f.props.style).toEqual(

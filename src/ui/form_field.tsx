@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useId } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
@@ -32,7 +32,9 @@ export interface FormFieldProps {
   testID?: string;
 }
 
-/** A text field of a form with its error line below it. */
+/** A text field of a form with its error line below it. The field says whether its text is
+ * invalid, and the line under it (the error, or the remark) is the field's description, so a
+ * screen reader tells it with the field. */
 export function FormField({
   label,
   accessibilityLabel,
@@ -50,6 +52,8 @@ export function FormField({
   testID,
 }: FormFieldProps): React.ReactElement {
   const hasError = error !== null && error !== undefined;
+  const showsNote = !hasError && note !== null && note !== undefined;
+  const lineId = useId();
   return (
     <>
       <TextInput
@@ -67,15 +71,18 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         onSubmitEditing={onSubmit}
+        aria-invalid={hasError}
+        aria-disabled={disabled}
+        aria-describedby={hasError || showsNote ? lineId : undefined}
         testID={testID}
         style={styles.input}
       />
-      {!hasError && note !== null && note !== undefined ? (
-        <HelperText type="info" visible>
+      {showsNote ? (
+        <HelperText type="info" visible nativeID={lineId}>
           {note}
         </HelperText>
       ) : (
-        <HelperText type="error" visible={hasError}>
+        <HelperText type="error" visible={hasError} nativeID={lineId}>
           {hasError ? error : ''}
         </HelperText>
       )}

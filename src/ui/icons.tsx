@@ -7,9 +7,14 @@ import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './theme';
 
 export type { IconName } from './icon_names';
 
-/** One of the app's icons (Material Community Icons; in the browser only those of icon_names.ts). */
+/**
+ * One of the app's icons (Material Community Icons; in the browser only those of
+ * icon_names.ts). Icons are pictures beside a text or inside a named control, so screen readers
+ * skip them: a glyph of the icon font would be read as a meaningless character or an unnamed
+ * image.
+ */
 export function MaterialCommunityIcons(props: IconProps<IconName>): React.ReactElement {
-  return <AppIconSet {...props} />;
+  return <AppIconSet {...DECORATIVE} {...props} />;
 }
 
 /**
@@ -69,6 +74,12 @@ export function PaperIcon(props: {
   testID?: string;
 }): React.ReactElement {
   return (
-    <AppIconSet name={props.name} color={props.color} size={props.size} testID={props.testID} />
+    <AppIconSet
+      {...DECORATIVE}
+      name={props.name}
+      color={props.color}
+      size={props.size}
+      testID={props.testID}
+    />
   );
 }

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
 import { type IconName } from './icons';
+import { withWordBreak } from './theme';
 
 /** The grey of the dividers between menu entries. */
 export const MENU_DIVIDER_GREY = '#9E9E9E';
@@ -36,12 +37,14 @@ export function MenuList<E extends MenuListEntry>({
         <React.Fragment key={item.title}>
           {i > 0 ? <Divider style={styles.divider} testID="menu-divider" /> : null}
           <List.Item
-            title={item.title}
+            title={withWordBreak(item.title)}
             description={item.subtitle}
             titleStyle={styles.title}
             descriptionStyle={styles.subtitle}
             accessibilityRole="button"
-            accessibilityLabel={item.title}
+            // The title first (what the entry is called), then the subtitle: the name holds all
+            // the entry shows, so speech input can say what it sees.
+            accessibilityLabel={item.title + ', ' + item.subtitle}
             onPress={() => onPress(item)}
             left={() => (
               <View style={[styles.icon, styles.leading]}>

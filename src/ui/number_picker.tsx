@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
+import { BUTTON_CONTENT_TARGET } from './theme';
 
 export interface NumberPickerSpec {
   title: string;
@@ -21,12 +22,15 @@ function choices(min: number, max: number, step: number): number[] {
 }
 
 interface NumberPickerBodyProps {
+  /** Names the group of choices. */
+  title: string;
   values: number[];
   initial: number | undefined;
   onAnswer: (value: number | undefined) => void;
 }
 
 function NumberPickerBody({
+  title,
   values,
   initial,
   onAnswer,
@@ -38,7 +42,11 @@ function NumberPickerBody({
   return (
     <>
       <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.grid} accessibilityRole="radiogroup">
+        <ScrollView
+          contentContainerStyle={styles.grid}
+          accessibilityRole="radiogroup"
+          accessibilityLabel={title}
+        >
           {values.map((n) => {
             const checked = n === selected;
             return (
@@ -48,6 +56,7 @@ function NumberPickerBody({
                 accessibilityRole="radio"
                 accessibilityLabel={String(n)}
                 accessibilityState={{ checked }}
+                aria-checked={checked}
                 style={[
                   styles.cell,
                   { borderColor: theme.colors.outline },
@@ -65,8 +74,14 @@ function NumberPickerBody({
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={() => onAnswer(undefined)}>CANCEL</Button>
-        <Button disabled={selected === undefined} onPress={() => onAnswer(selected)}>
+        <Button contentStyle={BUTTON_CONTENT_TARGET} onPress={() => onAnswer(undefined)}>
+          CANCEL
+        </Button>
+        <Button
+          contentStyle={BUTTON_CONTENT_TARGET}
+          disabled={selected === undefined}
+          onPress={() => onAnswer(selected)}
+        >
           OK
         </Button>
       </Dialog.Actions>
@@ -86,7 +101,12 @@ export function pickNumber(spec: NumberPickerSpec): Promise<number | undefined> 
     text: '',
     buttons: [],
     content: (answer) => (
-      <NumberPickerBody values={values} initial={spec.initial} onAnswer={answer} />
+      <NumberPickerBody
+        title={spec.title}
+        values={values}
+        initial={spec.initial}
+        onAnswer={answer}
+      />
     ),
   });
 }
@@ -110,6 +130,7 @@ export function PickerField({
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <Button
+        contentStyle={BUTTON_CONTENT_TARGET}
         mode="text"
         onPress={onPress}
         accessibilityLabel={label + ' ' + text}

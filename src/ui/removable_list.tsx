@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { type IconName } from './icons';
+import { ICON_BUTTON_TARGET } from './theme';
 
 export interface RemovableListProps<E> {
   items: readonly E[];
@@ -48,24 +49,28 @@ export function RemovableList<E>({
         {items.map((item, i) => (
           <React.Fragment key={i}>
             {i > 0 ? <Divider /> : null}
-            <List.Item
-              title={title(item)}
-              accessibilityRole="button"
-              accessibilityLabel={title(item)}
-              onPress={() => onPress(item, i)}
-              left={() => (
-                <View style={styles.icon}>
-                  <MaterialCommunityIcons name={icon} size={24} />
-                </View>
-              )}
-              right={() => (
-                <IconButton
-                  icon="delete"
-                  accessibilityLabel={removeLabel(item)}
-                  onPress={() => onRemove(item, i)}
-                />
-              )}
-            />
+            {/* The row's tap and its bin side by side, not one inside the other, so that the
+                keyboard and screen readers reach each on its own. */}
+            <View style={styles.row}>
+              <List.Item
+                title={title(item)}
+                accessibilityRole="button"
+                accessibilityLabel={title(item)}
+                onPress={() => onPress(item, i)}
+                style={styles.rowMain}
+                left={() => (
+                  <View style={styles.icon}>
+                    <MaterialCommunityIcons name={icon} size={24} />
+                  </View>
+                )}
+              />
+              <IconButton
+                icon="delete"
+                accessibilityLabel={removeLabel(item)}
+                onPress={() => onRemove(item, i)}
+                style={ICON_BUTTON_TARGET}
+              />
+            </View>
           </React.Fragment>
         ))}
       </ScrollView>
@@ -78,4 +83,6 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 20, textAlign: 'center' },
   icon: { justifyContent: 'center', marginLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  rowMain: { flex: 1 },
 });

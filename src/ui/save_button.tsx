@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
 import { AboveMessage } from './floating';
+import { DECORATIVE } from './icons';
 
 export interface SaveButtonProps {
   onPress: () => void;
@@ -12,7 +13,8 @@ export interface SaveButtonProps {
 
 /** Drawn in the button while a save runs. */
 function savingIcon(): React.ReactElement {
-  return <ActivityIndicator size={20} />;
+  // The button's name says it is saving.
+  return <ActivityIndicator size={20} {...DECORATIVE} />;
 }
 
 /** The floating save button of a form, at the bottom right; it rises above a transient

@@ -1,12 +1,12 @@
 import { MaterialCommunityIcons } from './icons';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { FAB, Surface, Text, useTheme } from 'react-native-paper';
 
 import { interceptEscape } from '../navigation/desktop_keys';
 import { AboveMessage } from './floating';
 import { DECORATIVE, type IconName } from './icons';
-import { COLOR_WHITE } from './theme';
+import { COLOR_WHITE, TOUCH_TARGET } from './theme';
 
 /** One entry of the speed dial: a white icon on a circle of its colour, and its label. */
 export interface SpeedDialEntry {
@@ -26,6 +26,17 @@ export interface SpeedDialProps {
   closeLabel: string;
   /** The main button's test id; entry i is `${testID}-action-${i}`. */
   testID: string;
+}
+
+/** Something that takes the keyboard's focus (a view, in the browser). */
+interface Focusable {
+  focus(): void;
+}
+
+/** Focuses the button drawn inside `box` (in the browser, where a view is an element). */
+function focusButtonIn(box: unknown): void {
+  if (typeof HTMLElement === 'undefined' || !(box instanceof HTMLElement)) return;
+  box.querySelector<HTMLElement>('[role="button"], button')?.focus();
 }
 
 /** Pause between two entries as they unfold, the lowest first. */
@@ -102,6 +113,25 @@ export function SpeedDial({
     });
   }, [open, onOpenChange]);
 
+  // In the browser the keyboard's focus goes to the first entry as they unfold, and back to the
+  // button when they fold without an entry having been chosen.
+  const firstEntry = useRef<Focusable | null>(null);
+  const button = useRef<View | null>(null);
+  const entryChosen = useRef(false);
+  const wasUnfolded = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    if (open) {
+      wasUnfolded.current = true;
+      entryChosen.current = false;
+      const timer = setTimeout(() => firstEntry.current?.focus(), 0);
+      return () => clearTimeout(timer);
+    }
+    if (wasUnfolded.current && !entryChosen.current) focusButtonIn(button.current);
+    wasUnfolded.current = false;
+    return undefined;
+  }, [open]);
+
   const shown = open || folding;
   return (
     <AboveMessage testID={testID + '-layer'}>
@@ -144,9 +174,17 @@ export function SpeedDial({
                   }}
                 >
                   <Pressable
+                    ref={
+                      i === 0
+                        ? (r: Focusable | null) => {
+                            firstEntry.current = r;
+                          }
+                        : undefined
+                    }
                     accessibilityRole="button"
                     accessibilityLabel={entry.label}
                     onPress={() => {
+                      entryChosen.current = true;
                       onOpenChange(false);
                       entry.onPress();
                     }}
@@ -170,14 +208,16 @@ export function SpeedDial({
               );
             })
           : null}
-        <FAB
-          icon={open ? 'close' : 'plus'}
-          onPress={() => onOpenChange(!open)}
-          accessibilityLabel={open ? closeLabel : openLabel}
-          accessibilityState={{ expanded: open }}
-          style={styles.fab}
-          testID={testID}
-        />
+        <View ref={button}>
+          <FAB
+            icon={open ? 'close' : 'plus'}
+            onPress={() => onOpenChange(!open)}
+            accessibilityLabel={open ? closeLabel : openLabel}
+            accessibilityState={{ expanded: open }}
+            style={styles.fab}
+            testID={testID}
+          />
+        </View>
       </View>
     </AboveMessage>
   );
@@ -185,7 +225,15 @@ export function SpeedDial({
 
 const styles = StyleSheet.create({
   column: { position: 'absolute', right: 0, bottom: 0, alignItems: 'flex-end' },
-  entry: { flexDirection: 'row', alignItems: 'center', marginBottom: 16, marginRight: 24 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: TOUCH_TARGET,
+    marginBottom: 12,
+    marginRight: 20,
+    paddingLeft: 4,
+    paddingRight: 4,
+  },
   entryLabel: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6, marginRight: 16 },
   entryText: { fontWeight: '500' },
   entryIcon: {

@@ -1,6 +1,8 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { TOUCH_TARGET } from './theme';
 
 export interface SwitchRowProps {
   title: string;
@@ -11,7 +13,12 @@ export interface SwitchRowProps {
   testID?: string;
 }
 
-/** A row with a title and a switch at its end; the switch is labelled by the title. */
+/**
+ * A row with a title and a switch at its end. The whole row is the one switch: a tap on the
+ * title turns it too, it is one stop for the keyboard (Space or Enter turns it), and screen
+ * readers hear one switch named by the title, with its state. The switch drawn at its end is
+ * only a picture of that state.
+ */
 export function SwitchRow({
   title,
   value,
@@ -19,18 +26,51 @@ export function SwitchRow({
   disabled = false,
   testID,
 }: SwitchRowProps): React.ReactElement {
+  const theme = useTheme();
+  const on = value;
+  const track = disabled
+    ? on
+      ? theme.colors.onSurfaceDisabled
+      : theme.colors.surfaceVariant
+    : on
+      ? theme.colors.primary
+      : theme.colors.surfaceVariant;
+  const border = disabled
+    ? theme.colors.onSurfaceDisabled
+    : on
+      ? theme.colors.primary
+      : theme.colors.outline;
+  const thumb = on
+    ? theme.colors.onPrimary
+    : disabled
+      ? theme.colors.onSurfaceDisabled
+      : theme.colors.outline;
   return (
-    <View style={styles.row}>
-      <Text style={styles.title}>{title}</Text>
-      <Switch
-        value={value}
-        onValueChange={onValueChange}
-        disabled={disabled}
-        accessibilityLabel={title}
-        accessibilityRole="switch"
-        testID={testID}
-      />
-    </View>
+    <Pressable
+      onPress={disabled ? undefined : () => onValueChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: on, disabled }}
+      aria-checked={on}
+      aria-disabled={disabled}
+      style={styles.row}
+      testID={testID}
+    >
+      <Text style={[styles.title, disabled ? { color: theme.colors.onSurfaceDisabled } : null]}>
+        {title}
+      </Text>
+      <View
+        style={[styles.track, { backgroundColor: track, borderColor: border }]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        testID={testID !== undefined ? testID + '-track' : undefined}
+      >
+        <View
+          style={[styles.thumb, on ? styles.thumbOn : styles.thumbOff, { backgroundColor: thumb }]}
+        />
+      </View>
+    </Pressable>
   );
 }
 
@@ -39,7 +79,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    minHeight: TOUCH_TARGET,
     paddingVertical: 8,
   },
-  title: { fontSize: 16, flexShrink: 1 },
+  title: { fontSize: 16, flexShrink: 1, marginRight: 16 },
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 2,
+    justifyContent: 'center',
+  },
+  thumb: { position: 'absolute' },
+  thumbOff: { width: 16, height: 16, borderRadius: 8, left: 6 },
+  thumbOn: { width: 24, height: 24, borderRadius: 12, left: 22 },
 });
