@@ -2,6 +2,7 @@
 /* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const hermes = require('./tools/hermes_lint');
 
 module.exports = defineConfig([
   expoConfig,
@@ -45,5 +46,20 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // The code that runs on the phone, in Hermes: no globals or methods the engine lacks.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/test_support/**',
+      'src/**/test_support/**',
+      'src/platform/node/**',
+      'src/platform/web/**',
+      'src/platform/contract/**',
+      'src/communication/test_support.ts',
+    ],
+    rules: hermes.rules,
   },
 ]);

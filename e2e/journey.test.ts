@@ -309,10 +309,16 @@ describeInBrowser('browser journey', () => {
     ).toBe(true);
   }, 120_000);
 
-  test('the virtual radio: the adapter is on and the start-up scan sees the virtual module', async () => {
+  test('the virtual radio: the adapter is on, nothing scans at start-up, the BLE screen finds the module', async () => {
     await page.goto(stack.url);
     await visible('Tap + to add a device');
     await until(() => logs.includes('State received: PoweredOn'), 'the adapter state');
+    // No scan until the technician asks for something that needs Bluetooth.
+    await page.waitForTimeout(1500);
+    expect(logs.filter((l) => l.startsWith('Device '))).toEqual([]);
+    await plus().click();
+    await text('Add bluetooth device').click();
+    await visible('BLE device settings');
     await until(
       () => logs.includes(`Device ${VIRTUAL_BLE_MODULE.name} found! rssi: -58`),
       'the scan result',

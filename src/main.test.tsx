@@ -376,8 +376,8 @@ describe('adapter state and start-up scan', () => {
     ]);
   });
 
-  test('logs one line per scan-result event for each module named with "Tarnel"', async () => {
-    let scanOptions: unknown[] = [];
+  test('starts no scan (and asks for no permission) at start-up, and logs the modules a later scan sees', async () => {
+    const scanOptions: unknown[] = [];
     await start([], 'android', (f) => {
       f.platform.radios.ble.add('id-1', dummyModule(), { name: 'Tarnel J6 lobby', rssi: -41 });
       f.platform.radios.ble.add('id-2', dummyModule(), { name: 'Headset', rssi: -60 });
@@ -388,20 +388,18 @@ describe('adapter state and start-up scan', () => {
         return startScan(options);
       });
     });
-    expect(scanOptions).toEqual([{ scanMode: 2, timeoutMs: 1000, allowDuplicates: false }]);
+    act(() => fake.timers.advance(5000));
+    expect(scanOptions).toEqual([]);
+    expect(logLines().filter((l) => l.startsWith('Device '))).toEqual([]);
 
-    act(() => fake.timers.advance(1000));
-    expect(logLines().filter((l) => l.startsWith('Device '))).toEqual([
-      'Device Tarnel J6 lobby found! rssi: -41',
-    ]);
-
-    // A later scan (as the BLE device screen runs) reaches the same subscription.
-    scanOptions = [];
+    // A later scan (as the BLE device screen runs) reaches the home screen's subscription.
     await act(async () => {
       await fake.ble.startScan({ scanMode: 2, timeoutMs: 1000, allowDuplicates: false });
     });
     act(() => fake.timers.advance(1000));
-    expect(logLines().filter((l) => l.startsWith('Device '))).toHaveLength(2);
+    expect(logLines().filter((l) => l.startsWith('Device '))).toEqual([
+      'Device Tarnel J6 lobby found! rssi: -41',
+    ]);
   });
 
   test('stops listening when the home screen is removed', async () => {

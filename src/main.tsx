@@ -36,10 +36,6 @@ export { ConfirmAction };
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 
-/** Low-latency scan mode. */
-const SCAN_MODE_LOW_LATENCY = 2;
-const START_SCAN_MS = 1000;
-
 /** Told when a save could not store a password, or the list at all. */
 export const PASSWORD_NOT_STORED = 'The password could not be stored.';
 export const LIST_NOT_STORED = 'The device list could not be stored.';
@@ -93,7 +89,7 @@ function typeIcon(type: number): { icon: IconName; color: string } {
 
 /**
  * The home screen: the stored module list, the connect flow, the add and edit screens, the
- * Bluetooth adapter state and the start-up scan whose results are only logged.
+ * Bluetooth adapter state, and a log line for each reader module that a scan sees.
  */
 export class MyAppState extends ScreenState {
   /** The last adapter state received, or null before the first one. */
@@ -142,18 +138,9 @@ export class MyAppState extends ScreenState {
         }
       }
     });
-    // The scan only serves the log: whether it runs has no effect on the screen.
-    try {
-      this.ble
-        .startScan({
-          scanMode: SCAN_MODE_LOW_LATENCY,
-          timeoutMs: START_SCAN_MS,
-          allowDuplicates: false,
-        })
-        .catch((e: unknown) => debugLog('Scan error: ' + String(e)));
-    } catch (e) {
-      debugLog('Scan error: ' + String(e));
-    }
+    // No scan at start-up: on Android it would ask for the Bluetooth permissions before the
+    // technician has done anything, and a refusal then counts toward "don't ask again". The
+    // scans of the BLE device screen reach this subscription and are logged.
   }
 
   override dispose(): void {

@@ -2,12 +2,17 @@
  * `npm run check:native`: what can be checked of the phone build on a machine without phones,
  * Android SDK or Xcode (CI runs it):
  *
- * 1. `expo export` for android and ios: the native bundles build (Hermes bytecode); the iOS one
- *    holds no classic Bluetooth library, the Android one does.
- * 2. `expo prebuild` into a temporary folder (no install): the generated AndroidManifest.xml and
- *    Info.plist hold the permissions and usage texts the app needs (tools/native_config.ts), and
+ * 0. eas.json: every build profile names its download server; a release profile not the phone.
+ * 1. `expo export` for android and ios, with the release profile's settings: the native bundles
+ *    build (Hermes bytecode); the iOS one holds no classic Bluetooth library, the Android one does.
+ * 2. The same bundles as JavaScript started in the Hermes VM with a stand-in native side and
+ *    driven through start-up, adding devices, TCP, a firmware update and BLE (engine_run.ts,
+ *    engine_report.ts).
+ * 3. `expo prebuild` into a temporary folder (no install), with the release profile's settings:
+ *    the generated AndroidManifest.xml, network security config and Info.plist hold the
+ *    permissions, usage texts and transport rules the app needs (tools/native_config.ts), and
  *    the native modules autolinked per system leave the classic Bluetooth library out of iOS.
- * 3. expo-doctor, whose checks that need the network or report this SDK's known Hermes advisory
+ * 4. expo-doctor, whose checks that need the network or report this SDK's known Hermes advisory
  *    are allowed to fail (DOCTOR_KNOWN_FAILURES); every other failure fails this run.
  *
  * Everything runs offline (EXPO_OFFLINE=1, no telemetry); the temporary folders are removed.
@@ -22,14 +27,24 @@ import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import {
+  type BuildProfile,
   checkAndroidManifest,
+  checkBlockedPermissions,
+  checkBuildProfiles,
   checkBundles,
   checkDoctor,
   checkInfoPlist,
   checkLinkedModules,
+  checkNetworkSecurity,
+  checkTransportSecurity,
   DOCTOR_KNOWN_FAILURES,
+  DOWNLOAD_SERVER_ENV,
   doctorFailures,
+  profileServer,
+  resolveProfile,
 } from './native_config';
+import { checkEngineRun, readEngineRun } from './engine_report';
+import { engineProgram, findHermes, runInHermes } from './engine_run';
 
 const ROOT = path.resolve(__dirname, '..');
 /**
@@ -48,6 +63,7 @@ const ENV: Record<string, string | undefined> = {
 /** What a prebuild reads from the project (besides node_modules). */
 const PREBUILD_INPUTS = [
   'app.json',
+  'assets',
   'package.json',
   'index.ts',
   'plugins',
@@ -100,12 +116,13 @@ async function findBundle(dir: string): Promise<Buffer> {
   return fs.readFile(path.join(dir, bundle));
 }
 
-async function exportBundles(work: string): Promise<void> {
+async function exportBundles(work: string, buildEnv: Record<string, string>): Promise<void> {
   const out = path.join(work, 'export');
   const exported = await run(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
     ROOT,
+    buildEnv,
   );
   report(
     'expo export --platform android --platform ios',
@@ -118,6 +135,64 @@ async function exportBundles(work: string): Promise<void> {
     checkBundles({
       ios: await findBundle(path.join(js, 'ios')),
       android: await findBundle(path.join(js, 'android')),
+    }),
+  );
+}
+
+/**
+ * The phone bundles started in the Hermes VM with a stand-in for the native side, driven
+ * through start-up, adding devices, TCP and BLE connects and a firmware update
+ * (tools/engine_run.ts, tools/engine_report.ts).
+ */
+async function engineRuns(work: string, buildEnv: Record<string, string>): Promise<void> {
+  const hermes = findHermes(ROOT);
+  if (hermes === undefined) {
+    report('the Hermes VM', [
+      'not found: set HERMES_VM or put it at ../shared/hermes/hermes beside the repository',
+    ]);
+    return;
+  }
+  const out = path.join(work, 'export-js');
+  const exported = await run(
+    'npx',
+    [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--platform',
+      'ios',
+      '--no-bytecode',
+      '--output-dir',
+      out,
+    ],
+    ROOT,
+    buildEnv,
+  );
+  report(
+    'expo export --no-bytecode (the bundles as JavaScript, for the VM)',
+    exported.code === 0 ? [] : [exported.output.slice(-3000)],
+  );
+  if (exported.code !== 0) return;
+  const js = path.join(out, '_expo', 'static', 'js');
+  await Promise.all(
+    (['android', 'ios'] as const).map(async (system) => {
+      const program = path.join(work, `engine-${system}.js`);
+      await fs.writeFile(
+        program,
+        await engineProgram(system, (await findBundle(path.join(js, system))).toString('utf8')),
+      );
+      const t0 = Date.now();
+      const result = await runInHermes(hermes, program);
+      const engineRun = readEngineRun(result.output);
+      const problems = checkEngineRun(system, engineRun);
+      if (result.code !== 0)
+        problems.push(`the VM exited with ${String(result.code)}: ${result.output.slice(-1500)}`);
+      report(
+        `${system} bundle in Hermes (${((Date.now() - t0) / 1000).toFixed(1)} s): first screen, device added, TCP connect, firmware update, BLE connect` +
+          (system === 'ios' ? ', no classic Bluetooth' : ''),
+        problems,
+      );
     }),
   );
 }
@@ -143,7 +218,33 @@ async function linkedModules(project: string, system: 'ios' | 'android'): Promis
   return Object.keys(config.dependencies);
 }
 
-async function prebuild(work: string): Promise<void> {
+/** The build profile whose settings the prebuild uses: the first release profile of eas.json. */
+const PREBUILD_PROFILE = 'preview';
+
+async function buildProfiles(): Promise<Record<string, BuildProfile>> {
+  const eas = JSON.parse(await fs.readFile(path.join(ROOT, 'eas.json'), 'utf8')) as {
+    build?: Record<string, BuildProfile>;
+  };
+  report(
+    'eas.json: every profile names its download server, release ones not the phone',
+    checkBuildProfiles(eas),
+  );
+  return eas.build ?? {};
+}
+
+async function readIfThere(file: string): Promise<string | undefined> {
+  return fs.readFile(file, 'utf8').catch(() => undefined);
+}
+
+/** The download server of the profile that the bundles and the prebuild are made for. */
+async function releaseServer(): Promise<string | undefined> {
+  const profiles = await buildProfiles();
+  return profiles[PREBUILD_PROFILE]
+    ? profileServer(resolveProfile(profiles, PREBUILD_PROFILE))
+    : undefined;
+}
+
+async function prebuild(work: string, server: string | undefined): Promise<void> {
   const project = path.join(work, 'project');
   await fs.mkdir(project, { recursive: true });
   for (const input of PREBUILD_INPUTS) {
@@ -166,6 +267,7 @@ async function prebuild(work: string): Promise<void> {
       './node_modules/expo/template.tgz',
     ],
     project,
+    { [DOWNLOAD_SERVER_ENV]: server ?? '' },
   );
   report(
     'expo prebuild --no-install (android, ios)',
@@ -180,6 +282,24 @@ async function prebuild(work: string): Promise<void> {
     'AndroidManifest.xml: Bluetooth permissions, neverForLocation, legacy ones up to API 30',
     checkAndroidManifest(manifest),
   );
+  report(
+    'AndroidManifest.xml: no overlay, vibration or shared-storage permissions',
+    checkBlockedPermissions(manifest),
+  );
+  const appSrc = path.join(project, 'android', 'app', 'src');
+  report(
+    `network security (${PREBUILD_PROFILE}, ${server ?? 'no server'}): cleartext only to an http download server; debug builds reach their development server`,
+    checkNetworkSecurity({
+      application: manifest.manifest.application?.[0],
+      releaseConfig: await readIfThere(
+        path.join(appSrc, 'main', 'res', 'xml', 'network_security_config.xml'),
+      ),
+      debugConfig: await readIfThere(
+        path.join(appSrc, 'debug', 'res', 'xml', 'network_security_config.xml'),
+      ),
+      server,
+    }),
+  );
 
   const iosDir = path.join(project, 'ios');
   const app = (await fs.readdir(iosDir, { withFileTypes: true })).find(
@@ -193,6 +313,10 @@ async function prebuild(work: string): Promise<void> {
   report(
     'Info.plist: Bluetooth and local-network usage texts, no External Accessory use',
     checkInfoPlist(info as Record<string, unknown>),
+  );
+  report(
+    'Info.plist: App Transport Security lets only an http download server through',
+    checkTransportSecurity(info as Record<string, unknown>, server),
   );
   report(
     'autolinking: classic Bluetooth linked on Android only, BLE on both',
@@ -218,8 +342,16 @@ async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'j6-native-'));
   const t0 = Date.now();
   try {
-    await step('native bundles (expo export)', () => exportBundles(work));
-    await step('native projects (expo prebuild)', () => prebuild(work));
+    const server = await releaseServer();
+    // As the profile's build makes them: the bundle and the plugins read the server from here.
+    // Metro's transform cache does not notice a changed EXPO_PUBLIC_ value, so the exports get a
+    // cache of their own (Metro keeps it under the temporary folder).
+    const tmp = path.join(work, 'tmp');
+    await fs.mkdir(tmp);
+    const buildEnv = { [DOWNLOAD_SERVER_ENV]: server ?? '', TMPDIR: tmp };
+    await step('native bundles (expo export)', () => exportBundles(work, buildEnv));
+    await step('the bundles in the Hermes VM', () => engineRuns(work, buildEnv));
+    await step('native projects (expo prebuild)', () => prebuild(work, server));
     await step('expo-doctor', doctor);
   } finally {
     await fs.rm(work, { recursive: true, force: true });

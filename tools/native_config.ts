@@ -12,6 +12,7 @@ export interface ManifestLike {
     $?: Record<string, string | undefined>;
     'uses-permission'?: { $: Record<string, string | undefined> }[];
     'uses-permission-sdk-23'?: { $: Record<string, string | undefined> }[];
+    application?: { $?: Record<string, string | undefined> }[];
   };
 }
 
@@ -166,4 +167,197 @@ export function checkDoctor(output: string): string[] {
   return doctorFailures(output)
     .filter((name) => DOCTOR_KNOWN_FAILURES[name] === undefined)
     .map((name) => `expo-doctor: ${name}`);
+}
+
+/** The permissions that the template and the libraries bring and the app never uses. */
+export const BLOCKED_PERMISSIONS = [
+  'SYSTEM_ALERT_WINDOW',
+  'VIBRATE',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+];
+
+/**
+ * Each permission of BLOCKED_PERMISSIONS is either absent or declared for removal
+ * (tools:node="remove"), so that no library's manifest brings it back at merge time.
+ */
+export function checkBlockedPermissions(androidManifest: ManifestLike): string[] {
+  const m = androidManifest.manifest;
+  const all = [...(m['uses-permission'] ?? []), ...(m['uses-permission-sdk-23'] ?? [])];
+  const problems: string[] = [];
+  for (const name of BLOCKED_PERMISSIONS) {
+    const declared = all.filter((item) => item.$['android:name'] === P + name);
+    if (declared.length === 0) {
+      problems.push(`${name} is not blocked (no tools:node="remove" declaration)`);
+    } else if (declared.some((item) => item.$['tools:node'] !== 'remove')) {
+      problems.push(`${name} is requested, but the app does not use it`);
+    }
+  }
+  return problems;
+}
+
+/** A build profile of eas.json, as far as these checks read it. */
+export interface BuildProfile {
+  extends?: string;
+  developmentClient?: boolean;
+  env?: Record<string, string>;
+}
+
+export const DOWNLOAD_SERVER_ENV = 'EXPO_PUBLIC_DOWNLOAD_SERVER';
+
+/** Whether a host name or address is this machine (on a phone: the phone itself). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '::1' ||
+    host === '::' ||
+    /^::ffff:127\./.test(host)
+  );
+}
+
+/** A profile with what it inherits (`extends`) merged in. */
+export function resolveProfile(
+  profiles: Record<string, BuildProfile>,
+  name: string,
+  seen: string[] = [],
+): BuildProfile {
+  const profile = profiles[name];
+  if (profile === undefined) throw new Error(`eas.json has no build profile "${name}"`);
+  if (seen.includes(name)) throw new Error(`eas.json: build profile "${name}" extends itself`);
+  if (profile.extends === undefined) return profile;
+  const base = resolveProfile(profiles, profile.extends, [...seen, name]);
+  return { ...base, ...profile, env: { ...base.env, ...profile.env } };
+}
+
+/** The download server that a profile's builds use, or undefined when it names none. */
+export function profileServer(profile: BuildProfile): string | undefined {
+  const server = profile.env?.[DOWNLOAD_SERVER_ENV];
+  return server !== undefined && server.trim() !== '' ? server.trim() : undefined;
+}
+
+/**
+ * Every build profile names its download server, an http or https address; a release profile
+ * (one without the development client) must name a server other than the phone itself.
+ */
+export function checkBuildProfiles(eas: { build?: Record<string, BuildProfile> }): string[] {
+  const profiles = eas.build ?? {};
+  const names = Object.keys(profiles);
+  if (names.length === 0) return ['eas.json has no build profiles'];
+  const problems: string[] = [];
+  for (const name of names) {
+    let profile: BuildProfile;
+    try {
+      profile = resolveProfile(profiles, name);
+    } catch (error) {
+      problems.push((error as Error).message);
+      continue;
+    }
+    const server = profileServer(profile);
+    const release = profile.developmentClient !== true;
+    if (server === undefined) {
+      problems.push(
+        `profile "${name}" names no download server (env.${DOWNLOAD_SERVER_ENV}); ` +
+          'its builds would look for firmware on the phone itself',
+      );
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(server);
+    } catch {
+      problems.push(`profile "${name}": the download server "${server}" is not an address`);
+      continue;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      problems.push(`profile "${name}": the download server "${server}" is not http or https`);
+    } else if (release && isLoopbackHost(url.hostname)) {
+      problems.push(
+        `release profile "${name}": the download server "${server}" is the phone itself`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** The host that plain HTTP may reach for a server (http only), without IPv6 brackets. */
+function cleartextHostOf(server: string | undefined): string | undefined {
+  if (server === undefined) return undefined;
+  const url = new URL(server);
+  return url.protocol === 'http:' ? url.hostname.replace(/^\[(.*)\]$/, '$1') : undefined;
+}
+
+/** The application element of a manifest, as far as these checks read it. */
+export interface ApplicationLike {
+  $?: Record<string, string | undefined>;
+}
+
+/**
+ * The release build's network security: the application uses the app's security config, which
+ * refuses cleartext except to the download server's host when that server is http; the debug
+ * build's config allows cleartext (the development server).
+ */
+export function checkNetworkSecurity(files: {
+  application: ApplicationLike | undefined;
+  releaseConfig: string | undefined;
+  debugConfig: string | undefined;
+  server: string | undefined;
+}): string[] {
+  const problems: string[] = [];
+  const attributes = files.application?.$ ?? {};
+  if (attributes['android:networkSecurityConfig'] !== '@xml/network_security_config') {
+    problems.push('the application does not use @xml/network_security_config');
+  }
+  if (attributes['android:usesCleartextTraffic'] === 'true') {
+    problems.push('the main manifest allows cleartext traffic to every host');
+  }
+  const release = files.releaseConfig;
+  if (release === undefined) {
+    problems.push('res/xml/network_security_config.xml is missing');
+  } else {
+    if (!/<base-config\s+cleartextTrafficPermitted="false"/.test(release)) {
+      problems.push('the security config does not refuse cleartext by default');
+    }
+    const domains = [...release.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((d) => d[1]);
+    const host = cleartextHostOf(files.server);
+    const expected = host === undefined ? [] : [host];
+    if (JSON.stringify(domains) !== JSON.stringify(expected)) {
+      problems.push(
+        `cleartext is allowed to [${domains.join(', ')}], expected [${expected.join(', ')}]` +
+          ` for the download server ${files.server ?? '(none)'}`,
+      );
+    }
+  }
+  if (files.debugConfig === undefined) {
+    problems.push('the debug build has no security config of its own (src/debug/res/xml)');
+  } else if (!/<base-config\s+cleartextTrafficPermitted="true"/.test(files.debugConfig)) {
+    problems.push('the debug build cannot reach its development server over http');
+  }
+  return problems;
+}
+
+/** iOS: an http download server has an App Transport Security exception for its host. */
+export function checkTransportSecurity(
+  plist: Record<string, unknown>,
+  server: string | undefined,
+): string[] {
+  const host = cleartextHostOf(server);
+  const ats = (plist.NSAppTransportSecurity ?? {}) as {
+    NSAllowsArbitraryLoads?: boolean;
+    NSExceptionDomains?: Record<string, { NSExceptionAllowsInsecureHTTPLoads?: boolean }>;
+  };
+  const problems: string[] = [];
+  if (ats.NSAllowsArbitraryLoads === true) {
+    problems.push('NSAllowsArbitraryLoads lets the app use plain http with every host');
+  }
+  if (
+    host !== undefined &&
+    ats.NSExceptionDomains?.[host]?.NSExceptionAllowsInsecureHTTPLoads !== true
+  ) {
+    problems.push(`no App Transport Security exception for the http download server ${host}`);
+  }
+  return problems;
 }

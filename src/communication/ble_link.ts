@@ -1,10 +1,11 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
-import type {
-  BleCharacteristic,
-  BleConnectionState,
-  BleDeviceHandle,
-  Subscription,
+import {
+  isBluetoothPermissionError,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDeviceHandle,
+  type Subscription,
 } from '../platform/types';
 import { DEVICE_TYPE_BLE } from './device_types';
 import {
@@ -153,6 +154,12 @@ export class BleLink implements Link {
         reason = connectFailureReason(error);
         if (isBleTimeout(error)) {
           debugLog('Connection timeout: ' + errorText(error));
+          host.isConnected = false;
+          break;
+        }
+        if (isBluetoothPermissionError(error)) {
+          // Another attempt cannot change the answer (and must not ask again).
+          debugLog('Connection error:' + errorText(error));
           host.isConnected = false;
           break;
         }

@@ -1,7 +1,7 @@
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_NETWORK } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { BleTimeoutError } from '../platform/types';
+import { BleTimeoutError, BluetoothPermissionError } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
 import { FakeTcp } from '../test_support/fake_tcp';
 import { DeviceConnection } from './device_connection';
@@ -122,6 +122,25 @@ describe('BLE connect', () => {
       'Try: 2',
       'Try: 3',
       'Try: 4',
+    ]);
+    expect(ble.connectScript).toHaveLength(1);
+  });
+
+  test('a refused permission ends the attempts at once', async () => {
+    const refused = new BluetoothPermissionError(
+      'connect',
+      false,
+      'Permission to connect to Bluetooth devices was refused.',
+    );
+    ble.connectScript = [refused, new Error('busy')];
+    const link = new DeviceConnection(ID, 'Refused', DEVICE_TYPE_BLE);
+    expect(await link.connect()).toBe(false);
+    expect(logLines().filter((l) => l.startsWith('Try') || l.startsWith('Connect'))).toEqual([
+      'Connection start...',
+      'Try: 0',
+      'Connection error:Permission to connect to Bluetooth devices was refused.',
+      'Connect error: permission refused',
+      'Connected res: false',
     ]);
     expect(ble.connectScript).toHaveLength(1);
   });

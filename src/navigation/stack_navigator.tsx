@@ -24,6 +24,7 @@ import { holdFocus } from '../ui/dialog_focus';
 import { browserKeyTarget, listenForEscape } from './desktop_keys';
 import { MessageArea } from './message_area';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
+import { useEdgeInsets } from '../ui/floating';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 /** Route names of the stack: the first screen, and every screen pushed on top of it. */
@@ -381,13 +382,15 @@ function MessageHost(): ReactElement {
   const message = useSyncExternalStore(service.subscribe, service.message, service.message);
   const shows = message !== null && message.visible;
   const measured = useRef(0);
+  // Above the system's navigation bar or home indicator (the app is drawn edge to edge).
+  const insets = useEdgeInsets();
   useEffect(() => {
     service.messageArea.setHeight(shows ? measured.current : 0);
   }, [service, shows, message]);
   return (
     <View
       pointerEvents="box-none"
-      style={styles.messageBox}
+      style={[styles.messageBox, { bottom: insets.bottom, left: insets.left, right: insets.right }]}
       onLayout={(e) => {
         measured.current = e.nativeEvent.layout.height;
         if (shows) service.messageArea.setHeight(measured.current);

@@ -103,7 +103,8 @@ describe("BLE screen over the phone's BLE central", () => {
     screen.start();
     await settle();
     expect(screen.adapterOn).toBe(true);
-    expect(env.plx.calls.filter((c) => c.startsWith('startDeviceScan')).length).toBe(2);
+    // The screen's own scan: the home screen under it starts none.
+    expect(env.plx.calls.filter((c) => c.startsWith('startDeviceScan')).length).toBe(1);
     // Android reports a device on every advertisement, one device per event.
     env.plx.advertise(BLE_ID, BAND_ID, BLE_ID, BLE_ID, BAND_ID);
     expect(screen.foundDevices).toEqual([{ name: 'Tarnel J6 BLE', address: BLE_ID }]);

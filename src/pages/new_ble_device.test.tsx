@@ -23,6 +23,7 @@ import {
   BLE_STATE_NOTES,
   BleDeviceRoute,
   BleDeviceState,
+  scanWaitText,
 } from './new_ble_device';
 import type { UpdateDevice } from './new_network_device';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
@@ -207,16 +208,40 @@ describe('the form', () => {
 });
 
 describe('the scan', () => {
-  test('one 1 s scan at opening without duplicates, with its progress line for that second', async () => {
+  test('one 4 s low-latency scan at opening without duplicates, with its progress line meanwhile', async () => {
     phone();
     const scan = jest.spyOn(sim.ble, 'startScan');
     await openScreen();
-    expect(scan.mock.calls).toEqual([[{ scanMode: 0, timeoutMs: 1000, allowDuplicates: false }]]);
+    expect(scan.mock.calls).toEqual([[{ scanMode: 2, timeoutMs: 4000, allowDuplicates: false }]]);
     expect(screen.getByLabelText('Scanning for BLE devices')).toBeTruthy();
-    await act(async () => fake.timers.advance(999));
+    await act(async () => fake.timers.advance(3999));
     expect(screen.getByLabelText('Scanning for BLE devices')).toBeTruthy();
     await act(async () => fake.timers.advance(1));
     expect(screen.queryByLabelText('Scanning for BLE devices')).toBeNull();
+  });
+
+  test('refreshes stay within five scan starts per 30 s on Android, and say how long to wait', async () => {
+    phone();
+    const scan = jest.spyOn(sim.ble, 'startScan');
+    await openScreen();
+    for (let i = 0; i < 4; i++) {
+      await act(async () => fake.timers.advance(4000));
+      fireEvent.press(screen.getByLabelText('Refresh list'));
+      await settle();
+    }
+    expect(scan).toHaveBeenCalledTimes(5);
+    // 16 s after the first start: a sixth start would be refused by the phone without a word.
+    await act(async () => fake.timers.advance(4000));
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await settle();
+    expect(scan).toHaveBeenCalledTimes(5);
+    expect(screen.getByText(scanWaitText(10))).toBeTruthy();
+    // Once the first start is 30 s old, a refresh scans again.
+    await act(async () => fake.timers.advance(10_000));
+    fireEvent.press(screen.getByLabelText('Refresh list'));
+    await settle();
+    expect(scan).toHaveBeenCalledTimes(6);
+    expect(screen.queryByText(scanWaitText(10))).toBeNull();
   });
 
   test('only names holding "Tarnel", in that case, each device once, with a "Device: " log line', async () => {

@@ -46,9 +46,27 @@ export const BLE_STATE_NOTES: Partial<Record<BleAdapterState, string>> = {
 };
 
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
-export const BLE_SCAN_MS = 1000;
-/** The platform's default scan mode (low power). */
-const SCAN_MODE_DEFAULT = 0;
+/**
+ * A scan runs long enough to hear a module that advertises at ordinary intervals (up to about a
+ * second) several times over; results show as they come.
+ */
+export const BLE_SCAN_MS = 4000;
+/**
+ * Low-latency mode: the radio listens all the time. In Android's default (low-power) mode it
+ * listens about half a second in five, and modules are missed.
+ */
+export const SCAN_MODE_LOW_LATENCY = 2;
+/** Android refuses (silently) a sixth scan start within 30 s; the screen keeps under that. */
+export const SCAN_STARTS_ALLOWED = 5;
+export const SCAN_WINDOW_MS = 30_000;
+
+/** Why a refresh must wait, with the seconds left. */
+export function scanWaitText(seconds: number): string {
+  return (
+    'The phone allows five Bluetooth scans in 30 seconds. ' +
+    `Please wait ${seconds} s before refreshing the list again.`
+  );
+}
 
 /** A reader module seen by the scan: its advertised name and its BLE identifier. */
 export interface FoundDevice extends DeviceChoice {
@@ -62,7 +80,7 @@ function scanResultText(result: BleScanResult): string {
 }
 
 /**
- * Form of a module reached over BLE: a one-second scan offers the devices whose advertised name
+ * Form of a module reached over BLE: a scan offers the devices whose advertised name
  * holds "Tarnel"; picking one fills the name and identifier, which can also be typed, with a
  * protocol password. While the adapter is not on the screen waits for it. It never connects.
  * The edited record fills the form once, when the screen opens; scan results change only the
@@ -74,7 +92,7 @@ export class BleDeviceState extends DeviceFormState {
   /** The reader modules seen by the current or last scan, each once, in the order seen. */
   foundDevices: FoundDevice[] = [];
   selectedDevice: FoundDevice | null = null;
-  /** A scan is running (it stops by itself after a second). */
+  /** A scan is running (it stops by itself after BLE_SCAN_MS). */
   scanning = false;
   /** Why the last scan could not start, until one starts. */
   scanFailure: string | null = null;
@@ -82,6 +100,8 @@ export class BleDeviceState extends DeviceFormState {
   private resultsSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   private scanTimer: TimerHandle | null = null;
+  /** When the scans of the last SCAN_WINDOW_MS started (Android). */
+  private scanStarts: number[] = [];
 
   private get ble(): BleCentral {
     return platform().ble;
@@ -118,9 +138,21 @@ export class BleDeviceState extends DeviceFormState {
 
   // ------------------------------------------------------------ scan
 
-  /** Starts a one-second scan (also "Refresh list"); the list fills again as it runs. A scan
-   * that cannot start is told on the screen. */
+  /** Starts a scan (also "Refresh list"); the list fills again as it runs. A scan that cannot
+   * start, or a refresh that would pass the phone's limit of scan starts, is told on the screen. */
   updateDeviceList(): void {
+    if (platform().os === 'android') {
+      const now = platform().clock.now();
+      this.scanStarts = this.scanStarts.filter((t) => now - t < SCAN_WINDOW_MS);
+      if (this.scanStarts.length >= SCAN_STARTS_ALLOWED) {
+        const wait = Math.ceil((this.scanStarts[0] + SCAN_WINDOW_MS - now) / 1000);
+        this.setState(() => {
+          this.scanFailure = scanWaitText(wait);
+        });
+        return;
+      }
+      this.scanStarts.push(now);
+    }
     this.scanTimer?.cancel();
     this.setState(() => {
       this.foundDevices = [];
@@ -135,7 +167,7 @@ export class BleDeviceState extends DeviceFormState {
     let started: Promise<void>;
     try {
       started = this.ble.startScan({
-        scanMode: SCAN_MODE_DEFAULT,
+        scanMode: SCAN_MODE_LOW_LATENCY,
         timeoutMs: BLE_SCAN_MS,
         allowDuplicates: false,
       });

@@ -6,7 +6,7 @@ import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../config';
 import type { ModuleSession } from '../communication/module_session';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import type { HttpClient, HttpResponse } from '../platform/types';
 import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
 import { fileSizeText, formatFixed2, percentText, shortestDecimal } from './ota_format';
@@ -18,6 +18,8 @@ import {
   RESTART_LABEL,
   SubmenuInfoRoute,
   _SubmenuInfoState,
+  BACKGROUND_STOPPED_TEXT,
+  KEEP_AWAKE_TAG,
   readVersionFile,
 } from './submenu_info';
 import {
@@ -335,6 +337,79 @@ describe('the transfer', () => {
   });
 });
 
+describe('the screen and the app in the background during a transfer', () => {
+  let awake: Set<string>;
+  let activity: ((foreground: boolean) => void)[];
+
+  beforeEach(() => {
+    awake = new Set();
+    activity = [];
+    platform().screenAwake = {
+      keepAwake: (tag) => awake.add(tag),
+      allowSleep: (tag) => awake.delete(tag),
+    };
+    platform().appActivity = {
+      onChange: (listener) => {
+        activity.push(listener);
+        return { remove: () => activity.splice(activity.indexOf(listener), 1) };
+      },
+    };
+  });
+  const toForeground = (foreground: boolean) => activity.forEach((l) => l(foreground));
+
+  test.each([
+    ['done', () => link.deliver([0, 242])],
+    ['refused', () => link.deliver([255, 242, 3])],
+    ['not answered', () => timers.pass(OTA_REPLY_TIMEOUT_MS)],
+  ])('the screen stays on from begin until the transfer is %s', async (_c, end) => {
+    const state = await transferring(image(128));
+    expect([...awake]).toEqual([KEEP_AWAKE_TAG]);
+    await link.deliver([0, 240]);
+    await link.deliver([0, 241]);
+    expect(awake.size).toBe(1);
+    await end();
+    expect(awake.size).toBe(0);
+    state.stop();
+    expect(activity).toHaveLength(0);
+  });
+
+  test('a transfer stopped while in the background is told on return and offered again', async () => {
+    const state = await transferring(image(300));
+    await link.deliver([0, 240]);
+    toForeground(false);
+    // The phone pauses the app; when it runs again the module's answer is long overdue.
+    await timers.pass(OTA_REPLY_TIMEOUT_MS);
+    expect(state.statusText).not.toMatch(/No answer/);
+    toForeground(true);
+    expect(state).toMatchObject({
+      statusText: BACKGROUND_STOPPED_TEXT,
+      actionLabel: PERFORM_LABEL,
+      progressVisible: false,
+    });
+    expect(awake.size).toBe(0);
+    // Starting again sends the whole image from the beginning.
+    const writes = link.writes.length;
+    const again = state.onAction();
+    await http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) });
+    await again;
+    expect(link.writes.slice(writes)).toEqual([[240]]);
+    expect(state.statusText).toBe('File size is: 0.29296875kb');
+  });
+
+  test('a transfer that went on while in the background says nothing more', async () => {
+    const state = await transferring(image(300));
+    await link.deliver([0, 240]);
+    toForeground(false);
+    await link.deliver([0, 241]);
+    toForeground(true);
+    expect(state.statusText).toBe('42.67 %');
+    await link.deliver([0, 241]);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 242]);
+    expect(state.statusText).toBe('Done. Please restart device.');
+  });
+});
+
 describe('leaving and the panel button', () => {
   test('Cancel while the image is fetched closes the screen; the late image sends nothing', async () => {
     render(<TestNavigatorHost nav={nav} />);
@@ -392,6 +467,7 @@ describe('leaving and the panel button', () => {
     expect(screen.getByText('Please wait...')).toBeTruthy();
     await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
     expect(screen.getByText('Version: 1.7 2026-03-01')).toBeTruthy();
+    expect(screen.getByText('Download server: ' + config.downloadServer)).toBeTruthy();
     expect(screen.queryByText(PERFORM_LABEL)).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));

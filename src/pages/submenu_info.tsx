@@ -30,6 +30,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       >
         Check for updates
       </Button>
+      <Text style={styles.server}>{state.serverText}</Text>
       {state.updateOffered ? (
         <View style={styles.panel}>
           <Button
@@ -82,6 +83,7 @@ export function SubmenuInfoRoute({ session }: SessionProps): React.ReactElement 
 }
 
 const styles = StyleSheet.create({
+  server: { textAlign: 'center', marginBottom: 8 },
   screen: { flex: 1 },
   body: { alignItems: 'center', padding: 16, paddingTop: 32 },
   version: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 8 },

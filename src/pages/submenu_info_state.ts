@@ -14,13 +14,13 @@ import {
   ReplyTimeout,
   type ModuleSession,
 } from '../communication/module_session';
-import { config, firmwareImageAddress, versionFileAddress } from '../config';
+import { config, firmwareImageAddress, normaliseServer, versionFileAddress } from '../config';
 import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
 import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
-import type { TimerHandle } from '../platform/types';
+import type { Subscription, TimerHandle } from '../platform/types';
 import { askQuestion } from '../ui/question';
 import { fileSizeText, percentText, rateText } from './ota_format';
 
@@ -41,6 +41,12 @@ export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
 export const RESTART_LABEL = 'Restart device';
 export const WAIT_TEXT = 'Please wait...';
+/** The screen stays on while a transfer runs under this tag. */
+export const KEEP_AWAKE_TAG = 'firmware-update';
+export const BACKGROUND_STOPPED_TEXT =
+  'The update stopped while the app was in the background: the phone pauses apps there. ' +
+  'The module keeps its old firmware until an update completes. Please keep the app open ' +
+  'and start the update again.';
 
 /** The server's version in a version file, or the message that says why there is none. */
 export function readVersionFile(body: Uint8Array | undefined): {
@@ -96,17 +102,50 @@ export class _SubmenuInfoState extends LinkScreenState {
   private transferStart = 0;
   private lastRebuild = -Infinity;
   private rebuildTimer: TimerHandle | null = null;
+  private activity: Subscription | null = null;
+  /** The app went to the background while a transfer ran. */
+  private backgroundedDuringTransfer = false;
+  private foreground = true;
 
   protected override onStart(): void {
+    this.activity =
+      platform().appActivity?.onChange((foreground) => this.onActivity(foreground)) ?? null;
     void this.readVersion();
   }
 
+  /** Back from the background: a transfer that stopped meanwhile is told and offered again. */
+  private onActivity(foreground: boolean): void {
+    this.foreground = foreground;
+    if (!foreground) {
+      if (this.transferRunning) this.backgroundedDuringTransfer = true;
+      return;
+    }
+    if (this.backgroundedDuringTransfer && !this.transferRunning) this.offerAgainAfterBackground();
+  }
+
+  private offerAgainAfterBackground(): void {
+    this.backgroundedDuringTransfer = false;
+    this.setState(() => {
+      this.statusText = BACKGROUND_STOPPED_TEXT;
+      this.actionLabel = PERFORM_LABEL;
+      this.progressVisible = false;
+      this.rateText = '';
+    });
+  }
+
   protected override onStop(): void {
+    this.activity?.remove();
+    this.activity = null;
     this.downloads.abort();
     this.downloads = new AbortController();
     this.stopTransfer();
     this.rebuildTimer?.cancel();
     this.rebuildTimer = null;
+  }
+
+  /** Which download server the checks and the update ask, for the technician to see. */
+  get serverText(): string {
+    return 'Download server: ' + normaliseServer(this.server ?? config.downloadServer);
   }
 
   /** A transfer has begun and not ended: leaving would leave part of an image in the module. */
@@ -172,6 +211,7 @@ export class _SubmenuInfoState extends LinkScreenState {
   private transferEnded(image: Uint8Array, outcome: TransferOutcome): void {
     switch (outcome.kind) {
       case 'done':
+        this.backgroundedDuringTransfer = false;
         this.setState(() => {
           this.progress = 1.0;
           this.statusText = 'Done. Please restart device.';
@@ -193,6 +233,11 @@ export class _SubmenuInfoState extends LinkScreenState {
         return;
       }
       case 'silent': {
+        if (this.backgroundedDuringTransfer) {
+          // The phone paused the app (iOS suspends it): the module's silence is the pause's doing.
+          if (this.foreground) this.offerAgainAfterBackground();
+          return;
+        }
         const what =
           outcome.step === 'begin'
             ? 'OTA begin'
@@ -211,6 +256,7 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   /** The transfer stops where it is; the module is told nothing more. */
   private stopTransfer(): void {
+    if (this.transferring) platform().screenAwake?.allowSleep(KEEP_AWAKE_TAG);
     this.transferring = false;
     this.transferAbort?.abort();
     this.transferAbort = null;
@@ -328,6 +374,9 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.statusText = fileSizeText(image.length);
     });
     appNavigator().setBackGuard(() => this.confirmLeave());
+    // The screen must not lock mid-transfer: a locked phone pauses the app.
+    platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
+    this.backgroundedDuringTransfer = false;
     void this.runTransfer(image);
   }
 

@@ -7,6 +7,7 @@ export const CONNECT_FAILURES: readonly ConnectFailure[] = [
   'unreachable',
   'not allowed by the gateway',
   'adapter off',
+  'wifi off',
 ];
 
 export function isConnectFailure(value: unknown): value is ConnectFailure {

@@ -64,7 +64,12 @@ export function isBluetoothPermissionError(error: unknown): error is BluetoothPe
 
 /** Why a link could not be opened, in the words the debug log uses. */
 export type ConnectFailure =
-  'refused' | 'timed out' | 'unreachable' | 'not allowed by the gateway' | 'adapter off';
+  | 'refused'
+  | 'timed out'
+  | 'unreachable'
+  | 'not allowed by the gateway'
+  | 'adapter off'
+  | 'wifi off';
 
 /** A failed connect whose cause the service could tell; other failures are plain Errors. */
 export class ConnectError extends Error {
@@ -367,6 +372,23 @@ export interface TextExportService {
   exportText(text: string, title: string): Promise<TextExportResult>;
 }
 
+// ---------------------------------------------------------------- the screen and the app's state
+
+/** Keeps the screen on while some work runs (a firmware transfer); each holder has a tag. */
+export interface ScreenAwakeService {
+  keepAwake(tag: string): void;
+  allowSleep(tag: string): void;
+}
+
+/**
+ * Whether the app is in the foreground. A phone may suspend an app in the background (iOS
+ * does within seconds), which stops its timers and links.
+ */
+export interface AppActivityService {
+  /** Called with false when the app goes to the background and true when it comes back. */
+  onChange(listener: (foreground: boolean) => void): Subscription;
+}
+
 export interface Platform {
   tcp: TcpService;
   classicBluetooth: ClassicBluetoothService;
@@ -380,4 +402,8 @@ export interface Platform {
   os: OsName;
   /** Clipboard or share sheet; absent where there is neither (tests, tools). */
   textExport?: TextExportService;
+  /** Keeps the screen on; absent where the screen does not sleep (tests, tools). */
+  screenAwake?: ScreenAwakeService;
+  /** The app's foreground and background changes; absent where there are none. */
+  appActivity?: AppActivityService;
 }

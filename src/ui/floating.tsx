@@ -1,5 +1,6 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useContext, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { currentMessageArea } from '../navigation/navigator';
 
@@ -24,6 +25,17 @@ export function floatingLift(messageHeight: number): number {
   return messageHeight > 0 ? Math.max(0, messageHeight - MESSAGE_MARGIN) : 0;
 }
 
+const NO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * The system bars' insets (a navigation bar or the home indicator at the bottom, the status bar
+ * at the top): the app is drawn edge to edge, so whatever is anchored to an edge keeps out of
+ * them. None where no provider reports them (tests of single parts).
+ */
+export function useEdgeInsets(): EdgeInsets {
+  return useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+}
+
 /** The room the shown transient message takes at the bottom of the window, 0 while none. */
 export function useMessageHeight(): number {
   const area = currentMessageArea();
@@ -37,18 +49,26 @@ export interface AboveMessageProps {
 
 /**
  * A layer over the whole screen for floating buttons (placed in it as they would be in the
- * screen): while a transient message shows, the layer moves up by the room it takes, so the
- * message never covers a floating button. Touches pass through wherever there is no button.
+ * screen): it keeps them above the system's navigation bar or home indicator, and while a
+ * transient message shows (itself above that bar) the layer moves up by the room it takes, so
+ * the message never covers a floating button. Touches pass through wherever there is no button.
  */
 export function AboveMessage({ children, testID }: AboveMessageProps): React.ReactElement {
-  const lift = floatingLift(useMessageHeight());
+  const insets = useEdgeInsets();
+  const lift = insets.bottom + floatingLift(useMessageHeight());
   return (
     <View
       pointerEvents="box-none"
       style={[
         StyleSheet.absoluteFill,
         GLIDE,
-        { transform: [{ translateY: lift > 0 ? -lift : 0 }] },
+        {
+          transform: [
+            { translateY: lift > 0 ? -lift : 0 },
+            // Clear of a navigation bar at the side (landscape).
+            ...(insets.right > 0 ? [{ translateX: -insets.right }] : []),
+          ],
+        },
       ]}
       testID={testID}
     >

@@ -117,6 +117,7 @@ describe('native classic Bluetooth on Android: the serial link through DeviceCon
 
   test.each<[string, (c: Awaited<ReturnType<typeof connected>>) => void]>([
     ['the remote side drops the link', () => env.classic.remoteDrop(ADDRESS)],
+    ['a read fails while the app is paused', () => env.classic.readFailsWhilePaused(ADDRESS)],
     ['the module restarts', (c) => c.connection.write([10])],
   ])('%s: the closed handler is called once', async (_name, drop) => {
     load();
@@ -127,6 +128,7 @@ describe('native classic Bluetooth on Android: the serial link through DeviceCon
     expect(c.closed()).toBe(1);
     expect(n.log.logLines()).toContain('Bluetooth disconnected remotely!');
     expect(env.classic.listeners.get(`DEVICE_READ@${ADDRESS}`)).toBe(0);
+    expect(env.classic.listeners.get(`DEVICE_DISCONNECTED@${ADDRESS}`)).toBe(0);
   });
 
   test('close disconnects the device and reports to nobody', async () => {

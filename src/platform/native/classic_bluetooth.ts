@@ -20,12 +20,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The library's subscription to one event name, such as an event of one device. */
+interface DeviceEventSource {
+  createBluetoothEventSubscription(eventType: string, listener: () => void): Subscription;
+}
+
 class NativeSerialConnection implements SerialConnection {
   private isOpen = true;
   private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
   private readonly endListeners = new Set<() => void>();
   private readonly readSubscription: Subscription;
   private readonly disconnectSubscription: Subscription;
+  private readonly deviceDisconnectSubscription: Subscription;
 
   constructor(private readonly device: BluetoothDevice) {
     this.readSubscription = device.onDataReceived((event) => {
@@ -39,6 +45,13 @@ class NativeSerialConnection implements SerialConnection {
       if (chunk.length === 0) return;
       for (const listener of [...this.dataListeners]) listener(chunk);
     });
+    // Both of the library's reports of a lost link: the plain event comes from the system's
+    // broadcast, which the library stops listening to while the app is paused; a failed read
+    // sends only the event of this device.
+    // (The library subscribes to per-device events this way itself; its typings keep it private.)
+    this.deviceDisconnectSubscription = (
+      RNBluetoothClassic as unknown as DeviceEventSource
+    ).createBluetoothEventSubscription(`DEVICE_DISCONNECTED@${device.address}`, () => this.ended());
     this.disconnectSubscription = RNBluetoothClassic.onDeviceDisconnected((event) => {
       if (event.device.address === device.address) this.ended();
     });
@@ -101,6 +114,7 @@ class NativeSerialConnection implements SerialConnection {
     this.isOpen = false;
     this.readSubscription.remove();
     this.disconnectSubscription.remove();
+    this.deviceDisconnectSubscription.remove();
     const listeners = [...this.endListeners];
     this.endListeners.clear();
     this.dataListeners.clear();

@@ -7,6 +7,7 @@ import { createNativeClassicBluetooth } from './classic_bluetooth';
 import { createFetchHttpClient } from './http';
 import { createNativeKeyValueStore } from './key_value_store';
 import { createNativeProtectedStore } from './protected_store';
+import { createNativeAppActivity, createNativeScreenAwake } from './screen_awake';
 import { createNativeTcpService } from './tcp';
 import { createShareSheetTextExport } from './text_export';
 
@@ -23,5 +24,7 @@ export function createNativePlatform(): Platform {
     timers: systemTimers,
     os: ReactNativePlatform.OS,
     textExport: createShareSheetTextExport(),
+    screenAwake: createNativeScreenAwake(),
+    appActivity: createNativeAppActivity(),
   };
 }

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 
 import { systemTimers } from '../system_time';
@@ -17,6 +18,30 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
   return bytes;
 }
+
+/**
+ * Whether a module address is on the local network: the private and link-local IPv4 ranges
+ * (a module on the site's Wi-Fi or its own hotspot) and .local names.
+ */
+export function isLocalAddress(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  if (h.endsWith('.local')) return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
+  if (m === null) return false;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return (
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+/** The library's error when the Wi-Fi network it was told to use is not there. */
+const WIFI_UNREACHABLE = /interface wifi unreachable/i;
+export const WIFI_OFF_TEXT =
+  'Wi-Fi is off or not connected: modules on the local network are reached over Wi-Fi.';
 
 /** A connected library socket as the app's TcpSocket. */
 function wrap(socket: NativeSocket): TcpSocket {
@@ -82,6 +107,9 @@ export function createNativeTcpService(): TcpService {
           if (settled) return;
           settled = true;
           timer.cancel();
+          // The failed socket is dropped: none of its listeners may stay registered.
+          socket?.off('error', onEarlyError);
+          socket?.off('close', onEarlyClose);
           try {
             socket?.destroy();
           } catch {
@@ -89,7 +117,10 @@ export function createNativeTcpService(): TcpService {
           }
           reject(error);
         };
-        const onEarlyError = (error: unknown): void => fail(toError(error));
+        const onEarlyError = (error: unknown): void => {
+          const e = toError(error);
+          fail(WIFI_UNREACHABLE.test(e.message) ? new ConnectError(WIFI_OFF_TEXT, 'wifi off') : e);
+        };
         const onEarlyClose = (): void => fail(new Error('Connection closed'));
 
         const timer = systemTimers.after(timeoutMs, () =>
@@ -98,7 +129,16 @@ export function createNativeTcpService(): TcpService {
 
         try {
           const created = TcpSockets.createConnection(
-            { host, port, connectTimeout: timeoutMs },
+            {
+              host,
+              port,
+              connectTimeout: timeoutMs,
+              // On Android an unbound socket may go over mobile data when the Wi-Fi (a module's
+              // own hotspot, say) has no internet: local addresses are dialled over Wi-Fi.
+              ...(Platform.OS === 'android' && isLocalAddress(host)
+                ? { interface: 'wifi' as const }
+                : {}),
+            },
             () => {
               if (settled) {
                 created.destroy();

@@ -78,6 +78,19 @@ export class FakeBluetoothClassic {
     this.disconnected(peer);
   }
 
+  /**
+   * The link fails while the app is paused: the library has unregistered its receiver of the
+   * system's disconnection broadcasts, so only the connection's own failed read reports it, as
+   * the per-device event.
+   */
+  readFailsWhilePaused(address: string): void {
+    const peer = this.peers.get(address);
+    if (peer?.link === undefined) return;
+    peer.link.close();
+    peer.link = undefined;
+    this.emit(`DEVICE_DISCONNECTED@${address}`, { error: 'bt socket closed, read return: -1' });
+  }
+
   // ------------------------------------------------------------ native methods
 
   addListener(eventName: string): void {

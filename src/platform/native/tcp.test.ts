@@ -1,0 +1,94 @@
+/**
+ * The phone's TCP service over the library's JavaScript side, with the library's socket replaced
+ * by an event emitter: the options each connect is dialled with, and what a failed connect
+ * leaves behind.
+ */
+import { EventEmitter } from 'node:events';
+
+import { Platform } from 'react-native';
+
+import { ConnectError } from '../types';
+
+class MockLibrarySocket extends EventEmitter {
+  destroyed = false;
+  destroy(): void {
+    this.destroyed = true;
+  }
+  end(): void {}
+  write(): void {}
+}
+
+const mockCreated: { options: Record<string, unknown>; socket: MockLibrarySocket }[] = [];
+
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: {
+    createConnection: (options: Record<string, unknown>) => {
+      const socket = new MockLibrarySocket();
+      mockCreated.push({ options, socket });
+      return socket;
+    },
+  },
+}));
+
+// eslint-disable-next-line import/first
+import { createNativeTcpService, isLocalAddress, WIFI_OFF_TEXT } from './tcp';
+
+const realOs = Platform.OS;
+afterEach(() => {
+  mockCreated.length = 0;
+  Platform.OS = realOs;
+});
+
+describe('the phone TCP service', () => {
+  test.each<[string, boolean]>([
+    ['192.168.4.1', true],
+    ['10.0.0.7', true],
+    ['172.16.0.1', true],
+    ['172.32.0.1', false],
+    ['169.254.10.2', true],
+    ['reader-7.local', true],
+    ['8.8.8.8', false],
+    ['modules.example.net', false],
+  ])('%s is on the local network: %s', (host, local) => {
+    expect(isLocalAddress(host)).toBe(local);
+  });
+
+  test.each<['android' | 'ios', string, string | undefined]>([
+    ['android', '192.168.4.1', 'wifi'],
+    ['android', '203.0.113.9', undefined],
+    ['ios', '192.168.4.1', undefined],
+  ])('on %s a connect to %s is bound to interface %s', (os, host, iface) => {
+    Platform.OS = os;
+    void createNativeTcpService()
+      .connect(host, 1234, 5000)
+      .catch(() => undefined);
+    expect(mockCreated[0].options).toEqual({
+      host,
+      port: 1234,
+      connectTimeout: 5000,
+      ...(iface === undefined ? {} : { interface: iface }),
+    });
+    mockCreated[0].socket.emit('error', new Error('test over'));
+  });
+
+  test('a failed connect leaves no listener on the dropped socket', async () => {
+    const connecting = createNativeTcpService().connect('192.168.4.1', 1234, 5000);
+    const { socket } = mockCreated[0];
+    expect(socket.listenerCount('error')).toBe(1);
+    socket.emit('error', new Error('connect ECONNREFUSED 192.168.4.1:1234'));
+    await expect(connecting).rejects.toThrow('ECONNREFUSED');
+    expect(socket.listenerCount('error')).toBe(0);
+    expect(socket.listenerCount('close')).toBe(0);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  test('Wi-Fi off is told as such', async () => {
+    Platform.OS = 'android';
+    const connecting = createNativeTcpService().connect('192.168.4.1', 1234, 5000);
+    mockCreated[0].socket.emit('error', new Error('Interface wifi unreachable'));
+    const error = await connecting.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectError);
+    expect(error).toMatchObject({ failure: 'wifi off', message: WIFI_OFF_TEXT });
+  });
+});

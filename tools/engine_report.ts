@@ -1,0 +1,156 @@
+/**
+ * What a run of a phone bundle in the Hermes VM must show (tools/engine_run.ts runs it, with
+ * tools/engine_run/native_side.js as the phone's native side and flow.js driving the screens).
+ * The run prints lines starting with "@"; `readEngineRun` collects them and `checkEngineRun`
+ * returns the problems as sentences (an empty list: the run holds).
+ */
+
+/** What the native side saw, as flow.js reports it at the end ("@done"). */
+export interface EngineSummary {
+  failed: boolean;
+  asked: string[];
+  permissions: string[];
+  tcpConnects: { host: string; port: number; options: Record<string, unknown> }[];
+  tcpRequests: number[];
+  otaBytes: number;
+  firmwareSize: number;
+  httpRequests: string[];
+  bleScans: { at: number; step: string | undefined; options: { scanMode?: number } }[];
+  bleConnects: number;
+  bleWrites: number;
+  bleNotifications: number;
+  bleRequests: number[];
+  keepAwakeActivations: number;
+  secureStore: Record<string, string>;
+  storage: Record<string, string>;
+}
+
+export interface EngineRun {
+  steps: { name: string; ok: boolean; why?: string }[];
+  errors: string[];
+  /** Permission requests with the step they came in ("NAME at STEP"). */
+  permissions: string[];
+  summary: EngineSummary | undefined;
+}
+
+export function readEngineRun(output: string): EngineRun {
+  const run: EngineRun = { steps: [], errors: [], permissions: [], summary: undefined };
+  for (const line of output.split('\n')) {
+    const m = /^@([a-z-]+) ?(.*)$/.exec(line);
+    if (m === null) continue;
+    const [, tag, text] = m;
+    if (tag === 'step-ok') run.steps.push({ name: text, ok: true });
+    else if (tag === 'step-failed') {
+      const colon = text.indexOf(': ');
+      run.steps.push({ name: text.slice(0, colon), ok: false, why: text.slice(colon + 2) });
+    } else if (tag === 'error') run.errors.push(text);
+    else if (tag === 'permission') run.permissions.push(text);
+    else if (tag === 'done') {
+      try {
+        run.summary = JSON.parse(text) as EngineSummary;
+      } catch {
+        run.errors.push(`the run's summary is not JSON: ${text.slice(0, 200)}`);
+      }
+    }
+  }
+  return run;
+}
+
+/** The steps flow.js drives, in order. */
+export const ENGINE_STEPS = [
+  'first screen drawn',
+  'a network device added',
+  'TCP connect sends the version request',
+  'a small firmware update',
+  'a BLE device added',
+  'BLE connect: acknowledged writes and a notified reply',
+];
+
+const CLASSIC_MODULE = 'RNBluetoothClassic';
+/** The scan mode of the BLE library that listens all the time (Android's low-latency mode). */
+const LOW_LATENCY = 2;
+
+function isLoopback(host: string): boolean {
+  return /^(localhost|127(\.\d+){3}|\[::1\]|::1|0\.0\.0\.0)$/i.test(host);
+}
+
+/** A private or link-local IPv4 address: a module on the phone's Wi-Fi or its own hotspot. */
+function isLocalRange(host: string): boolean {
+  return /^(10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host);
+}
+
+export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): string[] {
+  const problems: string[] = [];
+  for (const name of ENGINE_STEPS) {
+    const step = run.steps.find((s) => s.name === name);
+    if (step === undefined) problems.push(`step "${name}" did not run`);
+    else if (!step.ok) problems.push(`step "${name}" failed: ${step.why ?? ''}`);
+  }
+  for (const error of run.errors) problems.push(`error in the engine: ${error.slice(0, 600)}`);
+  const s = run.summary;
+  if (s === undefined) {
+    problems.push('the run ended without its summary');
+    return problems;
+  }
+
+  const atStartUp = run.permissions.filter((p) => / at (start-up|first screen drawn)$/.test(p));
+  if (atStartUp.length > 0) {
+    problems.push(
+      `permissions asked for at start-up, before the user did anything: ${atStartUp.join('; ')}`,
+    );
+  }
+  const startUpScans = s.bleScans.filter(
+    (scan) => scan.step === undefined || scan.step === 'first screen drawn',
+  );
+  if (startUpScans.length > 0) problems.push('a BLE scan ran at start-up');
+  const slow = s.bleScans.filter((scan) => scan.options?.scanMode !== LOW_LATENCY);
+  if (slow.length > 0) {
+    problems.push(
+      `BLE scans not in low-latency mode: ${slow.map((scan) => `${scan.step ?? 'start-up'} (mode ${String(scan.options?.scanMode)})`).join(', ')}`,
+    );
+  }
+
+  const passwords = ['engine-secret-1', 'engine-secret-2'];
+  const secured = Object.values(s.secureStore);
+  const inClear = Object.entries(s.storage).filter(([, v]) => passwords.some((p) => v.includes(p)));
+  if (!passwords.every((p) => secured.includes(p))) {
+    problems.push('the protocol passwords of the added devices are not in the secure store');
+  }
+  if (inClear.length > 0)
+    problems.push(`a password is in the plain store: ${inClear.map(([k]) => k).join(', ')}`);
+
+  if (!s.tcpRequests.includes(11)) problems.push('no version request reached the TCP module');
+  for (const c of s.tcpConnects) {
+    if (system === 'android' && isLocalRange(c.host) && c.options.interface !== 'wifi') {
+      problems.push(
+        `the TCP connect to ${c.host} is not bound to Wi-Fi (interface: ${String(c.options.interface)})`,
+      );
+    }
+  }
+  if (s.otaBytes !== s.firmwareSize) {
+    problems.push(`the firmware update sent ${s.otaBytes} of ${s.firmwareSize} bytes`);
+  }
+  if (!(s.tcpRequests.includes(240) && s.tcpRequests.includes(242))) {
+    problems.push('the firmware update did not begin and end on the module');
+  }
+  if (s.keepAwakeActivations < 1)
+    problems.push('the screen was not kept awake during the firmware update');
+  for (const request of s.httpRequests) {
+    const host = /^[A-Z]+ [a-z]+:\/\/([^/:]+|\[[^\]]+\])/.exec(request)?.[1] ?? '';
+    if (isLoopback(host)) problems.push(`the firmware download asks the phone itself: ${request}`);
+  }
+  if (s.httpRequests.length < 2)
+    problems.push('the version file and the image were not both fetched');
+
+  if (s.bleWrites < 1) problems.push('no acknowledged BLE write');
+  if (s.bleNotifications < 1) problems.push('no notified BLE reply');
+  if (!s.bleRequests.includes(11)) problems.push('no version request reached the BLE module');
+
+  if (system === 'ios' && s.asked.includes(CLASSIC_MODULE)) {
+    problems.push('the iOS bundle asked for the classic Bluetooth module');
+  }
+  if (system === 'android' && !s.asked.includes(CLASSIC_MODULE)) {
+    problems.push('the Android bundle never loaded the classic Bluetooth module');
+  }
+  return problems;
+}

@@ -1,0 +1,275 @@
+/*
+ * The flow driven in the Hermes VM after the bundle has loaded (native_side.js runs before the
+ * bundle): start the app, add a network module, connect over TCP, update its firmware, add a BLE
+ * module and connect to it. Each step waits for what the screen shows, found by visible text
+ * and accessibility labels, and ends with "@step-ok NAME" or "@step-failed NAME: why"; the last
+ * line is "@done" with what the native side saw, as JSON.
+ */
+(function () {
+  'use strict';
+  let e = globalThis.__engine;
+  let STEP_LIMIT_MS = 60000;
+  let POLL_MS = 50;
+  let failed = false;
+
+  function visible(label) {
+    return e.find(label).length > 0;
+  }
+  function last(label) {
+    let all = e.find(label);
+    return all.length ? all[all.length - 1].node : undefined;
+  }
+  function startsWith(prefix) {
+    let found;
+    e.ofKind('RCTView').forEach(function (x) {
+      let l = x.node.props.accessibilityLabel;
+      if (typeof l === 'string' && l.indexOf(prefix) === 0) found = x.node;
+    });
+    return found;
+  }
+
+  /** Waits until `ready()` returns a value, then calls `next` with it. */
+  function waitFor(what, ready, next) {
+    let started = e.now();
+    let poll = function () {
+      if (failed) return;
+      let value;
+      try {
+        value = ready();
+      } catch {
+        value = undefined;
+      }
+      if (value) {
+        next(value);
+      } else if (e.now() - started > STEP_LIMIT_MS) {
+        fail(
+          'waited ' +
+            STEP_LIMIT_MS / 1000 +
+            ' s for ' +
+            what +
+            '; on the screen: ' +
+            JSON.stringify(e.texts().slice(-14)),
+        );
+      } else {
+        e.later(POLL_MS, poll);
+      }
+    };
+    poll();
+  }
+  function waitText(label, next) {
+    waitFor(
+      '"' + label + '"',
+      function () {
+        return last(label);
+      },
+      next,
+    );
+  }
+  function tap(label, next) {
+    waitText(label, function (n) {
+      e.tap(n);
+      e.later(300, next);
+    });
+  }
+  function type(label, text, next) {
+    waitFor(
+      'the field "' + label + '"',
+      function () {
+        let inputs = e.find(label).filter(function (x) {
+          return /TextInput|RCTSinglelineTextInputView|RCTMultilineTextInputView/.test(
+            x.node.viewName,
+          );
+        });
+        return inputs.length ? inputs[inputs.length - 1].node : undefined;
+      },
+      function (n) {
+        e.type(n, text);
+        e.later(100, next);
+      },
+    );
+  }
+
+  let current;
+  let steps = [];
+  function fail(why) {
+    if (failed) return;
+    failed = true;
+    e.say('step-failed', current + ': ' + why);
+    finish();
+  }
+  function step(name, body) {
+    steps.push({ name: name, body: body });
+  }
+  function runSteps(i) {
+    if (failed) return;
+    if (i >= steps.length) {
+      finish();
+      return;
+    }
+    current = steps[i].name;
+    e.setStep(current);
+    steps[i].body(function (problem) {
+      if (problem) {
+        fail(problem);
+        return;
+      }
+      e.say('step-ok', current);
+      runSteps(i + 1);
+    });
+  }
+  function finish() {
+    let tcp = e.tcpModule();
+    e.say(
+      'done',
+      JSON.stringify({
+        failed: failed,
+        asked: Object.keys(e.asked).concat(Object.keys(e.expoAsked)),
+        permissions: e.permissionRequests,
+        tcpConnects: e.tcpConnects,
+        tcpRequests: tcp ? tcp.requests : [],
+        otaBytes: tcp ? tcp.otaBytes : 0,
+        firmwareSize: e.firmwareSize,
+        httpRequests: e.httpRequests,
+        bleScans: e.ble.scans,
+        bleConnects: e.ble.connects,
+        bleWrites: e.ble.writes,
+        bleNotifications: e.ble.notifications,
+        bleRequests: e.blePeer.requests,
+        keepAwakeActivations: e.keepAwake.activations,
+        secureStore: e.secureStore(),
+        storage: e.storage(),
+      }),
+    );
+    e.stop();
+  }
+
+  let ios = e.system === 'ios';
+  let addBle = ios ? 'Add bluetooth device' : 'Add BLE device';
+
+  step('first screen drawn', function (done) {
+    e.callable('AppRegistry').runApplication('main', {
+      rootTag: 1,
+      initialProps: {},
+      fabric: true,
+    });
+    waitText('Please use menu to add new device', function () {
+      // Give start-up its time, so that anything it would ask for shows in the report.
+      e.later(2000, function () {
+        done(visible('Tarnel J6 configurator') ? undefined : 'no title bar');
+      });
+    });
+  });
+
+  step('a network device added', function (done) {
+    tap('Add device', function () {
+      tap('Add network device', function () {
+        type('Device name', 'Bench TCP', function () {
+          type('IP address', '192.168.4.1', function () {
+            type('Protocol password', 'engine-secret-1', function () {
+              tap('Save', function () {
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench TCP');
+                  },
+                  function () {
+                    done();
+                  },
+                );
+              });
+            });
+          });
+        });
+      });
+    });
+  });
+
+  step('TCP connect sends the version request', function (done) {
+    let row = startsWith('Bench TCP');
+    e.tap(row);
+    waitFor(
+      'the version request on the TCP link',
+      function () {
+        let m = e.tcpModule();
+        return m && m.requests.indexOf(11) >= 0;
+      },
+      function () {
+        waitText('Device information', function () {
+          done();
+        });
+      },
+    );
+  });
+
+  step('a small firmware update', function (done) {
+    tap('Device information', function () {
+      waitFor(
+        'the version',
+        function () {
+          return e.texts().some(function (t) {
+            return t.indexOf('Version: 1.6') === 0;
+          });
+        },
+        function () {
+          tap('Check for updates', function () {
+            tap('Perform OTA update', function () {
+              waitText('Done. Please restart device.', function () {
+                let m = e.tcpModule();
+                if (m.otaBytes !== e.firmwareSize) {
+                  done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
+                  return;
+                }
+                tap('Restart device', function () {
+                  waitText('Add device', function () {
+                    done();
+                  });
+                });
+              });
+            });
+          });
+        },
+      );
+    });
+  });
+
+  step('a BLE device added', function (done) {
+    tap('Add device', function () {
+      tap(addBle, function () {
+        type('Device name', 'Bench BLE', function () {
+          type('Bluetooth address', 'AA:BB:CC:DD:EE:01', function () {
+            type('Protocol password', 'engine-secret-2', function () {
+              tap('Save', function () {
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench BLE');
+                  },
+                  function () {
+                    done();
+                  },
+                );
+              });
+            });
+          });
+        });
+      });
+    });
+  });
+
+  step('BLE connect: acknowledged writes and a notified reply', function (done) {
+    e.tap(startsWith('Bench BLE'));
+    waitFor(
+      'the version request over BLE',
+      function () {
+        return e.blePeer.requests.indexOf(11) >= 0 && e.ble.notifications > 0;
+      },
+      function () {
+        waitText('Device information', function () {
+          done(e.ble.writes > 0 ? undefined : 'no acknowledged write');
+        });
+      },
+    );
+  });
+
+  runSteps(0);
+})();

@@ -1,0 +1,361 @@
+/**
+ * The phone build's download server and what may reach it: the EAS profiles, the config plugin
+ * that allows plain HTTP to exactly that host (Android security config, iOS ATS), the checks
+ * that tools/native_checks.ts runs on a real prebuild, the blocked permissions, and the report
+ * of a run in the Hermes VM.
+ */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import eas from '../eas.json';
+import { checkEngineRun, ENGINE_STEPS, readEngineRun, type EngineSummary } from './engine_report';
+import {
+  checkBlockedPermissions,
+  checkBuildProfiles,
+  checkNetworkSecurity,
+  checkTransportSecurity,
+  isLoopbackHost,
+  type BuildProfile,
+  type ManifestLike,
+} from './native_config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const plugin = require('../plugins/with-download-server') as {
+  cleartextHost(server: string | undefined): string | undefined;
+  networkSecurityConfigXml(host: string | undefined): string;
+  debugNetworkSecurityConfigXml(): string;
+  withSecurityConfigAttribute(m: ManifestLike): ManifestLike;
+  withTransportException(
+    plist: Record<string, unknown>,
+    host: string | undefined,
+  ): Record<string, unknown>;
+};
+
+const ROOT = path.resolve(__dirname, '..');
+
+describe('EAS build profiles', () => {
+  test("the project's profiles pass", () => {
+    expect(checkBuildProfiles(eas as { build: Record<string, BuildProfile> })).toEqual([]);
+  });
+
+  const dev = {
+    developmentClient: true,
+    env: { EXPO_PUBLIC_DOWNLOAD_SERVER: 'http://127.0.0.1:8080' },
+  };
+  test.each<[string, Record<string, BuildProfile>, RegExp[]]>([
+    ['a development profile on the gateway', { development: dev }, []],
+    [
+      'a release profile without a server',
+      { preview: { env: { EXPO_NO_TELEMETRY: '1' } } },
+      [/profile "preview" names no download server/],
+    ],
+    [
+      'a release profile on loopback',
+      { preview: { env: { EXPO_PUBLIC_DOWNLOAD_SERVER: 'http://localhost:8080' } } },
+      [/release profile "preview": .* is the phone itself/],
+    ],
+    [
+      'a release profile inheriting a development server',
+      { development: dev, store: { extends: 'development', developmentClient: false } },
+      [/release profile "store": .* is the phone itself/],
+    ],
+    [
+      'an ftp server',
+      { preview: { env: { EXPO_PUBLIC_DOWNLOAD_SERVER: 'ftp://files.example.net' } } },
+      [/not http or https/],
+    ],
+    [
+      'a profile extending one that is missing',
+      { store: { extends: 'nothing' } },
+      [/no build profile "nothing"/],
+    ],
+  ])('%s', (_name, profiles, problems) => {
+    const found = checkBuildProfiles({ build: profiles });
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+  });
+
+  test.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['0.0.0.0', true],
+    ['192.168.4.2', false],
+    ['www.tarnel.com', false],
+  ])('%s is the phone itself: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});
+
+describe('the download server plugin', () => {
+  test.each<[string | undefined, string | undefined]>([
+    ['http://downloads.example.net:8080', 'downloads.example.net'],
+    ['http://[fd00::7]/', 'fd00::7'],
+    ['https://downloads.example.net', undefined],
+    [undefined, undefined],
+  ])('%s allows plain HTTP to %s', (server, host) => {
+    expect(plugin.cleartextHost(server)).toBe(host);
+  });
+
+  test('a server that is not an http address stops the build with a sentence', () => {
+    expect(() => plugin.cleartextHost('downloads.example.net')).toThrow(/not an address/);
+    expect(() => plugin.cleartextHost('file:///firmware')).toThrow(/http or https/);
+  });
+
+  const manifest = (): ManifestLike => ({
+    manifest: { application: [{ $: { 'android:name': '.MainApplication' } }] },
+  });
+
+  test.each<[string, string | undefined]>([
+    ['http://downloads.example.net', 'downloads.example.net'],
+    ['https://downloads.example.net', undefined],
+  ])('what it writes for %s passes the checks', (server, host) => {
+    const m = plugin.withSecurityConfigAttribute(manifest());
+    const files = {
+      application: m.manifest.application?.[0],
+      releaseConfig: plugin.networkSecurityConfigXml(host),
+      debugConfig: plugin.debugNetworkSecurityConfigXml(),
+      server,
+    };
+    expect(checkNetworkSecurity(files)).toEqual([]);
+    const plist = plugin.withTransportException(
+      { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true } },
+      host,
+    );
+    expect(checkTransportSecurity(plist, server)).toEqual([]);
+    expect((plist.NSAppTransportSecurity as Record<string, unknown>).NSAllowsLocalNetworking).toBe(
+      true,
+    );
+  });
+
+  test.each<[string, Partial<Parameters<typeof checkNetworkSecurity>[0]>, RegExp]>([
+    [
+      'no security config on the application',
+      { application: { $: {} } },
+      /does not use @xml\/network_security_config/,
+    ],
+    [
+      'cleartext to every host',
+      {
+        application: {
+          $: {
+            'android:networkSecurityConfig': '@xml/network_security_config',
+            'android:usesCleartextTraffic': 'true',
+          },
+        },
+      },
+      /allows cleartext traffic to every host/,
+    ],
+    [
+      'an http server without its exception',
+      {
+        releaseConfig:
+          '<network-security-config><base-config cleartextTrafficPermitted="false" /></network-security-config>',
+      },
+      /expected \[downloads.example.net\]/,
+    ],
+    [
+      'a debug build that cannot reach its development server',
+      { debugConfig: undefined },
+      /debug build has no security config/,
+    ],
+  ])('reports %s', (_name, change, problem) => {
+    const files = {
+      application: { $: { 'android:networkSecurityConfig': '@xml/network_security_config' } },
+      releaseConfig: plugin.networkSecurityConfigXml('downloads.example.net'),
+      debugConfig: plugin.debugNetworkSecurityConfigXml(),
+      server: 'http://downloads.example.net',
+      ...change,
+    };
+    expect(checkNetworkSecurity(files)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  test('iOS: an http server without an ATS exception, and arbitrary loads, are reported', () => {
+    expect(checkTransportSecurity({}, 'http://downloads.example.net')).toEqual([
+      'no App Transport Security exception for the http download server downloads.example.net',
+    ]);
+    expect(
+      checkTransportSecurity(
+        { NSAppTransportSecurity: { NSAllowsArbitraryLoads: true } },
+        'https://x.example.net',
+      ),
+    ).toEqual(['NSAllowsArbitraryLoads lets the app use plain http with every host']);
+  });
+});
+
+describe('blocked permissions', () => {
+  const P = 'android.permission.';
+  const remove = (name: string) => ({ $: { 'android:name': P + name, 'tools:node': 'remove' } });
+  test('each must be declared for removal', () => {
+    const all = [
+      'SYSTEM_ALERT_WINDOW',
+      'VIBRATE',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+    ];
+    expect(checkBlockedPermissions({ manifest: { 'uses-permission': all.map(remove) } })).toEqual(
+      [],
+    );
+    expect(
+      checkBlockedPermissions({
+        manifest: {
+          'uses-permission': [
+            ...all.slice(1).map(remove),
+            { $: { 'android:name': P + 'SYSTEM_ALERT_WINDOW' } },
+          ],
+        },
+      }),
+    ).toEqual(['SYSTEM_ALERT_WINDOW is requested, but the app does not use it']);
+  });
+
+  test('the app config as Expo resolves it blocks them, with the security config in place', () => {
+    const json = execFileSync(
+      path.join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['config', '--type', 'introspect', '--json'],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_PUBLIC_DOWNLOAD_SERVER: 'http://downloads.example.net',
+        },
+        encoding: 'utf8',
+      },
+    );
+    const config = JSON.parse(json) as {
+      _internal: {
+        modResults: {
+          android: { manifest: ManifestLike };
+          ios: { infoPlist: Record<string, unknown> };
+        };
+      };
+    };
+    const { android, ios } = config._internal.modResults;
+    expect(checkBlockedPermissions(android.manifest)).toEqual([]);
+    expect(android.manifest.manifest.application?.[0].$?.['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    // (The introspected Info.plist starts from no template, so only the exception is read here;
+    // the prebuild in tools/native_checks.ts checks the whole of ATS.)
+    expect(ios.infoPlist.NSAppTransportSecurity).toMatchObject({
+      NSExceptionDomains: {
+        'downloads.example.net': { NSExceptionAllowsInsecureHTTPLoads: true },
+      },
+    });
+  }, 60_000);
+});
+
+describe('the report of a run in the Hermes VM', () => {
+  const summary = (change: Partial<EngineSummary> = {}): EngineSummary => ({
+    failed: false,
+    asked: ['TcpSockets', 'BlePlx', 'RNBluetoothClassic'],
+    permissions: [],
+    tcpConnects: [{ host: '192.168.4.1', port: 1234, options: { interface: 'wifi' } }],
+    tcpRequests: [11, 11, 240, 241, 241, 241, 242],
+    otaBytes: 300,
+    firmwareSize: 300,
+    httpRequests: ['GET https://www.tarnel.com/a.ver', 'GET https://www.tarnel.com/a.bin'],
+    bleScans: [{ at: 5000, step: 'a BLE device added', options: { scanMode: 2 } }],
+    bleConnects: 1,
+    bleWrites: 1,
+    bleNotifications: 2,
+    bleRequests: [11],
+    keepAwakeActivations: 1,
+    secureStore: { protoPasswd0: 'engine-secret-1', protoPasswd1: 'engine-secret-2' },
+    storage: { deviceName0: 's:Bench TCP' },
+    ...change,
+  });
+  const output = (s: EngineSummary, extra: string[] = []) =>
+    [...ENGINE_STEPS.map((n) => `@step-ok ${n}`), ...extra, `@done ${JSON.stringify(s)}`].join(
+      '\n',
+    );
+
+  test('a good run holds on both systems', () => {
+    expect(checkEngineRun('android', readEngineRun(output(summary())))).toEqual([]);
+    expect(
+      checkEngineRun(
+        'ios',
+        readEngineRun(output(summary({ asked: ['TcpSockets'], tcpConnects: [] }))),
+      ),
+    ).toEqual([]);
+  });
+
+  test.each<[string, 'android' | 'ios', EngineSummary, string[], RegExp]>([
+    [
+      'a permission at start-up',
+      'android',
+      summary(),
+      ['@permission android.permission.BLUETOOTH_SCAN at first screen drawn'],
+      /asked for at start-up/,
+    ],
+    [
+      'a start-up scan',
+      'android',
+      summary({ bleScans: [{ at: 0, step: 'first screen drawn', options: { scanMode: 2 } }] }),
+      [],
+      /scan ran at start-up/,
+    ],
+    [
+      'a low-power scan',
+      'android',
+      summary({ bleScans: [{ at: 9, step: 'a BLE device added', options: { scanMode: 0 } }] }),
+      [],
+      /not in low-latency mode/,
+    ],
+    [
+      'a download from the phone itself',
+      'android',
+      summary({
+        httpRequests: ['GET http://127.0.0.1:8080/a.ver', 'GET https://x.example.net/a.bin'],
+      }),
+      [],
+      /asks the phone itself/,
+    ],
+    [
+      'an unbound local connect',
+      'android',
+      summary({ tcpConnects: [{ host: '192.168.4.1', port: 1234, options: {} }] }),
+      [],
+      /not bound to Wi-Fi/,
+    ],
+    ['no keep-awake', 'android', summary({ keepAwakeActivations: 0 }), [], /not kept awake/],
+    ['part of the image', 'android', summary({ otaBytes: 256 }), [], /sent 256 of 300 bytes/],
+    [
+      'a password in clear',
+      'android',
+      summary({ storage: { protoPasswd0: 's:engine-secret-1' } }),
+      [],
+      /password is in the plain store/,
+    ],
+    ['classic Bluetooth on iOS', 'ios', summary(), [], /asked for the classic Bluetooth module/],
+    [
+      'an exception',
+      'android',
+      summary(),
+      ['@error exception: TypeError: x is undefined'],
+      /error in the engine/,
+    ],
+  ])('reports %s', (_name, system, s, extra, problem) => {
+    expect(checkEngineRun(system, readEngineRun(output(s, extra)))).toEqual([
+      expect.stringMatching(problem),
+    ]);
+  });
+
+  test('a failed step and a missing summary are reported', () => {
+    const problems = checkEngineRun(
+      'android',
+      readEngineRun(
+        '@step-ok first screen drawn\n@step-failed a network device added: waited 60 s for "Save"',
+      ),
+    );
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'step "a network device added" failed: waited 60 s for "Save"',
+        'step "a small firmware update" did not run',
+        'the run ended without its summary',
+      ]),
+    );
+  });
+});
