@@ -1,6 +1,3 @@
-import type { DeviceConnection } from './communication/device_connection';
-import { registerLogSecret } from './platform/debug_log';
-
 export {
   DEVICE_TYPE_BLE,
   DEVICE_TYPE_BLUETOOTH,
@@ -9,7 +6,6 @@ export {
 
 /**
  * One stored module. Fields read from the store may hold no value when their entry is missing.
- * The password is kept out of the debug log from the moment a record holds it.
  */
 export class DeviceDescription {
   constructor(
@@ -17,19 +13,15 @@ export class DeviceDescription {
     public address: string | undefined,
     public deviceType: number | undefined,
     public protoPasswd: string | undefined,
-  ) {
-    registerLogSecret(protoPasswd);
-  }
+  ) {}
 }
 
-/** One recently used Wi-Fi network; its password is kept out of the debug log. */
+/** One recently used Wi-Fi network. */
 export class WifiDescription {
   constructor(
     public ssid: string | undefined,
     public password: string | undefined,
-  ) {
-    registerLogSecret(password);
-  }
+  ) {}
 }
 
 /** The module list, in display and storage order. Changed in place by the screens. */
@@ -37,17 +29,3 @@ export const deviceList: DeviceDescription[] = [];
 
 /** The recent Wi-Fi networks. */
 export const wifiList: WifiDescription[] = [];
-
-/** Position in deviceList of the connected module; set by the connect flow. */
-export let deviceListIdx = 0;
-
-export function setDeviceListIdx(index: number): void {
-  deviceListIdx = index;
-}
-
-/** The one device connection, or none. */
-export let connection: DeviceConnection | null = null;
-
-export function setConnection(value: DeviceConnection | null): void {
-  connection = value;
-}

@@ -1,19 +1,17 @@
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
 import { isModuleName } from './communication/device_types';
+import { ModuleSession } from './communication/module_session';
 import {
   DEVICE_TYPE_BLE,
   DEVICE_TYPE_BLUETOOTH,
   DEVICE_TYPE_NETWORK,
   DeviceDescription,
-  connection,
   deviceList,
-  setConnection,
-  setDeviceListIdx,
 } from './globals';
 import { AppShell } from './navigation/app_shell';
 import { appNavigator } from './navigation/navigator';
@@ -32,16 +30,14 @@ import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
-import { askQuestion } from './ui/question';
+import { ConfirmAction, askQuestion } from './ui/question';
 import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
+import { APP_TITLE } from './ui/app_title';
+import { StartFrame } from './ui/start_frame';
+import { COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
-/** The answer of a confirmation dialog or of the connect flow. */
-export enum ConfirmAction {
-  ACCEPT = 'ACCEPT',
-  CANCEL = 'CANCEL',
-}
+export { ConfirmAction };
 
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
@@ -118,6 +114,12 @@ export class MyAppState extends ScreenState {
 
   /** An attempt is running (also after "Abort", until its connect() completes). */
   private attemptRunning = false;
+
+  /** The connection of the running attempt, which "Abort" closes. */
+  private attempt: DeviceConnection | null = null;
+
+  /** The session of the last successful attempt, made from the record that was tapped. */
+  private session: ModuleSession | null = null;
 
   /** The speed dial shows its entries. */
   speedDialOpen = false;
@@ -366,9 +368,10 @@ export class MyAppState extends ScreenState {
       this.attemptRunning = false;
     }
     debugLog('_waitingForConnection res ' + answer);
-    if (answer === ConfirmAction.ACCEPT) {
-      setDeviceListIdx(index);
-      void appNavigator().push(<MainOptionsRoute />);
+    const session = this.session;
+    this.session = null;
+    if (answer === ConfirmAction.ACCEPT && session !== null) {
+      void appNavigator().push(<MainOptionsRoute session={session} />);
       return;
     }
     this.quietenRow(index);
@@ -413,13 +416,16 @@ export class MyAppState extends ScreenState {
       record.deviceName ?? '',
       record.deviceType ?? -1,
     );
-    setConnection(attempt);
+    this.attempt = attempt;
     let connected = false;
     try {
       connected = await attempt.connect();
     } catch (e) {
       debugLog('Connect error: ' + String(e));
     }
+    if (this.attempt === attempt) this.attempt = null;
+    // The session takes the connection over with the record as it was tapped.
+    this.session = connected ? new ModuleSession(attempt, record) : null;
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone
     // ("Abort", back action) the user may have opened something else: leave that alone.
     if (dialogOpen) appNavigator().popToFirst();
@@ -429,9 +435,9 @@ export class MyAppState extends ScreenState {
   /** The "Abort" button of the waiting dialog. */
   private abortConnection(): void {
     this.abortRequested = true;
-    if (connection !== null) {
+    if (this.attempt !== null) {
       try {
-        connection.close();
+        this.attempt.close();
       } catch (e) {
         debugLog('Abort arror: ' + String(e));
       }
@@ -613,12 +619,18 @@ export function MyApp(props: MyAppProps): ReactElement {
 /** The root component: providers, the navigation stack with MyApp first, and the hosts. */
 export function App(): ReactElement {
   const [first] = useState(() => <MyApp />);
-  return <AppShell first={first} />;
+  // In the browser the first frame is the home screen's frame alone, and the app is drawn
+  // after it as a transition, in slices between which the page stays responsive: one long
+  // first render would block the page's main thread for a few hundred milliseconds on a phone.
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  return drawn ? <AppShell first={first} /> : <StartFrame title={APP_TITLE} />;
 }
 
-/** Start-up: no connection yet, then the app. Called by index.ts once the platform is set. */
+/** Start-up: the app. Called by index.ts once the platform is set. */
 export function main(): void {
-  setConnection(null);
   registerRootComponent(App);
 }
 

@@ -23,9 +23,8 @@ import { askText } from '../ui/ask_text';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
-import { askQuestion } from '../ui/question';
+import { ConfirmAction, askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
-import { ConfirmAction } from './main_options';
 
 /** Backups larger than this are no backups of this app. */
 export const MAX_BACKUP_BYTES = 1024 * 1024;

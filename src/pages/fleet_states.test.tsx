@@ -310,7 +310,7 @@ describe('Save as profile', () => {
   test('the Wi-Fi screen keeps its form as a named profile, its password in the protected store', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuWifiState(up.opener);
+    const state = new _SubmenuWifiState(up.session);
     void openState(up, state);
     answer(up);
     expect(state.settingsLoaded).toBe(true);
@@ -335,7 +335,7 @@ describe('Save as profile', () => {
   test('the IPv4 screen never keeps the own address of the module', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuIpv4kState(up.opener);
+    const state = new _SubmenuIpv4kState(up.session);
     void openState(up, state);
     answer(up);
     state.setDhcpEnabled(false);

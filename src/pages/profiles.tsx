@@ -14,10 +14,9 @@ import {
   type SettingsProfile,
 } from '../storage/profiles';
 import { askText } from '../ui/ask_text';
-import { askQuestion } from '../ui/question';
+import { ConfirmAction, askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 import { ICON_BUTTON_TARGET } from '../ui/theme';
-import { ConfirmAction } from './main_options';
 import { profileSummary } from './profile_text';
 
 export const NO_PROFILES_TEXT =

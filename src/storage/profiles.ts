@@ -1,4 +1,4 @@
-import { debugLog, registerLogSecret } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 
 /**
@@ -204,7 +204,6 @@ function join(plain: StoredProfile, secrets: Record<string, string>): SettingsPr
   for (const field of SECRET_FIELDS[plain.kind]) {
     if (secrets[field] !== undefined) {
       values[field] = secrets[field];
-      registerLogSecret(secrets[field]);
     } else if (field !== 'protocolPassword') {
       values[field] = '';
     }
@@ -228,7 +227,6 @@ export function loadProfiles(): Promise<SettingsProfile[]> {
 }
 
 async function storeSecrets(id: string, secrets: Record<string, string>): Promise<void> {
-  for (const value of Object.values(secrets)) registerLogSecret(value);
   try {
     await platform().protectedStore.set(PROFILE_SECRET_KEY + id, JSON.stringify(secrets));
   } catch (error) {
