@@ -312,8 +312,8 @@ describe('Save as profile', () => {
     setNavigator(up.nav);
     const state = new _SubmenuWifiState(up.session);
     void openState(up, state);
-    answer(up);
-    expect(state.settingsLoaded).toBe(true);
+    await answer(up);
+    await until(() => state.settingsLoaded, 'the form');
     state.setSsid('Dock');
     state.setPassword('pw-x');
     const saving = state.saveAsProfile();
@@ -337,7 +337,8 @@ describe('Save as profile', () => {
     setNavigator(up.nav);
     const state = new _SubmenuIpv4kState(up.session);
     void openState(up, state);
-    answer(up);
+    await answer(up);
+    await until(() => state.settingsLoaded, 'the form');
     state.setDhcpEnabled(false);
     expect(state.profileValues()).toEqual({
       ok: true,
