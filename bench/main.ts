@@ -10,6 +10,8 @@
  * 3. Firmware upload over BLE (ble.ts): the writes per part against the minimum, and the time
  *    per part over the browser's virtual radio.
  * 4. The web build: cold loads in headless Chromium against the gateway (bench/web_load.ts).
+ * 5. The gateway's relay (bench/relay.ts): throughput with backpressure against a plain relay,
+ *    and the gateway's memory under floods.
  *
  * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
@@ -39,6 +41,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { platform, setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
+import { reportRelay } from './relay';
 import { reportWebLoad } from './web_load';
 
 const HOST = '127.0.0.1';
@@ -260,7 +263,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer` or `--only=web` runs one part.
+  // `--only=browser-transfer`, `--only=web` or `--only=relay` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -274,6 +277,7 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'ble') await reportBle();
   if (only === undefined || only === 'browser-transfer') await reportBrowserTransfer();
   if (only === undefined || only === 'web') await reportWebLoad();
+  if (only === undefined || only === 'relay') await reportRelay();
 }
 
 async function reportBrowserTransfer(): Promise<void> {

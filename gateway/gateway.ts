@@ -69,7 +69,7 @@ export const FRAME_HEADERS: Readonly<Record<string, string>> = {
  * Bytes the relay lets wait for one side before it stops reading the other side: a module
  * that floods a page that does not read (or the reverse) holds the gateway to about this.
  */
-export const RELAY_HIGH_WATER_BYTES = 256 * 1024;
+export const RELAY_HIGH_WATER_BYTES = 1024 * 1024;
 
 /** How long a gracefully ended TCP connection may linger before it is destroyed. */
 const END_GRACE_MS = 2000;

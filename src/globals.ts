@@ -1,5 +1,4 @@
 import type { DeviceConnection } from './communication/device_connection';
-import { registerLogSecret } from './platform/debug_log';
 
 export {
   DEVICE_TYPE_BLE,
@@ -9,7 +8,6 @@ export {
 
 /**
  * One stored module. Fields read from the store may hold no value when their entry is missing.
- * The password is kept out of the debug log from the moment a record holds it.
  */
 export class DeviceDescription {
   constructor(
@@ -17,19 +15,15 @@ export class DeviceDescription {
     public address: string | undefined,
     public deviceType: number | undefined,
     public protoPasswd: string | undefined,
-  ) {
-    registerLogSecret(protoPasswd);
-  }
+  ) {}
 }
 
-/** One recently used Wi-Fi network; its password is kept out of the debug log. */
+/** One recently used Wi-Fi network. */
 export class WifiDescription {
   constructor(
     public ssid: string | undefined,
     public password: string | undefined,
-  ) {
-    registerLogSecret(password);
-  }
+  ) {}
 }
 
 /** The module list, in display and storage order. Changed in place by the screens. */

@@ -7,7 +7,6 @@ import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import {
   clearLog,
-  forgetLogSecrets,
   formatLogForExport,
   logEntries,
   logLines,
@@ -44,7 +43,6 @@ function holdsThePassword(text: string): boolean {
 
 beforeEach(() => {
   clearLog();
-  forgetLogSecrets();
   deviceList.length = 0;
   setConnection(null);
   setDeviceListIdx(0);

@@ -1,10 +1,4 @@
-import {
-  clearLog,
-  debugLog,
-  forgetLogSecrets,
-  logLines,
-  setLogToConsole,
-} from '../platform/debug_log';
+import { clearLog, debugLog, logLines, setLogToConsole } from '../platform/debug_log';
 import {
   CMD_BT_PIN,
   CMD_SETTING,
@@ -22,12 +16,7 @@ import {
   settingWriteText,
   utf8Bytes,
 } from './commands';
-import {
-  maskSecretsOfReply,
-  maskSecretsOfRequest,
-  secretInReply,
-  secretInRequest,
-} from './secret_fields';
+import { payloadForLog, secretInReply, secretInRequest } from './secret_fields';
 
 setLogToConsole(false);
 
@@ -60,23 +49,58 @@ describe('which requests and replies carry a secret', () => {
   });
 });
 
-describe('the secrets of the traffic stay out of the log', () => {
-  beforeEach(() => {
-    clearLog();
-    forgetLogSecrets();
+describe('requests and replies in the log', () => {
+  beforeEach(() => clearLog());
+
+  /** Every way the bytes of a secret could be written out. */
+  function forms(secret: string): string[] {
+    const bytes = utf8Bytes(secret);
+    const hex = bytes.map((b) => b.toString(16).padStart(2, '0'));
+    const out = [secret, bytes.join(', '), bytes.join(' ')];
+    for (const digits of [hex, hex.map((h) => h.toUpperCase())]) {
+      for (const sep of ['', ' ', '-', ':', ', ']) out.push(digits.join(sep));
+      out.push(digits.map((d) => '0x' + d).join(' '));
+    }
+    return out;
+  }
+
+  test.each<[string, number[], 'request' | 'reply', string]>([
+    [
+      'the Wi-Fi password write',
+      settingWriteText(KEY_WIFI_PASSWORD, 'lab-secret-7'),
+      'request',
+      'Sent: 09 04 ***',
+    ],
+    ['a one-digit PIN write', btPinWrite('7'), 'request', 'Sent: 10 ***'],
+    [
+      'a two-letter login',
+      protocolPasswordRequest(PASSWORD_LOGIN, 'ab'),
+      'request',
+      'Sent: 12 00 ***',
+    ],
+    ['the PIN read reply', [0, CMD_BT_PIN, ...utf8Bytes('9372')], 'reply', 'Received: 00 10 ***'],
+    [
+      'the web password reply',
+      [0, CMD_SETTING, KEY_WEB_PASSWORD, ...utf8Bytes('Connect')],
+      'reply',
+      'Received: 00 09 0B ***',
+    ],
+  ])('%s is written with its secret masked, in every form', (_what, payload, direction, line) => {
+    const prefix = direction === 'request' ? 'Sent: ' : 'Received: ';
+    debugLog([prefix, ...payloadForLog(payload, direction)]);
+    expect(logLines()).toEqual([line]);
+    const secret = direction === 'request' ? secretInRequest(payload)! : secretInReply(payload)!;
+    for (const form of forms(secret)) {
+      if (form.length >= 4) expect(logLines()[0]).not.toContain(form);
+    }
   });
 
-  test('a secret sent is masked in lines written before and after', () => {
-    debugLog('about to send lab-secret-7');
-    maskSecretsOfRequest(settingWriteText(KEY_WIFI_PASSWORD, 'lab-secret-7'));
-    debugLog('sent: ' + settingWriteText(KEY_WIFI_PASSWORD, 'lab-secret-7').join(', '));
-    expect(logLines().join('\n')).not.toMatch(/lab-secret-7|108, 97, 98/);
-    expect(logLines()).toEqual(['about to send ***', 'sent: 9, 4, ***']);
-  });
-
-  test('a secret received is masked, read one character per byte as the screens read it', () => {
-    maskSecretsOfReply([0, CMD_BT_PIN, ...utf8Bytes('9372')]);
-    debugLog('PIN field = 9372');
-    expect(logLines()).toEqual(['PIN field = ***']);
+  test.each<[string, number[], 'request' | 'reply', string]>([
+    ['the SSID write', settingWriteText(KEY_WIFI_SSID, 'Lab'), 'request', '09 03 4C 61 62'],
+    ['the PIN read', btPinRead(), 'request', '10'],
+    ['an error reply to the login', [255, 18, 0, 240], 'reply', 'FF 12 00 F0'],
+    ['a login acknowledgement', [0, 18], 'reply', '00 12'],
+  ])('%s carries no secret and is written whole', (_what, payload, direction, text) => {
+    expect(payloadForLog(payload, direction)).toEqual([text]);
   });
 });

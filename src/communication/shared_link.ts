@@ -2,7 +2,6 @@ import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
-import { maskSecretsOfReply, maskSecretsOfRequest } from './secret_fields';
 import { BleLink } from './ble_link';
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from './device_types';
 import {
@@ -118,7 +117,6 @@ export class SharedLink implements LinkHost {
 
   write(request: ArrayLike<number>): void {
     try {
-      maskSecretsOfRequest(request);
       this.protocol().send(request);
     } catch (error) {
       debugLog('Write error: ' + errorText(error));
@@ -194,7 +192,6 @@ export class SharedLink implements LinkHost {
 
   /** The codec's handler: hands each checked payload to the active screen, or drops it. */
   private _binaryProtocolFrameComplete(payload: Uint8Array): void {
-    maskSecretsOfReply(payload);
     this._protocolReceive?.(payload);
   }
 }

@@ -3,14 +3,13 @@ import {
   SECRET_MASK,
   clearLog,
   debugLog,
-  forgetLogSecrets,
   formatLogForExport,
   formatLogTime,
   logEntries,
   logLength,
   logLines,
   onLogLine,
-  registerLogSecret,
+  logSecret,
   setLogClock,
   setLogToConsole,
   subscribeLog,
@@ -23,7 +22,6 @@ beforeAll(() => setLogToConsole(false));
 
 beforeEach(() => {
   clearLog();
-  forgetLogSecrets();
   now = 1_000;
   setLogClock(() => now);
 });
@@ -102,61 +100,59 @@ describe('listeners', () => {
 });
 
 describe('passwords and PINs', () => {
-  const SECRET = 'hunter2!';
-  const hex = Array.from(Buffer.from(SECRET)).map((b) => b.toString(16).padStart(2, '0'));
-  const decimal = Array.from(Buffer.from(SECRET));
-
-  test.each([
-    ['as text', `login with ${SECRET} sent`],
-    ['in lower-case hex', `frame f5 0a ${hex.join(' ')} 42`],
-    ['in upper-case hex, run together', `frame F50A${hex.join('').toUpperCase()}42`],
-    ['as a decimal byte list', `request [18, 0, ${decimal.join(', ')}]`],
-    ['as decimal bytes with commas only', `request 18,0,${decimal.join(',')}`],
-  ])('a registered secret is masked %s', (_form, line) => {
-    registerLogSecret(SECRET);
+  /** The line as kept, as a listener heard it, as printed on the console and as exported. */
+  function everyCopy(write: () => void): string[] {
     const heard: string[] = [];
     const stop = onLogLine((text) => heard.push(text));
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     setLogToConsole(true);
     try {
-      debugLog(line);
+      write();
     } finally {
       setLogToConsole(false);
       stop();
     }
     const printed = log.mock.calls.map((call) => String(call[0]));
     log.mockRestore();
-    for (const text of [logLines()[0], heard[0], printed[0]]) {
-      expect(text).toContain(SECRET_MASK);
-      expect(text).not.toContain(SECRET);
-      expect(text).not.toContain(hex.join(' '));
-      expect(text).not.toContain(decimal.join(', '));
+    return [...logLines(), ...heard, ...printed, formatLogForExport(logEntries())];
+  }
+
+  test.each([
+    ['of one character', '7'],
+    ['of two characters', 'ab'],
+    ['of the usual length', 'hunter2!'],
+    ['of 200 characters', 'x'.repeat(200)],
+  ])('a secret %s is masked in every copy of its line', (_what, secret) => {
+    for (const text of everyCopy(() => debugLog(['PIN written: ', logSecret(secret), ' (ok)']))) {
+      expect(text).toContain(`PIN written: ${SECRET_MASK} (ok)`);
+      expect(text).not.toContain(`: ${secret} `);
     }
   });
 
-  test('lines kept before the secret was known are masked when it is registered', () => {
-    debugLog(`typed ${SECRET}`);
-    debugLog('nothing secret');
-    registerLogSecret(SECRET);
-    expect(logLines()).toEqual([`typed ${SECRET_MASK}`, 'nothing secret']);
-    expect(formatLogForExport(logEntries())).not.toContain(SECRET);
+  test('a secret that starts another is masked whole, in either order', () => {
+    debugLog(['first ', logSecret('abc')]);
+    debugLog(['second ', logSecret('abcdef')]);
+    debugLog(['third ', logSecret('abc')]);
+    expect(logLines()).toEqual(['first ***', 'second ***', 'third ***']);
   });
 
-  test('each of several secrets is masked, wherever it stands', () => {
-    registerLogSecret('wifi-pass-1');
-    registerLogSecret('4711');
-    debugLog('wifi-pass-1/4711 and 4711 again');
-    expect(logLines()).toEqual(['***/*** and *** again']);
+  test('any number of secrets is masked', () => {
+    for (let i = 0; i < 500; i++) debugLog([`record ${i}: `, logSecret(`pw-${i}-x`)]);
+    expect(logLines().filter((l) => l.includes('pw-'))).toEqual([]);
   });
 
-  test.each([[''], ['ab'], [undefined], [null]])(
-    'an empty or very short secret (%p) leaves the lines alone',
-    (secret) => {
-      registerLogSecret(secret);
-      debugLog('a basic line about ab');
-      expect(logLines()).toEqual(['a basic line about ab']);
-    },
-  );
+  test('lines are not searched: a password or PIN does not mask the same text elsewhere', () => {
+    debugLog(['Password send: ', logSecret('Connect')]);
+    debugLog(['PIN: ', logSecret('1234')]);
+    debugLog('Connection start...');
+    debugLog('_connectToTcpServer: Connected to device: 127.0.0.1:1234');
+    expect(logLines()).toEqual([
+      'Password send: ***',
+      'PIN: ***',
+      'Connection start...',
+      '_connectToTcpServer: Connected to device: 127.0.0.1:1234',
+    ]);
+  });
 });
 
 describe('formatting', () => {

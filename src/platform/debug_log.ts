@@ -3,11 +3,12 @@
  * last LOG_CAPACITY lines are kept in memory, newest last (the log view shows them and a
  * technician can hand them to support), and each line is also written to the console.
  *
- * No line holds a password or a PIN. Code that handles one registers it with
- * registerLogSecret() (the module and network records do it for every password they hold, the
- * link for every secret it sends or receives); every occurrence of a registered secret, as text
- * or as its bytes in hexadecimal or decimal, is masked before a line is kept or printed, and
- * lines kept before a secret became known are masked when it is registered.
+ * No line holds a password or a PIN. A line knows what it carries: code that puts a secret in
+ * a line passes it as a logSecret part, and the requests and replies that carry secrets are
+ * written by payloadForLog (src/communication/secret_fields.ts), which masks their secret fields
+ * as the command set declares them. Lines are not searched for secrets: a password "Connect"
+ * does not touch "Connection start", a PIN 1234 does not touch port 1234, and no secret is too
+ * short, too long or one too many to be masked.
  *
  * Writing a line costs the same whether or not anyone listens: listeners are called only when
  * there are some, and the buffer is a fixed ring.
@@ -29,12 +30,6 @@ export const LOG_CAPACITY = 2000;
 /** What a secret is replaced with. */
 export const SECRET_MASK = '***';
 
-/** Secrets shorter than this are not searched for in lines (they would mask ordinary text). */
-export const MIN_SECRET_LENGTH = 3;
-
-/** The most recent secrets kept for masking. */
-const MAX_SECRETS = 64;
-
 const ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(LOG_CAPACITY);
 let first = 0;
 let count = 0;
@@ -43,48 +38,37 @@ let toConsole = true;
 let clock: () => number = () => Date.now();
 const listeners = new Set<(change: LogChange) => void>();
 
-/** Each registered secret with the forms it is searched for in, longest first. */
-const secrets = new Map<string, string[]>();
-
-function bytesOf(secret: string): number[] {
-  return Array.from(new TextEncoder().encode(secret));
+/** A password or PIN inside a line: written as SECRET_MASK, whatever it holds. */
+export interface LogSecret {
+  readonly secret: string | undefined;
 }
 
-/** The forms a secret may take in a line: itself, its bytes in hex (both cases, with and
- * without separators) and in decimal lists. */
-function formsOf(secret: string): string[] {
-  const bytes = bytesOf(secret);
-  const hex = bytes.map((b) => b.toString(16).padStart(2, '0'));
-  const forms = new Set<string>([secret]);
-  for (const digits of [hex, hex.map((h) => h.toUpperCase())]) {
-    forms.add(digits.join(''));
-    forms.add(digits.join(' '));
-    forms.add(digits.join(':'));
-    forms.add(digits.join(', '));
-  }
-  forms.add(bytes.join(', '));
-  forms.add(bytes.join(','));
-  forms.add(bytes.join(' '));
-  return [...forms].sort((a, b) => b.length - a.length);
+/** A piece of a line: plain text, or a secret. */
+export type LogPart = string | LogSecret;
+
+/** Marks a value as a secret for a line built from parts. */
+export function logSecret(value: string | undefined): LogSecret {
+  return { secret: value };
 }
 
-function mask(text: string): string {
-  if (secrets.size === 0) return text;
-  let out = text;
-  for (const forms of secrets.values()) {
-    for (const form of forms) {
-      if (out.includes(form)) out = out.split(form).join(SECRET_MASK);
-    }
-  }
-  return out;
+function lineText(line: string | readonly LogPart[]): string {
+  if (typeof line === 'string') return line;
+  let text = '';
+  for (const part of line) text += typeof part === 'string' ? part : SECRET_MASK;
+  return text;
 }
 
 function at(index: number): LogEntry {
   return ring[(first + index) % LOG_CAPACITY] as LogEntry;
 }
 
-export function debugLog(line: string): void {
-  const entry: LogEntry = { seq: ++written, time: clock(), text: mask(String(line)) };
+/**
+ * Writes one line. A line that holds a password or a PIN is given as parts, the secret as a
+ * logSecret part: it is masked as the line is made, so the kept line, its console copy, the
+ * log view and the exported text never hold it.
+ */
+export function debugLog(line: string | readonly LogPart[]): void {
+  const entry: LogEntry = { seq: ++written, time: clock(), text: lineText(line) };
   if (count < LOG_CAPACITY) {
     ring[(first + count) % LOG_CAPACITY] = entry;
     count++;
@@ -96,28 +80,6 @@ export function debugLog(line: string): void {
   if (listeners.size > 0) {
     const change: LogChange = { kind: 'line', entry };
     for (const listener of [...listeners]) listener(change);
-  }
-}
-
-/**
- * Makes sure no kept or later line holds this password or PIN. Empty and very short texts are
- * ignored (see MIN_SECRET_LENGTH).
- */
-export function registerLogSecret(secret: string | undefined | null): void {
-  if (secret === undefined || secret === null || secret.length < MIN_SECRET_LENGTH) return;
-  if (secrets.has(secret)) {
-    // Most recent last: it is kept longest.
-    const forms = secrets.get(secret)!;
-    secrets.delete(secret);
-    secrets.set(secret, forms);
-    return;
-  }
-  secrets.set(secret, formsOf(secret));
-  while (secrets.size > MAX_SECRETS) secrets.delete(secrets.keys().next().value as string);
-  for (let i = 0; i < count; i++) {
-    const entry = at(i);
-    const masked = mask(entry.text);
-    if (masked !== entry.text) ring[(first + i) % LOG_CAPACITY] = { ...entry, text: masked };
   }
 }
 
@@ -158,11 +120,6 @@ export function setLogToConsole(on: boolean): void {
 /** Tests set the clock of the line times; undefined restores the wall clock. */
 export function setLogClock(now: (() => number) | undefined): void {
   clock = now ?? (() => Date.now());
-}
-
-/** Tests forget the registered secrets. */
-export function forgetLogSecrets(): void {
-  secrets.clear();
 }
 
 /** Every new line and every clear, until the returned function is called. */

@@ -1,5 +1,5 @@
 import { DeviceDescription, WifiDescription } from '../globals';
-import { debugLog, registerLogSecret } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { KeyValueView, ProtectedStore } from '../platform/types';
 
@@ -397,7 +397,6 @@ async function writePosition<T extends object>(
     view.remove(key);
     return true;
   }
-  if (value !== undefined) registerLogSecret(value);
   const written = await protectedWrite('write', key, () =>
     value === undefined ? secrets.remove(key) : secrets.set(key, value),
   );
@@ -537,7 +536,6 @@ export function saveWifiNetwork(
     const existing = list.find((record) => record.ssid === ssid);
     if (existing !== undefined) {
       debugLog('Password updated.');
-      registerLogSecret(password);
       existing.password = password;
       // Given now: this is the password to store, whatever could be read before.
       unreadPasswords.delete(existing);

@@ -1,0 +1,141 @@
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startStack, type Stack } from '../tools/stack';
+import {
+  ARTIFACTS,
+  DIST,
+  describeInBrowser,
+  startJourneyBrowser,
+  until as waitUntil,
+} from './harness';
+
+/**
+ * Saves the browser's storage refuses: the page's localStorage throws (as a full one does) for
+ * the app's entries while the test says so. The home screen and the Wi-Fi screen say that the
+ * list could not be stored, and after a reload the stored list is the one before, whole. Its
+ * stack takes its own loopback address, so it can run beside the other journeys.
+ */
+
+const UI_TIMEOUT = 20_000;
+const MODULE_HOST = '127.0.0.51';
+const NAME = 'Store J6';
+/** Longer than the toolkit's show and unfold animations. */
+const SETTLE_MS = 600;
+
+/** Makes localStorage refuse the app's entries while window.failStorageWrites is set. */
+const FAILING_STORAGE = `
+  (() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      if (window.failStorageWrites && String(key).startsWith('j6.kv.')) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return setItem.call(this, key, value);
+    };
+  })();
+`;
+
+describeInBrowser('storage failure journey', () => {
+  let browser: Browser;
+  let stack: Stack;
+  let context: BrowserContext;
+  let page: Page;
+  let logs: string[];
+
+  beforeAll(async () => {
+    browser = await startJourneyBrowser();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    stack = await startStack({
+      distDir: DIST,
+      gatewayPort: 0,
+      moduleHost: MODULE_HOST,
+      module: { name: NAME, version: '1.7 2026-03-01' },
+      log: () => undefined,
+    });
+    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.addInitScript(FAILING_STORAGE);
+    page = await context.newPage();
+    logs = [];
+    page.on('console', (message) => logs.push(message.text()));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    await stack?.close();
+  });
+
+  async function keep(name: string): Promise<void> {
+    await page.waitForTimeout(SETTLE_MS);
+    await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  }
+
+  const failWrites = (on: boolean) =>
+    page.evaluate((value) => {
+      (window as unknown as { failStorageWrites: boolean }).failStorageWrites = value;
+    }, on);
+  const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
+  const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+  const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
+  const byLabel = (label: string) =>
+    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+
+  async function addNetworkDevice(name: string): Promise<void> {
+    await byTestId('speed-dial').click();
+    await text('Add network device').first().click();
+    await byTestId('device-name').fill(name);
+    await byTestId('ip-address').fill(MODULE_HOST);
+    await byLabel('Save').click();
+    await visible(name);
+  }
+
+  test('a module list the browser does not store is told, and the stored list stays whole', async () => {
+    await page.goto(stack.url);
+    await visible('Tap + to add a device');
+    await addNetworkDevice(NAME);
+
+    await failWrites(true);
+    await addNetworkDevice('Not kept');
+    await visible('The device list could not be stored.');
+    await keep('storage-failed-device-list.png');
+
+    // After a reload the list is the one stored before: the count never grew over the entry.
+    await page.reload();
+    await visible(NAME);
+    await gone('Not kept');
+    await keep('storage-failed-device-list-reloaded.png');
+  });
+
+  test('recent networks the browser does not store are told on the Wi-Fi screen', async () => {
+    await page.goto(stack.url);
+    await visible('Tap + to add a device');
+    await addNetworkDevice(NAME);
+    await text(NAME).first().click();
+    await visible(`'${NAME}' options`);
+    await text('Wi-Fi & IPv4 settings').first().click();
+    await text('WiFi settings').first().click();
+    await visible('Wi-Fi mode:');
+    await gone('Please wait...');
+
+    await failWrites(true);
+    await byTestId('ssid').fill('Yard');
+    await byTestId('wifi-password').fill('yard-secret-1');
+    await byLabel('Save').click();
+    await visible('The recent networks could not be stored.');
+    await keep('storage-failed-recent-networks.png');
+    await waitUntil(
+      () => logs.some((l) => l.startsWith('Storage: cannot write')),
+      'the log line of the failed write',
+      UI_TIMEOUT,
+    );
+    if (logs.some((l) => l.includes('yard-secret-1'))) throw new Error('the password was logged');
+  });
+});
