@@ -57,6 +57,8 @@ describeInBrowser('Bluetooth journey', () => {
       distDir: DIST,
       gatewayPort: 0,
       moduleHost: MODULE_HOST,
+      // Any free port, offered to the page as 1234: runs beside npm start and other runs.
+      modulePort: 0,
       bleModule: { settings: { [KEY_WIFI_SSID]: SSID } },
       log: () => undefined,
     });

@@ -48,6 +48,8 @@ describeInBrowser('firmware and RFID journey', () => {
       distDir: DIST,
       gatewayPort: 0,
       moduleHost: MODULE_HOST,
+      // Any free port, offered to the page as 1234: runs beside npm start and other runs.
+      modulePort: 0,
       module: { name: 'Firmware J6', version: '1.7 2026-03-01', replyDelayMs: 1 },
       log: () => undefined,
     });

@@ -16,7 +16,8 @@ import { runSettingsJourney } from './settings_journey';
 
 /**
  * A newcomer's first session in the browser build, against the same stack as npm start: the
- * web build served by the gateway and a virtual module on 127.0.0.1:1234. The page's WebSocket
+ * web build served by the gateway and a virtual module on 127.0.0.1 (the gateway takes the
+ * page's connections to port 1234 to the free port the module listens on). The page's WebSocket
  * to the gateway is routed through Playwright so the test can hold the gateway's answer (to
  * see the waiting dialog) and the module's closing of the link (to see the restart popup).
  */
@@ -84,7 +85,9 @@ describeInBrowser('browser journey', () => {
   });
 
   beforeEach(async () => {
-    stack = await startStack({ distDir: DIST, gatewayPort: 0 });
+    // The module on any free port of 127.0.0.1, offered to the page as 1234: the journey runs
+    // beside npm start and other runs.
+    stack = await startStack({ distDir: DIST, gatewayPort: 0, modulePort: 0 });
     // A fresh context: empty browser storage, as on a first start.
     context = await browser.newContext({
       viewport: { width: 412, height: 860 },
