@@ -18,7 +18,8 @@ import {
 import { DeviceConnection } from '../src/communication/device_connection';
 import { redirectTcpPort } from '../src/platform/node/redirect_port';
 import { nodeTcpService } from '../src/platform/node/tcp';
-import { DEVICE_TYPE_NETWORK, setConnection } from '../src/globals';
+import { ModuleSession } from '../src/communication/module_session';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../src/globals';
 import { setNavigator } from '../src/navigation/navigator';
 import { RESTART_LABEL, _SubmenuInfoState } from '../src/pages/submenu_info_state';
 import { platform, setPlatform } from '../src/platform/platform';
@@ -31,13 +32,11 @@ async function connect(port: number): Promise<DeviceConnection> {
   setPlatform({ ...platform(), tcp: redirectTcpPort(nodeTcpService, port) });
   const link = new DeviceConnection(HOST, 'bench module', DEVICE_TYPE_NETWORK);
   if (!(await link.connect())) throw new Error('the virtual module did not accept the link');
-  setConnection(link);
   return link;
 }
 
 function disconnect(link: DeviceConnection): void {
   link.close();
-  setConnection(null);
 }
 
 /** Begin, every part, end, one at a time, by a loop over DeviceConnection alone. */
@@ -75,7 +74,8 @@ async function transferByScreen(image: Uint8Array, port: number): Promise<number
   const services = platform();
   const http = services.http;
   services.http = { get: async () => ({ status: 200, body: image }) };
-  const state = new _SubmenuInfoState(() => {});
+  const session = new ModuleSession(link, new DeviceDescription('bench module', HOST, 0, ''));
+  const state = new _SubmenuInfoState(session);
   let finished: (() => void) | undefined;
   let t1 = 0;
   // The state's rebuild listener, as a view would get it; no view is mounted.
@@ -93,7 +93,7 @@ async function transferByScreen(image: Uint8Array, port: number): Promise<number
   const ms = t1 - t0;
   state.stop();
   services.http = http;
-  disconnect(link);
+  await session.close();
   return ms;
 }
 

@@ -1,5 +1,3 @@
-import type { DeviceConnection } from './communication/device_connection';
-
 export {
   DEVICE_TYPE_BLE,
   DEVICE_TYPE_BLUETOOTH,
@@ -31,17 +29,3 @@ export const deviceList: DeviceDescription[] = [];
 
 /** The recent Wi-Fi networks. */
 export const wifiList: WifiDescription[] = [];
-
-/** Position in deviceList of the connected module; set by the connect flow. */
-export let deviceListIdx = 0;
-
-export function setDeviceListIdx(index: number): void {
-  deviceListIdx = index;
-}
-
-/** The one device connection, or none. */
-export let connection: DeviceConnection | null = null;
-
-export function setConnection(value: DeviceConnection | null): void {
-  connection = value;
-}

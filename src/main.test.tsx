@@ -4,8 +4,7 @@ import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { DeviceConnection } from './communication/device_connection';
-import * as globals from './globals';
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from './globals';
+import { DeviceDescription, deviceList } from './globals';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
@@ -140,8 +139,6 @@ beforeEach(() => {
   clearLog();
   deviceList.length = 0;
   mockOpened.length = 0;
-  setConnection(null);
-  setDeviceListIdx(0);
   // start() installs a fresh platform, which is a fresh link state.
 });
 
@@ -433,13 +430,11 @@ describe('connect flow', () => {
     expect(screen.getByText('Connecting to Hall reader...')).toBeTruthy();
     const pending = fake.tcp.next();
     expect([pending.host, pending.port]).toEqual(['127.0.0.1', 1234]);
-    expect(globals.connection).toBeInstanceOf(DeviceConnection);
 
     const socket = new FakeTcpSocket();
     await act(async () => pending.resolve(socket));
     await flush();
 
-    expect(globals.deviceListIdx).toBe(1);
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(screen.getByText("'Hall reader' options")).toBeTruthy();
     expect(logLines()).toEqual(
@@ -461,14 +456,13 @@ describe('connect flow', () => {
         f.ble.setAdapterState(state as 'PoweredOff');
       }
     });
-    const connectionBefore = globals.connection;
 
     tapRow(0);
     await flush();
 
     expect(screen.getByText('Please enable bluetooth first!')).toBeTruthy();
     expect(screen.queryByText('Please wait...')).toBeNull();
-    expect(globals.connection).toBe(connectionBefore);
+    expect(fake.tcp.pending).toHaveLength(0);
     expect(logLines()).toContain('_bluetoothState: ' + state);
     expect(logLines()).toContain('Connect error: adapter off');
   });
@@ -527,14 +521,12 @@ describe('connect flow', () => {
     tapRow(0);
     await flush();
     const first = fake.tcp.next();
-    const firstConnection = globals.connection;
     fireEvent.press(screen.getByText('Abort'));
     await flush();
 
     tapRow(1);
     await flush();
     expect(fake.tcp.pending).toHaveLength(0);
-    expect(globals.connection).toBe(firstConnection);
     expect(screen.queryByText('Please wait...')).toBeNull();
 
     // The user starts removing a module; the aborted attempt then fails.
@@ -549,7 +541,6 @@ describe('connect flow', () => {
     tapRow(1);
     await flush();
     expect(fake.tcp.next().host).toBe('::1');
-    expect(globals.connection).not.toBe(firstConnection);
     expect(screen.getByText('Connecting to Gate reader...')).toBeTruthy();
   });
 
@@ -591,7 +582,6 @@ describe('connect flow', () => {
     const socket = new FakeTcpSocket();
     await act(async () => fake.tcp.next().resolve(socket));
     await flush();
-    const firstConnection = globals.connection;
     fireEvent.press(screen.getByText('Restart device'));
     await flush();
     expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
@@ -607,7 +597,6 @@ describe('connect flow', () => {
     tapRow(0);
     await flush();
     expect(fake.tcp.next().host).toBe('127.0.0.1');
-    expect(globals.connection).not.toBe(firstConnection);
     expect(screen.getByText('Please wait...')).toBeTruthy();
   });
 });

@@ -5,15 +5,13 @@ import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
 import { isModuleName } from './communication/device_types';
+import { ModuleSession } from './communication/module_session';
 import {
   DEVICE_TYPE_BLE,
   DEVICE_TYPE_BLUETOOTH,
   DEVICE_TYPE_NETWORK,
   DeviceDescription,
-  connection,
   deviceList,
-  setConnection,
-  setDeviceListIdx,
 } from './globals';
 import { AppShell } from './navigation/app_shell';
 import { appNavigator } from './navigation/navigator';
@@ -28,16 +26,12 @@ import { platform } from './platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from './platform/types';
 import { loadDevices, saveDevices, type SaveOutcome } from './storage/records';
 import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/icons';
-import { askQuestion } from './ui/question';
+import { ConfirmAction, askQuestion } from './ui/question';
 import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
 import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
-/** The answer of a confirmation dialog or of the connect flow. */
-export enum ConfirmAction {
-  ACCEPT = 'ACCEPT',
-  CANCEL = 'CANCEL',
-}
+export { ConfirmAction };
 
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
@@ -108,6 +102,12 @@ export class MyAppState extends ScreenState {
 
   /** An attempt is running (also after "Abort", until its connect() completes). */
   private attemptRunning = false;
+
+  /** The connection of the running attempt, which "Abort" closes. */
+  private attempt: DeviceConnection | null = null;
+
+  /** The session of the last successful attempt, made from the record that was tapped. */
+  private session: ModuleSession | null = null;
 
   /** The speed dial shows its entries. */
   speedDialOpen = false;
@@ -310,9 +310,10 @@ export class MyAppState extends ScreenState {
       this.attemptRunning = false;
     }
     debugLog('_waitingForConnection res ' + answer);
-    if (answer === ConfirmAction.ACCEPT) {
-      setDeviceListIdx(index);
-      void appNavigator().push(<MainOptionsRoute />);
+    const session = this.session;
+    this.session = null;
+    if (answer === ConfirmAction.ACCEPT && session !== null) {
+      void appNavigator().push(<MainOptionsRoute session={session} />);
       return;
     }
     this.quietenRow(index);
@@ -357,13 +358,16 @@ export class MyAppState extends ScreenState {
       record.deviceName ?? '',
       record.deviceType ?? -1,
     );
-    setConnection(attempt);
+    this.attempt = attempt;
     let connected = false;
     try {
       connected = await attempt.connect();
     } catch (e) {
       debugLog('Connect error: ' + String(e));
     }
+    if (this.attempt === attempt) this.attempt = null;
+    // The session takes the connection over with the record as it was tapped.
+    this.session = connected ? new ModuleSession(attempt, record) : null;
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone
     // ("Abort", back action) the user may have opened something else: leave that alone.
     if (dialogOpen) appNavigator().popToFirst();
@@ -373,9 +377,9 @@ export class MyAppState extends ScreenState {
   /** The "Abort" button of the waiting dialog. */
   private abortConnection(): void {
     this.abortRequested = true;
-    if (connection !== null) {
+    if (this.attempt !== null) {
       try {
-        connection.close();
+        this.attempt.close();
       } catch (e) {
         debugLog('Abort arror: ' + String(e));
       }
@@ -502,9 +506,8 @@ export function App(): ReactElement {
   return <AppShell first={first} />;
 }
 
-/** Start-up: no connection yet, then the app. Called by index.ts once the platform is set. */
+/** Start-up: the app. Called by index.ts once the platform is set. */
 export function main(): void {
-  setConnection(null);
   registerRootComponent(App);
 }
 

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { deviceList, setConnection, setDeviceListIdx } from './globals';
+import { deviceList } from './globals';
 import { App } from './main';
 import { LINK_LOST_MESSAGE } from './navigation/link_screen_state';
 import { clearLog, setLogToConsole } from './platform/debug_log';
@@ -93,8 +93,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
   deviceList.length = 0;
-  setConnection(null);
-  setDeviceListIdx(0);
 });
 
 afterEach(() => {

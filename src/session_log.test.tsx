@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { VirtualModule } from '../simulator/virtual_module';
-import { deviceList, setConnection, setDeviceListIdx } from './globals';
+import { deviceList } from './globals';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import {
@@ -44,8 +44,6 @@ function holdsThePassword(text: string): boolean {
 beforeEach(() => {
   clearLog();
   deviceList.length = 0;
-  setConnection(null);
-  setDeviceListIdx(0);
   module = new VirtualModule({ name: 'Lab J6', version: '1.7 2026-03-01', password: PASSWORD });
   copied = [];
   platform = createSimulatedPlatform({
@@ -67,7 +65,6 @@ beforeEach(() => {
 afterEach(() => {
   setLogToConsole(false);
   jest.restoreAllMocks();
-  setConnection(null);
 });
 
 async function settle(): Promise<void> {

@@ -78,8 +78,23 @@ export class BleLink implements Link {
     return this._bleConnect(generation);
   }
 
+  /** The frames whose chunks are still being written. */
+  private readonly writing = new Set<Promise<void>>();
+
+  /** A frame written while another is still on its way follows it, so that the chunks of the
+   * two never interleave. */
   write(frame: Uint8Array): void {
-    void this._bleWrite(frame.slice());
+    const copy = frame.slice();
+    const before = this.written();
+    const run = (
+      before === undefined ? this._bleWrite(copy) : before.then(() => this._bleWrite(copy))
+    ).finally(() => this.writing.delete(run));
+    this.writing.add(run);
+  }
+
+  written(): Promise<void> | undefined {
+    if (this.writing.size === 0) return undefined;
+    return Promise.all([...this.writing]).then(() => undefined);
   }
 
   close(): void {

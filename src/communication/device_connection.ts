@@ -24,9 +24,11 @@ export {
 } from './ble_link';
 
 export class DeviceConnection {
+  private readonly handle: number;
+
   /** Retargets the shared link state; touches neither the link flag, the codec nor transports. */
   constructor(address: string, name: string, type: number) {
-    sharedLink().retarget(address, name, type);
+    this.handle = sharedLink().retarget(address, name, type);
   }
 
   /** Opens the link of the current type; true when it is up. Never throws. */
@@ -39,9 +41,20 @@ export class DeviceConnection {
     sharedLink().write(request);
   }
 
-  /** Drops both handlers first, then ends the link; the close is not awaited. */
+  /** Drops both handlers first, then ends the link; the close is not awaited. A handle that a
+   * newer one has replaced closes nothing: the link is the newer handle's now. */
   close(): void {
-    sharedLink().close();
+    const link = sharedLink();
+    if (link.isCurrent(this.handle)) link.close();
+  }
+
+  /**
+   * Settles once every frame written so far has left: acknowledged on BLE, handed to the
+   * serial output; on TCP the close sends what is queued first, so nothing is waited for there.
+   * Undefined when nothing is on its way.
+   */
+  written(): Promise<void> | undefined {
+    return sharedLink().written();
   }
 
   /** Registers the active screen's handlers; a later call replaces both. */

@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule } from '../../simulator/virtual_module';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
-import { DEVICE_TYPE_NETWORK, setConnection } from '../globals';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
+import { ModuleSession } from './module_session';
 import { setNavigator } from '../navigation/navigator';
 import { quietNavigator } from '../test_support/quiet_navigator';
 import {
@@ -101,16 +102,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setConnection(null);
+  await session?.close();
+  session = undefined;
   await tcp.close();
 });
+
+let session: ModuleSession | undefined;
 
 /** Connects, opens the screen with the version read, and offers the update from `origin`. */
 async function openScreen(origin: string): Promise<_SubmenuInfoState> {
   const link = new DeviceConnection('127.0.0.1', 'J6', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
-  setConnection(link);
-  const state = new _SubmenuInfoState(() => {}, origin);
+  session = new ModuleSession(link, new DeviceDescription('J6', '127.0.0.1', 0, ''));
+  const state = new _SubmenuInfoState(session, origin);
   state.start();
   await until(() => state.versionShown, 'the version reply');
   await state.checkForUpdates();

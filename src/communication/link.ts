@@ -44,6 +44,9 @@ export interface Link {
   write(frame: Uint8Array): void;
   /** Ends the link; nothing is awaited. */
   close(): void;
+  /** Settles once every frame given to write() has been written; undefined when none is on
+   * its way. */
+  written(): Promise<void> | undefined;
 }
 
 /** The text of an error as the log shows it: its message (errors may come from another realm,

@@ -37,6 +37,10 @@ export class SerialLink implements Link {
     this._bluetoothConnection?.write(frame.slice());
   }
 
+  written(): Promise<void> | undefined {
+    return this._bluetoothConnection?.sent();
+  }
+
   close(): void {
     void this._bluetoothDisconnect();
   }

@@ -1,16 +1,20 @@
-import { systemTimers } from '../platform/system_time';
+import { setPlatform } from '../platform/platform';
+import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
+import { FakeConnection } from '../test_support/fake_connection';
 import { utf8Bytes } from './commands';
+import type { ModuleSession } from './module_session';
 import {
   SETTINGS_REPLY_TIMEOUT_MS,
-  SettingsChain,
   chainFailureText,
+  runChain,
   settingStep,
   type ChainFailure,
-  type ChainHooks,
+  type ChainOptions,
+  type ChainOutcome,
+  type ChainPhase,
   type ChainStep,
   type ReplyKind,
 } from './settings_chain';
-
 /** A sample settings form: the five Wi-Fi keys, each value a byte or a text. */
 class SampleForm {
   mode = 0;
@@ -56,49 +60,61 @@ class SampleForm {
 
 interface Harness {
   form: SampleForm;
-  chain: SettingsChain;
+  link: FakeConnection;
+  session: ModuleSession;
   sent: number[][];
   events: string[];
   failures: ChainFailure[];
-  reply(...bytes: number[]): boolean;
+  /** Starts a chain over the steps of the form. */
+  start(phase: ChainPhase): void;
+  /** The chain started last is still waiting. */
+  running(): boolean;
+  reply(...bytes: number[]): Promise<void>;
 }
 
-function harness(extra: Partial<ChainHooks> = {}): Harness {
+let timers: ManualTimers;
+
+function harness(options: ChainOptions = {}, steps?: ChainStep[]): Harness {
   const form = new SampleForm();
-  const sent: number[][] = [];
+  const link = new FakeConnection();
+  const session = link.session();
   const events: string[] = [];
   const failures: ChainFailure[] = [];
-  const chain = new SettingsChain(
-    form.steps,
-    {
-      send: (r) => sent.push(Array.from(r)),
-      onLoaded: () => events.push('loaded'),
-      onWritten: () => events.push('written'),
-      onFailed: (f) => {
-        events.push('failed');
-        failures.push(f);
-      },
-      ...extra,
-    },
-    systemTimers,
-  );
+  let running = false;
+  const ended = (outcome: ChainOutcome): void => {
+    running = false;
+    if (outcome.kind === 'done') events.push(outcome.phase === 'read' ? 'loaded' : 'written');
+    else if (outcome.kind === 'failed') {
+      events.push('failed');
+      failures.push(outcome.failure);
+    } else events.push('ended');
+  };
   return {
     form,
-    chain,
-    sent,
+    link,
+    session,
+    sent: link.writes,
     events,
     failures,
-    reply: (...bytes) => chain.receive(Uint8Array.from(bytes)),
+    start: (phase) => {
+      running = true;
+      void runChain(session, steps ?? form.steps, phase, options).then(ended);
+    },
+    running: () => running,
+    reply: (...bytes) => link.deliver(bytes),
   };
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  const fake = createFakePlatform('android');
+  setPlatform(fake.platform);
+  timers = fake.timers;
+});
 
 describe('reading', () => {
-  test('one request per reply, in key order, values stored, loaded after the last', () => {
+  test('one request per reply, in key order, values stored, loaded after the last', async () => {
     const h = harness();
-    h.chain.startRead();
+    h.start('read');
     expect(h.sent).toEqual([[9, 0]]);
     const replies = [
       [0, 9, 0, 1],
@@ -107,11 +123,11 @@ describe('reading', () => {
       [0, 9, 3, 65, 66],
       [0, 9, 4, 112],
     ];
-    replies.forEach((r, i) => {
+    for (const [i, r] of replies.entries()) {
       expect(h.events).toEqual([]);
-      expect(h.reply(...r)).toBe(true);
+      await h.reply(...r);
       expect(h.sent).toHaveLength(Math.min(i + 2, 5));
-    });
+    }
     expect(h.sent).toEqual([
       [9, 0],
       [9, 1],
@@ -121,7 +137,7 @@ describe('reading', () => {
     ]);
     expect(h.events).toEqual(['loaded']);
     expect(h.form).toMatchObject({ mode: 1, auth: 3, channel: 11, ssid: 'AB', password: 'p' });
-    expect(h.chain.running).toBe(false);
+    expect(h.running()).toBe(false);
   });
 
   test.each([
@@ -129,31 +145,37 @@ describe('reading', () => {
     ['a reply for another command', [0, 11, 0, 1]],
     ['an unknown status', [7, 9, 0, 1]],
     ['a reply too short to name its key', [0, 9]],
-  ])('%s is left alone and the chain keeps waiting', (_c, bytes) => {
+  ])('%s is left alone and the chain keeps waiting', async (_c, bytes) => {
     const h = harness();
-    h.chain.startRead();
-    expect(h.reply(...bytes)).toBe(false);
+    h.start('read');
+    await h.reply(...bytes);
     expect(h.sent).toEqual([[9, 0]]);
-    expect(h.chain.running).toBe(true);
+    expect(h.running()).toBe(true);
     expect(h.form.ssid).toBe('');
+    await h.reply(0, 9, 0, 1);
+    expect(h.form.mode).toBe(1);
+    expect(h.sent).toEqual([
+      [9, 0],
+      [9, 1],
+    ]);
   });
 });
 
 describe('writing', () => {
-  test('each value is taken when its turn comes, one write per acknowledgement', () => {
+  test('each value is taken when its turn comes, one write per acknowledgement', async () => {
     const h = harness();
     h.form.mode = 1;
     h.form.ssid = 'old';
-    expect(h.chain.startWrite()).toBe(true);
+    h.start('write');
     expect(h.sent).toEqual([[9, 0, 1]]);
     // Edited after save, before its own write goes out: the edited text is written.
     h.form.ssid = 'Café';
-    h.reply(0, 9, 0);
-    h.reply(0, 9, 1);
-    h.reply(0, 9, 2);
+    await h.reply(0, 9, 0);
+    await h.reply(0, 9, 1);
+    await h.reply(0, 9, 2);
     h.form.password = 'late';
-    h.reply(0, 9, 3);
-    h.reply(0, 9, 4);
+    await h.reply(0, 9, 3);
+    await h.reply(0, 9, 4);
     expect(h.sent).toEqual([
       [9, 0, 1],
       [9, 1, 0],
@@ -164,29 +186,21 @@ describe('writing', () => {
     expect(h.events).toEqual(['written']);
   });
 
-  test('a second save while a chain runs is refused and sends nothing', () => {
-    const h = harness();
-    h.chain.startWrite();
-    expect(h.chain.startWrite()).toBe(false);
-    expect(h.sent).toEqual([[9, 0, 0]]);
-    expect(h.chain.runningPhase).toBe('write');
-  });
-
-  test('the stop rule ends the chain after the step it names', () => {
+  test('the stop rule ends the chain after the step it names', async () => {
     const h = harness({
       stopAfter: (step, phase) => phase === 'write' && step.label === 'Wi-Fi mode',
     });
-    h.chain.startWrite();
-    h.reply(0, 9, 0);
+    h.start('write');
+    await h.reply(0, 9, 0);
     expect(h.sent).toEqual([[9, 0, 0]]);
     expect(h.events).toEqual(['written']);
     // The rule does not touch reading.
-    h.chain.startRead();
-    h.reply(0, 9, 0, 2);
+    h.start('read');
+    await h.reply(0, 9, 0, 2);
     expect(h.sent[h.sent.length - 1]).toEqual([9, 1]);
   });
 
-  test('a value that arrives while writing is read, and the chain reads on from there', () => {
+  test('a value that arrives while writing is read, and the chain reads on from there', async () => {
     // The length decides: a reply with a value byte after the key is a read reply.
     const byLength = (r: Uint8Array): ReplyKind => (r.length > 3 ? 'value' : 'ack');
     let first = 0;
@@ -199,28 +213,18 @@ describe('writing', () => {
         recognise: byLength,
       }),
     );
-    const sent: number[][] = [];
-    const events: string[] = [];
-    const chain = new SettingsChain(
-      steps,
-      {
-        send: (r) => sent.push(Array.from(r)),
-        onLoaded: () => events.push('loaded'),
-        onWritten: () => events.push('written'),
-        onFailed: () => events.push('failed'),
-      },
-      systemTimers,
-    );
-    chain.startWrite();
-    chain.receive(Uint8Array.from([0, 9, 0, 2]));
+    const phases: ChainPhase[] = [];
+    const h = harness({ onPhase: (p) => phases.push(p) }, steps);
+    h.start('write');
+    await h.reply(0, 9, 0, 2);
     expect(first).toBe(2);
-    expect(sent).toEqual([
+    expect(h.sent).toEqual([
       [9, 0, 5],
       [9, 1],
     ]);
-    expect(chain.runningPhase).toBe('read');
-    chain.receive(Uint8Array.from([0, 9, 1, 3]));
-    expect(events).toEqual(['loaded']);
+    expect(phases).toEqual(['write', 'read']);
+    await h.reply(0, 9, 1, 3);
+    expect(h.events).toEqual(['loaded']);
   });
 });
 
@@ -228,12 +232,12 @@ describe('failures', () => {
   test.each([
     ['error reply with a code', [255, 9, 7, 7], 7],
     ['error reply of three bytes', [255, 9, 5], 5],
-  ])('%s stops the chain and names the step and the code', (_c, bytes, code) => {
+  ])('%s stops the chain and names the step and the code', async (_c, bytes, code) => {
     const h = harness();
-    h.chain.startWrite();
-    h.reply(0, 9, 0);
-    h.reply(0, 9, 1);
-    h.reply(...bytes);
+    h.start('write');
+    await h.reply(0, 9, 0);
+    await h.reply(0, 9, 1);
+    await h.reply(...bytes);
     expect(h.events).toEqual(['failed']);
     expect(h.failures[0]).toMatchObject({ phase: 'write', reason: 'error', code });
     expect(h.failures[0].step.label).toBe('channel');
@@ -242,51 +246,62 @@ describe('failures', () => {
       `The module refused channel (error ${code}). Already written: Wi-Fi mode, authentication. Save to try again.`,
     );
     // Stopped: later acknowledgements send nothing, and a new save starts over.
-    h.reply(0, 9, 2);
+    await h.reply(0, 9, 2);
     expect(h.sent).toHaveLength(3);
-    expect(h.chain.startWrite()).toBe(true);
+    h.start('write');
     expect(h.sent[3]).toEqual([9, 0, 0]);
   });
 
-  test('an error reply for another command is not this chain’s', () => {
+  test('an error reply for another command is not this chain’s', async () => {
     const h = harness();
-    h.chain.startRead();
-    expect(h.reply(255, 18, 0, 240)).toBe(false);
-    expect(h.chain.running).toBe(true);
+    h.start('read');
+    await h.reply(255, 18, 0, 240);
+    expect(h.running()).toBe(true);
+    expect(h.events).toEqual([]);
   });
 
-  test('no reply within the time-out stops the chain once, naming the step', () => {
+  test('no reply within the time-out stops the chain once, naming the step', async () => {
     const h = harness();
-    h.chain.startRead();
-    h.reply(0, 9, 0, 0);
-    jest.advanceTimersByTime(SETTINGS_REPLY_TIMEOUT_MS - 1);
+    h.start('read');
+    await h.reply(0, 9, 0, 0);
+    await timers.pass(SETTINGS_REPLY_TIMEOUT_MS - 1);
     expect(h.events).toEqual([]);
-    jest.advanceTimersByTime(1);
+    await timers.pass(1);
     expect(h.events).toEqual(['failed']);
     expect(h.failures[0]).toMatchObject({ phase: 'read', reason: 'timeout', written: [] });
     expect(chainFailureText(h.failures[0])).toBe(
       'No answer from the module for authentication. The settings could not be read.',
     );
     // A late reply after the time-out changes nothing.
-    expect(h.reply(0, 9, 1, 4)).toBe(false);
+    await h.reply(0, 9, 1, 4);
     expect(h.form.auth).toBe(0);
-    jest.advanceTimersByTime(SETTINGS_REPLY_TIMEOUT_MS * 2);
+    await timers.pass(SETTINGS_REPLY_TIMEOUT_MS * 2);
     expect(h.events).toEqual(['failed']);
+    expect(h.sent).toHaveLength(2);
   });
 
-  test('each reply restarts the time-out; a finished or cancelled chain never times out', () => {
+  test('each reply restarts the time-out; a finished or given-up chain never times out', async () => {
     const h = harness();
-    h.chain.startRead();
+    h.start('read');
     for (let key = 0; key < 5; key++) {
-      jest.advanceTimersByTime(SETTINGS_REPLY_TIMEOUT_MS - 1);
-      h.reply(0, 9, key, 1);
+      await timers.pass(SETTINGS_REPLY_TIMEOUT_MS - 1);
+      await h.reply(0, 9, key, 1);
     }
-    jest.advanceTimersByTime(SETTINGS_REPLY_TIMEOUT_MS * 2);
+    await timers.pass(SETTINGS_REPLY_TIMEOUT_MS * 2);
     expect(h.events).toEqual(['loaded']);
-    h.chain.startWrite();
-    h.chain.cancel();
-    jest.advanceTimersByTime(SETTINGS_REPLY_TIMEOUT_MS * 2);
+    const giveUp = new AbortController();
+    const outcome = runChain(h.session, h.form.steps, 'write', { signal: giveUp.signal });
+    giveUp.abort();
+    expect(await outcome).toEqual({ kind: 'ended' });
+    await timers.pass(SETTINGS_REPLY_TIMEOUT_MS * 2);
     expect(h.events).toEqual(['loaded']);
-    expect(h.reply(0, 9, 0)).toBe(false);
+  });
+
+  test('the link lost mid-chain ends it without a failure to tell', async () => {
+    const h = harness();
+    h.start('write');
+    await h.reply(0, 9, 0);
+    await h.link.lose();
+    expect(h.events).toEqual(['ended']);
   });
 });

@@ -1,22 +1,15 @@
 /**
  * A chain of settings requests: a settings screen reads its values one request per reply and
- * writes them back one request per acknowledgement, in the order of its steps. Each write's
- * value is built when its turn comes, so a field edited while the chain runs is written with
- * its latest text.
+ * writes them back one request per acknowledgement, in the order of its steps, as one loop over
+ * the module session. Each write's value is built when its turn comes, so a field edited while
+ * the chain runs is written with its latest text.
  *
- * The chain stops at the first error reply or at a reply that does not come within
- * SETTINGS_REPLY_TIMEOUT_MS, and reports which step failed and which steps had already been
- * written. A module that answers normally sees exactly the requests of the steps, nothing more.
+ * The chain stops at the first error reply or at a reply that does not come within the reply
+ * time-out, and reports which step failed and which steps had already been written. A module
+ * that answers normally sees exactly the requests of the steps, nothing more.
  */
-import {
-  CMD_SETTING,
-  MODULE_REPLY_TIMEOUT_MS,
-  STATUS_ERROR,
-  STATUS_OK,
-  errorNumber,
-  settingRead,
-} from './commands';
-import type { TimerHandle, Timers } from '../platform/types';
+import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, settingRead } from './commands';
+import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** How long a settings request may wait for its reply. */
 export const SETTINGS_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
@@ -57,22 +50,6 @@ export interface ChainFailure {
   written: ChainStep[];
 }
 
-export interface ChainHooks {
-  /** Sends one request to the module. */
-  send(request: ArrayLike<number>): void;
-  /** The last value has been read. */
-  onLoaded(): void;
-  /** The last write has been acknowledged (or the chain stopped early by its rule). */
-  onWritten(): void;
-  /** The chain stopped at an error reply or a missing reply. */
-  onFailed(failure: ChainFailure): void;
-  /**
-   * Stops the chain after the given step has been answered in the given phase, as if it were
-   * the last one (the IPv4 write ends after the DHCP flag while DHCP is on).
-   */
-  stopAfter?(step: ChainStep, phase: ChainPhase): boolean;
-}
-
 /** A CMD_SETTING step: read [9, key], write [9, key, value...]. */
 export function settingStep(spec: {
   label: string;
@@ -96,137 +73,77 @@ export function settingStep(spec: {
   };
 }
 
-export class SettingsChain {
-  private readonly steps: readonly ChainStep[];
-  private readonly hooks: ChainHooks;
-  private readonly timers: Timers;
-  private readonly timeoutMs: number;
+/** How a chain ended. */
+export type ChainOutcome =
+  /** Every step answered; `phase` is the phase the chain ended in (a value read while
+   * writing turns the rest of the chain into reads). */
+  | { kind: 'done'; phase: ChainPhase }
+  | { kind: 'failed'; failure: ChainFailure }
+  /** The link ended or the chain was given up: nothing to tell. */
+  | { kind: 'ended' };
 
-  private phase: ChainPhase | null = null;
-  private index = 0;
-  private written: ChainStep[] = [];
-  private timer: TimerHandle | null = null;
-
-  constructor(
-    steps: readonly ChainStep[],
-    hooks: ChainHooks,
-    timers: Timers,
-    timeoutMs = SETTINGS_REPLY_TIMEOUT_MS,
-  ) {
-    this.steps = steps;
-    this.hooks = hooks;
-    this.timers = timers;
-    this.timeoutMs = timeoutMs;
-  }
-
-  /** A chain is waiting for a reply. */
-  get running(): boolean {
-    return this.phase !== null;
-  }
-
-  /** The phase of the running chain, or null. */
-  get runningPhase(): ChainPhase | null {
-    return this.phase;
-  }
-
-  /** Starts reading from the first step. */
-  startRead(): void {
-    this.begin('read');
-  }
-
-  /** Starts writing from the first step. Ignored while a chain runs. */
-  startWrite(): boolean {
-    if (this.running) return false;
-    this.begin('write');
-    return true;
-  }
-
-  /** Stops waiting; later replies are ignored. */
-  cancel(): void {
-    this.phase = null;
-    this.clearTimer();
-  }
-
+export interface ChainOptions {
   /**
-   * Offers a reply to the chain. Returns true when the chain took it. Success replies that are
-   * not for the waiting step, and replies while nothing is waited for, are left alone.
+   * Stops the chain after the given step has been answered in the given phase, as if it were
+   * the last one (the IPv4 write ends after the DHCP flag while DHCP is on).
    */
-  receive(reply: Uint8Array): boolean {
-    const phase = this.phase;
-    const step = this.steps[this.index];
-    if (phase === null || step === undefined || reply.length < 2) return false;
-    if (reply[1] !== step.command) return false;
-    if (reply[0] === STATUS_ERROR) {
-      this.fail(step, phase, 'error', errorNumber(reply));
-      return true;
+  stopAfter?(step: ChainStep, phase: ChainPhase): boolean;
+  /** Gives the chain up (its screen went away). */
+  signal?: AbortSignal;
+  /** Told the phase of each request as it is sent. */
+  onPhase?(phase: ChainPhase): void;
+}
+
+/**
+ * Runs the steps in order, one request per reply: reads ('read') or writes ('write'). A reply
+ * that the waiting step does not recognise is not its answer; the session goes on waiting.
+ */
+export async function runChain(
+  session: ModuleSession,
+  steps: readonly ChainStep[],
+  start: ChainPhase,
+  options: ChainOptions = {},
+): Promise<ChainOutcome> {
+  let phase = start;
+  const written: ChainStep[] = [];
+  for (let index = 0; index < steps.length; index++) {
+    const step = steps[index];
+    const asked = phase;
+    options.onPhase?.(asked);
+    let reply: Uint8Array;
+    try {
+      reply = await session.request(
+        asked === 'read' ? step.readRequest() : step.writeRequest(),
+        {
+          accept: (r) => step.recognise(r, asked) !== undefined,
+          ...(options.signal !== undefined ? { signal: options.signal } : {}),
+        },
+      );
+    } catch (error) {
+      if (error instanceof ModuleErrorReply || error instanceof ReplyTimeout) {
+        const failure: ChainFailure = {
+          phase: asked,
+          step,
+          reason: error instanceof ReplyTimeout ? 'timeout' : 'error',
+          written: [...written],
+        };
+        if (error instanceof ModuleErrorReply && error.errorNumber !== undefined) {
+          failure.code = error.errorNumber;
+        }
+        return { kind: 'failed', failure };
+      }
+      return { kind: 'ended' };
     }
-    if (reply[0] !== STATUS_OK) return false;
-    const kind = step.recognise(reply, phase);
-    if (kind === undefined) return false;
-    this.clearTimer();
-    if (kind === 'value') {
+    if (step.recognise(reply, asked) === 'value') {
       step.read(reply);
       // A value is a read, whatever the chain was doing: the chain goes on reading.
-      this.phase = 'read';
-    } else {
-      if (phase === 'write') this.written.push(step);
+      phase = 'read';
+    } else if (asked === 'write') {
+      written.push(step);
     }
-    this.advance(step);
-    return true;
+    if (options.stopAfter?.(step, phase) === true) break;
   }
-
-  private begin(phase: ChainPhase): void {
-    this.phase = phase;
-    this.index = 0;
-    this.written = [];
-    this.request();
-  }
-
-  private advance(answered: ChainStep): void {
-    const phase = this.phase as ChainPhase;
-    const last =
-      this.index + 1 >= this.steps.length || this.hooks.stopAfter?.(answered, phase) === true;
-    if (last) {
-      this.phase = null;
-      if (phase === 'read') this.hooks.onLoaded();
-      else this.hooks.onWritten();
-      return;
-    }
-    this.index += 1;
-    this.request();
-  }
-
-  private request(): void {
-    const step = this.steps[this.index];
-    const phase = this.phase;
-    if (step === undefined || phase === null) return;
-    this.clearTimer();
-    this.timer = this.timers.after(this.timeoutMs, () => {
-      this.timer = null;
-      if (this.phase === phase && this.steps[this.index] === step) {
-        this.fail(step, phase, 'timeout', undefined);
-      }
-    });
-    this.hooks.send(phase === 'read' ? step.readRequest() : step.writeRequest());
-  }
-
-  private fail(
-    step: ChainStep,
-    phase: ChainPhase,
-    reason: ChainFailure['reason'],
-    code: number | undefined,
-  ): void {
-    this.phase = null;
-    this.clearTimer();
-    const failure: ChainFailure = { phase, step, reason, written: [...this.written] };
-    if (code !== undefined) failure.code = code;
-    this.hooks.onFailed(failure);
-  }
-
-  private clearTimer(): void {
-    this.timer?.cancel();
-    this.timer = null;
-  }
+  return { kind: 'done', phase };
 }
 
 /** The user's message for a failed chain. */

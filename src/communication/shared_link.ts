@@ -38,6 +38,8 @@ export class SharedLink implements LinkHost {
   private _deviceFmwVersion = 0;
   private _isConnected = false;
   private _generation = 0;
+  /** Number of the newest handle (DeviceConnection); an older handle closes nothing. */
+  private _handle = 0;
 
   readonly tcp = new TcpLink(this);
   readonly serial = new SerialLink(this);
@@ -79,14 +81,21 @@ export class SharedLink implements LinkHost {
 
   // ------------------------------------------------------------ what the handles do
 
-  /** A new handle: retargets the link; touches neither the link flag, the codec nor transports. */
-  retarget(address: string, name: string, type: number): void {
+  /** A new handle: retargets the link; touches neither the link flag, the codec nor transports.
+   * Yields the handle's number. */
+  retarget(address: string, name: string, type: number): number {
     this._address = address;
     this._name = name;
     this._type = type;
     this._protocolReceive = undefined;
     this._connectionClosed = undefined;
     this._deviceFmwVersion = 0;
+    return ++this._handle;
+  }
+
+  /** Whether `handle` is the newest handle. */
+  isCurrent(handle: number): boolean {
+    return handle === this._handle;
   }
 
   async connect(): Promise<boolean> {
@@ -128,6 +137,12 @@ export class SharedLink implements LinkHost {
     this._protocolReceive = undefined;
     this._connectionClosed = undefined;
     this.linkOfType(this._type)?.close();
+  }
+
+  /** Settles once every frame handed to the transport has been written; undefined when none is
+   * on its way. */
+  written(): Promise<void> | undefined {
+    return this.linkOfType(this._type)?.written();
   }
 
   setCallbacks(receive: ReceiveHandler | undefined, closed: ClosedHandler | undefined): void {

@@ -44,6 +44,11 @@ export class TcpLink implements Link {
     this._socket?.write(frame);
   }
 
+  /** The socket's close sends what is queued before it ends the stream. */
+  written(): undefined {
+    return undefined;
+  }
+
   close(): void {
     // The end event that follows logs and releases the socket.
     this._socket?.close();

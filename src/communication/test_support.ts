@@ -232,6 +232,10 @@ export class FakeSerialConnection implements SerialConnection {
   write(bytes: Uint8Array): void {
     if (!this.ended) this.written.push(Uint8Array.from(bytes));
   }
+  /** Writes are taken at once. */
+  sent(): undefined {
+    return undefined;
+  }
   async disconnect(): Promise<void> {
     this.disconnects++;
     this.end();

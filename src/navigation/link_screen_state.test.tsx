@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import type { ModuleSession } from '../communication/module_session';
+import { DeviceDescription, deviceList } from '../globals';
 import { _MainNetworkRouteState } from '../pages/main_network';
 import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
 import {
@@ -19,24 +20,29 @@ import { setNavigator } from './navigator';
 
 let nav: TestNavigator;
 let link: FakeConnection;
+let session: ModuleSession;
 
-/** A child screen that talks to the module: records what reaches it. */
+/** A child screen that talks to the module: records its reply and what else reaches it. */
 class ChildState extends LinkScreenState {
   readonly replies: number[][] = [];
-  override _protocolReceive(reply: Uint8Array): void {
-    this.replies.push(Array.from(reply));
+  readonly others: number[][] = [];
+  failure: unknown = undefined;
+  override otherReply(reply: Uint8Array): void {
+    this.others.push(Array.from(reply));
   }
   protected override onStart(): void {
-    this.send([9, 0]);
+    this.request([9, 0]).then(
+      (reply) => this.replies.push(Array.from(reply)),
+      (error: unknown) => (this.failure = error),
+    );
   }
 }
 
 function connect(): void {
   deviceList.length = 0;
   deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
-  setDeviceListIdx(0);
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  session = link.session(deviceList[0]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 }
@@ -46,34 +52,36 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   // The settings screens behind the menus time their requests with the platform's timers.
   setPlatform(createFakePlatform('android').platform);
   connect();
 });
 
-afterEach(() => setConnection(null));
-
 describe('a state class driven without a view', () => {
-  test('start registers and sends once, stop hands the link back once', () => {
-    const opener = jest.fn();
-    const child = new ChildState(opener);
+  test('start sends once and the screen is active; stop gives its request up and the screen below is active again', async () => {
+    const below = jest.fn();
+    session.handle({ otherReply: below });
+    const child = new ChildState(session);
     child.start();
     child.start();
     expect(link.writes).toEqual([[9, 0]]);
-    link.deliver([0, 9, 0, 1]);
-    expect(child.replies).toEqual([[0, 9, 0, 1]]);
+    await link.deliver([0, 16, 1, 2, 3, 4]);
+    expect(child.others).toEqual([[0, 16, 1, 2, 3, 4]]);
+    expect(below).not.toHaveBeenCalled();
     child.stop();
     child.stop();
-    expect(opener).toHaveBeenCalledTimes(1);
-    // A stopped screen no longer reacts, even if its handlers were left registered.
-    link.deliver([0, 9, 0, 2]);
-    expect(child.replies).toHaveLength(1);
+    await Promise.resolve();
+    expect(child.failure).toBeInstanceOf(Error);
+    // A stopped screen no longer reacts: the late answer to its request is not its reply.
+    await link.deliver([0, 9, 0, 2]);
+    expect(child.replies).toHaveLength(0);
+    expect(below).toHaveBeenCalledTimes(1);
   });
 
-  test('the main options screen: start asks for the version, stop closes the link', () => {
-    const state = new _MainOptionsState();
+  test('the main options screen: start asks for the version, stop closes the link', async () => {
+    const state = new _MainOptionsState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
     expect(state.mounted).toBe(true);
@@ -82,14 +90,33 @@ describe('a state class driven without a view', () => {
     expect(logLines()).toEqual(['Main options dispose']);
   });
 
-  test('the closed handler returns to the first screen by default, saying the link was lost', () => {
-    const child = new ChildState(() => {});
+  test('the link-loss handler returns to the first screen by default, saying the link was lost', async () => {
+    const child = new ChildState(session);
     child.start();
     void nav.push(<Text>child</Text>);
-    link.lose();
+    await link.lose();
     expect(nav.calls).toContain('popToFirst');
     expect(nav.screens).toHaveLength(1);
     expect(nav.messages).toEqual([{ text: LINK_LOST_MESSAGE, action: 'Hide' }]);
+  });
+
+  // The views may be removed in any order; the state classes show both.
+  test.each([
+    ['opener first', ['main', 'menu', 'child']],
+    ['child first', ['child', 'menu', 'main']],
+  ])('%s: the link ends once, and nobody is told of its end', async (_c, order) => {
+    const main = new _MainOptionsState(session);
+    main.start();
+    const menu = new _MainNetworkRouteState(session);
+    menu.start();
+    const child = new ChildState(session);
+    child.start();
+    const states: Record<string, { stop(): void }> = { main, menu, child };
+    for (const name of order) states[name].stop();
+    expect(link.closeCount).toBe(1);
+    expect(link.receive).toBeNull();
+    expect(link.closed).toBeNull();
+    expect(nav.messages).toEqual([]);
   });
 });
 
@@ -101,7 +128,7 @@ describe('a view that mounts twice (development checks)', () => {
       </StrictMode>,
     );
     await act(async () => {
-      void nav.push(<MainOptionsRoute />);
+      void nav.push(<MainOptionsRoute session={session} />);
     });
     expect(link.closeCount).toBe(0);
     expect(link.writes).toEqual([[11]]);
@@ -117,7 +144,7 @@ describe('a return to the first screen with a child open', () => {
   test('no removed screen puts its handlers back on the closed link', async () => {
     render(<TestNavigatorHost nav={nav} />);
     await act(async () => {
-      void nav.push(<MainOptionsRoute />);
+      void nav.push(<MainOptionsRoute session={session} />);
     });
     await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
     await act(async () => fireEvent.press(screen.getByText('WiFi settings')));
@@ -131,40 +158,15 @@ describe('a return to the first screen with a child open', () => {
     expect(link.setCallbacksCount).toBe(registrations);
   });
 
-  // The views may be removed in any order; the state classes show both.
-  test.each([
-    ['opener first', ['main', 'menu', 'child']],
-    ['child first', ['child', 'menu', 'main']],
-  ])('%s: the link ends with no handlers', (_c, order) => {
-    const main = new _MainOptionsState();
-    main.start();
-    const menu = new _MainNetworkRouteState(main.restoreCallbacks);
-    menu.start();
-    const child = new ChildState(menu.restoreCallbacks);
-    child.start();
-    const states: Record<string, { stop(): void }> = { main, menu, child };
-    for (const name of order) states[name].stop();
-    expect(link.closeCount).toBe(1);
-    expect(link.receive).toBeNull();
-    expect(link.closed).toBeNull();
-  });
-
-  test('a child closed normally gives the link back to the menu, then the menu to the main screen', () => {
-    const main = new _MainOptionsState();
-    main.start();
-    const mainReceive = link.receive;
-    const menu = new _MainNetworkRouteState(main.restoreCallbacks);
-    menu.start();
-    // The menu leaves the main screen's handlers in place until its first child closes.
-    expect(link.receive).toBe(mainReceive);
-    const child = new ChildState(menu.restoreCallbacks);
-    child.start();
-    expect(link.receive).not.toBe(mainReceive);
-    child.stop();
-    const menuReceive = link.receive;
-    expect(menuReceive).not.toBe(mainReceive);
-    menu.stop();
-    expect(link.receive).toBe(mainReceive);
+  test('a menu leaves the main screen active until its first child has closed', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<MainOptionsRoute session={session} />);
+    });
+    await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
+    // The main screen still answers for replies that match no request.
+    await act(async () => link.deliver([255, 18, 0, 240]));
+    expect(nav.topDialog?.text).toBe('Wrong protocol password!');
   });
 });
 
@@ -172,7 +174,7 @@ describe('the network menu', () => {
   async function openMenu(): Promise<void> {
     render(<TestNavigatorHost nav={nav} />);
     await act(async () => {
-      void nav.push(<MainOptionsRoute />);
+      void nav.push(<MainOptionsRoute session={session} />);
     });
     await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
   }
@@ -197,7 +199,7 @@ describe('the network menu', () => {
       await act(async () => fireEvent.press(screen.getByText('IPv4 settings')));
       await act(async () => nav.back());
     }
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(nav.screens).toHaveLength(1);
   });
 
@@ -206,7 +208,7 @@ describe('the network menu', () => {
     await act(async () => fireEvent.press(screen.getByText('WiFi settings')));
     await act(async () => nav.back());
     await act(async () => nav.back());
-    await act(async () => link.deliver([255, 18, 0, 240]));
+    await act(async () => await link.deliver([255, 18, 0, 240]));
     expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
   });
 
@@ -214,7 +216,7 @@ describe('the network menu', () => {
     await openMenu();
     await act(async () => fireEvent.press(screen.getByText('IPv4 settings')));
     await act(async () => nav.back());
-    await act(async () => link.deliver([255, 18, 0, 240]));
+    await act(async () => await link.deliver([255, 18, 0, 240]));
     expect(nav.dialogs).toHaveLength(0);
     expect(nav.screens).toHaveLength(3);
   });

@@ -1,14 +1,12 @@
-import { connection } from '../globals';
+import type { ModuleSession } from '../communication/module_session';
+import type { Subscription } from '../platform/types';
 import { appNavigator } from './navigator';
 import { ScreenState } from './screen_state';
 
-/** The opener's operation that registers the opener's handler pair again. */
-export type RestoreCallbacks = () => void;
-
-/** What every screen opened from a menu is given. */
-export interface MenuChildProps {
-  /** The opener's operation that registers its handler pair again. */
-  restoreCallbacks: RestoreCallbacks;
+/** What every screen that talks to the module is given. */
+export interface SessionProps {
+  /** The session with the connected module. */
+  session: ModuleSession;
 }
 
 /** Shown on the device list when the module went away without being asked to. */
@@ -24,74 +22,76 @@ export function returnHomeAfterLinkLoss(): void {
 }
 
 /**
- * Base of every screen that talks to the connected module.
+ * Base of every screen that talks to the connected module through its session.
  *
- * When it starts it registers its own receive and closed handlers with the connection (unless
- * the screen asks to wait, as a menu that keeps its opener's handlers until its first child
- * closes). It sends through send(), returns to the first screen when the link is lost, and when
- * it is removed it hands the link back to its opener by calling the opener's restore operation.
- *
- * A link that has been closed reports to nobody: neither this screen's restoreCallbacks nor
- * the opener's put handlers back on it. So when a return to the first screen removes several
- * screens at once, in whatever order, the screen that closed the link is the last word.
+ * While it runs, the screen is the session's active screen (unless it asks to wait, as a menu
+ * that leaves its opener active until its first child closes): replies that answer no request
+ * go to otherReply(), and the end of the link to _connectionClosed(), which by default returns
+ * to the first screen. When the screen stops, the screen below it is the active one again.
+ * Requests made through request() and send() are given up when the screen stops.
  */
 export abstract class LinkScreenState extends ScreenState {
-  /** Called once when the screen is removed; none for the screen that owns the link. */
-  private readonly restoreOpener: RestoreCallbacks | undefined;
+  protected readonly session: ModuleSession;
+  private registration: Subscription | null = null;
+  /** Given up when the screen stops: its requests still queued or waited for. */
+  private requests = new AbortController();
 
-  constructor(restoreOpener?: RestoreCallbacks) {
+  constructor(session: ModuleSession) {
     super();
-    this.restoreOpener = restoreOpener;
+    this.session = session;
   }
 
-  /** Whether the screen registers its handlers as soon as it starts. */
+  /** Whether the screen becomes the active screen as soon as it starts. */
   protected get registersOnStart(): boolean {
     return true;
   }
 
-  /** The receive handler: the payload of every checked reply frame. */
-  abstract _protocolReceive(reply: Uint8Array): void;
+  /** A reply that answers no request of this session. Ignored unless a screen says otherwise. */
+  otherReply(_reply: Uint8Array): void {}
 
-  /** The closed handler: the link was lost. By default, back to the first screen, which
-   * tells the user the link was lost. (Leaving a screen closes the link without calling it.) */
+  /** The link was lost. By default, back to the first screen, which tells the user the link
+   * was lost. (Leaving a screen closes the link without calling it.) */
   _connectionClosed(): void {
     returnHomeAfterLinkLoss();
   }
 
-  /** Registers this screen's handler pair; handed to every screen opened from this one. */
-  readonly restoreCallbacks: RestoreCallbacks = (): void => {
-    const link = connection;
-    if (link === null || !link.isConnected) return;
-    link.setCallbacks(this.onReceive, this.onClosed);
-  };
-
-  /** Hands one request to the connection. */
-  protected send(request: ArrayLike<number>): void {
-    connection?.write(request);
+  /** Makes this screen the session's active screen (once). */
+  protected takeOver(): void {
+    if (this.registration !== null || !this.mounted) return;
+    this.registration = this.session.handle({
+      otherReply: (reply) => {
+        if (this.mounted) this.otherReply(reply);
+      },
+      linkLost: () => this._connectionClosed(),
+    });
   }
 
-  /** The screen's own start: first requests, timers. Runs after the handlers are registered. */
+  /** One request through the session; given up when the screen stops. */
+  protected request(payload: ArrayLike<number>): Promise<Uint8Array> {
+    return this.session.request(payload, { signal: this.requests.signal });
+  }
+
+  /** The abort signal of this screen's requests, for the loops it runs. */
+  protected get requestSignal(): AbortSignal {
+    return this.requests.signal;
+  }
+
+  /** The screen's own start: first requests, timers. Runs after the screen became active. */
   protected onStart(): void {}
 
-  /** The screen's own stop: timers, subscriptions. Runs before the link goes back. */
+  /** The screen's own stop: timers, subscriptions. Runs before the screen below is active. */
   protected onStop(): void {}
 
   override initState(): void {
-    if (this.registersOnStart) this.restoreCallbacks();
+    if (this.registersOnStart) this.takeOver();
     this.onStart();
   }
 
   override dispose(): void {
     this.onStop();
-    this.restoreOpener?.();
+    this.requests.abort();
+    this.requests = new AbortController();
+    this.registration?.remove();
+    this.registration = null;
   }
-
-  // Stable function values for setCallbacks, so that subclasses may override the handlers.
-  private readonly onReceive = (reply: Uint8Array): void => {
-    if (this.mounted) this._protocolReceive(reply);
-  };
-
-  private readonly onClosed = (): void => {
-    this._connectionClosed();
-  };
 }

@@ -1,12 +1,12 @@
 import {
-  SettingsChain,
   chainFailureText,
+  runChain,
   type ChainFailure,
+  type ChainOutcome,
   type ChainPhase,
   type ChainStep,
 } from '../communication/settings_chain';
 import { debugLog } from '../platform/debug_log';
-import { platform } from '../platform/platform';
 import { LinkScreenState } from './link_screen_state';
 import { appNavigator } from './navigator';
 
@@ -30,7 +30,9 @@ export abstract class SettingsScreenState extends LinkScreenState {
   /** Why the last save stopped, shown above the form until the next save. */
   saveFailure: string | null = null;
 
-  private chain: SettingsChain | undefined;
+  private steps: ChainStep[] = [];
+  /** The phase of the running chain, or null when none runs. */
+  private runningPhase: ChainPhase | null = null;
 
   /** The settings in the order they are read and written. Called once, when the screen opens. */
   protected abstract buildSteps(): ChainStep[];
@@ -53,47 +55,53 @@ export abstract class SettingsScreenState extends LinkScreenState {
 
   /** A write chain is running. */
   get saving(): boolean {
-    return this.chain?.runningPhase === 'write';
+    return this.runningPhase === 'write';
   }
 
   protected override onStart(): void {
-    this.chain = new SettingsChain(
-      this.buildSteps(),
-      {
-        send: (request) => this.send(request),
-        onLoaded: () => this.setState(() => (this.settingsLoaded = true)),
-        onWritten: () => {
-          if (this.mounted) appNavigator().pop(this.writtenResult);
-        },
-        onFailed: (failure) => this.chainFailed(failure),
-        stopAfter: (step, phase) => this.stopAfter(step, phase),
-      },
-      platform().timers,
-    );
-    this.chain.startRead();
-  }
-
-  protected override onStop(): void {
-    this.chain?.cancel();
-  }
-
-  override _protocolReceive(reply: Uint8Array): void {
-    this.chain?.receive(reply);
+    this.steps = this.buildSteps();
+    void this.run('read');
   }
 
   /** The save button: validates, then writes the settings in order. Ignored while a chain
    * runs. */
   save(): void {
-    const chain = this.chain;
-    if (!this.settingsLoaded || chain === undefined || chain.running) return;
+    if (!this.settingsLoaded || this.runningPhase !== null || !this.mounted) return;
     if (!this.validate()) {
       this.setState();
       return;
     }
     this.saveFailure = null;
-    if (!chain.startWrite()) return;
+    void this.run('write');
     this.onSaveStarted();
     this.setState();
+  }
+
+  /** One chain over the session; its first request is sent before this returns. */
+  private async run(phase: ChainPhase): Promise<void> {
+    this.runningPhase = phase;
+    let outcome: ChainOutcome;
+    try {
+      outcome = await runChain(this.session, this.steps, phase, {
+        stopAfter: (step, p) => this.stopAfter(step, p),
+        signal: this.requestSignal,
+        onPhase: (p) => (this.runningPhase = p),
+      });
+    } finally {
+      this.runningPhase = null;
+    }
+    if (!this.mounted) return;
+    switch (outcome.kind) {
+      case 'done':
+        if (outcome.phase === 'read') this.setState(() => (this.settingsLoaded = true));
+        else appNavigator().pop(this.writtenResult);
+        return;
+      case 'failed':
+        this.chainFailed(outcome.failure);
+        return;
+      case 'ended':
+        return;
+    }
   }
 
   private chainFailed(failure: ChainFailure): void {

@@ -9,7 +9,8 @@ import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { KEY_WIFI_SSID } from '../communication/commands';
-import { connection, deviceList, setConnection } from '../globals';
+import { sharedLink } from '../communication/shared_link';
+import { deviceList } from '../globals';
 import { App } from '../main';
 import { LINK_LOST_MESSAGE } from '../navigation/link_screen_state';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -34,14 +35,12 @@ beforeAll(async () => {
 beforeEach(() => {
   clearLog();
   deviceList.length = 0;
-  setConnection(null);
 });
 
 afterEach(async () => {
   view?.unmount();
   view = undefined;
-  connection?.close();
-  setConnection(null);
+  sharedLink().close();
   module?.stopTagCycle();
 });
 

@@ -7,6 +7,9 @@
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { VirtualModule } from '../../simulator/virtual_module';
+import type React from 'react';
+
+import type * as SessionModule from '../communication/module_session';
 import type * as GlobalsModule from '../globals';
 import type * as MainModule from '../main';
 import type * as NavigatorModule from '../navigation/navigator';
@@ -32,6 +35,7 @@ let app: {
   bt: typeof BtScreenModule;
 };
 let home: MainModule.MyAppState;
+let navigator: ReturnType<typeof quietNavigator> | undefined;
 
 /** Lets native promise results and events run. */
 const settle = async () => {
@@ -57,27 +61,28 @@ async function phone(): Promise<void> {
     ble: require('./new_ble_device'),
     bt: require('./new_bt_device'),
   };
-  (require('../navigation/navigator') as typeof NavigatorModule).setNavigator(quietNavigator());
+  navigator = quietNavigator();
+  (require('../navigation/navigator') as typeof NavigatorModule).setNavigator(navigator);
   home = new app.main.MyAppState();
   home.start();
   await settle();
 }
 
-afterEach(() => {
+afterEach(async () => {
   home?.stop();
-  app?.globals.connection?.close();
+  await session()?.close();
 });
 
+/** The session the connect flow handed to the main options screen it opened. */
+function session(): SessionModule.ModuleSession | undefined {
+  const pushed = navigator?.pushed ?? [];
+  const screen = pushed[pushed.length - 1] as React.ReactElement<{ session?: unknown }> | undefined;
+  return screen?.props.session as SessionModule.ModuleSession | undefined;
+}
+
 /** One request over the connected link; resolves with its reply. */
-function ask(request: number[]): Promise<number[]> {
-  const link = app.globals.connection!;
-  return new Promise((resolve) => {
-    link.setCallbacks(
-      (reply) => resolve([...reply]),
-      () => undefined,
-    );
-    link.write(request);
-  });
+async function ask(request: number[]): Promise<number[]> {
+  return [...(await session()!.request(request))];
 }
 
 /** The SSID the module reports, as a text. */
@@ -117,7 +122,7 @@ describe("BLE screen over the phone's BLE central", () => {
     expect(await readSsid()).toBe('Over BLE');
 
     let lost = false;
-    app.globals.connection!.setCallbacks(null, () => (lost = true));
+    session()!.onLinkLost(() => (lost = true));
     env.plx.linkLoss(BLE_ID);
     await until(() => lost, 'the link loss');
   });
@@ -183,7 +188,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     expect(peer.writes.length).toBeGreaterThan(0);
 
     let lost = false;
-    app.globals.connection!.setCallbacks(null, () => (lost = true));
+    session()!.onLinkLost(() => (lost = true));
     env.classic.remoteDrop(SERIAL);
     await until(() => lost, 'the link loss');
   });

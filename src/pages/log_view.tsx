@@ -21,7 +21,7 @@ import {
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
-import { ConfirmAction } from './main_options';
+import { ConfirmAction } from '../ui/question';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 export const LOG_VIEW_TITLE = 'Debug log';

@@ -1,14 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LinkScreenState, type MenuChildProps } from '../navigation/link_screen_state';
+import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
-import { connectedName } from './main_options';
 import { SubmenuIpv4Route } from './submenu_ipv4';
 import { SubmenuWifiRoute } from './submenu_wifi';
 
@@ -26,8 +25,9 @@ export const menuItems: MenuItem[] = [];
 
 /**
  * The menu between the main options screen and the Wi-Fi and IPv4 screens. It sends nothing.
- * It keeps the main options screen's handlers registered until its first child closes; from
- * then on its own handlers ignore every reply and return home on link loss.
+ * It leaves the main options screen active until its first child closes; from then on it is
+ * the active screen itself: it ignores every reply that answers no request and returns home
+ * on link loss.
  */
 export class _MainNetworkRouteState extends LinkScreenState {
   protected override get registersOnStart(): boolean {
@@ -42,14 +42,14 @@ export class _MainNetworkRouteState extends LinkScreenState {
         subtitle: 'Tap here to change wifi settings',
         icon: 'wifi-cog',
         color: COLOR_BLUE,
-        builder: () => <SubmenuWifiRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuWifiRoute session={this.session} />,
       },
       {
         title: 'IPv4 settings',
         subtitle: 'Tap here to change IPv4 settings',
         icon: 'cog-box',
         color: COLOR_GREEN,
-        builder: () => <SubmenuIpv4Route restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuIpv4Route session={this.session} />,
       },
     );
     this.setState();
@@ -57,14 +57,14 @@ export class _MainNetworkRouteState extends LinkScreenState {
 
   /** A title of its own, naming the module: "'Reader 1' network settings". */
   get title(): string {
-    return "'" + connectedName() + "' network settings";
+    return "'" + this.session.name + "' network settings";
   }
 
-  /** Every reply is ignored. */
-  override _protocolReceive(): void {}
-
+  /** A child opens on top; once it has closed, this menu is the active screen. */
   onItemPress(item: MenuItem): void {
-    void appNavigator().push(item.builder());
+    void appNavigator()
+      .push(item.builder())
+      .then(() => this.takeOver());
   }
 
   buildBody(): React.ReactElement {
@@ -72,8 +72,8 @@ export class _MainNetworkRouteState extends LinkScreenState {
   }
 }
 
-export function MainNetworkRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _MainNetworkRouteState(restoreCallbacks));
+export function MainNetworkRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _MainNetworkRouteState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />

@@ -2,12 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { createFakePlatform } from '../test_support/fake_platform';
-import { MainOptionsRoute, menuItems } from './main_options';
+import { MODULE_REPLY_TIMEOUT_MS } from '../communication/commands';
+import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
+import {
+  MainOptionsRoute,
+  SILENT_LOGIN_TEXT,
+  SILENT_VERSION_TEXT,
+  menuItems,
+} from './main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -21,6 +27,7 @@ const WARNING =
 
 let nav: TestNavigator;
 let link: FakeConnection;
+let timers: ManualTimers;
 
 /** Connected to the record at position 1 (password `passwd`), main options pushed over home. */
 function open(passwd = 'pw'): void {
@@ -29,20 +36,19 @@ function open(passwd = 'pw'): void {
     new DeviceDescription('Other', '10.0.0.9', 0, 'nope'),
     new DeviceDescription('Reader 1', '10.0.0.1', 0, passwd),
   );
-  setDeviceListIdx(1);
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  const session = link.session(deviceList[1]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);
   act(() => {
-    void nav.push(<MainOptionsRoute />);
+    void nav.push(<MainOptionsRoute session={session} />);
   });
 }
 
 /** Delivers a reply and lets dialog answers and their follow-ups run. */
 async function deliver(reply: number[]): Promise<void> {
-  await act(async () => link.deliver(reply));
+  await act(async () => await link.deliver(reply));
 }
 
 async function pressDialog(label: string): Promise<void> {
@@ -62,18 +68,16 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   // The settings screens behind the menus time their requests with the platform's timers.
-  setPlatform(createFakePlatform('android').platform);
-});
-
-afterEach(() => {
-  setConnection(null);
+  const fake = createFakePlatform('android');
+  setPlatform(fake.platform);
+  timers = fake.timers;
 });
 
 describe('creation', () => {
-  test('registers its handlers, asks for the version and shows the menu under the title', () => {
+  test('registers its handlers, asks for the version and shows the menu under the title', async () => {
     open();
     expect(link.receive).not.toBeNull();
     expect(link.closed).not.toBeNull();
@@ -191,6 +195,33 @@ describe('version reply', () => {
   });
 });
 
+describe('a module that does not answer', () => {
+  test.each([
+    ['the version request', [] as number[][], SILENT_VERSION_TEXT, [[11]]],
+    [
+      'the log-in',
+      [textReply(0, 11, '1.7 build 1')],
+      SILENT_LOGIN_TEXT,
+      [[11], [18, 0, 0x70, 0x77]],
+    ],
+  ])(
+    '%s: after the reply time-out a popup says so; OK returns home',
+    async (_c, replies, text, writes) => {
+      open('pw');
+      for (const r of replies) await deliver(r);
+      await act(async () => timers.pass(MODULE_REPLY_TIMEOUT_MS - 1));
+      expect(nav.dialogs).toHaveLength(0);
+      await act(async () => timers.pass(1));
+      expect(nav.topDialog?.title).toBe('Error');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(link.writes).toEqual(writes);
+      await pressDialog('OK');
+      expect(atHome()).toBe(true);
+      expect(link.closeCount).toBe(1);
+    },
+  );
+});
+
 describe('firmware dialog', () => {
   test.each([
     ['Close', () => pressDialog('Close')],
@@ -283,7 +314,7 @@ describe('restart', () => {
     open();
     await askRestart();
     await pressDialog('ACCEPT');
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(nav.screens).toHaveLength(1);
     expect(screen.getByText('Home')).toBeTruthy();
     expect(nav.topDialog?.title).toBe('Info');
@@ -297,7 +328,7 @@ describe('restart', () => {
   test('link loss while the confirmation is open returns home without restarting', async () => {
     open();
     await askRestart();
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(atHome()).toBe(true);
     expect(screen.getByText('Home')).toBeTruthy();
     expect(link.writes).toEqual([[11]]);
@@ -309,7 +340,7 @@ describe('leaving', () => {
   test.each([
     ['title bar back arrow', () => act(() => fireEvent.press(screen.getByTestId('back')))],
     ['system back', back],
-    ['link loss', () => act(async () => link.lose())],
+    ['link loss', () => act(async () => await link.lose())],
   ])('%s removes the screen and closes the connection once', async (_c, leave) => {
     open();
     await leave();
@@ -327,24 +358,21 @@ describe('menu screens', () => {
     ['Wi-Fi & IPv4 settings', 'Tap here to change WiFi and network settings'],
     ['Authorization settings', "'Reader 1' options"],
     ['RFID test', "'Reader 1' options"],
-  ])('%s opens on top and hands the handlers back when removed', async (title, hiddenText) => {
-    open();
-    const own = link.receive;
-    await act(async () => fireEvent.press(screen.getByText(title)));
-    expect(nav.screens).toHaveLength(3);
-    expect(screen.queryByText(hiddenText)).toBeNull();
-    // The child takes the link over, as the real screens do.
-    const childReceive = jest.fn();
-    link.setCallbacks(childReceive, () => {});
-    await back();
-    expect(nav.screens).toHaveLength(2);
-    expect(link.receive).toBe(own);
-    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
-    await deliver([255, 18, 0, 240]);
-    expect(childReceive).not.toHaveBeenCalled();
-    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
-    await act(async () => link.lose());
-    expect(atHome()).toBe(true);
-    expect(link.closeCount).toBe(1);
-  });
+  ])(
+    '%s opens on top; once it is removed, the main menu answers for the link again',
+    async (title, hiddenText) => {
+      open();
+      await act(async () => fireEvent.press(screen.getByText(title)));
+      expect(nav.screens).toHaveLength(3);
+      expect(screen.queryByText(hiddenText)).toBeNull();
+      await back();
+      expect(nav.screens).toHaveLength(2);
+      expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+      await deliver([255, 18, 0, 240]);
+      expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+      await act(async () => link.lose());
+      expect(atHome()).toBe(true);
+      expect(link.closeCount).toBe(1);
+    },
+  );
 });

@@ -9,7 +9,6 @@ import {
   STATUS_ERROR,
   STATUS_OK,
   getVersionRequest,
-  isVersionReply,
   parseFirmwareVersion,
   protocolPasswordRequest,
   requiresFirmwareUpgrade,
@@ -17,26 +16,21 @@ import {
   textFromBytes,
   usesProtocolPassword,
 } from '../communication/commands';
-import { connection, deviceList, deviceListIdx } from '../globals';
-import { LinkScreenState } from '../navigation/link_screen_state';
+import { ModuleErrorReply, ReplyTimeout } from '../communication/module_session';
+import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
-import { askQuestion } from '../ui/question';
+import { ConfirmAction, askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
-import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
+import { COLOR_BLACK, COLOR_BLUE, COLOR_GREEN, COLOR_RED } from '../ui/theme';
 import { MainNetworkRoute } from './main_network';
 import { SubmenuAuthRoute } from './submenu_auth';
 import { SubmenuInfoRoute } from './submenu_info';
+import { optionsTitle } from './options_title';
 import { SubmenuRfidRoute } from './submenu_rfid';
-
-/** The answer of a confirmation dialog. */
-export enum ConfirmAction {
-  ACCEPT = 'ACCEPT',
-  CANCEL = 'CANCEL',
-}
 
 /** One entry of the main menu. A tap opens the screen of `builder`, or else runs `action`. */
 export interface MenuItem {
@@ -51,9 +45,6 @@ export interface MenuItem {
 /** The entries of the main menu; emptied and filled again each time the screen is created. */
 export const menuItems: MenuItem[] = [];
 
-export const COLOR_BLACK = '#000000';
-export const COLOR_RED = '#F44336';
-
 /** The part of a version text before its first blank. */
 function versionPiece(text: string): string {
   const blank = text.indexOf(' ');
@@ -65,15 +56,11 @@ const RESTART_TEXT = 'The device has been restarted, please connect again later.
 const FIRMWARE_WARNING =
   'This application require firmware version at least 1.3. Please upgrade your device first.';
 
-/** The title of the main menu and of the network menu: the module's name in apostrophes. */
-export function optionsTitle(): string {
-  return "'" + connectedName() + "' options";
-}
-
-/** The name of the connected module's record. */
-export function connectedName(): string {
-  return deviceList[deviceListIdx]?.deviceName ?? '';
-}
+/** Shown when the module does not answer the first requests after connecting. */
+export const SILENT_VERSION_TEXT =
+  'The module did not answer the firmware version request. Please check the module and connect again.';
+export const SILENT_LOGIN_TEXT =
+  'The module did not answer the log-in with the protocol password. Please check the module and connect again.';
 
 /**
  * The first screen after connecting: asks the module for its firmware version, refuses firmware
@@ -84,9 +71,11 @@ export class _MainOptionsState extends LinkScreenState {
   /** The user asked for a restart: the module will drop the link, and the "Info" popup says so. */
   private restartRequested = false;
 
-  /** Creation: register the handlers (done by the base), ask for the version, fill the menu. */
+  /** Creation: become the active screen (done by the base), ask for the version, fill the
+   * menu. */
   protected override onStart(): void {
-    this.send(getVersionRequest());
+    const session = this.session;
+    void this.readVersionAndLogIn();
     menuItems.length = 0;
     menuItems.push(
       {
@@ -94,28 +83,28 @@ export class _MainOptionsState extends LinkScreenState {
         subtitle: 'Tap here to get device information',
         icon: 'information-outline',
         color: COLOR_BLACK,
-        builder: () => <SubmenuInfoRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuInfoRoute session={session} />,
       },
       {
         title: 'Wi-Fi & IPv4 settings',
         subtitle: 'Tap here to change WiFi and network settings',
         icon: 'wifi',
         color: COLOR_BLUE,
-        builder: () => <MainNetworkRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <MainNetworkRoute session={session} />,
       },
       {
         title: 'Authorization settings',
         subtitle: 'Tap here to change web user and bluetooth PIN settings',
         icon: 'key',
         color: COLOR_BLUE,
-        builder: () => <SubmenuAuthRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuAuthRoute session={session} />,
       },
       {
         title: 'RFID test',
         subtitle: 'Tap here to test RFID',
         icon: 'nfc',
         color: COLOR_GREEN,
-        builder: () => <SubmenuRfidRoute restoreCallbacks={this.restoreCallbacks} />,
+        builder: () => <SubmenuRfidRoute session={session} />,
       },
       {
         title: 'Restart device',
@@ -129,44 +118,80 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   get title(): string {
-    return optionsTitle();
+    return optionsTitle(this.session);
   }
 
-  override _protocolReceive(reply: Uint8Array): void {
-    if (reply.length < 2) return;
-    if (reply[0] !== STATUS_OK) {
-      if (reply[0] !== STATUS_ERROR || reply.length <= ERROR_REPLY_CODE_INDEX) return;
-      const code = reply[ERROR_REPLY_CODE_INDEX];
-      debugLog('Error ' + code + ' for command ' + reply[1]);
-      if (code === ERR_WRONG_AUTHORIZATION) {
-        debugLog('Wrong authorization');
-        this._showPopup('Error', 'Wrong protocol password!');
-      }
+  /** The version query, its gates, and the log-in on firmware that takes a password. */
+  private async readVersionAndLogIn(): Promise<void> {
+    let reply: Uint8Array;
+    try {
+      reply = await this.request(getVersionRequest());
+    } catch (error) {
+      this.requestFailed(error, SILENT_VERSION_TEXT);
       return;
     }
-    if (isVersionReply(reply)) {
-      this.versionReceived(textFromBytes(reply, 2));
-    } else if (reply[1] === CMD_PROTOCOL_PASSWORD) {
+    const version = this.versionReceived(textFromBytes(reply, 2));
+    if (version === undefined || !usesProtocolPassword(version)) return;
+    const passwd = this.session.record.protoPasswd ?? '';
+    const login = this.request(protocolPasswordRequest(PASSWORD_LOGIN, passwd));
+    debugLog('Password send to the device.');
+    try {
+      await login;
+    } catch (error) {
+      this.requestFailed(error, SILENT_LOGIN_TEXT);
+      return;
+    }
+    this.session.loggedIn = true;
+    debugLog('Password accepted.');
+  }
+
+  /** An error reply is logged (and a wrong password told); no answer is told; a lost link or a
+   * screen that went away needs nothing more. */
+  private requestFailed(error: unknown, silentText: string): void {
+    if (!this.mounted) return;
+    if (error instanceof ModuleErrorReply) {
+      this.errorReply(error.reply);
+    } else if (error instanceof ReplyTimeout) {
+      debugLog('No answer from the module to command ' + error.command);
+      this._showPopup('Error', silentText);
+    }
+  }
+
+  /** "Error N for command C", and the popup for a wrong protocol password. */
+  private errorReply(reply: Uint8Array): void {
+    if (reply.length <= ERROR_REPLY_CODE_INDEX) return;
+    const code = reply[ERROR_REPLY_CODE_INDEX];
+    debugLog('Error ' + code + ' for command ' + reply[1]);
+    if (code === ERR_WRONG_AUTHORIZATION) {
+      debugLog('Wrong authorization');
+      this._showPopup('Error', 'Wrong protocol password!');
+    }
+  }
+
+  /** Replies that answer no request: error replies (a wrong password, whatever command it
+   * came for) and a late acknowledgement of the log-in. */
+  override otherReply(reply: Uint8Array): void {
+    if (reply.length < 2) return;
+    if (reply[0] === STATUS_ERROR) this.errorReply(reply);
+    else if (reply[0] === STATUS_OK && reply[1] === CMD_PROTOCOL_PASSWORD) {
       debugLog('Password accepted.');
     }
   }
 
-  private versionReceived(text: string): void {
+  /** Takes the version number of a version text and runs the firmware gate; undefined when
+   * the text is dropped. */
+  private versionReceived(text: string): number | undefined {
     const version = parseFirmwareVersion(text);
     // A first or second piece that is not a number: the reply is dropped.
-    if (version === undefined) return;
+    if (version === undefined) return undefined;
     // Fewer than two pieces give 0 without a log line.
     if (versionPiece(text).includes('.')) debugLog('Version: ' + version);
-    connection?.setFmwVersion(version);
+    this.session.firmwareVersion = version;
     if (requiresFirmwareUpgrade(version)) {
       debugLog('Version to old');
       void this.showFirmwareDialog();
     }
-    if (usesProtocolPassword(version)) {
-      const passwd = deviceList[deviceListIdx]?.protoPasswd ?? '';
-      this.send(protocolPasswordRequest(PASSWORD_LOGIN, passwd));
-      debugLog('Password send to the device.');
-    }
+    return version;
   }
 
   /** The firmware warning; however it is closed, the screen returns home. */
@@ -199,7 +224,8 @@ export class _MainOptionsState extends LinkScreenState {
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
-    this.send(restartRequest());
+    // Written at once; closing the session waits until it has left.
+    this.session.send(restartRequest());
     this.restartRequested = true;
     debugLog('Device has been restarted');
     this._showPopup('Info', RESTART_TEXT);
@@ -237,12 +263,12 @@ export class _MainOptionsState extends LinkScreenState {
   /** Removal, however it happens: the link ends with this screen. */
   protected override onStop(): void {
     debugLog('Main options dispose');
-    connection?.close();
+    void this.session.close();
   }
 }
 
-export function MainOptionsRoute(): React.ReactElement {
-  const state = useScreenState(() => new _MainOptionsState());
+export function MainOptionsRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _MainOptionsState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />

@@ -9,7 +9,8 @@ import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDevice
 
 import { BinaryProtocol } from '../communication/binary_protocol';
 import { DeviceConnection } from '../communication/device_connection';
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import { ModuleSession } from '../communication/module_session';
+import { DeviceDescription, deviceList } from '../globals';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -43,17 +44,16 @@ let link: FakeConnection;
 function openOptions(): void {
   deviceList.length = 0;
   deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw'));
-  setDeviceListIdx(0);
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  const session = link.session(deviceList[0]);
   renderShell();
   act(() => {
-    void appNavigator().push(<MainOptionsRoute />);
+    void appNavigator().push(<MainOptionsRoute session={session} />);
   });
 }
 
 async function deliver(reply: number[]): Promise<void> {
-  await act(async () => link.deliver(reply));
+  await act(async () => await link.deliver(reply));
 }
 
 beforeAll(async () => {
@@ -61,12 +61,10 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   setPlatform(createFakePlatform('android').platform);
 });
-
-afterEach(() => setConnection(null));
 
 describe('network device form in the shell', () => {
   function openForm(updateDevice: UpdateDevice): void {
@@ -144,7 +142,7 @@ describe('main options in the shell', () => {
   test('link loss while the restart confirmation is open closes dialog and screen', async () => {
     openOptions();
     await press('Restart device');
-    await act(async () => link.lose());
+    await act(async () => await link.lose());
     expect(screen.queryByText('Do you really want to restart device?')).toBeNull();
     expect(screen.queryByText("'Reader 1' options")).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
@@ -152,14 +150,14 @@ describe('main options in the shell', () => {
     expect(link.closeCount).toBe(1);
   });
 
-  test('a menu screen closed by the back button gives the handlers back', async () => {
+  test('a menu screen closed by the back button leaves the main menu answering for the link', async () => {
     openOptions();
-    const own = link.receive;
     await press('RFID test');
-    link.setCallbacks(jest.fn(), jest.fn());
     await androidBack();
-    expect(link.receive).toBe(own);
     expect(screen.getByText("'Reader 1' options")).toBeTruthy();
+    await deliver([255, 18, 0, 240]);
+    expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
+    await androidBack();
     expect(link.closeCount).toBe(0);
     await androidBack();
     expect(screen.getByText('Home list')).toBeTruthy();
@@ -174,19 +172,19 @@ describe('main options over a real device connection', () => {
     requests: () => number[][];
     reply: (payload: number[]) => Promise<void>;
     connection: DeviceConnection;
+    session: ModuleSession;
   }> {
     const fake = createFakePlatform('android');
     // A fresh platform is a fresh link state.
     setPlatform(fake.platform);
     deviceList.length = 0;
     deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
-    setDeviceListIdx(0);
     const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
-    setConnection(connection);
     const connected = connection.connect();
     const socket = new FakeTcpSocket();
     fake.tcp.next().resolve(socket);
     expect(await connected).toBe(true);
+    const session = new ModuleSession(connection, deviceList[0]);
 
     const decoded: number[][] = [];
     const moduleSide = new BinaryProtocol(
@@ -202,14 +200,14 @@ describe('main options over a real device connection', () => {
     const reply = async (payload: number[]): Promise<void> => {
       await act(async () => moduleSide.send(payload));
     };
-    return { socket, requests, reply, connection };
+    return { socket, requests, reply, connection, session };
   }
 
   test('version, login, and the module going away', async () => {
     const link = await connectModule('paß');
     renderShell();
     act(() => {
-      void appNavigator().push(<MainOptionsRoute />);
+      void appNavigator().push(<MainOptionsRoute session={link.session} />);
     });
     expect(link.requests()).toEqual([[11]]);
     await link.reply(textReply(0, 11, '1.7 2024-03-01'));
@@ -226,7 +224,7 @@ describe('main options over a real device connection', () => {
     const link = await connectModule('');
     renderShell();
     act(() => {
-      void appNavigator().push(<MainOptionsRoute />);
+      void appNavigator().push(<MainOptionsRoute session={link.session} />);
     });
     await androidBack();
     expect(link.socket.closed).toBe(true);

@@ -6,7 +6,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import type { ModuleSession } from '../communication/module_session';
+import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -23,6 +24,7 @@ import { MainOptionsRoute, menuItems as optionItems } from './main_options';
 
 let nav: TestNavigator;
 let link: FakeConnection;
+let session: ModuleSession;
 
 beforeAll(async () => {
   setLogToConsole(false);
@@ -33,19 +35,16 @@ beforeEach(() => {
   setPlatform(createFakePlatform('android').platform);
   deviceList.length = 0;
   deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
-  setDeviceListIdx(0);
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  session = link.session(deviceList[0]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 });
 
-afterEach(() => setConnection(null));
-
 test('the options menu, the network menu and the IPv4 screen each have a title of their own', async () => {
   render(<TestNavigatorHost nav={nav} />);
   await act(async () => {
-    void nav.push(<MainOptionsRoute />);
+    void nav.push(<MainOptionsRoute session={session} />);
   });
   expect(screen.getByText("'Reader 1' options")).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
@@ -60,7 +59,7 @@ test('the options menu, the network menu and the IPv4 screen each have a title o
 test('every menu entry has an icon of its own, and the two Bluetooth kinds differ', async () => {
   render(<TestNavigatorHost nav={nav} />);
   await act(async () => {
-    void nav.push(<MainOptionsRoute />);
+    void nav.push(<MainOptionsRoute session={session} />);
   });
   await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
   const icons = [...optionItems, ...networkItems].map((item) => item.icon);

@@ -5,7 +5,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { setConnection } from '../globals';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
 import { MainOptionsRoute } from './main_options';
@@ -24,13 +23,11 @@ beforeEach(async () => {
   up = linkUp({ version: 1007 });
   render(<TestNavigatorHost nav={up.nav} />);
   await act(async () => {
-    void up.nav.push(<MainOptionsRoute />);
+    void up.nav.push(<MainOptionsRoute session={up.session} />);
   });
   // The version query of the main menu.
-  await act(async () => answer(up));
+  await act(async () => await answer(up));
 });
-
-afterEach(() => setConnection(null));
 
 async function tap(text: string): Promise<void> {
   await act(async () => fireEvent.press(screen.getByText(text)));
@@ -38,7 +35,7 @@ async function tap(text: string): Promise<void> {
 
 async function moduleAnswers(): Promise<void> {
   await act(async () => {
-    answer(up);
+    await answer(up);
     await storageSettled();
   });
 }
@@ -58,9 +55,9 @@ test.each([
     expect(screen.getByText('Tap here to change wifi settings')).toBeTruthy();
     expect(up.nav.screens).toHaveLength(3);
     // The menu's own handlers: a wrong-password error is ignored here.
-    await act(async () => up.link.deliver([255, 18, 0, 240]));
+    await act(async () => await up.link.deliver([255, 18, 0, 240]));
     expect(up.nav.dialogs).toHaveLength(0);
-    await act(async () => up.link.lose());
+    await act(async () => await up.link.lose());
     expect(up.nav.screens).toHaveLength(1);
   },
 );
@@ -72,7 +69,7 @@ test('authorization saved: the main menu holds the link again', async () => {
   await act(async () => fireEvent.press(screen.getByLabelText('Save')));
   await moduleAnswers();
   expect(up.nav.screens).toHaveLength(2);
-  await act(async () => up.link.deliver([255, 18, 0, 240]));
+  await act(async () => await up.link.deliver([255, 18, 0, 240]));
   expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
 });
 
@@ -82,10 +79,10 @@ test('a settings screen left while it waits gives the link back, and late replie
   expect(screen.getByText('Please wait...')).toBeTruthy();
   const sent = up.link.writes.length;
   await act(async () => up.nav.back());
-  await act(async () => answer(up));
+  await act(async () => await answer(up));
   expect(up.link.writes).toHaveLength(sent);
   expect(screen.getByText('Tap here to change IPv4 settings')).toBeTruthy();
   await act(async () => up.nav.back());
-  await act(async () => up.link.deliver([255, 18, 0, 240]));
+  await act(async () => await up.link.deliver([255, 18, 0, 240]));
   expect(screen.getByText('Wrong protocol password!')).toBeTruthy();
 });

@@ -7,8 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import * as globals from '../globals';
-import { deviceList, setConnection, setDeviceListIdx, wifiList } from '../globals';
+import { sharedLink } from '../communication/shared_link';
+import { deviceList, wifiList } from '../globals';
 import { App } from '../main';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -106,8 +106,6 @@ beforeEach(() => {
   clearLog();
   deviceList.length = 0;
   wifiList.length = 0;
-  setConnection(null);
-  setDeviceListIdx(0);
 });
 
 afterEach(() => {
@@ -148,7 +146,7 @@ test.each(CASES)(
 
     // The frame arrived and the module went away: back on the device list.
     expect(module.received).toHaveLength(frame);
-    expect(globals.connection?.isConnected).toBe(false);
+    expect(sharedLink().isConnected).toBe(false);
     expect(screen.queryByText(s.title)).toBeNull();
     expect(screen.queryByText("'Hall reader' options")).toBeNull();
     expect(screen.getByText('Tarnel J6 configurator')).toBeTruthy();

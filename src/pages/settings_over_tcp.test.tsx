@@ -11,7 +11,8 @@ import { VirtualModule } from '../../simulator/virtual_module';
 import { utf8Bytes } from '../communication/commands';
 import { DeviceConnection } from '../communication/device_connection';
 import { until } from '../communication/test_support';
-import { DEVICE_TYPE_NETWORK, setConnection, wifiList } from '../globals';
+import { ModuleSession } from '../communication/module_session';
+import { DEVICE_TYPE_NETWORK, DeviceDescription, wifiList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import type { SettingsScreenState } from '../navigation/settings_screen_state';
 import { setLogToConsole } from '../platform/debug_log';
@@ -27,6 +28,7 @@ import { TestNavigator } from '../test_support/test_navigator';
 let module: VirtualModule;
 let server: TcpModuleServer;
 let link: DeviceConnection;
+let session: ModuleSession;
 let nav: TestNavigator;
 
 beforeAll(() => setLogToConsole(false));
@@ -44,14 +46,13 @@ beforeEach(async () => {
   link = new DeviceConnection('127.0.0.1', 'Lab reader', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
   link.setFmwVersion(1007);
-  setConnection(link);
+  session = new ModuleSession(link, new DeviceDescription('Lab reader', '127.0.0.1', 0, ''));
   nav = new TestNavigator(<Text>Network menu</Text>);
   setNavigator(nav);
 });
 
 afterEach(async () => {
-  link.close();
-  setConnection(null);
+  await session.close();
   await server.close();
 });
 
@@ -86,7 +87,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
   const ssidBytes = Array.from(module.setting(3));
   const passwordBytes = Array.from(module.setting(4));
   for (let round = 0; round < 2; round++) {
-    const { state, closed } = await open(new _SubmenuWifiState(() => {}));
+    const { state, closed } = await open(new _SubmenuWifiState(session));
     expect([state.wifiMode, state.ssid, state.password]).toEqual([
       'Client',
       'Café ☕',
@@ -97,7 +98,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
     expect(Array.from(module.setting(4))).toEqual(passwordBytes);
   }
 
-  const first = await open(new _SubmenuWifiState(() => {}));
+  const first = await open(new _SubmenuWifiState(session));
   first.state._onWifiModeChanged('Access point');
   first.state._onAuthModeChanged('WPA/WPA2 PSK');
   first.state.setSsid('Büro 2');
@@ -105,7 +106,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
   await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
   expect(Array.from(module.setting(3))).toEqual(utf8Bytes('Büro 2'));
 
-  const again = await open(new _SubmenuWifiState(() => {}));
+  const again = await open(new _SubmenuWifiState(session));
   expect([again.state.wifiMode, again.state.authMode, again.state.channel]).toEqual([
     'Access point',
     'WPA/WPA2 PSK',
@@ -121,14 +122,14 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
 });
 
 test('IPv4: a static address with leading zeros, then DHCP again', async () => {
-  const first = await open(new _SubmenuIpv4kState(() => {}));
+  const first = await open(new _SubmenuIpv4kState(session));
   expect(first.state.dhcpEnabled).toBe(true);
   first.state.setDhcpEnabled(false);
   first.state.setAddress('address', '192.168.004.020');
   first.state.setAddress('gateway', '192.168.4.1');
   await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
 
-  const second = await open(new _SubmenuIpv4kState(() => {}));
+  const second = await open(new _SubmenuIpv4kState(session));
   expect(second.state.dhcpEnabled).toBe(false);
   expect([
     second.state.address,
@@ -139,14 +140,14 @@ test('IPv4: a static address with leading zeros, then DHCP again', async () => {
   second.state.setDhcpEnabled(true);
   await expect(saveAndClose(second.state, second.closed)).resolves.toBe(true);
 
-  const third = await open(new _SubmenuIpv4kState(() => {}));
+  const third = await open(new _SubmenuIpv4kState(session));
   expect(third.state.dhcpEnabled).toBe(true);
   expect(third.state.address).toBe('192.168.4.20');
   third.state.stop();
 });
 
 test('authorization: web user, PIN and protocol password are read back after saving', async () => {
-  const first = await open(new _SubmenuAuthState(() => {}));
+  const first = await open(new _SubmenuAuthState(session));
   expect([
     first.state.userName,
     first.state.webPassword,
@@ -159,7 +160,7 @@ test('authorization: web user, PIN and protocol password are read back after sav
   first.state.setProtocolPassword('proto-1');
   await expect(saveAndClose(first.state, first.closed)).resolves.toBeUndefined();
 
-  const again = await open(new _SubmenuAuthState(() => {}));
+  const again = await open(new _SubmenuAuthState(session));
   expect([
     again.state.userName,
     again.state.webPassword,

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { deviceList, setConnection } from '../globals';
+import { deviceList } from '../globals';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { _SubmenuAuthState, SubmenuAuthRoute, pinFilter } from './submenu_auth';
 import {
@@ -36,23 +36,21 @@ beforeAll(async () => {
 
 beforeEach(() => clearLog());
 
-afterEach(() => setConnection(null));
-
-function openLoaded(version: number, replies: number[][]) {
+async function openLoaded(version: number, replies: number[][]) {
   up = linkUp({ version });
-  const state = new _SubmenuAuthState(up.opener);
+  const state = new _SubmenuAuthState(up.session);
   const closed = openState(up, state);
-  for (const r of replies) up.link.deliver(r);
+  for (const r of replies) await up.link.deliver(r);
   return { state, closed };
 }
 
 describe('chains by firmware', () => {
   test('1.6: reads web user, password and PIN; writes them and closes; never sends 18', async () => {
     up = linkUp({ version: 1006 });
-    const state = new _SubmenuAuthState(up.opener);
+    const state = new _SubmenuAuthState(up.session);
     const closed = openState(up, state);
     expect(state.passwordSupported).toBe(false);
-    REPLIES_16.forEach((r) => up.link.deliver(r));
+    for (const r of REPLIES_16) await up.link.deliver(r);
     expect(up.link.writes).toEqual([[9, 10], [9, 11], [16]]);
     expect(state.settingsLoaded).toBe(true);
     expect([state.userName, state.webPassword, state.pin]).toEqual(['admin', 'pw', '1234']);
@@ -62,10 +60,10 @@ describe('chains by firmware', () => {
     state.setPin('4321');
     const before = up.link.writes.length;
     state.save();
-    up.link.deliver(ack(10));
-    up.link.deliver(ack(11));
+    await up.link.deliver(ack(10));
+    await up.link.deliver(ack(11));
     expect(up.nav.screens).toHaveLength(2);
-    up.link.deliver([0, 16]);
+    await up.link.deliver([0, 16]);
     await expect(closed).resolves.toBeUndefined();
     expect(sentSince(up, before)).toEqual([
       [9, 10, ...text('tech')],
@@ -77,27 +75,27 @@ describe('chains by firmware', () => {
 
   test('1.7: the read ends with [18, 2], the write with [18, 1] and the password', async () => {
     up = linkUp({ version: 1007 });
-    const state = new _SubmenuAuthState(up.opener);
+    const state = new _SubmenuAuthState(up.session);
     const closed = openState(up, state);
     expect(state.passwordSupported).toBe(true);
-    REPLIES_17.forEach((r, i) => {
+    for (const [i, r] of REPLIES_17.entries()) {
       expect(state.settingsLoaded).toBe(false);
       expect(up.link.writes).toHaveLength(i + 1);
-      up.link.deliver(r);
-    });
+      await up.link.deliver(r);
+    }
     expect(up.link.writes).toEqual([[9, 10], [9, 11], [16], [18, 2]]);
     expect(state.protocolPassword).toBe('proto');
     state.setProtocolPassword('next');
     const before = up.link.writes.length;
     state.save();
-    for (const r of [ack(10), ack(11), [0, 16]]) up.link.deliver(r);
+    for (const r of [ack(10), ack(11), [0, 16]]) await up.link.deliver(r);
     expect(sentSince(up, before)[3]).toEqual([18, 1, ...text('next')]);
-    up.link.deliver([0, 18]);
+    await up.link.deliver([0, 18]);
     await expect(closed).resolves.toBeUndefined();
   });
 
-  test('firmware not known yet (0) is taken as without the protocol password', () => {
-    const { state } = openLoaded(0, REPLIES_16);
+  test('firmware not known yet (0) is taken as without the protocol password', async () => {
+    const { state } = await openLoaded(0, REPLIES_16);
     expect(state.passwordSupported).toBe(false);
     expect(state.settingsLoaded).toBe(true);
   });
@@ -105,21 +103,21 @@ describe('chains by firmware', () => {
   test.each([
     ['an empty web password is sent as [9, 11] alone', 'webPassword', [9, 11]],
     ['an emptied protocol password is sent as [18, 1] alone', 'protocolPassword', [18, 1]],
-  ] as const)('%s', (_c, field, request) => {
-    const { state } = openLoaded(1007, REPLIES_17);
+  ] as const)('%s', async (_c, field, request) => {
+    const { state } = await openLoaded(1007, REPLIES_17);
     if (field === 'webPassword') state.setWebPassword('');
     else state.setProtocolPassword('');
     const before = up.link.writes.length;
     state.save();
-    for (const r of [ack(10), ack(11), [0, 16]]) up.link.deliver(r);
+    for (const r of [ack(10), ack(11), [0, 16]]) await up.link.deliver(r);
     expect(sentSince(up, before)).toContainEqual(request);
   });
 
-  test('the protocol password of the module record is not changed', () => {
-    const { state } = openLoaded(1007, REPLIES_17);
+  test('the protocol password of the module record is not changed', async () => {
+    const { state } = await openLoaded(1007, REPLIES_17);
     state.setProtocolPassword('next');
     state.save();
-    for (const r of [ack(10), ack(11), [0, 16], [0, 18]]) up.link.deliver(r);
+    for (const r of [ack(10), ack(11), [0, 16], [0, 18]]) await up.link.deliver(r);
     expect(deviceList[0].protoPasswd).toBe('');
   });
 });
@@ -129,8 +127,8 @@ describe('validation', () => {
     ['an empty user name', '', '1234', "User name can't be empty"],
     ['a PIN of three digits', 'admin', '123', 'PIN is not valid'],
     ['an empty PIN', 'admin', '', 'PIN is not valid'],
-  ])('%s blocks the save and sends nothing', (_c, user, pin, message) => {
-    const { state } = openLoaded(1006, REPLIES_16);
+  ])('%s blocks the save and sends nothing', async (_c, user, pin, message) => {
+    const { state } = await openLoaded(1006, REPLIES_16);
     state.setUserName(user);
     state.setPin(pin);
     expect([state.userNameError, state.pinError]).toContain(message);
@@ -145,12 +143,12 @@ describe('validation', () => {
     ['12345', '1234'],
     ['٣٤٥٦', ''],
     ['98', '98'],
-  ])('the PIN field keeps only four ASCII digits of %j', (typed, kept) => {
+  ])('the PIN field keeps only four ASCII digits of %j', async (typed, kept) => {
     expect(pinFilter(typed)).toBe(kept);
   });
 
-  test('_pinAddressValidator', () => {
-    const { state } = openLoaded(1006, REPLIES_16);
+  test('_pinAddressValidator', async () => {
+    const { state } = await openLoaded(1006, REPLIES_16);
     expect(state._pinAddressValidator('123')).toBe('PIN is not valid');
     expect(state._pinAddressValidator('0000')).toBeNull();
   });
@@ -162,26 +160,26 @@ describe('a refused or unanswered request', () => {
     [1, 'web user password'],
     [2, 'Bluetooth PIN'],
     [3, 'protocol password'],
-  ])('reading: an error for step %i names %s', (step, label) => {
+  ])('reading: an error for step %i names %s', async (step, label) => {
     up = linkUp({ version: 1007 });
-    const state = new _SubmenuAuthState(up.opener);
+    const state = new _SubmenuAuthState(up.session);
     void openState(up, state);
-    REPLIES_17.slice(0, step).forEach((r) => up.link.deliver(r));
+    for (const r of REPLIES_17.slice(0, step)) await up.link.deliver(r);
     const command = [9, 9, 16, 18][step];
-    up.link.deliver([255, command, 0, 9]);
+    await up.link.deliver([255, command, 0, 9]);
     expect(state.loadFailure).toBe(
       'The module refused ' + label + ' (error 9). The settings could not be read.',
     );
   });
 
-  test('writing: the PIN refused; the form stays; save writes again from the user name', () => {
-    const { state } = openLoaded(1007, REPLIES_17);
+  test('writing: the PIN refused; the form stays; save writes again from the user name', async () => {
+    const { state } = await openLoaded(1007, REPLIES_17);
     state.setPin('9999');
     const before = up.link.writes.length;
     state.save();
-    up.link.deliver(ack(10));
-    up.link.deliver(ack(11));
-    up.link.deliver([255, 16, 2, 2]);
+    await up.link.deliver(ack(10));
+    await up.link.deliver(ack(11));
+    await up.link.deliver([255, 16, 2, 2]);
     expect(state.saveFailure).toBe(
       'The module refused Bluetooth PIN (error 2). Already written: web user name, web user password. Save to try again.',
     );
@@ -195,11 +193,11 @@ describe('a refused or unanswered request', () => {
     ]);
   });
 
-  test('writing: no answer to the protocol password', () => {
-    const { state } = openLoaded(1007, REPLIES_17);
+  test('writing: no answer to the protocol password', async () => {
+    const { state } = await openLoaded(1007, REPLIES_17);
     state.save();
-    for (const r of [ack(10), ack(11), [0, 16]]) up.link.deliver(r);
-    up.fake.timers.advance(SETTINGS_REPLY_TIMEOUT_MS);
+    for (const r of [ack(10), ack(11), [0, 16]]) await up.link.deliver(r);
+    await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
     expect(state.saveFailure).toBe(
       'No answer from the module for protocol password. Already written: web user name, web user password, Bluetooth PIN. Save to try again.',
     );
@@ -207,20 +205,20 @@ describe('a refused or unanswered request', () => {
 });
 
 describe('texts that are not ASCII', () => {
-  test('a UTF-8 user name reads as its letters and goes back unchanged', () => {
+  test('a UTF-8 user name reads as its letters and goes back unchanged', async () => {
     up = linkUp({ version: 1007, module: { settings: { 10: 'Zoë', 11: 'pässwört' } } });
-    const state = new _SubmenuAuthState(up.opener);
+    const state = new _SubmenuAuthState(up.session);
     void openState(up, state);
-    answer(up);
+    await answer(up);
     expect([state.userName, state.webPassword]).toEqual(['Zoë', 'pässwört']);
     state.save();
-    answer(up);
+    await answer(up);
     expect(up.module.settingText(10)).toBe('Zoë');
     expect(Array.from(up.module.setting(11))).toEqual(text('pässwört'));
   });
 
-  test('a name that is not UTF-8 shows one character per byte and goes back as it came', () => {
-    const { state } = openLoaded(1006, [value(10, 0x5a, 0x6f, 0xeb), ...REPLIES_16.slice(1)]);
+  test('a name that is not UTF-8 shows one character per byte and goes back as it came', async () => {
+    const { state } = await openLoaded(1006, [value(10, 0x5a, 0x6f, 0xeb), ...REPLIES_16.slice(1)]);
     expect(state.userName).toBe('Zo\u00eb');
     const before = up.link.writes.length;
     state.save();
@@ -233,12 +231,12 @@ describe('what the user sees', () => {
     up = linkUp({ version });
     render(<TestNavigatorHost nav={up.nav} />);
     await act(async () => {
-      void up.nav.push(<SubmenuAuthRoute restoreCallbacks={up.opener} />);
+      void up.nav.push(<SubmenuAuthRoute session={up.session} />);
     });
     expect(screen.getByText('Please wait...')).toBeTruthy();
     expect(screen.getByText('Authorization settings')).toBeTruthy();
     await act(async () => {
-      for (const r of replies) up.link.deliver(r);
+      for (const r of replies) await up.link.deliver(r);
     });
   }
 

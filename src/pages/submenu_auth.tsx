@@ -13,13 +13,12 @@ import {
 } from '../communication/commands';
 import { readTextValue, textValueBytes, type ReadValue } from '../communication/module_values';
 import { settingStep, type ChainStep } from '../communication/settings_chain';
-import { connection } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
-import { type MenuChildProps } from '../navigation/link_screen_state';
+import { type SessionProps } from '../navigation/link_screen_state';
 
 export const PIN_LENGTH = 4;
 
@@ -120,7 +119,7 @@ export class _SubmenuAuthState extends SettingsScreenState {
   }
 
   protected override onStart(): void {
-    this.passwordSupported = usesProtocolPassword(connection?.getFmwVersion() ?? 0);
+    this.passwordSupported = usesProtocolPassword(this.session.firmwareVersion);
     super.onStart();
   }
 
@@ -158,8 +157,8 @@ export class _SubmenuAuthState extends SettingsScreenState {
   }
 }
 
-export function SubmenuAuthRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuAuthState(restoreCallbacks));
+export function SubmenuAuthRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuAuthState(session));
   return (
     <SettingsScreen title="Authorization settings" state={state}>
       <FormHeading>Web user settings</FormHeading>

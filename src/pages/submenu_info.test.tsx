@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../config';
-import { setConnection } from '../globals';
+import type { ModuleSession } from '../communication/module_session';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { platform, setPlatform } from '../platform/platform';
@@ -60,6 +60,7 @@ async function flush(): Promise<void> {
 }
 
 let link: FakeConnection;
+let session: ModuleSession;
 let http: ScriptedHttp;
 let timers: ManualTimers;
 let nav: TestNavigator;
@@ -69,7 +70,7 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   const fake = createFakePlatform('android');
   http = new ScriptedHttp();
@@ -77,23 +78,21 @@ beforeEach(() => {
   setPlatform(fake.platform);
   timers = fake.timers;
   link = new FakeConnection();
-  setConnection(link.asDeviceConnection());
+  session = link.session();
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 });
 
-afterEach(() => setConnection(null));
-
-function opened(): _SubmenuInfoState {
-  const state = new _SubmenuInfoState(() => {});
+async function opened(): Promise<_SubmenuInfoState> {
+  const state = new _SubmenuInfoState(session);
   state.start();
-  link.deliver(textReply(0, 11, '1.7 2026-03-01'));
+  await link.deliver(textReply(0, 11, '1.7 2026-03-01'));
   return state;
 }
 
 /** Offers the update, downloads `image` and acknowledges begin; returns the state. */
 async function transferring(image: Uint8Array): Promise<_SubmenuInfoState> {
-  const state = opened();
+  const state = await opened();
   const check = state.checkForUpdates();
   await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
   await check;
@@ -133,14 +132,26 @@ describe('numbers', () => {
 
 describe('version', () => {
   test.each([
+    ['no answer', null, 'No answer from the module to the version request.'],
+    ['an error reply', [255, 11, 0, 3], 'The module refused the version request (error 3).'],
+  ])('%s: the version line says so in place of "Please wait..."', async (_c, reply, text) => {
+    const state = new _SubmenuInfoState(session);
+    state.start();
+    if (reply === null) await timers.pass(OTA_REPLY_TIMEOUT_MS);
+    else await link.deliver(reply);
+    expect(state.versionShown).toBe(true);
+    expect(state.versionText).toBe(text);
+  });
+
+  test.each([
     ['9 text bytes (11 in all)', textReply(0, 11, '1.7 26-03'), true],
     ['8 text bytes', textReply(0, 11, '1.7 2603'), false],
     ['command 10 with a version', textReply(0, 10, '1.7 2026-03-01'), true],
-  ])('%s', (_c, reply, shown) => {
-    const state = new _SubmenuInfoState(() => {});
+  ])('%s', async (_c, reply, shown) => {
+    const state = new _SubmenuInfoState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
-    link.deliver(reply);
+    await link.deliver(reply);
     expect(state.versionShown).toBe(shown);
     if (shown) expect(state.versionText).toBe('Version: ' + String.fromCharCode(...reply.slice(2)));
   });
@@ -154,7 +165,7 @@ describe('the version file', () => {
     [bytes('VERSION_STRING 1.4'), 'Invalid version file!', false],
     [bytes('VERSION_STRING "1.4"'), 'Version on the server is: 1.4', true],
     [bytes('VERSION_STRING "1.5 beta'), 'Version on the server is: 1.5 beta', true],
-  ])('%j', (body, text, valid) => {
+  ])('%j', async (body, text, valid) => {
     expect(readVersionFile(body)).toEqual({ text, valid });
   });
 
@@ -163,7 +174,7 @@ describe('the version file', () => {
     ['a 500 page', { status: 500, body: bytes('VERSION_STRING "6.6"') }],
     ['a refused connection', new Error('connect ECONNREFUSED')],
   ])('%s is a failed check, shown before the first valid one', async (_c, answer) => {
-    const state = opened();
+    const state = await opened();
     const check = state.checkForUpdates();
     expect(state.statusText).toBe('Please wait...');
     await http.answer(VERSION_FILE_PATH, answer);
@@ -173,9 +184,9 @@ describe('the version file', () => {
   });
 
   test('a download that never completes fails after the time-out', async () => {
-    const state = opened();
+    const state = await opened();
     const check = state.checkForUpdates();
-    timers.advance(DOWNLOAD_TIMEOUT_MS);
+    await timers.pass(DOWNLOAD_TIMEOUT_MS);
     await check;
     expect(state.statusText).toBe("Can't connect to the server!");
     expect(logLines()).toContain('Timed out after 30 s');
@@ -189,20 +200,20 @@ describe('the transfer', () => {
     expect(state.statusText).toBe('File size is: 0.29296875kb');
     expect(state.actionLabel).toBe(CANCEL_LABEL);
     expect(link.writes.slice(1)).toEqual([[240]]);
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     expect(link.writes[2]).toEqual([241, ...img.subarray(0, 128)]);
     expect(state.progress).toBe(0);
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     expect(link.writes[3]).toEqual([241, ...img.subarray(128, 256)]);
     expect(state.statusText).toBe('42.67 %');
     expect(state.progress).toBeCloseTo(256 / 300);
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     expect(link.writes[4]).toEqual([241, ...img.subarray(256, 300)]);
     expect(state.statusText).toBe('85.33 %');
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     expect(link.writes[5]).toEqual([242]);
     expect(logLines()).toContain('All bytes written. Changing boot partition...');
-    link.deliver([0, 242]);
+    await link.deliver([0, 242]);
     expect(state).toMatchObject({
       statusText: 'Done. Please restart device.',
       actionLabel: RESTART_LABEL,
@@ -220,40 +231,50 @@ describe('the transfer', () => {
   ])('%d bytes go as one part of their own length, then end at once', async (length) => {
     const img = image(length);
     const state = await transferring(img);
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     expect(link.writes[2]).toEqual([241, ...img]);
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     expect(link.writes[3]).toEqual([242]);
     expect(state.statusText).toBe(fileSizeText(length));
   });
 
   test('one request outstanding: acknowledgements nobody waits for send nothing', async () => {
     await transferring(image(300));
-    link.deliver([0, 241]);
-    link.deliver([0, 242]);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 242]);
     expect(link.writes.slice(1)).toEqual([[240]]);
-    link.deliver([0, 240]);
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     expect(link.writes).toHaveLength(3);
   });
 
   test.each([
+    // step, error reply, acknowledgements before it (begin, then parts)
     ['begin', [255, 240, 5], 0, 'OTA begin error: 5'],
     ['a part', [255, 241, 5], 1, 'OTA frame error: 5'],
-    ['end', [255, 242, 9], 3, 'OTA finish error: 9'],
+    ['end', [255, 242, 9], 4, 'OTA finish error: 9'],
   ])('an error reply to %s stops the transfer with its message', async (_c, error, acks, text) => {
     const state = await transferring(image(300));
-    link.deliver([0, 240]);
-    for (let i = 1; i < acks; i++) link.deliver([0, 241]);
-    if (acks === 0) link.writes.pop();
+    for (let i = 0; i < acks; i++) await link.deliver(i === 0 ? [0, 240] : [0, 241]);
     const sent = link.writes.length;
-    link.deliver(error);
+    await link.deliver(error);
     expect(state.statusText).toBe(text);
     expect(state.actionLabel).toBe(CANCEL_LABEL);
-    link.deliver([0, 241]);
-    timers.advance(OTA_REPLY_TIMEOUT_MS * 2);
+    await link.deliver([0, 241]);
+    await timers.pass(OTA_REPLY_TIMEOUT_MS * 2);
     expect(link.writes).toHaveLength(sent);
     expect(state.statusText).toBe(text);
+  });
+
+  test('an error reply for a step that is not awaited is not taken for the answer', async () => {
+    const state = await transferring(image(300));
+    await link.deliver([0, 240]);
+    await link.deliver([255, 240, 5]);
+    await link.deliver([255, 242, 9]);
+    expect(state.transferRunning).toBe(true);
+    await link.deliver([0, 241]);
+    expect(link.writes[link.writes.length - 1][0]).toBe(241);
+    expect(link.writes).toHaveLength(4);
   });
 
   test.each([
@@ -262,12 +283,12 @@ describe('the transfer', () => {
     ['end', 4, 'No answer from the module to OTA end. The update has stopped.'],
   ])('no answer to %s: the transfer stops and says which step', async (_c, acks, text) => {
     const state = await transferring(image(300));
-    if (acks > 0) link.deliver([0, 240]);
-    for (let i = 1; i < acks; i++) link.deliver([0, 241]);
+    if (acks > 0) await link.deliver([0, 240]);
+    for (let i = 1; i < acks; i++) await link.deliver([0, 241]);
     const sent = link.writes.length;
-    timers.advance(OTA_REPLY_TIMEOUT_MS);
+    await timers.pass(OTA_REPLY_TIMEOUT_MS);
     expect(state.statusText).toBe(text);
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     expect(link.writes).toHaveLength(sent);
   });
 
@@ -283,7 +304,7 @@ describe('the transfer', () => {
       'The firmware image on the server is empty. Nothing was sent.',
     ],
   ])('%s sends nothing, says so and offers the update again', async (_c, answer, text) => {
-    const state = opened();
+    const state = await opened();
     const check = state.checkForUpdates();
     await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
     await check;
@@ -300,18 +321,18 @@ describe('the transfer', () => {
 
   test('the rate and time left show once a few parts are acknowledged', async () => {
     const state = await transferring(image(128 * 40));
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     for (let i = 0; i < 3; i++) {
-      timers.advance(40);
-      link.deliver([0, 241]);
+      await timers.pass(40);
+      await link.deliver([0, 241]);
     }
     expect(state.rateText).toBe('');
-    timers.advance(40);
-    link.deliver([0, 241]);
+    await timers.pass(40);
+    await link.deliver([0, 241]);
     expect(state.statusText).toBe('10.00 %');
     // The view is rebuilt at most every 100 ms, and the rate worked out for it: 512 bytes
     // acknowledged in 260 ms are 1.9 kB/s, 4608 bytes left.
-    timers.advance(100);
+    await timers.pass(100);
     expect(state.rateText).toBe('1.9 kB/s, about 3 s left');
   });
 });
@@ -339,14 +360,14 @@ describe('the screen and the app in the background during a transfer', () => {
   test.each([
     ['done', () => link.deliver([0, 242])],
     ['refused', () => link.deliver([255, 242, 3])],
-    ['not answered', () => timers.advance(OTA_REPLY_TIMEOUT_MS)],
+    ['not answered', () => timers.pass(OTA_REPLY_TIMEOUT_MS)],
   ])('the screen stays on from begin until the transfer is %s', async (_c, end) => {
     const state = await transferring(image(128));
     expect([...awake]).toEqual([KEEP_AWAKE_TAG]);
-    link.deliver([0, 240]);
-    link.deliver([0, 241]);
+    await link.deliver([0, 240]);
+    await link.deliver([0, 241]);
     expect(awake.size).toBe(1);
-    end();
+    await end();
     expect(awake.size).toBe(0);
     state.stop();
     expect(activity).toHaveLength(0);
@@ -354,10 +375,10 @@ describe('the screen and the app in the background during a transfer', () => {
 
   test('a transfer stopped while in the background is told on return and offered again', async () => {
     const state = await transferring(image(300));
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     toForeground(false);
     // The phone pauses the app; when it runs again the module's answer is long overdue.
-    timers.advance(OTA_REPLY_TIMEOUT_MS);
+    await timers.pass(OTA_REPLY_TIMEOUT_MS);
     expect(state.statusText).not.toMatch(/No answer/);
     toForeground(true);
     expect(state).toMatchObject({
@@ -377,14 +398,14 @@ describe('the screen and the app in the background during a transfer', () => {
 
   test('a transfer that went on while in the background says nothing more', async () => {
     const state = await transferring(image(300));
-    link.deliver([0, 240]);
+    await link.deliver([0, 240]);
     toForeground(false);
-    link.deliver([0, 241]);
+    await link.deliver([0, 241]);
     toForeground(true);
     expect(state.statusText).toBe('42.67 %');
-    link.deliver([0, 241]);
-    link.deliver([0, 241]);
-    link.deliver([0, 242]);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 242]);
     expect(state.statusText).toBe('Done. Please restart device.');
   });
 });
@@ -394,9 +415,9 @@ describe('leaving and the panel button', () => {
     render(<TestNavigatorHost nav={nav} />);
     let result: unknown = 'none';
     await act(async () => {
-      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />).then((r) => (result = r));
+      void nav.push(<SubmenuInfoRoute session={session} />).then((r) => (result = r));
     });
-    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
@@ -409,14 +430,14 @@ describe('leaving and the panel button', () => {
   test('the back action during a transfer asks first; CANCEL stays, ACCEPT leaves', async () => {
     render(<TestNavigatorHost nav={nav} />);
     await act(async () => {
-      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />);
+      void nav.push(<SubmenuInfoRoute session={session} />);
     });
-    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
     await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(1000) }));
-    await act(async () => link.deliver([0, 240]));
+    await act(async () => await link.deliver([0, 240]));
     await act(async () => nav.back());
     expect(nav.topDialog?.title).toBe('Question?');
     await act(async () => nav.press('CANCEL'));
@@ -430,9 +451,9 @@ describe('leaving and the panel button', () => {
   test('Restart device sends [10] and returns to the device list', async () => {
     const state = await transferring(image(128));
     void nav.push(<Text>info</Text>);
-    link.deliver([0, 240]);
-    link.deliver([0, 241]);
-    link.deliver([0, 242]);
+    await link.deliver([0, 240]);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 242]);
     await state.onAction();
     expect(link.writes[link.writes.length - 1]).toEqual([10]);
     expect(nav.screens).toHaveLength(1);
@@ -441,10 +462,10 @@ describe('leaving and the panel button', () => {
   test('the screen shows the waiting view, then the version, the panel, the bar and the rate', async () => {
     render(<TestNavigatorHost nav={nav} />);
     await act(async () => {
-      void nav.push(<SubmenuInfoRoute restoreCallbacks={() => {}} />);
+      void nav.push(<SubmenuInfoRoute session={session} />);
     });
     expect(screen.getByText('Please wait...')).toBeTruthy();
-    await act(async () => link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
     expect(screen.getByText('Version: 1.7 2026-03-01')).toBeTruthy();
     expect(screen.getByText('Download server: ' + config.downloadServer)).toBeTruthy();
     expect(screen.queryByText(PERFORM_LABEL)).toBeNull();

@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
-import { type MenuChildProps } from '../navigation/link_screen_state';
+import { type SessionProps } from '../navigation/link_screen_state';
 import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from './waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
@@ -71,8 +71,8 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
   );
 }
 
-export function SubmenuInfoRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuInfoState(restoreCallbacks));
+export function SubmenuInfoRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuInfoState(session));
   if (!state.versionShown) return <WaitingWidget title="Device information" message={WAIT_TEXT} />;
   return (
     <View style={styles.screen}>

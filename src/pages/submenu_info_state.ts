@@ -3,25 +3,19 @@
  * tools can drive a whole update with it.
  */
 import {
-  CMD_GET_VERSION,
-  CMD_OTA_BEGIN,
-  CMD_OTA_END,
-  CMD_OTA_WRITE,
-  CMD_RESTART,
-  ERROR_REPLY_OTA_ERROR_INDEX,
-  MODULE_REPLY_TIMEOUT_MS,
   OTA_PART_SIZE,
-  STATUS_ERROR,
-  STATUS_OK,
   getVersionRequest,
-  isVersionReply,
-  otaBeginRequest,
-  otaEndRequest,
   restartRequest,
   textFromBytes,
 } from '../communication/commands';
+import { partCount, transferFirmware, type TransferOutcome } from '../communication/firmware_transfer';
+import {
+  ModuleErrorReply,
+  ReplyTimeout,
+  type ModuleSession,
+} from '../communication/module_session';
 import { config, firmwareImageAddress, normaliseServer, versionFileAddress } from '../config';
-import { LinkScreenState, type RestoreCallbacks } from '../navigation/link_screen_state';
+import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
 import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
@@ -33,10 +27,11 @@ import { fileSizeText, percentText, rateText } from './ota_format';
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
 
+
 /** How long a download may take before it counts as failed. */
 export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
 /** How long the module may take to answer one step of the transfer. */
-export const OTA_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
+export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../communication/commands';
 /** The rate and time left show once this many parts have been acknowledged. */
 const RATE_AFTER_PARTS = 4;
 /** The view is rebuilt at most this often while parts are acknowledged. */
@@ -71,9 +66,6 @@ export function readVersionFile(body: Uint8Array | undefined): {
   return { text: 'Version on the server is: ' + version, valid: true };
 }
 
-/** The transfer step whose reply is awaited. */
-type OtaStep = 'begin' | 'part' | 'end';
-
 /**
  * Shows the module's version, checks the download server's version file, and updates the
  * module's firmware: the image goes out as one CMD_OTA_BEGIN, one CMD_OTA_WRITE per 128 bytes
@@ -86,8 +78,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   /** Ends the downloads still running when the screen is removed. */
   private downloads = new AbortController();
 
-  constructor(restoreCallbacks: RestoreCallbacks, server?: string) {
-    super(restoreCallbacks);
+  constructor(session: ModuleSession, server?: string) {
+    super(session);
     this.server = server;
   }
 
@@ -103,13 +95,10 @@ export class _SubmenuInfoState extends LinkScreenState {
   /** The transfer rate and time left, once a few parts have been acknowledged. */
   rateText = '';
 
-  /** The step of the running transfer, or null when none runs. */
-  private awaiting: OtaStep | null = null;
-  private watchdog: TimerHandle | null = null;
-  private deadline = 0;
-  /** Where the part that waits for its acknowledgement starts in the image. */
-  private partStart = 0;
-  private readonly partRequest = new Uint8Array(1 + filePart);
+  /** A transfer runs. */
+  private transferring = false;
+  /** Gives the running transfer up. */
+  private transferAbort: AbortController | null = null;
   private transferStart = 0;
   private lastRebuild = -Infinity;
   private rebuildTimer: TimerHandle | null = null;
@@ -121,7 +110,7 @@ export class _SubmenuInfoState extends LinkScreenState {
   protected override onStart(): void {
     this.activity =
       platform().appActivity?.onChange((foreground) => this.onActivity(foreground)) ?? null;
-    this.send(getVersionRequest());
+    void this.readVersion();
   }
 
   /** Back from the background: a transfer that stopped meanwhile is told and offered again. */
@@ -161,165 +150,116 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   /** A transfer has begun and not ended: leaving would leave part of an image in the module. */
   get transferRunning(): boolean {
-    return this.awaiting !== null;
+    return this.transferring;
   }
 
-  // ------------------------------------------------------------ replies
+  // ------------------------------------------------------------ the module
 
-  override _protocolReceive(reply: Uint8Array): void {
-    if (reply.length < 2) return;
-    const command = reply[1];
-    if (reply[0] === STATUS_ERROR) {
-      const n =
-        reply.length > ERROR_REPLY_OTA_ERROR_INDEX ? reply[ERROR_REPLY_OTA_ERROR_INDEX] : '';
-      const prefix =
-        command === CMD_OTA_BEGIN
-          ? 'OTA begin error: '
-          : command === CMD_OTA_WRITE
-            ? 'OTA frame error: '
-            : command === CMD_OTA_END
-              ? 'OTA finish error: '
-              : null;
-      if (prefix === null) return;
-      this.stopTransfer();
-      this.setState(() => {
-        this.statusText = prefix + n;
-      });
-      return;
+  /** The module's version text, or a message naming what did not answer. */
+  private async readVersion(): Promise<void> {
+    let text: string;
+    try {
+      const reply = await this.request(getVersionRequest());
+      text = 'Version: ' + textFromBytes(reply, 2);
+    } catch (error) {
+      if (error instanceof ModuleErrorReply) {
+        text =
+          'The module refused the version request' +
+          (error.errorNumber !== undefined ? ' (error ' + error.errorNumber + ')' : '') +
+          '.';
+      } else if (error instanceof ReplyTimeout) {
+        text = 'No answer from the module to the version request.';
+      } else {
+        return;
+      }
     }
-    if (reply[0] !== STATUS_OK) return;
-    switch (command) {
-      case CMD_GET_VERSION:
-      case CMD_RESTART:
-        if (isVersionReply(reply)) {
-          this.setState(() => {
-            this.versionText = 'Version: ' + textFromBytes(reply, 2);
-            this.versionShown = true;
-          });
-        }
-        return;
-      case CMD_OTA_BEGIN:
-        if (this.awaiting === 'begin') this.beginAcknowledged();
-        return;
-      case CMD_OTA_WRITE:
-        if (this.awaiting === 'part') this.partAcknowledged();
-        return;
-      case CMD_OTA_END:
-        if (this.awaiting === 'end') this.endAcknowledged();
-        return;
-      default:
-        return;
-    }
+    this.setState(() => {
+      this.versionText = text;
+      this.versionShown = true;
+    });
   }
 
-  private beginAcknowledged(): void {
-    const image = this.firmwareImage as Uint8Array;
-    // The first part is 128 bytes, or the whole of a shorter image.
-    const end = Math.min(filePart, image.length);
-    this.sentBytes = end;
+  private async runTransfer(image: Uint8Array): Promise<void> {
+    this.transferring = true;
+    const abort = new AbortController();
+    this.transferAbort = abort;
+    const outcome = await transferFirmware(this.session, image, {
+      signal: abort.signal,
+      partSent: (start, end) => this.partSent(image, start, end),
+    });
+    if (this.transferAbort !== abort) return;
+    this.stopTransfer();
+    if (!this.mounted) return;
+    this.transferEnded(image, outcome);
+  }
+
+  /** The first part follows CMD_OTA_BEGIN's acknowledgement, each other part the one before. */
+  private partSent(image: Uint8Array, start: number, end: number): void {
     const now = platform().clock.now();
-    this.transferStart = now;
-    this.sendPart(image, 0, end, now);
-    this.progress = 0.0;
+    if (start === 0) {
+      this.sentBytes = end;
+      this.transferStart = now;
+      this.progress = 0.0;
+    } else {
+      this.statusText = percentText(start, image.length);
+      this.sentBytes = end;
+      this.progress = end / image.length;
+    }
     this.rebuildThrottled(now);
   }
 
-  private partAcknowledged(): void {
-    const image = this.firmwareImage as Uint8Array;
-    const sent = this.sentBytes ?? 0;
-    const now = platform().clock.now();
-    if (sent < image.length) {
-      const end = Math.min(sent + filePart, image.length);
-      this.sendPart(image, sent, end, now);
-      this.statusText = percentText(sent, image.length);
-      this.sentBytes = end;
-      this.progress = end / image.length;
-      this.rebuildThrottled(now);
-    } else {
-      this.sendStep('end', now);
-      debugLog('All bytes written. Changing boot partition...');
+  private transferEnded(image: Uint8Array, outcome: TransferOutcome): void {
+    switch (outcome.kind) {
+      case 'done':
+        this.backgroundedDuringTransfer = false;
+        this.setState(() => {
+          this.progress = 1.0;
+          this.statusText = 'Done. Please restart device.';
+          this.actionLabel = RESTART_LABEL;
+          this.progressVisible = false;
+          this.rateText = '';
+        });
+        return;
+      case 'refused': {
+        const prefix =
+          outcome.step === 'begin'
+            ? 'OTA begin error: '
+            : outcome.step === 'part'
+              ? 'OTA frame error: '
+              : 'OTA finish error: ';
+        this.setState(() => {
+          this.statusText = prefix + (outcome.error ?? '');
+        });
+        return;
+      }
+      case 'silent': {
+        if (this.backgroundedDuringTransfer) {
+          // The phone paused the app (iOS suspends it): the module's silence is the pause's doing.
+          if (this.foreground) this.offerAgainAfterBackground();
+          return;
+        }
+        const what =
+          outcome.step === 'begin'
+            ? 'OTA begin'
+            : outcome.step === 'end'
+              ? 'OTA end'
+              : 'part ' + outcome.part + ' of ' + partCount(image.length);
+        this.setState(() => {
+          this.statusText = 'No answer from the module to ' + what + '. The update has stopped.';
+        });
+        return;
+      }
+      case 'ended':
+        return;
     }
-  }
-
-  private endAcknowledged(): void {
-    this.stopTransfer();
-    this.backgroundedDuringTransfer = false;
-    debugLog('OTA upgrade done');
-    this.setState(() => {
-      this.progress = 1.0;
-      this.statusText = 'Done. Please restart device.';
-      this.actionLabel = RESTART_LABEL;
-      this.progressVisible = false;
-      this.rateText = '';
-    });
-  }
-
-  /** Sends CMD_OTA_BEGIN or CMD_OTA_END and waits for its acknowledgement. */
-  private sendStep(step: 'begin' | 'end', now: number): void {
-    this.awaiting = step;
-    this.armWatchdog(now);
-    this.send(step === 'begin' ? otaBeginRequest() : otaEndRequest());
-  }
-
-  /** Sends the image bytes start..end as one CMD_OTA_WRITE and waits for its acknowledgement. */
-  private sendPart(image: Uint8Array, start: number, end: number, now: number): void {
-    this.awaiting = 'part';
-    this.partStart = start;
-    this.armWatchdog(now);
-    // The link frames a copy, so one request buffer serves every part.
-    const request = this.partRequest;
-    request.set(image.subarray(start, end), 1);
-    this.send(request.subarray(0, end - start + 1));
-  }
-
-  /**
-   * Every step must be answered within OTA_REPLY_TIMEOUT_MS. One timer serves the whole
-   * transfer: each step moves the deadline, and the timer, when it fires early, waits for the
-   * rest of the time.
-   */
-  private armWatchdog(now: number): void {
-    this.deadline = now + OTA_REPLY_TIMEOUT_MS;
-    if (this.watchdog === null) {
-      this.watchdog = platform().timers.after(OTA_REPLY_TIMEOUT_MS, this.onWatchdog);
-    }
-  }
-
-  private readonly onWatchdog = (): void => {
-    this.watchdog = null;
-    const step = this.awaiting;
-    if (step === null) return;
-    const left = this.deadline - platform().clock.now();
-    if (left > 0) {
-      this.watchdog = platform().timers.after(left, this.onWatchdog);
-      return;
-    }
-    this.stopTransfer();
-    if (this.backgroundedDuringTransfer) {
-      // The phone paused the app (iOS suspends it): the module's silence is the pause's doing.
-      if (this.foreground) this.offerAgainAfterBackground();
-      return;
-    }
-    const what =
-      step === 'begin'
-        ? 'OTA begin'
-        : step === 'end'
-          ? 'OTA end'
-          : 'part ' + (this.partStart / filePart + 1) + ' of ' + this.partCount();
-    this.setState(() => {
-      this.statusText = 'No answer from the module to ' + what + '. The update has stopped.';
-    });
-  };
-
-  private partCount(): number {
-    return Math.ceil((this.firmwareImage?.length ?? 0) / filePart);
   }
 
   /** The transfer stops where it is; the module is told nothing more. */
   private stopTransfer(): void {
-    if (this.awaiting !== null) platform().screenAwake?.allowSleep(KEEP_AWAKE_TAG);
-    this.awaiting = null;
-    this.watchdog?.cancel();
-    this.watchdog = null;
+    if (this.transferring) platform().screenAwake?.allowSleep(KEEP_AWAKE_TAG);
+    this.transferring = false;
+    this.transferAbort?.abort();
+    this.transferAbort = null;
     appNavigator().setBackGuard(null);
   }
 
@@ -333,7 +273,7 @@ export class _SubmenuInfoState extends LinkScreenState {
     if (this.rebuildTimer !== null) return;
     this.rebuildTimer = platform().timers.after(PROGRESS_REBUILD_MS, () => {
       this.rebuildTimer = null;
-      if (this.awaiting !== null) this.rebuildWithRate(platform().clock.now());
+      if (this.transferring) this.rebuildWithRate(platform().clock.now());
     });
   }
 
@@ -399,7 +339,8 @@ export class _SubmenuInfoState extends LinkScreenState {
         appNavigator().pop(0);
         return;
       case RESTART_LABEL:
-        this.send(restartRequest());
+        // Written at once; the return home closes the session, which waits until it has left.
+        this.session.send(restartRequest());
         appNavigator().popToFirst();
         return;
     }
@@ -436,8 +377,7 @@ export class _SubmenuInfoState extends LinkScreenState {
     // The screen must not lock mid-transfer: a locked phone pauses the app.
     platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
     this.backgroundedDuringTransfer = false;
-    this.partRequest[0] = CMD_OTA_WRITE;
-    this.sendStep('begin', platform().clock.now());
+    void this.runTransfer(image);
   }
 
   /** Asked by the back action while a transfer runs. */

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { setConnection } from '../globals';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { FIELD_TEXT_BLACK, FIELD_TEXT_GREY } from '../ui/form_field';
 import { _SubmenuIpv4kState, SubmenuIpv4Route, type AddressField } from './submenu_ipv4';
@@ -45,26 +44,24 @@ beforeAll(async () => {
 
 beforeEach(() => clearLog());
 
-afterEach(() => setConnection(null));
-
-function openLoaded(replies = STATIC_REPLIES) {
+async function openLoaded(replies = STATIC_REPLIES) {
   up = linkUp();
-  const state = new _SubmenuIpv4kState(up.opener);
+  const state = new _SubmenuIpv4kState(up.session);
   const closed = openState(up, state);
-  for (const r of replies) up.link.deliver(r);
+  for (const r of replies) await up.link.deliver(r);
   return { state, closed };
 }
 
 describe('reading', () => {
-  test('one request per reply, keys 5 to 9, the form after the key-9 reply', () => {
+  test('one request per reply, keys 5 to 9, the form after the key-9 reply', async () => {
     up = linkUp();
-    const state = new _SubmenuIpv4kState(up.opener);
+    const state = new _SubmenuIpv4kState(up.session);
     void openState(up, state);
-    STATIC_REPLIES.forEach((r, i) => {
+    for (const [i, r] of STATIC_REPLIES.entries()) {
       expect(up.link.writes).toEqual(READS.slice(0, i + 1));
       expect(state.settingsLoaded).toBe(false);
-      up.link.deliver(r);
-    });
+      await up.link.deliver(r);
+    }
     expect(state.settingsLoaded).toBe(true);
     expect(FIELDS.map((f) => state[f])).toEqual([
       '192.168.1.20',
@@ -78,8 +75,8 @@ describe('reading', () => {
     [0, true],
     [1, false],
     [7, false],
-  ])('DHCP flag %i: enabled %s, fields enabled the opposite', (flag, enabled) => {
-    const { state } = openLoaded([value(5, flag), ...STATIC_REPLIES.slice(1)]);
+  ])('DHCP flag %i: enabled %s, fields enabled the opposite', async (flag, enabled) => {
+    const { state } = await openLoaded([value(5, flag), ...STATIC_REPLIES.slice(1)]);
     expect(state.dhcpEnabled).toBe(enabled);
     expect(state.fieldsEnabled).toBe(!enabled);
   });
@@ -87,18 +84,18 @@ describe('reading', () => {
 
 describe('writing', () => {
   test('DHCP on: [9, 5, 0] only, then the screen closes with true', async () => {
-    const { state, closed } = openLoaded();
+    const { state, closed } = await openLoaded();
     state.setDhcpEnabled(true);
     const before = up.link.writes.length;
     state.save();
     expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
-    up.link.deliver(ack(5));
+    await up.link.deliver(ack(5));
     await expect(closed).resolves.toBe(true);
     expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
   });
 
   test('DHCP off: five writes, one per acknowledgement, then closes with true', async () => {
-    const { state, closed } = openLoaded([
+    const { state, closed } = await openLoaded([
       value(5, 0),
       value(6, 10, 0, 0, 9),
       value(7, 255, 0, 0, 0),
@@ -112,7 +109,7 @@ describe('writing', () => {
     state.setAddress('dns', '8.8.8.8');
     const before = up.link.writes.length;
     state.save();
-    for (const key of [5, 6, 7, 8]) up.link.deliver(ack(key));
+    for (const key of [5, 6, 7, 8]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)).toEqual([
       [9, 5, 1],
       [9, 6, 192, 168, 1, 20],
@@ -121,35 +118,35 @@ describe('writing', () => {
       [9, 9, 8, 8, 8, 8],
     ]);
     expect(up.nav.screens).toHaveLength(2);
-    up.link.deliver(ack(9));
+    await up.link.deliver(ack(9));
     await expect(closed).resolves.toBe(true);
   });
 
-  test('groups with leading zeros are written as decimal', () => {
-    const { state } = openLoaded();
+  test('groups with leading zeros are written as decimal', async () => {
+    const { state } = await openLoaded();
     state.setAddress('address', '192.168.001.010');
     state.setAddress('dns', '008.008.004.004');
     const before = up.link.writes.length;
     state.save();
-    for (const key of [5, 6, 7, 8]) up.link.deliver(ack(key));
+    for (const key of [5, 6, 7, 8]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)[1]).toEqual([9, 6, 192, 168, 1, 10]);
     expect(sentSince(up, before)[4]).toEqual([9, 9, 8, 8, 4, 4]);
   });
 
-  test('a field edited after save, before its own write, is written with the edit', () => {
-    const { state } = openLoaded();
+  test('a field edited after save, before its own write, is written with the edit', async () => {
+    const { state } = await openLoaded();
     const before = up.link.writes.length;
     state.save();
-    up.link.deliver(ack(5));
+    await up.link.deliver(ack(5));
     state.setAddress('gateway', '192.168.1.254');
-    for (const key of [6, 7]) up.link.deliver(ack(key));
+    for (const key of [6, 7]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)[3]).toEqual([9, 8, 192, 168, 1, 254]);
   });
 
   test.each([['fe80::1'], ['256.1.1.1'], ['1.2.3'], ['1.2.3.4 '], ['']])(
     '%j is refused under its field and save sends nothing',
-    (text) => {
-      const { state } = openLoaded();
+    async (text) => {
+      const { state } = await openLoaded();
       state.setAddress('netmask', text);
       expect(state.addressError('netmask')).toBe('This is not a valid IP address');
       expect(state.addressError('address')).toBeNull();
@@ -159,26 +156,26 @@ describe('writing', () => {
     },
   );
 
-  test('an acknowledgement longer than three bytes is taken as a read reply', () => {
-    const { state } = openLoaded();
+  test('an acknowledgement longer than three bytes is taken as a read reply', async () => {
+    const { state } = await openLoaded();
     state.setAddress('address', '10.1.1.1');
     const before = up.link.writes.length;
     state.save();
-    up.link.deliver(value(5, 1));
+    await up.link.deliver(value(5, 1));
     expect(sentSince(up, before)).toEqual([
       [9, 5, 1],
       [9, 6],
     ]);
-    up.link.deliver(value(6, 10, 9, 9, 9));
+    await up.link.deliver(value(6, 10, 9, 9, 9));
     expect(state.address).toBe('10.9.9.9');
   });
 
-  test('a second save while the chain runs is ignored', () => {
-    const { state } = openLoaded();
+  test('a second save while the chain runs is ignored', async () => {
+    const { state } = await openLoaded();
     const before = up.link.writes.length;
     state.save();
     state.save();
-    up.link.deliver(ack(5));
+    await up.link.deliver(ack(5));
     state.save();
     expect(sentSince(up, before)).toEqual([
       [9, 5, 1],
@@ -193,12 +190,12 @@ describe('a refused or unanswered request', () => {
 
   test.each([0, 1, 2, 3, 4])(
     'reading: refused at step %i, the message replaces the waiting view',
-    (step) => {
+    async (step) => {
       up = linkUp();
-      const state = new _SubmenuIpv4kState(up.opener);
+      const state = new _SubmenuIpv4kState(up.session);
       void openState(up, state);
-      STATIC_REPLIES.slice(0, step).forEach((r) => up.link.deliver(r));
-      up.link.deliver([255, 9, 0, 4]);
+      for (const r of STATIC_REPLIES.slice(0, step)) await up.link.deliver(r);
+      await up.link.deliver([255, 9, 0, 4]);
       expect(state.loadFailure).toBe(
         'The module refused ' + LABELS[step] + ' (error 4). The settings could not be read.',
       );
@@ -208,12 +205,12 @@ describe('a refused or unanswered request', () => {
 
   test.each([0, 1, 2, 3, 4])(
     'writing: no answer at step %i, the form stays and says what was written',
-    (step) => {
-      const { state } = openLoaded();
+    async (step) => {
+      const { state } = await openLoaded();
       const before = up.link.writes.length;
       state.save();
-      for (const key of [5, 6, 7, 8, 9].slice(0, step)) up.link.deliver(ack(key));
-      up.fake.timers.advance(SETTINGS_REPLY_TIMEOUT_MS);
+      for (const key of [5, 6, 7, 8, 9].slice(0, step)) await up.link.deliver(ack(key));
+      await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
       const written = LABELS.slice(0, step);
       expect(state.saveFailure).toBe(
         'No answer from the module for ' +
@@ -231,8 +228,8 @@ describe('a refused or unanswered request', () => {
 });
 
 describe('values too short to show', () => {
-  test('show empty with a note, pass validation and are written back as they came', () => {
-    const { state } = openLoaded([
+  test('show empty with a note, pass validation and are written back as they came', async () => {
+    const { state } = await openLoaded([
       value(5, 1),
       value(6, 192, 168, 1, 20),
       value(7, 255, 255),
@@ -247,34 +244,34 @@ describe('values too short to show', () => {
     );
     const before = up.link.writes.length;
     state.save();
-    for (const key of [5, 6]) up.link.deliver(ack(key));
+    for (const key of [5, 6]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)[2]).toEqual([9, 7, 255, 255]);
   });
 
-  test('once edited, the field is validated and written as typed', () => {
-    const { state } = openLoaded([value(5, 1), value(6, 10), ...STATIC_REPLIES.slice(2)]);
+  test('once edited, the field is validated and written as typed', async () => {
+    const { state } = await openLoaded([value(5, 1), value(6, 10), ...STATIC_REPLIES.slice(2)]);
     state.setAddress('address', '10.0');
     expect(state.addressError('address')).toBe('This is not a valid IP address');
     expect(state.addressNote('address')).toBeNull();
     state.setAddress('address', '10.0.0.2');
     const before = up.link.writes.length;
     state.save();
-    up.link.deliver(ack(5));
+    await up.link.deliver(ack(5));
     expect(sentSince(up, before)[1]).toEqual([9, 6, 10, 0, 0, 2]);
   });
 });
 
 describe('against the virtual module', () => {
-  test('the module keeps a static address and reads it back', () => {
+  test('the module keeps a static address and reads it back', async () => {
     up = linkUp();
-    const state = new _SubmenuIpv4kState(up.opener);
+    const state = new _SubmenuIpv4kState(up.session);
     void openState(up, state);
-    answer(up);
+    await answer(up);
     expect(state.dhcpEnabled).toBe(true);
     state.setDhcpEnabled(false);
     state.setAddress('address', '10.0.0.050');
     state.save();
-    answer(up);
+    await answer(up);
     expect(Array.from(up.module.setting(6))).toEqual([10, 0, 0, 50]);
     expect(Array.from(up.module.setting(5))).toEqual([1]);
   });
@@ -285,12 +282,12 @@ describe('what the user sees', () => {
     up = linkUp();
     render(<TestNavigatorHost nav={up.nav} />);
     await act(async () => {
-      void up.nav.push(<SubmenuIpv4Route restoreCallbacks={up.opener} />);
+      void up.nav.push(<SubmenuIpv4Route session={up.session} />);
     });
     expect(screen.getByText('Please wait...')).toBeTruthy();
     expect(screen.getByText('IPv4 settings')).toBeTruthy();
     await act(async () => {
-      for (const r of replies) up.link.deliver(r);
+      for (const r of replies) await up.link.deliver(r);
     });
   }
 

@@ -28,7 +28,7 @@ import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { SettingsScreen } from '../ui/settings_screen';
 import { SwitchRow } from '../ui/switch_row';
-import { type MenuChildProps } from '../navigation/link_screen_state';
+import { type SessionProps } from '../navigation/link_screen_state';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
 export const IPV4_SCREEN_TITLE = 'IPv4 settings';
@@ -162,8 +162,8 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
   }
 }
 
-export function SubmenuIpv4Route({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuIpv4kState(restoreCallbacks));
+export function SubmenuIpv4Route({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuIpv4kState(session));
   return (
     <SettingsScreen title={IPV4_SCREEN_TITLE} state={state}>
       <FormHeading>IPv4 settings</FormHeading>

@@ -5,22 +5,18 @@ import { Text } from 'react-native-paper';
 
 import {
   CMD_GET_TAG_UID,
-  CMD_POLL_TAGS,
   MODULE_REPLY_TIMEOUT_MS,
   STATUS_ERROR,
   STATUS_OK,
-  errorNumber,
-  getTagUidRequest,
-  pollTagsRequest,
 } from '../communication/commands';
-import { LinkScreenState, type MenuChildProps } from '../navigation/link_screen_state';
+import { RFID_POLL_PAUSE_MS, runRfidPoll, type PollStop } from '../communication/rfid_poll';
+import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
 
-/** The pause before every new poll. */
-export const RFID_POLL_PAUSE_MS = 100;
+export { RFID_POLL_PAUSE_MS };
 /** How long the test waits for the module's answer to a poll or a UID request. */
 export const RFID_REPLY_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
@@ -48,98 +44,103 @@ export class _SubmenuRfidState extends LinkScreenState {
   stoppedText: string | null = null;
 
   private pause: TimerHandle | null = null;
-  private replyTimer: TimerHandle | null = null;
+  /** Ends the running poll. */
+  private poll: AbortController | null = null;
   /** The command whose reply is awaited, or null while pausing or stopped. */
   private awaiting: number | null = null;
 
   protected override onStart(): void {
-    this.request(pollTagsRequest());
+    void this.run();
   }
 
   protected override onStop(): void {
     // A poll whose pause is still running is not sent.
-    this.pause?.cancel();
-    this.pause = null;
-    this.clearReplyTimer();
-    this.awaiting = null;
+    this.endPoll();
   }
 
-  override _protocolReceive(reply: Uint8Array): void {
-    if (this.awaiting === null || reply.length < 2) return;
-    const command = reply[1];
-    if (reply[0] !== STATUS_OK) {
-      if (reply[0] === STATUS_ERROR) {
-        const code = errorNumber(reply);
-        this.stopTest(
-          'The module refused the ' +
-            (command === CMD_GET_TAG_UID ? 'UID request' : 'tag poll') +
-            (code !== undefined ? ' (error ' + code + ')' : '') +
-            '. The test has stopped.',
-        );
-      } else {
-        this.stopTest('The module sent an unexpected reply. The test has stopped.');
-      }
-      return;
-    }
-    if (command === CMD_POLL_TAGS && reply.length >= 3) {
-      if (reply[2] === 0) {
+  private async run(): Promise<void> {
+    const poll = new AbortController();
+    this.poll = poll;
+    const stop = await runRfidPoll(this.session, {
+      noTag: () =>
         this.setState(() => {
           this.tagText = NO_TAG_TEXT;
-        });
-        this.pollAfterPause();
-      } else {
-        this.request(getTagUidRequest(0));
-      }
-      return;
-    }
-    if (command === CMD_GET_TAG_UID) {
-      if (reply.length > 3) {
+        }),
+      tag: (uid) =>
         this.setState(() => {
-          this.tagText = uidLine(reply.subarray(2));
-        });
+          this.tagText = uidLine(uid);
+        }),
+      pause: (ms) => this.pauseFor(ms, poll.signal),
+      asking: (command) => (this.awaiting = command),
+      signal: poll.signal,
+    });
+    if (this.poll !== poll) return;
+    this.stopTest(stopText(stop));
+  }
+
+  /** The pause before a poll, on the app's timers; a stopped poll sends nothing more. */
+  private pauseFor(ms: number, signal: AbortSignal): Promise<void> {
+    this.awaiting = null;
+    return new Promise<void>((resolve) => {
+      if (signal.aborted) {
+        resolve();
+        return;
       }
-      this.pollAfterPause();
-      return;
-    }
-    this.stopTest('The module sent an unexpected reply. The test has stopped.');
-  }
-
-  private request(bytes: number[]): void {
-    if (!this.mounted) return;
-    this.awaiting = bytes[0];
-    this.clearReplyTimer();
-    this.replyTimer = platform().timers.after(RFID_REPLY_TIMEOUT_MS, () => {
-      this.replyTimer = null;
-      this.stopTest('The module did not answer. The test has stopped.');
-    });
-    this.send(bytes);
-  }
-
-  private pollAfterPause(): void {
-    this.awaiting = null;
-    this.clearReplyTimer();
-    this.pause = platform().timers.after(RFID_POLL_PAUSE_MS, () => {
-      this.pause = null;
-      this.request(pollTagsRequest());
+      this.pause = platform().timers.after(ms, () => {
+        this.pause = null;
+        resolve();
+      });
+      signal.addEventListener('abort', () => resolve(), { once: true });
     });
   }
 
-  private stopTest(why: string): void {
+  /** A reply with a status the test cannot read, for the request it waits on, stops it. */
+  override otherReply(reply: Uint8Array): void {
+    if (this.awaiting === null || reply.length < 2 || reply[1] !== this.awaiting) return;
+    if (reply[0] === STATUS_OK || reply[0] === STATUS_ERROR) return;
+    this.endPoll();
+    this.stopTest(stopText({ kind: 'unexpected' }));
+  }
+
+  private endPoll(): void {
+    this.pause?.cancel();
+    this.pause = null;
     this.awaiting = null;
-    this.clearReplyTimer();
+    const poll = this.poll;
+    this.poll = null;
+    poll?.abort();
+  }
+
+  private stopTest(why: string | null): void {
+    this.endPoll();
+    if (why === null) return;
     this.setState(() => {
       this.stoppedText = why;
     });
   }
+}
 
-  private clearReplyTimer(): void {
-    this.replyTimer?.cancel();
-    this.replyTimer = null;
+/** What the screen says when the poll stops; null when there is nothing to say. */
+function stopText(stop: PollStop): string | null {
+  switch (stop.kind) {
+    case 'refused':
+      return (
+        'The module refused the ' +
+        (stop.command === CMD_GET_TAG_UID ? 'UID request' : 'tag poll') +
+        (stop.error !== undefined ? ' (error ' + stop.error + ')' : '') +
+        '. The test has stopped.'
+      );
+    case 'silent':
+      return 'The module did not answer. The test has stopped.';
+    case 'unexpected':
+      return 'The module sent an unexpected reply. The test has stopped.';
+    case 'ended':
+      return null;
   }
 }
 
-export function SubmenuRfidRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuRfidState(restoreCallbacks));
+export function SubmenuRfidRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuRfidState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title="RFID test" />

@@ -3,13 +3,14 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { WifiDescription, setConnection, wifiList } from '../globals';
+import { WifiDescription, wifiList } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
 import { _SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';
 import {
   ack,
   answer,
+  belowIsActive,
   linkUp,
   openState,
   sentSince,
@@ -48,12 +49,10 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clearLog();
   wifiList.length = 0;
 });
-
-afterEach(() => setConnection(null));
 
 function storedList(): [string, string][] {
   const count = up.fake.store.entries.get('wifiCount') as number;
@@ -64,24 +63,24 @@ function storedList(): [string, string][] {
 }
 
 /** Opens the state without a view and feeds it the given read replies. */
-function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
+async function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
   up = linkUp(options);
-  const state = new _SubmenuWifiState(up.opener);
+  const state = new _SubmenuWifiState(up.session);
   const closed = openState(up, state);
-  for (const r of replies) up.link.deliver(r);
+  for (const r of replies) await up.link.deliver(r);
   return { state, closed };
 }
 
 describe('reading', () => {
-  test('one request per reply, keys 0 to 4; the form only after the key-4 reply', () => {
+  test('one request per reply, keys 0 to 4; the form only after the key-4 reply', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.opener);
+    const state = new _SubmenuWifiState(up.session);
     void openState(up, state);
-    AP_REPLIES.forEach((r, i) => {
+    for (const [i, r] of AP_REPLIES.entries()) {
       expect(up.link.writes).toEqual(READS.slice(0, i + 1));
       expect(state.settingsLoaded).toBe(false);
-      up.link.deliver(r);
-    });
+      await up.link.deliver(r);
+    }
     expect(up.link.writes).toEqual(READS);
     expect(state.settingsLoaded).toBe(true);
     expect([state.wifiMode, state.authMode, state.channel, state.ssid, state.password]).toEqual([
@@ -99,18 +98,18 @@ describe('reading', () => {
     ['another command', [0, 16, 2, 1]],
     ['another key', value(3, 1)],
     ['an unknown status', [7, 9, 2, 1]],
-  ])('%s to the key-2 read is not taken as its value', (_c, reply) => {
+  ])('%s to the key-2 read is not taken as its value', async (_c, reply) => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.opener);
+    const state = new _SubmenuWifiState(up.session);
     void openState(up, state);
-    AP_REPLIES.slice(0, 2).forEach((r) => up.link.deliver(r));
-    up.link.deliver(reply);
+    for (const r of AP_REPLIES.slice(0, 2)) await up.link.deliver(r);
+    await up.link.deliver(reply);
     expect(state.channel).toBe(1);
     expect(up.link.writes).toEqual(READS.slice(0, 3));
   });
 
-  test('a client module hides auth and channel, and still writes the values read', () => {
-    const { state } = openLoaded([
+  test('a client module hides auth and channel, and still writes the values read', async () => {
+    const { state } = await openLoaded([
       value(0, 1),
       value(1, 4),
       value(2, 11),
@@ -122,7 +121,7 @@ describe('reading', () => {
     up.answered = up.link.writes.length;
     const before = up.link.writes.length;
     state.save();
-    answer(up);
+    await answer(up);
     expect(sentSince(up, before)).toEqual([
       [9, 0, 1],
       [9, 1, 4],
@@ -135,7 +134,7 @@ describe('reading', () => {
 
 describe('writing', () => {
   test('one write per acknowledgement, each value as it is when its turn comes; closes with true', async () => {
-    const { state, closed } = openLoaded();
+    const { state, closed } = await openLoaded();
     const before = up.link.writes.length;
     state.setSsid('Café');
     state.save();
@@ -143,7 +142,7 @@ describe('writing', () => {
     // Edited after save, before their turn.
     state._onAuthModeChanged('WEP');
     state.setPassword('new-pass');
-    for (const key of [0, 1, 2, 3]) up.link.deliver(ack(key));
+    for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)).toEqual([
       [9, 0, 0],
       [9, 1, 1],
@@ -152,20 +151,20 @@ describe('writing', () => {
       [9, 4, ...utf8Bytes('new-pass')],
     ]);
     expect(up.nav.screens).toHaveLength(2);
-    up.link.deliver(ack(4));
+    await up.link.deliver(ack(4));
     await expect(closed).resolves.toBe(true);
     expect(up.link.writes.length - before).toBe(5);
     expect(logLines()).toContain('Current auth mode: WEP');
   });
 
-  test('mode "Off": an empty SSID may be saved and goes as [9, 3] alone', () => {
-    const { state } = openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
+  test('mode "Off": an empty SSID may be saved and goes as [9, 3] alone', async () => {
+    const { state } = await openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
     expect(state.wifiMode).toBe('Off');
     expect([state.showApSettings, state.showNetworkFields]).toEqual([false, false]);
     expect(state.ssidError).toBeNull();
     const before = up.link.writes.length;
     state.save();
-    for (const key of [0, 1, 2, 3]) up.link.deliver(ack(key));
+    for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)).toEqual([
       [9, 0, 2],
       [9, 1, 0],
@@ -175,8 +174,8 @@ describe('writing', () => {
     ]);
   });
 
-  test('an empty SSID outside "Off" blocks the save and sends nothing', () => {
-    const { state } = openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
+  test('an empty SSID outside "Off" blocks the save and sends nothing', async () => {
+    const { state } = await openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
     state._onWifiModeChanged('Client');
     expect(state.ssidError).toBe('Please set the SSID name');
     const before = up.link.writes.length;
@@ -185,21 +184,21 @@ describe('writing', () => {
     expect(logLines()).toContain('Current wifi mode: Client');
   });
 
-  test('a second save while the chain runs is ignored and the screen shows it is saving', () => {
-    const { state } = openLoaded();
+  test('a second save while the chain runs is ignored and the screen shows it is saving', async () => {
+    const { state } = await openLoaded();
     const before = up.link.writes.length;
     state.save();
     expect(state.saving).toBe(true);
     state.save();
-    up.link.deliver(ack(0));
+    await up.link.deliver(ack(0));
     state.save();
     expect(sentSince(up, before)).toEqual([
       [9, 0, 0],
       [9, 1, 3],
     ]);
-    for (const key of [1, 2, 3]) up.link.deliver(ack(key));
+    for (const key of [1, 2, 3]) await up.link.deliver(ack(key));
     expect(state.saving).toBe(true);
-    up.link.deliver(ack(4));
+    await up.link.deliver(ack(4));
     expect(state.saving).toBe(false);
     expect(up.link.writes.length - before).toBe(5);
   });
@@ -212,11 +211,11 @@ describe('a refused or unanswered request', () => {
     'reading: %s at key %i gives way to the message; the back action leaves',
     async (kind, key) => {
       up = linkUp();
-      const state = new _SubmenuWifiState(up.opener);
+      const state = new _SubmenuWifiState(up.session);
       const closed = openState(up, state);
-      AP_REPLIES.slice(0, key).forEach((r) => up.link.deliver(r));
-      if (kind === 'error') up.link.deliver([255, 9, 2, 7]);
-      else up.fake.timers.advance(SETTINGS_REPLY_TIMEOUT_MS);
+      for (const r of AP_REPLIES.slice(0, key)) await up.link.deliver(r);
+      if (kind === 'error') await up.link.deliver([255, 9, 2, 7]);
+      else await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
       expect(state.settingsLoaded).toBe(false);
       expect(state.loadFailure).toBe(
         (kind === 'error'
@@ -224,25 +223,25 @@ describe('a refused or unanswered request', () => {
           : 'No answer from the module for ' + LABELS[key]) + '. The settings could not be read.',
       );
       // Nothing more is asked, and a late reply changes nothing.
-      up.fake.timers.advance(60_000);
-      up.link.deliver(AP_REPLIES[key]);
+      await up.fake.timers.pass(60_000);
+      await up.link.deliver(AP_REPLIES[key]);
       expect(up.link.writes).toEqual(READS.slice(0, key + 1));
       up.nav.back();
       await closed;
       state.stop();
-      expect(up.opener).toHaveBeenCalledTimes(1);
+      expect(await belowIsActive(up)).toBe(true);
     },
   );
 
   test.each([0, 1, 2, 3, 4])(
     'writing: refused at key %i, the form keeps its values and save starts again from key 0',
-    (key) => {
-      const { state } = openLoaded();
+    async (key) => {
+      const { state } = await openLoaded();
       state.setSsid('Lab 2');
       const before = up.link.writes.length;
       state.save();
-      for (let k = 0; k < key; k++) up.link.deliver(ack(k));
-      up.link.deliver([255, 9, 0, 2]);
+      for (let k = 0; k < key; k++) await up.link.deliver(ack(k));
+      await up.link.deliver([255, 9, 0, 2]);
       expect(state.saving).toBe(false);
       expect(up.nav.screens).toHaveLength(2);
       expect(state.ssid).toBe('Lab 2');
@@ -263,48 +262,48 @@ describe('a refused or unanswered request', () => {
     },
   );
 
-  test('writing: no acknowledgement within the time-out stops the chain and says so', () => {
-    const { state } = openLoaded();
+  test('writing: no acknowledgement within the time-out stops the chain and says so', async () => {
+    const { state } = await openLoaded();
     state.save();
-    up.link.deliver(ack(0));
-    up.fake.timers.advance(SETTINGS_REPLY_TIMEOUT_MS - 1);
+    await up.link.deliver(ack(0));
+    await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS - 1);
     expect(state.saveFailure).toBeNull();
-    up.fake.timers.advance(1);
+    await up.fake.timers.pass(1);
     expect(state.saveFailure).toBe(
       'No answer from the module for authentication method. Already written: Wi-Fi mode. Save to try again.',
     );
   });
 
-  test('leaving while a request waits stops its time-out', () => {
+  test('leaving while a request waits stops its time-out', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.opener);
+    const state = new _SubmenuWifiState(up.session);
     void openState(up, state);
     state.stop();
-    up.fake.timers.advance(SETTINGS_REPLY_TIMEOUT_MS);
+    await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
     expect(state.loadFailure).toBeNull();
     expect(logLines().filter((l) => l.startsWith('Settings'))).toEqual([]);
   });
 });
 
 describe('texts that are not ASCII', () => {
-  test('a UTF-8 SSID reads as its letters and an unchanged save writes the same bytes, twice', () => {
+  test('a UTF-8 SSID reads as its letters and an unchanged save writes the same bytes, twice', async () => {
     up = linkUp({ module: { settings: { 3: 'Café ☕' } } });
     const stored = Array.from(up.module.setting(3));
     for (let round = 0; round < 2; round++) {
-      const state = new _SubmenuWifiState(up.opener);
+      const state = new _SubmenuWifiState(up.session);
       void openState(up, state);
-      answer(up);
+      await answer(up);
       expect(state.ssid).toBe('Café ☕');
       state.save();
-      answer(up);
+      await answer(up);
       expect(Array.from(up.module.setting(3))).toEqual(stored);
       state.stop();
     }
   });
 
-  test('bytes that are not UTF-8 read one character per byte and go back as they came', () => {
+  test('bytes that are not UTF-8 read one character per byte and go back as they came', async () => {
     const latin1 = [0x43, 0x61, 0x66, 0xe9];
-    const { state } = openLoaded([
+    const { state } = await openLoaded([
       value(0, 1),
       value(1, 3),
       value(2, 6),
@@ -315,15 +314,15 @@ describe('texts that are not ASCII', () => {
     expect(state.password).toBe('\u00ffA');
     const before = up.link.writes.length;
     state.save();
-    for (const key of [0, 1, 2, 3]) up.link.deliver(ack(key));
+    for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
     expect(sentSince(up, before).slice(3)).toEqual([
       [9, 3, ...latin1],
       [9, 4, 0xff, 0x41],
     ]);
   });
 
-  test('an edited text goes as UTF-8', () => {
-    const { state } = openLoaded([
+  test('an edited text goes as UTF-8', async () => {
+    const { state } = await openLoaded([
       value(0, 1),
       value(1, 3),
       value(2, 6),
@@ -333,7 +332,7 @@ describe('texts that are not ASCII', () => {
     state.setSsid('\u00e9t\u00e9');
     const before = up.link.writes.length;
     state.save();
-    for (const key of [0, 1, 2]) up.link.deliver(ack(key));
+    for (const key of [0, 1, 2]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)[3]).toEqual([9, 3, 0xc3, 0xa9, 0x74, 0xc3, 0xa9]);
   });
 });
@@ -385,18 +384,18 @@ describe('values outside the lists', () => {
         [9, 2],
       ],
     ],
-  ])('%s shows as read and is written back unchanged', (_c, replies, shown, writes) => {
-    const { state } = openLoaded([...replies, value(3, 65), value(4, 66)]);
+  ])('%s shows as read and is written back unchanged', async (_c, replies, shown, writes) => {
+    const { state } = await openLoaded([...replies, value(3, 65), value(4, 66)]);
     expect(state.settingsLoaded).toBe(true);
     expect([state.wifiMode, state.authMode, state.channelText]).toEqual(shown);
     const before = up.link.writes.length;
     state.save();
-    for (const key of [0, 1]) up.link.deliver(ack(key));
+    for (const key of [0, 1]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)).toEqual(writes);
   });
 
-  test('an unknown mode shows the network fields and the SSID rule; a picked mode writes its index', () => {
-    const { state } = openLoaded([value(0, 7), value(1, 3), value(2, 6), value(3), value(4)]);
+  test('an unknown mode shows the network fields and the SSID rule; a picked mode writes its index', async () => {
+    const { state } = await openLoaded([value(0, 7), value(1, 3), value(2, 6), value(3), value(4)]);
     expect([state.showApSettings, state.showNetworkFields]).toEqual([false, true]);
     expect(state.ssidError).toBe('Please set the SSID name');
     state._onWifiModeChanged('Off');
@@ -406,7 +405,7 @@ describe('values outside the lists', () => {
   });
 
   test('the channel picker starts at the channel, and a picked channel replaces one out of range', async () => {
-    const { state } = openLoaded([
+    const { state } = await openLoaded([
       value(0, 0),
       value(1, 0),
       value(2, 14),
@@ -427,7 +426,7 @@ describe('values outside the lists', () => {
 
 describe('recent networks', () => {
   test('are loaded when the screen opens; a tap fills only the SSID and the password', async () => {
-    const { state } = openLoaded(
+    const { state } = await openLoaded(
       [value(0, 1), value(1, 3), value(2, 6), value(3, 65), value(4, 66)],
       RECENT,
     );
@@ -467,19 +466,22 @@ describe('recent networks', () => {
       ],
       'New entry added.',
     ],
-  ])('save: %s, at once, before the module answers', async (_c, ssid, password, list, line) => {
-    const { state } = openLoaded(AP_REPLIES, RECENT);
-    await storageSettled();
-    state.setSsid(ssid);
-    state.setPassword(password);
-    state.save();
-    await storageSettled();
-    expect(storedList()).toEqual(list);
-    expect(logLines()).toContain(line);
-  });
+  ])(
+    'save: %s, at once, before the module answers',
+    async (_c, ssid, password, list, line) => {
+      const { state } = await openLoaded(AP_REPLIES, RECENT);
+      await storageSettled();
+      state.setSsid(ssid);
+      state.setPassword(password);
+      state.save();
+      await storageSettled();
+      expect(storedList()).toEqual(list);
+      expect(logLines()).toContain(line);
+    },
+  );
 
   test('a save with an empty SSID adds no row', async () => {
-    const { state } = openLoaded(
+    const { state } = await openLoaded(
       [value(0, 2), value(1, 0), value(2, 1), value(3), value(4, 65)],
       RECENT,
     );
@@ -490,7 +492,7 @@ describe('recent networks', () => {
   });
 
   test('a save refused by validation stores nothing', async () => {
-    const { state } = openLoaded(
+    const { state } = await openLoaded(
       [value(0, 1), value(1, 0), value(2, 1), value(3), value(4, 65)],
       RECENT,
     );
@@ -519,7 +521,7 @@ describe('recent networks', () => {
       ],
     ],
   ])('removal answered %s', async (button, list) => {
-    const { state } = openLoaded(AP_REPLIES, RECENT);
+    const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
     const removing = state.removeRecent(wifiList[1], 1);
     expect(up.nav.topDialog).toMatchObject({
@@ -534,7 +536,7 @@ describe('recent networks', () => {
   });
 
   test('a removal reloads only after its save reached the store, even when the store is slow', async () => {
-    const { state } = openLoaded(AP_REPLIES, RECENT);
+    const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
     // The protected store takes its time with every write.
     const set = up.fake.secrets.set.bind(up.fake.secrets);
@@ -560,7 +562,7 @@ describe('recent networks that cannot be stored', () => {
     ['the key-value store fails', 'kv', 'The recent networks could not be stored.'],
     ['the protected store fails', 'secret', "A recent network's password could not be stored."],
   ])('a save says so when %s', async (_what, failing, message) => {
-    const { state } = openLoaded(AP_REPLIES, RECENT);
+    const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
     if (failing === 'kv') up.fake.store.failCommit = () => new Error('disk full');
     else jest.spyOn(up.fake.secrets, 'set').mockRejectedValue(new Error('keystore locked'));
@@ -573,7 +575,7 @@ describe('recent networks that cannot be stored', () => {
   });
 
   test('a damaged stored list shows what could be read and says so', async () => {
-    openLoaded(AP_REPLIES, {
+    await openLoaded(AP_REPLIES, {
       entries: { wifiCount: 50000, ssid0: 'Office', ssid1: 'Lab' },
       secrets: { password0: 'a', password1: 'b' },
     });
@@ -591,12 +593,12 @@ describe('what the user sees', () => {
     up = linkUp(options);
     render(<TestNavigatorHost nav={up.nav} />);
     await act(async () => {
-      void up.nav.push(<SubmenuWifiRoute restoreCallbacks={up.opener} />);
+      void up.nav.push(<SubmenuWifiRoute session={up.session} />);
     });
     expect(screen.getByText('Please wait...')).toBeTruthy();
     expect(screen.getByText('WiFi settings')).toBeTruthy();
     await act(async () => {
-      for (const r of replies) up.link.deliver(r);
+      for (const r of replies) await up.link.deliver(r);
       await storageSettled();
     });
   }
@@ -700,8 +702,8 @@ describe('what the user sees', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Saving')));
     expect(up.link.writes.length - before).toBe(1);
     await act(async () => {
-      up.link.deliver(ack(0));
-      up.link.deliver([255, 9, 1, 5]);
+      await up.link.deliver(ack(0));
+      await up.link.deliver([255, 9, 1, 5]);
     });
     expect(
       screen.getByText(
@@ -716,12 +718,12 @@ describe('what the user sees', () => {
     up = linkUp();
     render(<TestNavigatorHost nav={up.nav} />);
     await act(async () => {
-      void up.nav.push(<SubmenuWifiRoute restoreCallbacks={up.opener} />);
+      void up.nav.push(<SubmenuWifiRoute session={up.session} />);
     });
     await act(async () => {
-      up.link.deliver(value(0, 1));
-      up.link.deliver(value(1, 1));
-      up.link.deliver([255, 9, 2, 3]);
+      await up.link.deliver(value(0, 1));
+      await up.link.deliver(value(1, 1));
+      await up.link.deliver([255, 9, 2, 3]);
     });
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(
@@ -729,16 +731,16 @@ describe('what the user sees', () => {
     ).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('back')));
     expect(up.nav.screens).toHaveLength(1);
-    expect(up.opener).toHaveBeenCalledTimes(1);
+    expect(await belowIsActive(up)).toBe(true);
   });
 
   test('after the last acknowledgement the menu shows again', async () => {
     await show();
     await act(async () => fireEvent.press(screen.getByLabelText('Save')));
     await act(async () => {
-      for (const key of [0, 1, 2, 3, 4]) up.link.deliver(ack(key));
+      for (const key of [0, 1, 2, 3, 4]) await up.link.deliver(ack(key));
     });
     expect(screen.getByText('Network menu')).toBeTruthy();
-    expect(up.opener).toHaveBeenCalledTimes(1);
+    expect(await belowIsActive(up)).toBe(true);
   });
 });

@@ -27,11 +27,10 @@ import { DropDown } from '../ui/drop_down';
 import { FormField } from '../ui/form_field';
 import { FormLabel } from '../ui/form_heading';
 import { PickerField, pickNumber } from '../ui/number_picker';
-import { askQuestion } from '../ui/question';
 import { RemovableList } from '../ui/removable_list';
 import { SettingsScreen } from '../ui/settings_screen';
-import { ConfirmAction } from './main_options';
-import { type MenuChildProps } from '../navigation/link_screen_state';
+import { ConfirmAction, askQuestion } from '../ui/question';
+import { type SessionProps } from '../navigation/link_screen_state';
 
 /** The Wi-Fi modes; the index is the value of the mode setting. */
 export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];
@@ -264,8 +263,8 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 }
 
-export function SubmenuWifiRoute({ restoreCallbacks }: MenuChildProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuWifiState(restoreCallbacks));
+export function SubmenuWifiRoute({ session }: SessionProps): React.ReactElement {
+  const state = useScreenState(() => new _SubmenuWifiState(session));
   return (
     <SettingsScreen title="WiFi settings" state={state}>
       <DropDown

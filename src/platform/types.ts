@@ -129,6 +129,9 @@ export interface SerialConnection {
   onEnd(listener: () => void): Subscription;
   /** Hands bytes to the output without waiting for them to be sent. */
   write(bytes: Uint8Array): void;
+  /** Settles once every write so far has been sent (or failed); undefined when none is on its
+   * way. */
+  sent(): Promise<void> | undefined;
   disconnect(): Promise<void>;
 }
 

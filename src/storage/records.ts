@@ -209,7 +209,17 @@ interface KnownPassword {
   where: 'protected' | 'legacy' | 'unread';
 }
 
-const knownPasswords = new Map<string, KnownPassword>();
+const knownByStore = new WeakMap<ProtectedStore, Map<string, KnownPassword>>();
+
+/** What the keys of this protected store are known to hold. */
+function knownIn(secrets: ProtectedStore): Map<string, KnownPassword> {
+  let known = knownByStore.get(secrets);
+  if (known === undefined) {
+    known = new Map();
+    knownByStore.set(secrets, known);
+  }
+  return known;
+}
 
 async function readPassword(
   view: KeyValueView,
@@ -229,11 +239,12 @@ async function readPassword(
 }
 
 function noteRead(
+  secrets: ProtectedStore,
   key: string,
   record: object,
   read: { value: string | undefined; unread: boolean; where: KnownPassword['where'] },
 ): void {
-  knownPasswords.set(key, {
+  knownIn(secrets).set(key, {
     record,
     value: read.value,
     where: read.unread ? 'unread' : read.where,
@@ -260,7 +271,7 @@ async function loadList<T extends object>(
     const password = await readPassword(view, secrets, key);
     const record = layout.make(values, password.value);
     if (password.unread) unreadPasswords.set(record, { key, value: password.value });
-    noteRead(key, record, password);
+    noteRead(secrets, key, record, password);
     records.push(record);
   }
   if (damaged) debugLog(`Storage: the stored list under ${layout.countKey} was damaged`);
@@ -297,7 +308,7 @@ async function planPasswords<T extends object>(
     if (!read.unread) {
       unreadPasswords.delete(record);
       layout.setPassword(record, read.value);
-      noteRead(unread.key, record, read);
+      noteRead(secrets, unread.key, record, read);
       plans.push({ write: true, value: read.value });
     } else if (unread.key === layout.passwordKey + i) {
       debugLog(`Storage: ${unread.key} kept as stored: it could not be read`);
@@ -348,13 +359,14 @@ function writeField(view: KeyValueView, key: string, kind: 'int' | 'text', value
 /** Whether position i holds exactly this record, its password included. */
 function storedAsIs<T extends object>(
   view: KeyValueView,
+  secrets: ProtectedStore,
   layout: ListLayout<T>,
   record: T,
   i: number,
   plan: PasswordPlan,
 ): boolean {
   if (plan.write) {
-    const known = knownPasswords.get(layout.passwordKey + i);
+    const known = knownIn(secrets).get(layout.passwordKey + i);
     if (known?.record !== record || known.where !== 'protected' || known.value !== plan.value) {
       return false;
     }
@@ -377,14 +389,14 @@ async function writePosition<T extends object>(
   plan: PasswordPlan,
 ): Promise<boolean> {
   const key = layout.passwordKey + i;
-  const known = knownPasswords.get(key);
+  const known = knownIn(secrets).get(key);
   const own = known?.record === record;
   if (plan.write && !own) {
     // Another record's password (or one not known) goes first.
     if (!(await protectedWrite('remove', key, () => secrets.remove(key)))) {
       throw new SaveStopped(key);
     }
-    knownPasswords.delete(key);
+    knownIn(secrets).delete(key);
     view.remove(key);
   }
   for (const field of layout.fields) {
@@ -404,7 +416,7 @@ async function writePosition<T extends object>(
   if (!written) return false;
   // An earlier version's entry of the record goes with the next commit.
   view.remove(key);
-  knownPasswords.set(key, { record, value, where: 'protected' });
+  knownIn(secrets).set(key, { record, value, where: 'protected' });
   return true;
 }
 
@@ -428,7 +440,7 @@ async function saveList<T extends object>(
     for (let i = 0; i < newCount; i++) {
       const record = records[i];
       const plan = plans[i];
-      if (storedAsIs(view, layout, record, i, plan)) continue;
+      if (storedAsIs(view, secrets, layout, record, i, plan)) continue;
       if (!(await writePosition(view, secrets, layout, record, i, plan))) {
         outcome = 'password not stored';
       }
@@ -461,7 +473,7 @@ async function eraseBehind<T extends object>(
   for (let i = count; i < MAX_STORED_RECORDS && positionPresent(view, layout, i); i++) {
     const key = layout.passwordKey + i;
     if (await protectedWrite('remove', key, () => secrets.remove(key))) {
-      knownPasswords.delete(key);
+      knownIn(secrets).delete(key);
       view.remove(key);
     } else {
       erased = false;

@@ -30,6 +30,12 @@ export class ManualTimers {
     this._queue = this._queue.filter((e) => e.at > this.now && !e.cancelled);
     for (const e of due) e.callback();
   }
+
+  /** advance(), then lets the promise callbacks the timers started run to their next wait. */
+  async pass(ms: number): Promise<void> {
+    this.advance(ms);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
 }
 
 export interface FakePlatform {

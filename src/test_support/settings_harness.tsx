@@ -8,7 +8,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
-import { DeviceDescription, deviceList, setConnection, setDeviceListIdx } from '../globals';
+import type { ModuleSession } from '../communication/module_session';
+import { DeviceDescription, deviceList } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import type { ScreenState } from '../navigation/screen_state';
 import { setPlatform } from '../platform/platform';
@@ -21,8 +22,10 @@ export interface LinkUp {
   link: FakeConnection;
   nav: TestNavigator;
   module: VirtualModule;
-  /** The opener's restore operation handed to the screen. */
-  opener: jest.Mock;
+  /** The session over `link` that the screen is given. */
+  session: ModuleSession;
+  /** The screen below (the network menu) as the session's active screen before the test's. */
+  below: jest.Mock;
   /** Requests the module has answered through answer(). */
   answered: number;
 }
@@ -38,15 +41,17 @@ export function linkUp(
   const fake = createFakePlatform('android', options.entries, options.secrets);
   setPlatform(fake.platform);
   deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
-  setDeviceListIdx(0);
+  const record = new DeviceDescription('Reader 1', '10.0.0.1', 0, '');
+  deviceList.push(record);
   const link = new FakeConnection();
   link.fmwVersion = options.version ?? 1007;
-  setConnection(link.asDeviceConnection());
+  const session = link.session(record);
+  const below = jest.fn();
+  session.handle({ otherReply: below });
   const nav = new TestNavigator(<Text>Network menu</Text>);
   setNavigator(nav);
   const module = new VirtualModule({ version: '1.7 2026-03-01', ...options.module });
-  return { fake, link, nav, module, opener: jest.fn(), answered: 0 };
+  return { fake, link, nav, module, session, below, answered: 0 };
 }
 
 /**
@@ -60,11 +65,11 @@ export function openState<S extends ScreenState>(up: LinkUp, state: S): Promise<
 }
 
 /** The module answers every request not answered yet, and those its answers lead to. */
-export function answer(up: LinkUp, limit = 100): void {
+export async function answer(up: LinkUp, limit = 100): Promise<void> {
   for (let n = 0; n < limit && up.link.writes.length > up.answered; n++) {
     const request = up.link.writes[up.answered++];
     const reply = up.module.handleRequest(request);
-    if (reply !== undefined) up.link.deliver(reply);
+    if (reply !== undefined) await up.link.deliver(reply);
   }
 }
 
@@ -81,4 +86,12 @@ export function ack(key: number): number[] {
 /** A CMD_SETTING read reply. */
 export function value(key: number, ...bytes: number[]): number[] {
   return [0, 9, key, ...bytes];
+}
+
+/** Whether the screen below is the session's active screen: a reply that answers no request
+ * reaches it. */
+export async function belowIsActive(up: LinkUp): Promise<boolean> {
+  const before = up.below.mock.calls.length;
+  await up.link.deliver([0, 16, 7, 7, 7, 7]);
+  return up.below.mock.calls.length > before;
 }

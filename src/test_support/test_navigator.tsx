@@ -9,11 +9,6 @@ import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type {
-  ClosedHandler,
-  DeviceConnection,
-  ReceiveHandler,
-} from '../communication/device_connection';
 import { MessageArea } from '../navigation/message_area';
 import type { BackGuard, DialogSpec, NavigatorService } from '../navigation/navigator';
 
@@ -211,61 +206,7 @@ export function TestNavigatorHost({ nav }: { nav: TestNavigator }): React.ReactE
   );
 }
 
-/** Stand-in for DeviceConnection's public surface. */
-export class FakeConnection {
-  readonly writes: number[][] = [];
-  receive: ReceiveHandler | null = null;
-  closed: ClosedHandler | null = null;
-  fmwVersion = 0;
-  closeCount = 0;
-  setCallbacksCount = 0;
-  /** Up until close() or lose(). */
-  isConnected = true;
-
-  async connect(): Promise<boolean> {
-    return true;
-  }
-
-  write(request: ArrayLike<number>): void {
-    this.writes.push(Array.from(request));
-  }
-
-  close(): void {
-    this.closeCount++;
-    this.isConnected = false;
-    this.receive = null;
-    this.closed = null;
-  }
-
-  setCallbacks(receive: ReceiveHandler | null, closed: ClosedHandler | null): void {
-    this.setCallbacksCount++;
-    this.receive = receive;
-    this.closed = closed;
-  }
-
-  setFmwVersion(version: number): void {
-    this.fmwVersion = version;
-  }
-
-  getFmwVersion(): number {
-    return this.fmwVersion;
-  }
-
-  /** Hands one reply payload to the registered receive handler. */
-  deliver(reply: ArrayLike<number>): void {
-    this.receive?.(Uint8Array.from(reply));
-  }
-
-  /** The link is lost: the registered closed handler runs. */
-  lose(): void {
-    this.isConnected = false;
-    this.closed?.();
-  }
-
-  asDeviceConnection(): DeviceConnection {
-    return this as unknown as DeviceConnection;
-  }
-}
+export { FakeConnection, settle } from './fake_connection';
 
 /** A reply [status, command, ...text as one byte per character]. */
 export function textReply(status: number, command: number, text: string): number[] {

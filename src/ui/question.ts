@@ -1,5 +1,11 @@
 import { appNavigator } from '../navigation/navigator';
 
+/** The answer of a confirmation dialog, or of the connect flow. */
+export enum ConfirmAction {
+  ACCEPT = 'ACCEPT',
+  CANCEL = 'CANCEL',
+}
+
 /** The answers of a confirmation, as the asking unit names them. */
 export interface QuestionAnswers<T> {
   cancel: T;

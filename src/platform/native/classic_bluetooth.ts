@@ -79,11 +79,23 @@ class NativeSerialConnection implements SerialConnection {
     return { remove: () => this.endListeners.delete(listener) };
   }
 
+  /** The writes handed to the library and not yet settled. */
+  private readonly pending = new Set<Promise<unknown>>();
+
   write(bytes: Uint8Array): void {
     if (!this.isOpen) return;
-    this.device.write(bytesToBase64(bytes), 'base64').catch((error: unknown) => {
-      debugLog(`Bluetooth write error: ${errorText(error)}`);
-    });
+    const run: Promise<unknown> = this.device
+      .write(bytesToBase64(bytes), 'base64')
+      .catch((error: unknown) => {
+        debugLog(`Bluetooth write error: ${errorText(error)}`);
+      })
+      .finally(() => this.pending.delete(run));
+    this.pending.add(run);
+  }
+
+  sent(): Promise<void> | undefined {
+    if (this.pending.size === 0) return undefined;
+    return Promise.all([...this.pending]).then(() => undefined);
   }
 
   async disconnect(): Promise<void> {

@@ -126,13 +126,25 @@ class SimulatedSerialConnection implements SerialConnection {
     return this._ended.add(listener);
   }
 
+  /** Writes handed over whose bytes have not reached the module yet. */
+  private _inFlight = 0;
+  private _allSent: (() => void)[] = [];
+
   write(bytes: Uint8Array): void {
     if (!this._connected) return;
     const copy = bytes.slice();
     this._peer.written.push(copy);
+    this._inFlight++;
     later(() => {
       if (this._connected) this._link.receive(copy);
+      this._inFlight--;
+      if (this._inFlight === 0) for (const resolve of this._allSent.splice(0)) resolve();
     });
+  }
+
+  sent(): Promise<void> | undefined {
+    if (this._inFlight === 0) return undefined;
+    return new Promise<void>((resolve) => this._allSent.push(resolve));
   }
 
   async disconnect(): Promise<void> {

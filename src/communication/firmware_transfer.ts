@@ -1,0 +1,87 @@
+/**
+ * The firmware transfer: one CMD_OTA_BEGIN, one CMD_OTA_WRITE per 128 bytes of the image and
+ * one CMD_OTA_END, each sent when the one before it has been acknowledged, as one loop over the
+ * module session. A step that is refused or not answered stops the transfer where it is; the
+ * module is told nothing more.
+ */
+import { debugLog } from '../platform/debug_log';
+import {
+  CMD_OTA_WRITE,
+  ERROR_REPLY_OTA_ERROR_INDEX,
+  OTA_PART_SIZE,
+  otaBeginRequest,
+  otaEndRequest,
+} from './commands';
+import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
+
+/** The step of a transfer. */
+export type OtaStep = 'begin' | 'part' | 'end';
+
+export type TransferOutcome =
+  | { kind: 'done' }
+  /** The module refused a step; `error` is byte 2 of its error reply, when it has one. */
+  | { kind: 'refused'; step: OtaStep; error: number | undefined }
+  /** No reply within the reply time-out; `part` counts from 1. */
+  | { kind: 'silent'; step: OtaStep; part: number }
+  /** The link ended or the transfer was given up. */
+  | { kind: 'ended' };
+
+export interface TransferHooks {
+  /** The image bytes start..end go out as one part (every byte before start is acknowledged). */
+  partSent?(start: number, end: number): void;
+  /** Gives the transfer up. */
+  signal?: AbortSignal;
+}
+
+/** The number of parts of an image. */
+export function partCount(length: number): number {
+  return Math.ceil(length / OTA_PART_SIZE);
+}
+
+/** Sends a whole image; resolves with how the transfer ended. */
+export async function transferFirmware(
+  session: ModuleSession,
+  image: Uint8Array,
+  hooks: TransferHooks = {},
+): Promise<TransferOutcome> {
+  const options = hooks.signal !== undefined ? { signal: hooks.signal } : {};
+  // The link frames a copy, so one request buffer serves every part.
+  const request = new Uint8Array(1 + OTA_PART_SIZE);
+  request[0] = CMD_OTA_WRITE;
+  let step: OtaStep = 'begin';
+  let start = 0;
+  try {
+    await session.request(otaBeginRequest(), options);
+    step = 'part';
+    while (start < image.length) {
+      const end = Math.min(start + OTA_PART_SIZE, image.length);
+      request.set(image.subarray(start, end), 1);
+      const acknowledged = session.request(request.subarray(0, end - start + 1), options);
+      hooks.partSent?.(start, end);
+      await acknowledged;
+      start = end;
+    }
+    step = 'end';
+    const finished = session.request(otaEndRequest(), options);
+    debugLog('All bytes written. Changing boot partition...');
+    await finished;
+  } catch (error) {
+    if (error instanceof ModuleErrorReply) {
+      const reply = error.reply;
+      return {
+        kind: 'refused',
+        step,
+        error:
+          reply.length > ERROR_REPLY_OTA_ERROR_INDEX
+            ? reply[ERROR_REPLY_OTA_ERROR_INDEX]
+            : undefined,
+      };
+    }
+    if (error instanceof ReplyTimeout) {
+      return { kind: 'silent', step, part: start / OTA_PART_SIZE + 1 };
+    }
+    return { kind: 'ended' };
+  }
+  debugLog('OTA upgrade done');
+  return { kind: 'done' };
+}

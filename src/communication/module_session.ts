@@ -1,0 +1,403 @@
+/**
+ * One session with one connected module: every request the app makes goes through it and ends
+ * in the reply matched to it, a typed failure (an error reply, no reply in time, the link lost),
+ * or a cancellation by its caller.
+ *
+ * One request is outstanding at a time; the next waits in a queue and is written when the one
+ * before it has been answered (or has failed). A reply is matched to the outstanding request by
+ * its echoed command code, by the key for CMD_SETTING, and as a version reply for
+ * CMD_GET_VERSION; a reply that matches nothing is offered to the active screen (the newest
+ * handler registered) and otherwise dropped, so a late answer to one command is never taken for
+ * the answer to another.
+ *
+ * The session holds the module's record (name, address, protocol password), the firmware
+ * version number read after connecting, and whether the link has logged in.
+ */
+import type { DeviceDescription } from '../globals';
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import type { Subscription, TimerHandle } from '../platform/types';
+import {
+  CMD_GET_VERSION,
+  CMD_SETTING,
+  MODULE_REPLY_TIMEOUT_MS,
+  STATUS_ERROR,
+  STATUS_OK,
+  errorNumber,
+  isVersionReply,
+} from './commands';
+
+/** What the session needs of the device connection. */
+export interface SessionLink {
+  /** Whether the link is up, as far as the app knows. */
+  readonly isConnected: boolean;
+  /** Frames a request and hands it to the transport; never throws. */
+  write(request: ArrayLike<number>): void;
+  /** The one pair of handlers: checked reply payloads, and the end of the link. */
+  setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
+  getFmwVersion(): number;
+  setFmwVersion(version: number): void;
+  /**
+   * Settles once every frame handed over so far has been written (acknowledged on BLE, flushed
+   * on serial; a TCP close sends what is queued first); undefined when nothing is on its way.
+   */
+  written(): Promise<void> | undefined;
+  /** Ends the link at once. */
+  close(): void;
+}
+
+/** The module refused a request: an error reply [255, command, ...]. */
+export class ModuleErrorReply extends Error {
+  override readonly name = 'ModuleErrorReply';
+  /** The number a message shows (errorNumber of commands.ts), when the reply holds one. */
+  readonly errorNumber: number | undefined;
+  constructor(
+    readonly command: number,
+    readonly reply: Uint8Array,
+  ) {
+    const n = errorNumber(reply);
+    super('The module refused command ' + command + (n !== undefined ? ' (error ' + n + ')' : ''));
+    this.errorNumber = n;
+  }
+}
+
+/** No reply came within the reply time-out. */
+export class ReplyTimeout extends Error {
+  override readonly name = 'ReplyTimeout';
+  constructor(readonly command: number) {
+    super('No answer from the module to command ' + command);
+  }
+}
+
+/** The link ended (or the session was closed) before the reply came. */
+export class LinkLost extends Error {
+  override readonly name = 'LinkLost';
+  constructor(message = 'The link to the module was lost') {
+    super(message);
+  }
+}
+
+/** The caller gave the request up (its screen went away). */
+export class RequestCancelled extends Error {
+  override readonly name = 'RequestCancelled';
+  constructor() {
+    super('The request was given up');
+  }
+}
+
+/** What the active screen is told: replies that match no request, and the end of the link. */
+export interface SessionHandlers {
+  otherReply?(reply: Uint8Array): void;
+  linkLost?(): void;
+}
+
+export interface RequestOptions {
+  /**
+   * Further test of a success reply that already matches the request, for a caller that can
+   * tell its own reply apart (a CMD_SETTING value from an acknowledgement). A reply it turns
+   * down is treated as matching nothing.
+   */
+  accept?(reply: Uint8Array): boolean;
+  /** Gives the request up: taken from the queue, or no longer waited for. */
+  signal?: AbortSignal;
+}
+
+interface Pending {
+  payload: ArrayLike<number>;
+  accept: ((reply: Uint8Array) => boolean) | undefined;
+  resolve(reply: Uint8Array): void;
+  reject(error: Error): void;
+  signal: AbortSignal | undefined;
+  onAbort: (() => void) | undefined;
+}
+
+/**
+ * Whether a reply answers a request: an error reply by its command code; a success reply by its
+ * command code, for CMD_SETTING also by its key, for CMD_GET_VERSION only as a version reply
+ * (command 10 or 11, at least 11 bytes). Replies with any other status match nothing.
+ */
+export function replyMatches(request: ArrayLike<number>, reply: ArrayLike<number>): boolean {
+  if (reply.length < 2 || request.length < 1) return false;
+  const command = request[0];
+  if (reply[0] === STATUS_ERROR) return reply[1] === command;
+  if (reply[0] !== STATUS_OK) return false;
+  if (command === CMD_GET_VERSION) return isVersionReply(reply);
+  if (reply[1] !== command) return false;
+  if (command === CMD_SETTING) return reply.length >= 3 && reply[2] === request[1];
+  return true;
+}
+
+/** How long a close waits for the last requests to be written before it ends the link. */
+export const CLOSE_WRITE_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
+
+export class ModuleSession {
+  /** The module's record as it was when the session was made. */
+  readonly record: Readonly<DeviceDescription>;
+  private readonly link: SessionLink;
+  private readonly queue: Pending[] = [];
+  private outstanding: Pending | null = null;
+  private deadline = 0;
+  private watchdog: TimerHandle | null = null;
+  private ended = false;
+  private lost = false;
+  private closing: Promise<void> | null = null;
+  private readonly handlers: SessionHandlers[] = [];
+  private readonly lossListeners = new Set<() => void>();
+  private _loggedIn = false;
+
+  constructor(link: SessionLink, record: DeviceDescription) {
+    this.link = link;
+    this.record = {
+      deviceName: record.deviceName,
+      address: record.address,
+      deviceType: record.deviceType,
+      protoPasswd: record.protoPasswd,
+    };
+    link.setCallbacks(this.onReply, this.onClosed);
+  }
+
+  /** The module's display name. */
+  get name(): string {
+    return this.record.deviceName ?? '';
+  }
+
+  /** Firmware version number, major × 1000 + minor; 0 until the version has been read. */
+  get firmwareVersion(): number {
+    return this.link.getFmwVersion();
+  }
+
+  set firmwareVersion(version: number) {
+    this.link.setFmwVersion(version);
+  }
+
+  /** The module accepted the protocol password on this link. */
+  get loggedIn(): boolean {
+    return this._loggedIn;
+  }
+
+  set loggedIn(value: boolean) {
+    this._loggedIn = value;
+  }
+
+  /** The link is up and the session has not been closed. */
+  get isOpen(): boolean {
+    return !this.ended && !this.lost && this.link.isConnected;
+  }
+
+  /**
+   * Sends a request and yields its reply (a copy: it stays valid). Rejects with
+   * ModuleErrorReply, ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or
+   * RequestCancelled.
+   */
+  request(payload: ArrayLike<number>, options: RequestOptions = {}): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.enqueue({
+        payload,
+        accept: options.accept,
+        resolve,
+        reject,
+        signal: options.signal,
+        onAbort: undefined,
+      });
+    });
+  }
+
+  /**
+   * Writes a request that gets no reply (CMD_RESTART) at once, also while another request
+   * waits for its reply: nothing will answer it, so it holds nothing up. False when the session
+   * had ended or the link was lost before; true when the request was handed to the link (a
+   * module that restarts on it may drop the link at once). close() waits until it has left.
+   */
+  send(payload: ArrayLike<number>): boolean {
+    if (this.ended || this.lost) return false;
+    this.link.write(payload);
+    return true;
+  }
+
+  /**
+   * Makes `handlers` the active screen's: replies that match no request, and the end of the
+   * link, go to the newest registration still in place. Removing it makes the one before active.
+   */
+  handle(handlers: SessionHandlers): Subscription {
+    this.handlers.push(handlers);
+    return {
+      remove: () => {
+        const i = this.handlers.lastIndexOf(handlers);
+        if (i >= 0) this.handlers.splice(i, 1);
+      },
+    };
+  }
+
+  /** Told once when the link ends without close() (after the active screen's handler). */
+  onLinkLost(listener: () => void): Subscription {
+    this.lossListeners.add(listener);
+    return { remove: () => void this.lossListeners.delete(listener) };
+  }
+
+  /**
+   * Ends the session: requests still waiting for a reply, or for their turn, are given up
+   * (LinkLost), and the link is closed once everything written so far has left (at most
+   * CLOSE_WRITE_TIMEOUT_MS later). Nobody is told of the link's end after this.
+   */
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.ended = true;
+    const gone = new LinkLost('The session was closed');
+    const outstanding = this.outstanding;
+    this.outstanding = null;
+    this.clearWatchdog();
+    if (outstanding !== null) this.finish(outstanding, gone);
+    for (const p of this.queue.splice(0)) this.finish(p, gone);
+    const written = this.lost ? undefined : this.link.written();
+    if (written === undefined) {
+      this.link.close();
+      this.closing = Promise.resolve();
+      return this.closing;
+    }
+    this.closing = new Promise<void>((resolve) => {
+      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => {
+        debugLog('Close: the last request was not written in time');
+        resolve();
+      });
+      written.then(
+        () => {
+          timer.cancel();
+          resolve();
+        },
+        () => {
+          timer.cancel();
+          resolve();
+        },
+      );
+    }).then(() => this.link.close());
+    return this.closing;
+  }
+
+  // ------------------------------------------------------------ inside
+
+  private enqueue(p: Pending): void {
+    if (this.ended || this.lost) {
+      p.reject(new LinkLost(this.ended ? 'The session was closed' : undefined));
+      return;
+    }
+    const signal = p.signal;
+    if (signal !== undefined) {
+      if (signal.aborted) {
+        p.reject(new RequestCancelled());
+        return;
+      }
+      p.onAbort = () => this.cancel(p);
+      signal.addEventListener('abort', p.onAbort);
+    }
+    if (this.outstanding !== null || this.queue.length > 0) {
+      // The caller may reuse its buffer once this call returns.
+      p.payload = Array.from(p.payload);
+      this.queue.push(p);
+      return;
+    }
+    this.dispatch(p);
+  }
+
+  /** Writes the next requests until one awaits its reply. */
+  private pump(): void {
+    while (this.outstanding === null && !this.ended && !this.lost) {
+      const next = this.queue.shift();
+      if (next === undefined) return;
+      this.dispatch(next);
+    }
+  }
+
+  private dispatch(p: Pending): void {
+    this.outstanding = p;
+    this.armWatchdog();
+    // A link that is already down reports it from inside write(), which rejects `p`.
+    this.link.write(p.payload);
+  }
+
+  /** Settles a request and drops its abort listener. */
+  private finish(p: Pending, outcome: Error | Uint8Array): void {
+    if (p.onAbort !== undefined) p.signal?.removeEventListener('abort', p.onAbort);
+    p.onAbort = undefined;
+    if (outcome instanceof Error) p.reject(outcome);
+    else p.resolve(outcome);
+  }
+
+  private cancel(p: Pending): void {
+    if (this.outstanding === p) {
+      this.outstanding = null;
+      this.finish(p, new RequestCancelled());
+      this.pump();
+      return;
+    }
+    const i = this.queue.indexOf(p);
+    if (i < 0) return;
+    this.queue.splice(i, 1);
+    this.finish(p, new RequestCancelled());
+  }
+
+  private readonly onReply = (reply: Uint8Array): void => {
+    if (this.ended) return;
+    const p = this.outstanding;
+    if (
+      p !== null &&
+      replyMatches(p.payload, reply) &&
+      (reply[0] === STATUS_ERROR || p.accept === undefined || p.accept(reply))
+    ) {
+      this.outstanding = null;
+      // The codec reuses its buffer: the caller gets a copy that stays valid.
+      const copy = reply.slice();
+      this.finish(p, reply[0] === STATUS_ERROR ? new ModuleErrorReply(p.payload[0], copy) : copy);
+      this.pump();
+      return;
+    }
+    this.activeHandlers()?.otherReply?.(reply);
+  };
+
+  private readonly onClosed = (): void => {
+    if (this.ended || this.lost) return;
+    this.lost = true;
+    this.clearWatchdog();
+    const outstanding = this.outstanding;
+    this.outstanding = null;
+    const error = new LinkLost();
+    if (outstanding !== null) this.finish(outstanding, error);
+    for (const p of this.queue.splice(0)) this.finish(p, error);
+    this.activeHandlers()?.linkLost?.();
+    for (const listener of [...this.lossListeners]) listener();
+  };
+
+  private activeHandlers(): SessionHandlers | undefined {
+    return this.handlers[this.handlers.length - 1];
+  }
+
+  /**
+   * One timer serves every request: each write moves the deadline, and the timer, when it
+   * fires before the deadline, waits for the rest of the time. No timer is armed per request.
+   */
+  private armWatchdog(): void {
+    this.deadline = platform().clock.now() + MODULE_REPLY_TIMEOUT_MS;
+    if (this.watchdog === null) {
+      this.watchdog = platform().timers.after(MODULE_REPLY_TIMEOUT_MS, this.onWatchdog);
+    }
+  }
+
+  private readonly onWatchdog = (): void => {
+    this.watchdog = null;
+    const p = this.outstanding;
+    if (p === null) return;
+    const left = this.deadline - platform().clock.now();
+    if (left > 0) {
+      this.watchdog = platform().timers.after(left, this.onWatchdog);
+      return;
+    }
+    this.outstanding = null;
+    this.finish(p, new ReplyTimeout(p.payload[0]));
+    this.pump();
+  };
+
+  /** Only when the session ends: between requests the timer is left to run out (see above). */
+  private clearWatchdog(): void {
+    this.watchdog?.cancel();
+    this.watchdog = null;
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * The RFID test's poll: asks the module over and over whether a tag is in the field and, when
+ * one is, for its UID, as one loop over the module session. Each request goes out when the
+ * reply to the one before has arrived, after a pause before every new poll; the loop ends at
+ * the first request that is refused, not answered, or answered in a way it cannot read.
+ */
+import { getTagUidRequest, pollTagsRequest } from './commands';
+import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
+
+/** The pause before every new poll. */
+export const RFID_POLL_PAUSE_MS = 100;
+
+export type PollStop =
+  /** The module refused a request: `command` is its code, `error` the number it gave. */
+  | { kind: 'refused'; command: number; error: number | undefined }
+  | { kind: 'silent' }
+  | { kind: 'unexpected' }
+  /** The link ended or the poll was given up. */
+  | { kind: 'ended' };
+
+export interface PollHooks {
+  /** No tag is in the field. */
+  noTag(): void;
+  /** A tag is in the field: its UID bytes. */
+  tag(uid: Uint8Array): void;
+  /** Resolves after `ms`, or rejects when the poll is given up meanwhile. */
+  pause(ms: number): Promise<void>;
+  /** Told the command of each request as it goes out. */
+  asking?(command: number): void;
+  signal?: AbortSignal;
+}
+
+/** Polls until something stops it; resolves with why. */
+export async function runRfidPoll(session: ModuleSession, hooks: PollHooks): Promise<PollStop> {
+  const options = hooks.signal !== undefined ? { signal: hooks.signal } : {};
+  const ask = (request: number[]): Promise<Uint8Array> => {
+    hooks.asking?.(request[0]);
+    return session.request(request, options);
+  };
+  try {
+    for (;;) {
+      const poll = await ask(pollTagsRequest());
+      if (poll.length < 3) return { kind: 'unexpected' };
+      if (poll[2] !== 0) {
+        const uid = await ask(getTagUidRequest(0));
+        // A UID of one byte or none leaves the line as it is.
+        if (uid.length > 3) hooks.tag(uid.subarray(2));
+      } else {
+        hooks.noTag();
+      }
+      if (hooks.signal?.aborted === true) return { kind: 'ended' };
+      // A poll given up during the pause ends at its next request.
+      await hooks.pause(RFID_POLL_PAUSE_MS);
+    }
+  } catch (error) {
+    if (error instanceof ModuleErrorReply) {
+      return { kind: 'refused', command: error.command, error: error.errorNumber };
+    }
+    if (error instanceof ReplyTimeout) return { kind: 'silent' };
+    return { kind: 'ended' };
+  }
+}
