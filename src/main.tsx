@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { DeviceConnection } from './communication/device_connection';
@@ -29,7 +29,9 @@ import { DECORATIVE, DeviceTypeIcon, deviceTypeIcon, type IconName } from './ui/
 import { ConfirmAction, askQuestion } from './ui/question';
 import { ScreenTitle } from './ui/screen_bar';
 import { SpeedDial } from './ui/speed_dial';
-import { APP_TITLE, COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
+import { APP_TITLE } from './ui/app_title';
+import { StartFrame } from './ui/start_frame';
+import { COLOR_BLUE, ICON_BUTTON_TARGET, withWordBreak } from './ui/theme';
 
 export { ConfirmAction };
 
@@ -503,7 +505,14 @@ export function MyApp(props: MyAppProps): ReactElement {
 /** The root component: providers, the navigation stack with MyApp first, and the hosts. */
 export function App(): ReactElement {
   const [first] = useState(() => <MyApp />);
-  return <AppShell first={first} />;
+  // In the browser the first frame is the home screen's frame alone, and the app is drawn
+  // after it as a transition, in slices between which the page stays responsive: one long
+  // first render would block the page's main thread for a few hundred milliseconds on a phone.
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  return drawn ? <AppShell first={first} /> : <StartFrame title={APP_TITLE} />;
 }
 
 /** Start-up: the app. Called by index.ts once the platform is set. */
