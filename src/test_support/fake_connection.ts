@@ -77,3 +77,4 @@ export class FakeConnection implements SessionLink {
     return new ModuleSession(this, record);
   }
 }
+
