@@ -85,6 +85,8 @@ describeInBrowser('fleet journey', () => {
       .first();
   const visible = (t: string | RegExp) =>
     shown(t).waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+  const button = (name: string) =>
+    page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
   const menuEntry = (name: string) =>
     page.getByRole('menuitem', { name }).filter({ visible: true }).first();
   const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
@@ -112,7 +114,7 @@ describeInBrowser('fleet journey', () => {
     // ------------------------------------------------------------ at a glance
     await visible('Dock 1 north');
     await visible('5 modules added.');
-    await shown('Hide').click();
+    await button('Hide').click();
     await visible(`${NET}.3 · firmware ${fleetModule(3).module.version}`);
     for (let i = 2; i <= FLEET_SIZE; i++) await visible(`${NET}.${i}`);
     // A module goes away: the next check says so.
@@ -137,10 +139,13 @@ describeInBrowser('fleet journey', () => {
     await byLabel('Save as profile').click();
     await byTestId('profile-name').fill('Main hall');
     await keep('fleet-save-profile.png');
-    await shown('SAVE').click();
+    await button('SAVE').click();
     await visible('Profile saved: Main hall');
     // Back to the list without writing the form.
-    for (let i = 0; i < 3; i++) await byTestId('back').click();
+    await byTestId('back').click();
+    await visible('Discard changes?');
+    await button('Discard').click();
+    for (let i = 0; i < 2; i++) await byTestId('back').click();
     await visible('Dock 1 north');
 
     await byLabel('More').click();
@@ -178,7 +183,7 @@ describeInBrowser('fleet journey', () => {
     await byTestId('import-backup').click();
     await (await choosing).setFiles(file);
     await byTestId('import-passphrase').fill('not the passphrase');
-    await shown('OK').click();
+    await button('OK').click();
     await visible(/^The passphrase is wrong/);
     await keep('fleet-import-wrong.png');
 
@@ -186,10 +191,10 @@ describeInBrowser('fleet journey', () => {
     await byTestId('import-backup').click();
     await (await again).setFiles(file);
     await byTestId('import-passphrase').fill(PASSPHRASE);
-    await shown('OK').click();
+    await button('OK').click();
     await visible(/^Adds 5 modules: Dock 1 north/);
     await keep('fleet-import-question.png');
-    await shown('ACCEPT').click();
+    await button('ACCEPT').click();
     await visible('Backup imported.');
     await byTestId('back').click();
     await visible('Dock 1 north');
