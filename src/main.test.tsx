@@ -5,11 +5,12 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { DeviceConnection } from './communication/device_connection';
 import { DeviceDescription, deviceList } from './globals';
-import { App } from './main';
+import { App, CONNECTION_ERROR_WIFI_OFF } from './main';
 import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
+import { ConnectError } from './platform/types';
 import type { SimulatedModulePort } from './platform/simulated';
 import { MemoryProtectedStore } from './platform/memory_store';
 import { loadDevices, storageSettled } from './storage/records';
@@ -324,7 +325,9 @@ describe('removal', () => {
 
     fireEvent.press(screen.getByTestId('remove-0'));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -483,6 +486,24 @@ describe('connect flow', () => {
     expect(rowNames()).toEqual([NET_A.name]);
   });
 
+  test('with the Wi-Fi off, the connection error says so', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    await act(async () => fake.tcp.next().reject(new ConnectError('Wi-Fi is off', 'wifi off')));
+    await flush();
+    expect(screen.getByText(CONNECTION_ERROR_WIFI_OFF)).toBeTruthy();
+    expect(logLines()).toContain('Connect error: wifi off');
+
+    // The next failure for another reason shows the plain message again.
+    fireEvent.press(screen.getByText('Hide'));
+    tapRow(0);
+    await flush();
+    await act(async () => fake.tcp.next().reject(new Error('connect ECONNREFUSED 127.0.0.1:1234')));
+    await flush();
+    expect(screen.getByText('Connection error!')).toBeTruthy();
+  });
+
   test('"Abort" closes the dialog at once and the failed attempt shows no message', async () => {
     await start([NET_A]);
     const close = jest.spyOn(DeviceConnection.prototype, 'close');
@@ -533,7 +554,9 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByTestId('remove-1'));
     await act(async () => first.reject(new Error('timed out')));
     await flush();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 

@@ -57,6 +57,11 @@ const TYPE_NAMES: Record<number, string> = {
 };
 
 /** The accessible name of a row: the module's name, its address and its transport. */
+/** The connection error when the phone's Wi-Fi is off (modules on the local network are
+ * dialled over Wi-Fi). */
+export const CONNECTION_ERROR_WIFI_OFF =
+  'Connection error! Wi-Fi is off or not connected: switch it on to reach a module on the local network.';
+
 export function rowLabel(record: DeviceDescription): string {
   const parts = [record.deviceName ?? '', record.address ?? ''];
   const type = record.deviceType === undefined ? undefined : TYPE_NAMES[record.deviceType];
@@ -107,6 +112,8 @@ export class MyAppState extends ScreenState {
 
   /** The connection of the running attempt, which "Abort" closes. */
   private attempt: DeviceConnection | null = null;
+  /** Why the last attempt failed, as the link named it. */
+  private lastFailure: string | undefined = undefined;
 
   /** The session of the last successful attempt, made from the record that was tapped. */
   private session: ModuleSession | null = null;
@@ -320,7 +327,10 @@ export class MyAppState extends ScreenState {
     }
     this.quietenRow(index);
     if (!this.abortRequested) {
-      appNavigator().showMessage('Connection error!', 'Hide');
+      appNavigator().showMessage(
+        this.lastFailure === 'wifi off' ? CONNECTION_ERROR_WIFI_OFF : 'Connection error!',
+        'Hide',
+      );
     }
   }
 
@@ -367,6 +377,7 @@ export class MyAppState extends ScreenState {
     } catch (e) {
       debugLog('Connect error: ' + String(e));
     }
+    this.lastFailure = connected ? undefined : attempt.lastConnectFailure;
     if (this.attempt === attempt) this.attempt = null;
     // The session takes the connection over with the record as it was tapped.
     this.session = connected ? new ModuleSession(attempt, record) : null;

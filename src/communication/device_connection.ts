@@ -74,4 +74,9 @@ export class DeviceConnection {
   get isConnected(): boolean {
     return sharedLink().isConnected;
   }
+
+  /** Why the last connect failed ("refused", "timed out", "wifi off", ...), if it did. */
+  get lastConnectFailure(): string | undefined {
+    return sharedLink().lastConnectFailure;
+  }
 }

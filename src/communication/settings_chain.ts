@@ -112,13 +112,10 @@ export async function runChain(
     options.onPhase?.(asked);
     let reply: Uint8Array;
     try {
-      reply = await session.request(
-        asked === 'read' ? step.readRequest() : step.writeRequest(),
-        {
-          accept: (r) => step.recognise(r, asked) !== undefined,
-          ...(options.signal !== undefined ? { signal: options.signal } : {}),
-        },
-      );
+      reply = await session.request(asked === 'read' ? step.readRequest() : step.writeRequest(), {
+        accept: (r) => step.recognise(r, asked) !== undefined,
+        ...(options.signal !== undefined ? { signal: options.signal } : {}),
+      });
     } catch (error) {
       if (error instanceof ModuleErrorReply || error instanceof ReplyTimeout) {
         const failure: ChainFailure = {

@@ -37,6 +37,8 @@ export class SharedLink implements LinkHost {
   private _connectionClosed: ClosedHandler | undefined;
   private _deviceFmwVersion = 0;
   private _isConnected = false;
+  /** Why the last connect failed (connectFailureReason), or undefined after one that worked. */
+  lastConnectFailure: string | undefined = undefined;
   private _generation = 0;
   /** Number of the newest handle (DeviceConnection); an older handle closes nothing. */
   private _handle = 0;
@@ -117,6 +119,7 @@ export class SharedLink implements LinkHost {
       return false;
     }
     if (outcome !== undefined) this._isConnected = outcome.up;
+    this.lastConnectFailure = outcome?.up === false ? outcome.reason : undefined;
     if (outcome?.up === false) debugLog('Connect error: ' + outcome.reason);
     else if (!this._isConnected)
       debugLog('Connect error: no transport for device type ' + this._type);
