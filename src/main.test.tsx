@@ -5,15 +5,19 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { DeviceConnection } from './communication/device_connection';
 import { DeviceDescription, deviceList } from './globals';
-import { App, CONNECTION_ERROR_WIFI_OFF } from './main';
+import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
-import { ConnectError } from './platform/types';
 import type { SimulatedModulePort } from './platform/simulated';
 import { MemoryProtectedStore } from './platform/memory_store';
 import { loadDevices, storageSettled } from './storage/records';
+import {
+  BluetoothPermissionError,
+  BluetoothUnavailableError,
+  ConnectError,
+} from './platform/types';
 import {
   FakeTcpSocket,
   createFakePlatform,
@@ -486,23 +490,74 @@ describe('connect flow', () => {
     expect(rowNames()).toEqual([NET_A.name]);
   });
 
-  test('with the Wi-Fi off, the connection error says so', async () => {
-    await start([NET_A]);
-    tapRow(0);
-    await flush();
-    await act(async () => fake.tcp.next().reject(new ConnectError('Wi-Fi is off', 'wifi off')));
-    await flush();
-    expect(screen.getByText(CONNECTION_ERROR_WIFI_OFF)).toBeTruthy();
-    expect(logLines()).toContain('Connect error: wifi off');
+  test.each([
+    [
+      'nothing listening',
+      new Error('connect ECONNREFUSED 127.0.0.1:1234'),
+      'Nothing is listening at that address: the connection was refused.',
+    ],
+    [
+      'no answer',
+      new ConnectError('Connection to 10.0.0.1:1234 timed out', 'timed out'),
+      'No answer within the time-out.',
+    ],
+    [
+      'refused by the gateway',
+      new ConnectError('The gateway refused the address', 'not allowed by the gateway'),
+      'The gateway does not allow a connection to this address.',
+    ],
+    [
+      'the Wi-Fi off',
+      new ConnectError('Wi-Fi is off', 'wifi off'),
+      "The phone's Wi-Fi is off or not connected: modules on the local network are reached over Wi-Fi.",
+    ],
+    ['another failure', new Error('socket closed by peer'), 'Reason: socket closed by peer'],
+  ])(
+    'a failed connect (%s) says "Connection error!" with the reason on a second line',
+    async (_c, error, reason) => {
+      await start([NET_A]);
+      tapRow(0);
+      await flush();
+      await act(async () => fake.tcp.next().reject(error));
+      await flush();
+      expect(screen.getByText('Connection error!')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+    },
+  );
 
-    // The next failure for another reason shows the plain message again.
-    fireEvent.press(screen.getByText('Hide'));
-    tapRow(0);
-    await flush();
-    await act(async () => fake.tcp.next().reject(new Error('connect ECONNREFUSED 127.0.0.1:1234')));
-    await flush();
-    expect(screen.getByText('Connection error!')).toBeTruthy();
-  });
+  test.each([
+    [
+      'web',
+      'Bluetooth serial links are not available in the browser.',
+      (f: FakePlatform) => {
+        f.platform.classicBluetooth.requestError = new BluetoothUnavailableError(
+          'Bluetooth serial links are not available in the browser',
+        );
+      },
+    ],
+    [
+      'android',
+      'The permission to use Bluetooth was refused.',
+      (f: FakePlatform) => {
+        f.platform.classicBluetooth.requestError = new BluetoothPermissionError(
+          'connect',
+          false,
+          'Permission to connect to Bluetooth devices was refused.',
+        );
+      },
+    ],
+  ])(
+    'a serial module on %s: the second line says why it cannot be reached',
+    async (os, reason, prepare) => {
+      await start([{ name: 'Dock serial', address: '00:11:22:AA:BB:CC', type: 1 }], os, prepare);
+      act(() => fake.ble.setAdapterState('PoweredOn'));
+      tapRow(0);
+      await flush();
+      await flush();
+      expect(screen.getByText('Connection error!')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+    },
+  );
 
   test('"Abort" closes the dialog at once and the failed attempt shows no message', async () => {
     await start([NET_A]);

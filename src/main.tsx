@@ -20,6 +20,7 @@ import { LogViewRoute } from './pages/log_view';
 import { BleDeviceRoute } from './pages/new_ble_device';
 import { BluetoothDeviceRoute } from './pages/new_bt_device';
 import { NetworkDeviceRoute } from './pages/new_network_device';
+import { connectFailureText } from './pages/connect_failure_text';
 import { MainOptionsRoute } from './pages/main_options';
 import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
@@ -57,11 +58,6 @@ const TYPE_NAMES: Record<number, string> = {
 };
 
 /** The accessible name of a row: the module's name, its address and its transport. */
-/** The connection error when the phone's Wi-Fi is off (modules on the local network are
- * dialled over Wi-Fi). */
-export const CONNECTION_ERROR_WIFI_OFF =
-  'Connection error! Wi-Fi is off or not connected: switch it on to reach a module on the local network.';
-
 export function rowLabel(record: DeviceDescription): string {
   const parts = [record.deviceName ?? '', record.address ?? ''];
   const type = record.deviceType === undefined ? undefined : TYPE_NAMES[record.deviceType];
@@ -107,13 +103,13 @@ export class MyAppState extends ScreenState {
   /** Set when the user aborts a connection attempt. */
   private abortRequested = false;
 
+  /** Why the last attempt failed, as the log names it. */
+  private lastFailure: string | undefined;
   /** An attempt is running (also after "Abort", until its connect() completes). */
   private attemptRunning = false;
 
   /** The connection of the running attempt, which "Abort" closes. */
   private attempt: DeviceConnection | null = null;
-  /** Why the last attempt failed, as the link named it. */
-  private lastFailure: string | undefined = undefined;
 
   /** The session of the last successful attempt, made from the record that was tapped. */
   private session: ModuleSession | null = null;
@@ -327,10 +323,9 @@ export class MyAppState extends ScreenState {
     }
     this.quietenRow(index);
     if (!this.abortRequested) {
-      appNavigator().showMessage(
-        this.lastFailure === 'wifi off' ? CONNECTION_ERROR_WIFI_OFF : 'Connection error!',
-        'Hide',
-      );
+      // The Part's text first; the reason, which the log names too, on a second line.
+      const reason = connectFailureText(this.lastFailure);
+      appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
     }
   }
 
@@ -377,8 +372,8 @@ export class MyAppState extends ScreenState {
     } catch (e) {
       debugLog('Connect error: ' + String(e));
     }
-    this.lastFailure = connected ? undefined : attempt.lastConnectFailure;
     if (this.attempt === attempt) this.attempt = null;
+    this.lastFailure = connected ? undefined : attempt.failureReason;
     // The session takes the connection over with the record as it was tapped.
     this.session = connected ? new ModuleSession(attempt, record) : null;
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone
