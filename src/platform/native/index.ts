@@ -26,6 +26,9 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     os: ReactNativePlatform.OS,
+    ...(ReactNativePlatform.OS === 'android'
+      ? { androidApiLevel: Number(ReactNativePlatform.Version) }
+      : {}),
     textExport: createShareSheetTextExport(),
     network: createNativeNetworkInfo(),
     randomBytes: nativeRandomBytes,
