@@ -1,8 +1,11 @@
 /**
- * The firmware transfer in the browser build: the information screen sends a 1 MiB image to a
+ * The firmware transfer in the browser build: the information screen sends a 256 KiB image to a
  * virtual module through the gateway's TCP relay, beside a bare loop in the same page that makes
  * the same number of round trips of the same sizes through the same gateway to a server that
- * only acknowledges. Everything stays on loopback.
+ * only acknowledges. The two sides take turns, each round in the other order than the one
+ * before, so that a change of the machine's load falls on both. The screen's time runs from the
+ * module's receipt of CMD_OTA_BEGIN (listened for before the click that starts the update; a
+ * round that does not see it fails) to the end of the image. Everything stays on loopback.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -82,17 +85,23 @@ function bareLoopInPage(
 export interface BrowserTransferFigures {
   bytes: number;
   parts: number;
+  /** Per round, in the order run. */
   appMs: number[];
   bareMs: number[];
   intact: boolean;
 }
 
-export async function benchBrowserTransfer(runs: number): Promise<BrowserTransferFigures | string> {
+/** The image size of a round. */
+export const BROWSER_TRANSFER_BYTES = 256 * 1024;
+
+export async function benchBrowserTransfer(
+  rounds: number,
+): Promise<BrowserTransferFigures | string> {
   const chromium = findChromium();
   if (chromium.path === undefined) return chromium.reason;
   const dist = `${REPO_ROOT}/dist`;
   await ensureWebBuild(REPO_ROOT, dist);
-  const image = sampleFirmwareImage(1024 * 1024);
+  const image = sampleFirmwareImage(BROWSER_TRANSFER_BYTES);
   const stack = await startStack({
     distDir: dist,
     gatewayPort: 0,
@@ -117,15 +126,16 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
     await page.getByTestId('ip-address').fill(MODULE_HOST);
     await page.getByTestId('save').click();
     const url = gatewayTcpUrl(stack.url, BARE_HOST, MODULE_TCP_PORT, 5000);
-    for (let run = 0; run < runs; run++) {
+    const screenRound = async (): Promise<number> => {
       await text('Bench J6').click();
       await text('Device information').click();
       await text('Check for updates').click({ timeout: UI_TIMEOUT });
-      await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
-      // The module's side: from CMD_OTA_BEGIN to the end of the image.
-      let begun = 0;
+      await text('Perform OTA update').waitFor({ timeout: UI_TIMEOUT });
+      // The module's side, listened to before the click: from CMD_OTA_BEGIN to the end of the
+      // image.
+      let begun: number | undefined;
       const off = stack.module.on('frame', (payload) => {
-        if (payload[0] === CMD_OTA_BEGIN) begun = performance.now();
+        if (payload[0] === CMD_OTA_BEGIN && begun === undefined) begun = performance.now();
       });
       const finished = new Promise<number>((resolve) => {
         const stop = stack.module.on('otaComplete', () => {
@@ -133,14 +143,28 @@ export async function benchBrowserTransfer(runs: number): Promise<BrowserTransfe
           resolve(performance.now());
         });
       });
-      const end = await finished;
-      off();
-      appMs.push(end - begun);
-      await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
-      await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
-      bareMs.push(await bareLoopInPage(page, url, parts + 2, frames.request, frames.replySize));
+      try {
+        await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
+        const end = await finished;
+        if (begun === undefined) throw new Error('the module saw no CMD_OTA_BEGIN in this round');
+        await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
+        return end - begun;
+      } finally {
+        off();
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
+      }
+    };
+    const bareRound = () => bareLoopInPage(page, url, parts + 2, frames.request, frames.replySize);
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        appMs.push(await screenRound());
+        bareMs.push(await bareRound());
+      } else {
+        bareMs.push(await bareRound());
+        appMs.push(await screenRound());
+      }
     }
     const upload = await stack.module.lastUpload();
     const hex = createHash('sha256').update(image).digest('hex');

@@ -43,6 +43,7 @@ import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
 import { reportRelay } from './relay';
 import { reportWebLoad } from './web_load';
+import { reportLighthouse } from './lighthouse';
 
 const HOST = '127.0.0.1';
 const MiB = 1024 * 1024;
@@ -263,7 +264,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer`, `--only=web` or `--only=relay` runs one part.
+  // `--only=browser-transfer`, `--only=web`, `--only=relay` or `--only=lighthouse` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -278,28 +279,37 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'browser-transfer') await reportBrowserTransfer();
   if (only === undefined || only === 'web') await reportWebLoad();
   if (only === undefined || only === 'relay') await reportRelay();
+  if (only === undefined || only === 'lighthouse') await reportLighthouse();
 }
 
 async function reportBrowserTransfer(): Promise<void> {
-  const runs = 5;
-  const f = await benchBrowserTransfer(runs);
+  const rounds = 8;
+  const f = await benchBrowserTransfer(rounds);
   if (typeof f === 'string') {
     console.log(`\nbrowser transfer: skipped, ${f}`);
     return;
   }
-  const app = median(f.appMs);
-  const bare = median(f.bareMs);
+  const ratios = f.appMs.map((app, i) => app / f.bareMs[i]);
   const us = (ms: number) => ((ms * 1000) / (f.parts + 2)).toFixed(0);
+  const range = (values: number[], show: (v: number) => string) =>
+    `${show(Math.min(...values))}-${show(Math.max(...values))}`;
   console.log(
-    `\nbrowser transfer: 1 MiB by the information screen in headless Chromium through the ` +
-      `gateway, beside a bare WebSocket loop of the same ${f.parts + 2} round trips through the ` +
-      `same gateway, median of ${runs}`,
+    `\nbrowser transfer: ${f.bytes / 1024} KiB by the information screen in headless Chromium ` +
+      `through the gateway, against a bare WebSocket loop of the same ${f.parts + 2} round trips ` +
+      `through the same gateway, ${rounds} interleaved rounds, median (range)`,
   );
   console.log(
-    `  information screen: ${app.toFixed(0)} ms (${us(app)} us per part), intact: ${f.intact}`,
+    `  information screen: ${median(f.appMs).toFixed(0)} ms (${range(f.appMs, (v) => v.toFixed(0))}), ` +
+      `${us(median(f.appMs))} us per part, intact: ${f.intact}`,
   );
-  console.log(`  bare WebSocket loop: ${bare.toFixed(0)} ms (${us(bare)} us per round trip)`);
-  console.log(`  ratio: ${(app / bare).toFixed(2)}`);
+  console.log(
+    `  bare WebSocket loop: ${median(f.bareMs).toFixed(0)} ms (${range(f.bareMs, (v) => v.toFixed(0))}), ` +
+      `${us(median(f.bareMs))} us per round trip`,
+  );
+  console.log(
+    `  ratio per round: ${median(ratios).toFixed(2)} (${range(ratios, (v) => v.toFixed(2))}); ` +
+      `target 1.15: ${median(ratios) <= 1.15 ? 'met' : 'MISSED'}`,
+  );
 }
 
 async function reportScreenTransfer(): Promise<void> {

@@ -6,7 +6,7 @@
  * Per load: the bytes the browser received (headers and bodies, as sent), the script's share,
  * and the time from navigation to the first frame that shows the module's row. Then one repeat
  * visit in the same context: what the caches leave to fetch. Targets: the script at most
- * 350 kB gzipped, at most 600 kB for a first load, the list within 400 ms.
+ * 350 kB gzipped, at most 600 kB for a first load, the list within 350 ms.
  */
 import http from 'node:http';
 import path from 'node:path';
@@ -23,7 +23,7 @@ const DEVICE_NAME = 'Bench J6';
 const APP_TITLE = 'Tarnel J6 configurator';
 const kB = 1000;
 
-export const WEB_TARGETS = { scriptGzipBytes: 350 * kB, firstLoadBytes: 600 * kB, listMs: 400 };
+export const WEB_TARGETS = { scriptGzipBytes: 350 * kB, firstLoadBytes: 600 * kB, listMs: 350 };
 
 interface Received {
   url: string;

@@ -24,6 +24,7 @@ import {
   type BleMessage,
 } from '../src/platform/web/ble_protocol';
 import type { WebSocketLike } from '../src/platform/web/tcp';
+import { TestPage } from '../src/platform/web/test_support/test_page';
 import { startGateway, type Gateway } from './gateway';
 import { refusedUpgrade } from './test_support';
 
@@ -166,6 +167,30 @@ describe("the gateway's virtual radio", () => {
       next.ws.close();
     },
   );
+
+  test('a hidden page lets the radio go, the adapter reads off; back from the cache it is on again', async () => {
+    const page = new TestPage();
+    const sockets: WebSocket[] = [];
+    const central = createWebBleCentral({
+      origin: gateway.origin,
+      createWebSocket: (url) => {
+        const ws = new WebSocket(url, { origin: gateway.origin });
+        sockets.push(ws);
+        return ws as unknown as WebSocketLike;
+      },
+      page,
+    });
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    await until(() => states.includes('PoweredOn'), 'the adapter on');
+    page.hidden();
+    expect(states[states.length - 1]).toBe('PoweredOff');
+    // The page holds no open WebSocket.
+    await until(() => sockets.every((ws) => ws.readyState === WebSocket.CLOSED), 'the close');
+    page.restored();
+    await until(() => states[states.length - 1] === 'PoweredOn', 'the adapter on again');
+    expect(sockets).toHaveLength(2);
+  });
 
   test('a page that goes away leaves no link behind', async () => {
     const page = rawPage(gateway);

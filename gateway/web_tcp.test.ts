@@ -9,6 +9,7 @@ import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
 import { setPlatform } from '../src/platform/platform';
 import type { TcpSocket } from '../src/platform/types';
 import { createWebTcpService, type WebSocketLike } from '../src/platform/web/tcp';
+import { TestPage } from '../src/platform/web/test_support/test_page';
 import { startGateway, type Gateway } from './gateway';
 import { collect, startFakeModule, waitFor, type FakeModule } from './test_support';
 
@@ -77,6 +78,24 @@ describe('web TCP service through the gateway', () => {
     socket.destroy(); // as the link does from its end handler: no second end
     socket.write(new Uint8Array([1])); // after the end: dropped without failing
     expect(seen.events.filter((e) => e === 'end')).toHaveLength(1);
+  });
+
+  test('a hidden page closes its links, each ending as closed by the module', async () => {
+    const page = new TestPage();
+    const tcp = createWebTcpService({
+      origin: gateway.origin,
+      createWebSocket: (url) =>
+        new WebSocket(url, { origin: gateway.origin }) as unknown as WebSocketLike,
+      page,
+    });
+    const socket = await tcp.connect('127.0.0.1', 1234, 5000);
+    const seen = watch(socket);
+    const peer = await module.nextSocket();
+    const peerClosed = new Promise<void>((r) => peer.on('close', () => r()));
+    page.hidden();
+    await seen.ended;
+    await peerClosed;
+    expect(seen.events).toEqual(['end']);
   });
 
   test('close ends the TCP stream and then reports the end', async () => {

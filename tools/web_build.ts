@@ -23,6 +23,7 @@ export const WEB_BUILD_INPUTS = [
   'tsconfig.json',
   'src',
   'assets',
+  'public',
   'tools/web_build.ts',
   'gateway/static_files.ts',
 ];

@@ -33,7 +33,8 @@ import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
 import { SpeedDial } from '../ui/speed_dial';
-import { APP_TITLE, ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
+import { APP_TITLE } from '../ui/app_title';
+import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
 

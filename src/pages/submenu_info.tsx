@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../ui/icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
@@ -9,6 +9,7 @@ import { type SessionProps } from '../navigation/link_screen_state';
 import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from '../ui/waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { TransferProgress } from '../ui/transfer_progress';
 
 export * from './submenu_info_state';
 
@@ -42,24 +43,12 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
           >
             {state.actionLabel}
           </Button>
-          <Text style={styles.status} accessibilityLiveRegion="polite">
-            {state.statusText}
-          </Text>
-          {state.progressVisible ? (
-            <View style={styles.progressBox}>
-              {/* Set, not animated: an animation on every update would keep the page busy for the
-                  whole transfer. */}
-              <ProgressBar
-                animatedValue={state.progress}
-                style={styles.progress}
-                accessibilityLabel="Update progress"
-                testID="ota-progress"
-              />
-            </View>
-          ) : null}
-          {state.progressVisible && state.rateText !== '' ? (
-            <Text style={styles.rate}>{state.rateText}</Text>
-          ) : null}
+          <TransferProgress
+            figures={state}
+            signal={state.progressSignal}
+            label="Update progress"
+            testID="ota-progress"
+          />
         </View>
       ) : (
         // Before the first valid check, the outcome of each check shows here.
@@ -90,7 +79,4 @@ const styles = StyleSheet.create({
   button: { marginTop: 16, minWidth: 220 },
   panel: { width: '100%', alignItems: 'center', marginTop: 8 },
   status: { fontSize: 16, textAlign: 'center', marginTop: 12 },
-  progressBox: { width: 280, marginTop: 12 },
-  progress: { height: 8 },
-  rate: { fontSize: 14, textAlign: 'center', marginTop: 8 },
 });

@@ -23,6 +23,7 @@ import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { askQuestion } from '../ui/question';
 import { fileSizeText, percentText, rateText } from './ota_format';
+import { ProgressSignal } from '../ui/progress_signal';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
@@ -94,6 +95,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   sentBytes: number | undefined = undefined;
   /** The transfer rate and time left, once a few parts have been acknowledged. */
   rateText = '';
+  /** Draws the progress part again during a transfer, without rebuilding the screen. */
+  readonly progressSignal = new ProgressSignal();
 
   /** A transfer runs. */
   private transferring = false;
@@ -285,7 +288,8 @@ export class _SubmenuInfoState extends LinkScreenState {
     if (image !== undefined && acknowledged >= filePart * RATE_AFTER_PARTS && elapsed > 0) {
       this.rateText = rateText(acknowledged, elapsed, image.length);
     }
-    this.setState();
+    // Only the status, the bar and the rate change while parts go out.
+    this.progressSignal.changed();
   }
 
   // ------------------------------------------------------------ downloads

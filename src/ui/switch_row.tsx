@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { TOUCH_TARGET } from './theme';
@@ -40,6 +40,19 @@ export function SwitchRow({
     : on
       ? theme.colors.primary
       : theme.colors.outline;
+  const toggle = () => onValueChange(!value);
+  // Space turns a switch (Enter already presses it); the browser's views take Space only for
+  // buttons.
+  const spaceKey =
+    Platform.OS === 'web' && !disabled
+      ? ({
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== ' ') return;
+            event.preventDefault();
+            toggle();
+          },
+        } as object)
+      : {};
   const thumb = on
     ? theme.colors.onPrimary
     : disabled
@@ -47,7 +60,8 @@ export function SwitchRow({
       : theme.colors.outline;
   return (
     <Pressable
-      onPress={disabled ? undefined : () => onValueChange(!value)}
+      onPress={disabled ? undefined : toggle}
+      {...spaceKey}
       disabled={disabled}
       accessibilityRole="switch"
       accessibilityLabel={title}

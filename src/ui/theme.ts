@@ -11,8 +11,7 @@ export const appTheme: MD3Theme = {
   },
 };
 
-/** The name the phone shows for the app, and the title of the home screen. */
-export const APP_TITLE = 'Tarnel J6 configurator';
+export { APP_TITLE } from './app_title';
 
 /** The one supported locale. */
 export const APP_LOCALE = 'en-US';

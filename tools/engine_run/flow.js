@@ -152,7 +152,8 @@
       initialProps: {},
       fabric: true,
     });
-    waitText('Please use menu to add new device', function () {
+    // The home screen with its empty list: the title bar and the speed dial's button.
+    waitText('Add device', function () {
       // Give start-up its time, so that anything it would ask for shows in the report.
       e.later(2000, function () {
         done(visible('Tarnel J6 configurator') ? undefined : 'no title bar');

@@ -1436,14 +1436,22 @@
       });
       return list;
     },
-    /** The host nodes (with their ancestors) whose text or accessibility label is `label`. */
+    /**
+     * The host nodes (with their ancestors) whose text, accessibility label or placeholder is
+     * `label` (blanks around a text aside; a label may go on after a comma, as a menu entry's
+     * "title, subtitle" does).
+     */
     find: function (label) {
-      let found = [];
+      const found = [];
       walk(function (n, parents) {
-        let props = n.props;
-        let text =
-          n.viewName === 'RCTParagraph' || n.viewName === 'RCTText' ? textOf(n) : undefined;
-        if (props.accessibilityLabel === label || text === label || props.placeholder === label) {
+        const props = n.props;
+        const text =
+          n.viewName === 'RCTParagraph' || n.viewName === 'RCTText' ? textOf(n).trim() : undefined;
+        const named =
+          typeof props.accessibilityLabel === 'string' &&
+          (props.accessibilityLabel === label ||
+            props.accessibilityLabel.indexOf(label + ', ') === 0);
+        if (named || text === label || props.placeholder === label) {
           found.push({ node: n, parents: parents });
         }
       });

@@ -23,6 +23,7 @@ import {
   type WireService,
 } from './ble_protocol';
 import type { WebSocketFactory, WebSocketLike } from './tcp';
+import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
 
 /**
  * The browser's BLE central: the gateway's virtual radio (gateway/ble_relay.ts), reached over
@@ -42,6 +43,8 @@ export interface WebBleOptions {
   origin?: string;
   createWebSocket?: WebSocketFactory;
   timers?: Timers;
+  /** The page's hide and restore events; the browser window's unless told. */
+  page?: PageLifecycle;
 }
 
 /** How long a request other than connect may wait for the gateway's answer. */
@@ -143,6 +146,25 @@ export class WebBleCentral implements BleCentral {
 
   constructor(private readonly options: WebBleOptions = {}) {
     this.timers = options.timers ?? systemTimers;
+    const page = options.page ?? windowPageLifecycle();
+    // A hidden page lets its WebSocket go (so the back/forward cache can keep the page): what
+    // was pending fails and the adapter reads as off, as on any loss of the radio. Back from
+    // the cache, the page asks the radio again for those who follow the adapter.
+    page.onHide(() => {
+      const ws = this.ws;
+      if (ws === undefined) return;
+      this.lostReason = 'The page was hidden';
+      this.ws = undefined;
+      try {
+        ws.close(1000, 'page hidden');
+      } catch {
+        // Already closing.
+      }
+      this.sessionLost();
+    });
+    page.onRestore(() => {
+      if (this.adapterListeners.size > 0) this.ensureSession();
+    });
   }
 
   // ------------------------------------------------------------ the WebSocket

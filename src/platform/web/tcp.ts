@@ -1,6 +1,7 @@
 import { systemTimers } from '../system_time';
 import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../types';
 import { decodeGatewayMessage, gatewayTcpUrl } from './gateway_protocol';
+import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
 
 /** The part of the browser's WebSocket this service uses (the ws package offers the same). */
 export interface WebSocketLike {
@@ -21,6 +22,8 @@ export interface WebTcpOptions {
   origin?: string;
   createWebSocket?: WebSocketFactory;
   timers?: Timers;
+  /** The page's hide events; the browser window's unless told. */
+  page?: PageLifecycle;
 }
 
 const WS_OPEN = 1;
@@ -125,6 +128,18 @@ class GatewaySocket implements TcpSocket {
 export function createWebTcpService(options: WebTcpOptions = {}): TcpService {
   const createWebSocket = options.createWebSocket ?? defaultWebSocket;
   const timers = options.timers ?? systemTimers;
+  // A hidden page closes its links (so the back/forward cache can keep it); each ends as a link
+  // that the module closed.
+  const open = new Set<WebSocketLike>();
+  (options.page ?? windowPageLifecycle()).onHide(() => {
+    for (const ws of [...open]) {
+      try {
+        ws.close(1000, 'page hidden');
+      } catch {
+        // Already closing.
+      }
+    }
+  });
 
   return {
     connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
@@ -138,6 +153,7 @@ export function createWebTcpService(options: WebTcpOptions = {}): TcpService {
           return;
         }
         ws.binaryType = 'arraybuffer';
+        open.add(ws);
         let socket: GatewaySocket | undefined;
         let settled = false;
         let refusal: string | undefined;
@@ -187,6 +203,7 @@ export function createWebTcpService(options: WebTcpOptions = {}): TcpService {
           // Before the gateway answered, the close event that follows gives the reason.
         };
         ws.onclose = (event) => {
+          open.delete(ws);
           if (socket !== undefined) {
             socket.end();
             return;
