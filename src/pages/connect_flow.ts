@@ -11,10 +11,12 @@ import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
 import { ConfirmAction } from '../ui/question';
 
-/** How an attempt ended: the session when the link is up; whether the user aborted it. */
+/** How an attempt ended: the session when the link is up; whether the user aborted it; why it
+ * failed, as the log names it. */
 export interface ConnectOutcome {
   session: ModuleSession | null;
   aborted: boolean;
+  failure: string | undefined;
 }
 
 export class ConnectFlow {
@@ -26,6 +28,8 @@ export class ConnectFlow {
   private attempt: DeviceConnection | null = null;
   /** The session of the attempt that just succeeded. */
   private session: ModuleSession | null = null;
+  /** Why the last attempt failed, as the log names it. */
+  private lastFailure: string | undefined;
 
   /** One attempt for `record`; null when an earlier attempt still runs. */
   async run(record: DeviceDescription): Promise<ConnectOutcome | null> {
@@ -47,6 +51,7 @@ export class ConnectFlow {
     return {
       session: answer === ConfirmAction.ACCEPT ? session : null,
       aborted: this.abortRequested,
+      failure: this.lastFailure,
     };
   }
 
@@ -77,6 +82,7 @@ export class ConnectFlow {
       debugLog('Connect error: ' + String(e));
     }
     if (this.attempt === attempt) this.attempt = null;
+    this.lastFailure = connected ? undefined : attempt.failureReason;
     // The session takes the connection over with the record as it was tapped.
     this.session = connected ? new ModuleSession(attempt, record) : null;
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone

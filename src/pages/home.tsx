@@ -23,6 +23,7 @@ import { BleDeviceRoute } from './new_ble_device';
 import { BluetoothDeviceRoute } from './new_bt_device';
 import { NetworkDeviceRoute } from './new_network_device';
 import type { UpdateDevice } from './device_form_state';
+import { connectFailureText } from './connect_failure_text';
 import { MainOptionsRoute } from './main_options';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
@@ -281,7 +282,9 @@ export class MyAppState extends ScreenState {
     }
     this.quietenRow(index);
     if (!outcome.aborted) {
-      appNavigator().showMessage('Connection error!', 'Hide');
+      // The message first; the reason, which the log names too, on a second line.
+      const reason = connectFailureText(outcome.failure);
+      appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
     }
   }
 
