@@ -22,6 +22,8 @@ import {
 
 const UI_TIMEOUT = 20_000;
 const SETTLE_MS = 600;
+/** A passphrase's key derivation, on a busy machine. */
+const KDF_TIMEOUT = 90_000;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
@@ -164,7 +166,10 @@ describeInBrowser('fleet journey', () => {
     const downloading = page.waitForEvent('download', { timeout: 60_000 });
     await byTestId('export-backup').click();
     const download = await downloading;
-    await visible('Backup exported, passwords encrypted.');
+    await shown('Backup exported, passwords encrypted.').waitFor({
+      state: 'visible',
+      timeout: KDF_TIMEOUT,
+    });
     await keep('fleet-exported.png');
     const file = path.join(ARTIFACTS, 'fleet-backup.json');
     await download.saveAs(file);
@@ -184,7 +189,8 @@ describeInBrowser('fleet journey', () => {
     await (await choosing).setFiles(file);
     await byTestId('import-passphrase').fill('not the passphrase');
     await button('OK').click();
-    await visible(/^The passphrase is wrong/);
+    // The key derivation takes some seconds.
+    await shown(/^The passphrase is wrong/).waitFor({ state: 'visible', timeout: KDF_TIMEOUT });
     await keep('fleet-import-wrong.png');
 
     const again = page.waitForEvent('filechooser', { timeout: UI_TIMEOUT });
@@ -192,7 +198,10 @@ describeInBrowser('fleet journey', () => {
     await (await again).setFiles(file);
     await byTestId('import-passphrase').fill(PASSPHRASE);
     await button('OK').click();
-    await visible(/^Adds 5 modules: Dock 1 north/);
+    await shown(/^Adds 5 modules: Dock 1 north/).waitFor({
+      state: 'visible',
+      timeout: KDF_TIMEOUT,
+    });
     await keep('fleet-import-question.png');
     await button('ACCEPT').click();
     await visible('Backup imported.');

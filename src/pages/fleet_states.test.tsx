@@ -29,7 +29,9 @@ async function settle(rounds = 40): Promise<void> {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await settle(1);
+  // A key derivation takes a second or two here.
+  const deadline = Date.now() + 20_000;
+  while (!condition() && Date.now() < deadline) await settle(1);
   if (!condition()) throw new Error('never happened: ' + what);
 }
 

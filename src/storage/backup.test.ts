@@ -109,7 +109,7 @@ describe('backups', () => {
       'damaged',
     ],
     [
-      'a key derivation asking for 4 GiB',
+      'a key derivation asking for a billion iterations',
       JSON.stringify({
         format: BACKUP_FORMAT,
         version: 1,
@@ -117,7 +117,7 @@ describe('backups', () => {
         devices: [],
         profiles: [],
         secrets: {
-          kdf: { name: 'scrypt', N: 2 ** 22, r: 8, p: 1, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+          kdf: { name: 'PBKDF2-SHA256', iterations: 1e9, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
           cipher: 'AES-256-GCM',
           nonce: 'AAAAAAAAAAAAAAAA',
           data: 'AAAA',

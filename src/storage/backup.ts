@@ -1,10 +1,10 @@
 import { gcm } from '@noble/ciphers/aes';
-import { scryptAsync } from '@noble/hashes/scrypt';
 
 import { utf8Bytes } from '../communication/commands';
 import { decodeModuleText } from '../communication/module_values';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { platform } from '../platform/platform';
+import { deriveKey as pbkdf2Sha256, PBKDF2_ITERATIONS } from './key_derivation';
 import {
   profileValuesValid,
   SECRET_FIELDS,
@@ -15,8 +15,8 @@ import {
 /**
  * Backups: the module list and the settings profiles as one JSON file. Passwords and PINs are
  * left out unless a passphrase is given; then they travel in one AES-256-GCM box whose key is
- * derived from the passphrase with scrypt (N = 2^15, r = 8, p = 3: 32 MiB, one of the
- * recommended settings of equal strength that fits a phone's memory). Nothing else of the file
+ * derived from the passphrase with PBKDF2-HMAC-SHA256 at 600,000 iterations (the current
+ * recommendation; some seconds on a phone, with progress). Nothing else of the file
  * is encrypted, so an import can show what it would add or change before the passphrase is
  * asked for; the box's authentication also covers the plain part, so a file changed after it
  * was written does not open.
@@ -29,14 +29,13 @@ export const BACKUP_FORMAT = 'tarnel-j6-configurator-backup';
 export const BACKUP_VERSION = 1;
 
 /** The key derivation of new files. */
-export const BACKUP_KDF = { name: 'scrypt', N: 2 ** 15, r: 8, p: 3 } as const;
+export const BACKUP_KDF = { name: 'PBKDF2-SHA256', iterations: PBKDF2_ITERATIONS } as const;
 
-/** Files may ask for more work than BACKUP_KDF, but not without bound. */
-const KDF_LIMITS = { maxN: 2 ** 18, maxR: 16, maxP: 16, maxMemory: 256 * 1024 * 1024 };
+/** Files may ask for more or less work than BACKUP_KDF, within these bounds. */
+const KDF_LIMITS = { minIterations: 100_000, maxIterations: 10_000_000 };
 
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
-const KEY_BYTES = 32;
 
 /** One module of the list, as a backup holds it. */
 export interface BackupDevice {
@@ -91,7 +90,7 @@ function fail(problem: BackupProblem): never {
 }
 
 interface SecretBox {
-  kdf: { name: 'scrypt'; N: number; r: number; p: number; salt: string };
+  kdf: { name: 'PBKDF2-SHA256'; iterations: number; salt: string };
   cipher: 'AES-256-GCM';
   nonce: string;
   data: string;
@@ -124,14 +123,12 @@ function associatedData(file: Omit<BackupFile, 'secrets'>): Uint8Array {
 function deriveKey(
   passphrase: string,
   salt: Uint8Array,
-  params: { N: number; r: number; p: number },
+  iterations: number,
   onProgress?: (fraction: number) => void,
 ): Promise<Uint8Array> {
-  return scryptAsync(utf8(passphrase.normalize('NFC')), salt, {
-    ...params,
-    dkLen: KEY_BYTES,
-    maxmem: KDF_LIMITS.maxMemory + 1024,
-    onProgress,
+  return pbkdf2Sha256(utf8(passphrase.normalize('NFC')), salt, {
+    iterations,
+    ...(onProgress !== undefined ? { onProgress } : {}),
   });
 }
 
@@ -182,17 +179,11 @@ export async function writeBackup(
     if (random === undefined) fail('no random source');
     const salt = random(SALT_BYTES);
     const nonce = random(NONCE_BYTES);
-    const key = await deriveKey(passphrase, salt, BACKUP_KDF, options.onProgress);
+    const key = await deriveKey(passphrase, salt, BACKUP_KDF.iterations, options.onProgress);
     const sealed = gcm(key, nonce, associatedData(plain)).encrypt(utf8(JSON.stringify(secrets)));
     key.fill(0);
     box = {
-      kdf: {
-        name: 'scrypt',
-        N: BACKUP_KDF.N,
-        r: BACKUP_KDF.r,
-        p: BACKUP_KDF.p,
-        salt: bytesToBase64(salt),
-      },
+      kdf: { name: BACKUP_KDF.name, iterations: BACKUP_KDF.iterations, salt: bytesToBase64(salt) },
       cipher: 'AES-256-GCM',
       nonce: bytesToBase64(nonce),
       data: bytesToBase64(sealed),
@@ -245,23 +236,13 @@ function checkBox(value: unknown): SecretBox | null {
   if (value === null || value === undefined) return null;
   if (!isObject(value) || !isObject(value.kdf)) fail('damaged');
   const { kdf } = value;
-  const { N, r, p } = kdf;
+  const { iterations } = kdf;
   if (
-    kdf.name !== 'scrypt' ||
-    typeof N !== 'number' ||
-    typeof r !== 'number' ||
-    typeof p !== 'number' ||
-    !Number.isInteger(N) ||
-    !Number.isInteger(r) ||
-    !Number.isInteger(p) ||
-    N < 2 ||
-    (N & (N - 1)) !== 0 ||
-    N > KDF_LIMITS.maxN ||
-    r < 1 ||
-    r > KDF_LIMITS.maxR ||
-    p < 1 ||
-    p > KDF_LIMITS.maxP ||
-    128 * N * r > KDF_LIMITS.maxMemory ||
+    kdf.name !== BACKUP_KDF.name ||
+    typeof iterations !== 'number' ||
+    !Number.isInteger(iterations) ||
+    iterations < KDF_LIMITS.minIterations ||
+    iterations > KDF_LIMITS.maxIterations ||
     !isText(kdf.salt) ||
     value.cipher !== 'AES-256-GCM' ||
     !isText(value.nonce) ||
@@ -270,7 +251,7 @@ function checkBox(value: unknown): SecretBox | null {
     fail('damaged');
   }
   return {
-    kdf: { name: 'scrypt', N, r, p, salt: kdf.salt },
+    kdf: { name: BACKUP_KDF.name, iterations, salt: kdf.salt },
     cipher: 'AES-256-GCM',
     nonce: value.nonce,
     data: value.data,
@@ -335,7 +316,7 @@ export async function readBackup(
     const nonce = bytes(box.nonce);
     const sealed = bytes(box.data);
     if (nonce.length !== NONCE_BYTES || salt.length < 8) fail('damaged');
-    const key = await deriveKey(passphrase, salt, box.kdf, options.onProgress);
+    const key = await deriveKey(passphrase, salt, box.kdf.iterations, options.onProgress);
     let open: Uint8Array;
     try {
       open = gcm(key, nonce, associatedData(file)).decrypt(sealed);
