@@ -120,6 +120,9 @@ describeInBrowser('firmware and RFID journey', () => {
     );
 
     await page.getByRole('button', { name: 'Restart device' }).last().click();
+    await visible('Do you really want to restart device?');
+    await text('ACCEPT').click();
+    await visible('The device has been restarted, please connect again later.');
     await visible('Firmware J6');
     await gone("'Firmware J6' options");
     await until(() => stack.module.restarts === 1, 'the module to restart');

@@ -14,6 +14,11 @@ import type { SimulatedModulePort } from './platform/simulated';
 import { MemoryProtectedStore } from './platform/memory_store';
 import { loadDevices, storageSettled } from './storage/records';
 import {
+  BluetoothPermissionError,
+  BluetoothUnavailableError,
+  ConnectError,
+} from './platform/types';
+import {
   FakeTcpSocket,
   createFakePlatform,
   storedDevices,
@@ -324,7 +329,9 @@ describe('removal', () => {
 
     fireEvent.press(screen.getByTestId('remove-0'));
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 
@@ -483,6 +490,70 @@ describe('connect flow', () => {
     expect(rowNames()).toEqual([NET_A.name]);
   });
 
+  test.each([
+    [
+      'nothing listening',
+      new Error('connect ECONNREFUSED 127.0.0.1:1234'),
+      'Nothing is listening at that address: the connection was refused.',
+    ],
+    [
+      'no answer',
+      new ConnectError('Connection to 10.0.0.1:1234 timed out', 'timed out'),
+      'No answer within the time-out.',
+    ],
+    [
+      'refused by the gateway',
+      new ConnectError('The gateway refused the address', 'not allowed by the gateway'),
+      'The gateway does not allow a connection to this address.',
+    ],
+    ['another failure', new Error('socket closed by peer'), 'Reason: socket closed by peer'],
+  ])(
+    'a failed connect (%s) says "Connection error!" with the reason on a second line',
+    async (_c, error, reason) => {
+      await start([NET_A]);
+      tapRow(0);
+      await flush();
+      await act(async () => fake.tcp.next().reject(error));
+      await flush();
+      expect(screen.getByText('Connection error!')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+    },
+  );
+
+  test.each([
+    [
+      'web',
+      'Bluetooth serial links are not available in the browser.',
+      (f: FakePlatform) => {
+        f.platform.classicBluetooth.requestError = new BluetoothUnavailableError(
+          'Bluetooth serial links are not available in the browser',
+        );
+      },
+    ],
+    [
+      'android',
+      'The permission to use Bluetooth was refused.',
+      (f: FakePlatform) => {
+        f.platform.classicBluetooth.requestError = new BluetoothPermissionError(
+          'connect',
+          false,
+          'Permission to connect to Bluetooth devices was refused.',
+        );
+      },
+    ],
+  ])(
+    'a serial module on %s: the second line says why it cannot be reached',
+    async (os, reason, prepare) => {
+      await start([{ name: 'Dock serial', address: '00:11:22:AA:BB:CC', type: 1 }], os, prepare);
+      act(() => fake.ble.setAdapterState('PoweredOn'));
+      tapRow(0);
+      await flush();
+      await flush();
+      expect(screen.getByText('Connection error!')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+    },
+  );
+
   test('"Abort" closes the dialog at once and the failed attempt shows no message', async () => {
     await start([NET_A]);
     const close = jest.spyOn(DeviceConnection.prototype, 'close');
@@ -533,7 +604,9 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByTestId('remove-1'));
     await act(async () => first.reject(new Error('timed out')));
     await flush();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('CANCEL'));
     await flush();
 

@@ -20,6 +20,7 @@ import { LogViewRoute } from './pages/log_view';
 import { BleDeviceRoute } from './pages/new_ble_device';
 import { BluetoothDeviceRoute } from './pages/new_bt_device';
 import { NetworkDeviceRoute } from './pages/new_network_device';
+import { connectFailureText } from './pages/connect_failure_text';
 import { MainOptionsRoute } from './pages/main_options';
 import { debugLog } from './platform/debug_log';
 import { platform } from './platform/platform';
@@ -102,6 +103,8 @@ export class MyAppState extends ScreenState {
   /** Set when the user aborts a connection attempt. */
   private abortRequested = false;
 
+  /** Why the last attempt failed, as the log names it. */
+  private lastFailure: string | undefined;
   /** An attempt is running (also after "Abort", until its connect() completes). */
   private attemptRunning = false;
 
@@ -320,7 +323,9 @@ export class MyAppState extends ScreenState {
     }
     this.quietenRow(index);
     if (!this.abortRequested) {
-      appNavigator().showMessage('Connection error!', 'Hide');
+      // The Part's text first; the reason, which the log names too, on a second line.
+      const reason = connectFailureText(this.lastFailure);
+      appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
     }
   }
 
@@ -368,6 +373,7 @@ export class MyAppState extends ScreenState {
       debugLog('Connect error: ' + String(e));
     }
     if (this.attempt === attempt) this.attempt = null;
+    this.lastFailure = connected ? undefined : attempt.failureReason;
     // The session takes the connection over with the record as it was tapped.
     this.session = connected ? new ModuleSession(attempt, record) : null;
     // Only the waiting dialog can be above the home screen while it is open. Once it has gone

@@ -185,7 +185,9 @@ describe('rows', () => {
     await flush();
 
     expect(screen.getByText('Question?')).toBeTruthy();
-    expect(screen.getByText('Do you really want to remove this device from the list?')).toBeTruthy();
+    expect(
+      screen.getByText('Do you really want to remove this device from the list?'),
+    ).toBeTruthy();
     expect(screen.getByTestId('dialog-detail')).toHaveTextContent('J6\n10.0.0.8');
 
     fireEvent.press(screen.getByText('ACCEPT'));

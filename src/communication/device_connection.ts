@@ -36,6 +36,12 @@ export class DeviceConnection {
     return sharedLink().connect();
   }
 
+  /** Why the last connect failed, as its "Connect error: " log line names it ('refused',
+   * 'timed out', 'not allowed by the gateway', ...); undefined after one that succeeded. */
+  get failureReason(): string | undefined {
+    return sharedLink().lastFailure;
+  }
+
   /** Frames a request and hands it to the transport; returns at once and never throws. */
   write(request: ArrayLike<number>): void {
     sharedLink().write(request);

@@ -1,8 +1,10 @@
 /**
  * The RFID test's poll: asks the module over and over whether a tag is in the field and, when
  * one is, for its UID, as one loop over the module session. Each request goes out when the
- * reply to the one before has arrived, after a pause before every new poll; the loop ends at
- * the first request that is refused, not answered, or answered in a way it cannot read.
+ * reply to the one before has arrived, after a pause before every new poll. A refused UID read
+ * means the tag left the field between the poll and the read: the loop goes back to polling.
+ * It ends at a refused poll, a request that is not answered, a poll reply it cannot read, or
+ * the end of the link.
  */
 import { getTagUidRequest, pollTagsRequest } from './commands';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
@@ -30,6 +32,18 @@ export interface PollHooks {
   signal?: AbortSignal;
 }
 
+/** The UID reply, or undefined when the module refused the read (no tag any more). */
+async function readUid(
+  ask: (request: number[]) => Promise<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  try {
+    return await ask(getTagUidRequest(0));
+  } catch (error) {
+    if (error instanceof ModuleErrorReply) return undefined;
+    throw error;
+  }
+}
+
 /** Polls until something stops it; resolves with why. */
 export async function runRfidPoll(session: ModuleSession, hooks: PollHooks): Promise<PollStop> {
   const options = hooks.signal !== undefined ? { signal: hooks.signal } : {};
@@ -42,9 +56,9 @@ export async function runRfidPoll(session: ModuleSession, hooks: PollHooks): Pro
       const poll = await ask(pollTagsRequest());
       if (poll.length < 3) return { kind: 'unexpected' };
       if (poll[2] !== 0) {
-        const uid = await ask(getTagUidRequest(0));
+        const uid = await readUid(ask);
         // A UID of one byte or none leaves the line as it is.
-        if (uid.length > 3) hooks.tag(uid.subarray(2));
+        if (uid !== undefined && uid.length > 3) hooks.tag(uid.subarray(2));
       } else {
         hooks.noTag();
       }

@@ -200,7 +200,7 @@ describe('writing', () => {
     expect(h.sent[h.sent.length - 1]).toEqual([9, 1]);
   });
 
-  test('a value that arrives while writing is read, and the chain reads on from there', async () => {
+  test('a value that answers a write stops the chain: the module kept it, and nothing is read in its place', async () => {
     // The length decides: a reply with a value byte after the key is a read reply.
     const byLength = (r: Uint8Array): ReplyKind => (r.length > 3 ? 'value' : 'ack');
     let first = 0;
@@ -217,14 +217,63 @@ describe('writing', () => {
     const h = harness({ onPhase: (p) => phases.push(p) }, steps);
     h.start('write');
     await h.reply(0, 9, 0, 2);
-    expect(first).toBe(2);
+    expect(first).toBe(0);
+    expect(h.sent).toEqual([[9, 0, 5]]);
+    expect(phases).toEqual(['write']);
+    expect(h.events).toEqual(['failed']);
+    expect(h.failures[0]).toMatchObject({ reason: 'kept', empty: false, written: [] });
+    expect(chainFailureText(h.failures[0])).toBe(
+      'The module kept its key 0 and answered the write with it. Nothing was written.',
+    );
+  });
+
+  test('an empty text goes out as the bare key; the value that answers it is told, the rest is not written', async () => {
+    const h = harness();
+    h.form.ssid = '';
+    h.start('write');
+    for (const key of [0, 1, 2]) await h.reply(0, 9, key);
+    expect(h.sent[3]).toEqual([9, 3]);
+    // The module took it for a read and answered with the SSID it keeps.
+    await h.reply(0, 9, 3, 0x41, 0x42);
+    expect(h.sent).toHaveLength(4);
+    expect(h.events).toEqual(['failed']);
+    expect(h.form.ssid).toBe('');
+    expect(chainFailureText(h.failures[0])).toBe(
+      'The module kept its SSID: it takes an empty value as a question for the one it has, so the SSID cannot be cleared from here. Already written: Wi-Fi mode, authentication, channel.',
+    );
+  });
+
+  test('a step that means to keep its value goes on after the module answers with it', async () => {
+    const steps = [0, 1].map((key) =>
+      settingStep({
+        label: 'key ' + key,
+        key,
+        read: () => undefined,
+        value: () => (key === 0 ? [] : [4]),
+        keepsValue: () => key === 0,
+      }),
+    );
+    const h = harness({}, steps);
+    h.start('write');
+    await h.reply(0, 9, 0, 7);
+    await h.reply(0, 9, 1);
     expect(h.sent).toEqual([
-      [9, 0, 5],
-      [9, 1],
+      [9, 0],
+      [9, 1, 4],
     ]);
-    expect(phases).toEqual(['write', 'read']);
-    await h.reply(0, 9, 1, 3);
-    expect(h.events).toEqual(['loaded']);
+    expect(h.events).toEqual(['written']);
+  });
+
+  test('given the writes taken at save, the chain sends those, whatever the form holds later', async () => {
+    const form = new SampleForm();
+    form.ssid = 'Hall';
+    const writes = form.steps.map((step) => Array.from(step.writeRequest()));
+    const h = harness({ writes }, form.steps);
+    h.start('write');
+    form.ssid = 'edited meanwhile';
+    for (const key of [0, 1, 2, 3, 4]) await h.reply(0, 9, key);
+    expect(h.sent[3]).toEqual([9, 3, ...utf8Bytes('Hall')]);
+    expect(h.events).toEqual(['written']);
   });
 });
 

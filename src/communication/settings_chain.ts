@@ -36,18 +36,28 @@ export interface ChainStep {
   recognise(reply: Uint8Array, phase: ChainPhase): ReplyKind | undefined;
   /** Takes the value of a read reply. */
   read(reply: Uint8Array): void;
+  /**
+   * Whether a write that the module answers with its value is meant to leave the setting as it
+   * is (a value outside the lists, written back as the bare key). Otherwise such an answer
+   * stops the chain: the module kept its value although another was sent.
+   */
+  keepsValue?(): boolean;
 }
 
 /** Why a chain stopped early. */
 export interface ChainFailure {
   phase: ChainPhase;
   step: ChainStep;
-  /** 'error': the module refused the request; 'timeout': no reply came. */
-  reason: 'error' | 'timeout';
+  /** 'error': the module refused the request; 'timeout': no reply came; 'kept': the module
+   * answered a write with its value, so it kept the value it had. */
+  reason: 'error' | 'timeout' | 'kept';
   /** The module's error code, for an error reply. */
   code?: number;
   /** The steps written before the failure, in order (empty while reading). */
   written: ChainStep[];
+  /** For 'kept': the write carried no value (an empty text), which the module reads as a
+   * question. */
+  empty?: boolean;
 }
 
 /** A CMD_SETTING step: read [9, key], write [9, key, value...]. */
@@ -58,8 +68,10 @@ export function settingStep(spec: {
   value(): ArrayLike<number>;
   /** Tells a value from an acknowledgement; by default the phase decides. */
   recognise?: (reply: Uint8Array, phase: ChainPhase) => ReplyKind;
+  keepsValue?: () => boolean;
 }): ChainStep {
   return {
+    ...(spec.keepsValue !== undefined ? { keepsValue: spec.keepsValue } : {}),
     label: spec.label,
     command: CMD_SETTING,
     readRequest: () => settingRead(spec.key),
@@ -75,8 +87,7 @@ export function settingStep(spec: {
 
 /** How a chain ended. */
 export type ChainOutcome =
-  /** Every step answered; `phase` is the phase the chain ended in (a value read while
-   * writing turns the rest of the chain into reads). */
+  /** Every step answered; `phase` is the phase the chain ran in. */
   | { kind: 'done'; phase: ChainPhase }
   | { kind: 'failed'; failure: ChainFailure }
   /** The link ended or the chain was given up: nothing to tell. */
@@ -92,6 +103,25 @@ export interface ChainOptions {
   signal?: AbortSignal;
   /** Told the phase of each request as it is sent. */
   onPhase?(phase: ChainPhase): void;
+  /**
+   * The write requests, one per step, taken when the save was validated; without them each
+   * write is built when its turn comes.
+   */
+  writes?: readonly ArrayLike<number>[];
+}
+
+/**
+ * A read reply that answers a write: the step says so, or the write was the bare key of a
+ * setting (what an empty text makes), which the module takes as a read.
+ */
+function answersAsRead(
+  step: ChainStep,
+  request: ArrayLike<number>,
+  reply: Uint8Array,
+  kind: ReplyKind | undefined,
+): boolean {
+  if (kind === 'value') return true;
+  return step.command === CMD_SETTING && request.length === 2 && reply.length > 3;
 }
 
 /**
@@ -101,28 +131,25 @@ export interface ChainOptions {
 export async function runChain(
   session: ModuleSession,
   steps: readonly ChainStep[],
-  start: ChainPhase,
+  phase: ChainPhase,
   options: ChainOptions = {},
 ): Promise<ChainOutcome> {
-  let phase = start;
   const written: ChainStep[] = [];
   for (let index = 0; index < steps.length; index++) {
     const step = steps[index];
-    const asked = phase;
-    options.onPhase?.(asked);
+    options.onPhase?.(phase);
+    const request =
+      phase === 'read' ? step.readRequest() : (options.writes?.[index] ?? step.writeRequest());
     let reply: Uint8Array;
     try {
-      reply = await session.request(
-        asked === 'read' ? step.readRequest() : step.writeRequest(),
-        {
-          accept: (r) => step.recognise(r, asked) !== undefined,
-          ...(options.signal !== undefined ? { signal: options.signal } : {}),
-        },
-      );
+      reply = await session.request(request, {
+        accept: (r) => step.recognise(r, phase) !== undefined,
+        ...(options.signal !== undefined ? { signal: options.signal } : {}),
+      });
     } catch (error) {
       if (error instanceof ModuleErrorReply || error instanceof ReplyTimeout) {
         const failure: ChainFailure = {
-          phase: asked,
+          phase,
           step,
           reason: error instanceof ReplyTimeout ? 'timeout' : 'error',
           written: [...written],
@@ -134,11 +161,26 @@ export async function runChain(
       }
       return { kind: 'ended' };
     }
-    if (step.recognise(reply, asked) === 'value') {
-      step.read(reply);
-      // A value is a read, whatever the chain was doing: the chain goes on reading.
-      phase = 'read';
-    } else if (asked === 'write') {
+    const kind = step.recognise(reply, phase);
+    if (phase === 'read') {
+      if (kind === 'value') step.read(reply);
+    } else if (answersAsRead(step, request, reply, kind)) {
+      // The module took the write for a read and answered with its value: it kept that value.
+      // A step that meant to leave it so goes on; otherwise the chain stops and says so, and
+      // never goes on reading in place of writing.
+      if (step.keepsValue?.() !== true) {
+        return {
+          kind: 'failed',
+          failure: {
+            phase,
+            step,
+            reason: 'kept',
+            written: [...written],
+            empty: request.length === 2,
+          },
+        };
+      }
+    } else {
       written.push(step);
     }
     if (options.stopAfter?.(step, phase) === true) break;
@@ -148,6 +190,21 @@ export async function runChain(
 
 /** The user's message for a failed chain. */
 export function chainFailureText(failure: ChainFailure): string {
+  if (failure.reason === 'kept') {
+    const written = failure.written.map((s) => s.label);
+    return (
+      'The module kept its ' +
+      failure.step.label +
+      (failure.empty === true
+        ? ': it takes an empty value as a question for the one it has, so the ' +
+          failure.step.label +
+          ' cannot be cleared from here. '
+        : ' and answered the write with it. ') +
+      (written.length === 0
+        ? 'Nothing was written.'
+        : 'Already written: ' + written.join(', ') + '.')
+    );
+  }
   const what =
     failure.reason === 'error'
       ? 'The module refused ' +

@@ -37,6 +37,9 @@ export class SharedLink implements LinkHost {
   private _connectionClosed: ClosedHandler | undefined;
   private _deviceFmwVersion = 0;
   private _isConnected = false;
+  /** Why the last connect failed (the reason of its "Connect error: " line), undefined after
+   * one that succeeded. */
+  private _lastFailure: string | undefined;
   private _generation = 0;
   /** Number of the newest handle (DeviceConnection); an older handle closes nothing. */
   private _handle = 0;
@@ -98,6 +101,11 @@ export class SharedLink implements LinkHost {
     return handle === this._handle;
   }
 
+  /** Why the last connect failed; undefined when it succeeded or none has completed. */
+  get lastFailure(): string | undefined {
+    return this._lastFailure;
+  }
+
   async connect(): Promise<boolean> {
     debugLog('Connection start...');
     const generation = ++this._generation;
@@ -117,9 +125,14 @@ export class SharedLink implements LinkHost {
       return false;
     }
     if (outcome !== undefined) this._isConnected = outcome.up;
-    if (outcome?.up === false) debugLog('Connect error: ' + outcome.reason);
-    else if (!this._isConnected)
-      debugLog('Connect error: no transport for device type ' + this._type);
+    this._lastFailure = undefined;
+    if (outcome?.up === false) {
+      this._lastFailure = outcome.reason;
+      debugLog('Connect error: ' + outcome.reason);
+    } else if (!this._isConnected) {
+      this._lastFailure = 'no transport for device type ' + this._type;
+      debugLog('Connect error: ' + this._lastFailure);
+    }
     debugLog('Connected res: ' + String(this._isConnected));
     return this._isConnected;
   }

@@ -42,8 +42,9 @@ export interface NavigatorService {
    * closed by the back action or by popToFirst(). */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** A transient message at the bottom of the screen; the action (none when null) only
-   * dismisses it. It shows for durationMs, or the toolkit's usual time when not told. */
-  showMessage(text: string, actionLabel: string | null, durationMs?: number): void;
+   * dismisses it. It shows for durationMs, or the toolkit's usual time when not told; a
+   * detail, when given, is a second line under the text (the reason of a failure, say). */
+  showMessage(text: string, actionLabel: string | null, durationMs?: number, detail?: string): void;
   /**
    * The user's back action (the title bar's arrow, the system back, Escape on a desktop): closes
    * the top dialog, else leaves the top screen, asking its back guard first when one is set.

@@ -20,8 +20,18 @@ import { appNavigator } from './navigator';
  * with its values, the message above it says which settings were already written, and save
  * starts the chain again. A save while a write chain runs is ignored; `saving` shows it.
  *
+ * The values are taken when the save is validated: editing a field while the chain runs never
+ * turns a write into something else. After the last acknowledgement the screen says "Settings
+ * saved" and closes; leaving a form with changes that were not saved asks first.
+ *
  * A subclass gives its table of steps, its validation and what its save does besides writing.
  */
+export const SETTINGS_SAVED_MESSAGE = 'Settings saved';
+export const DISCARD_QUESTION_TITLE = 'Discard changes?';
+export const DISCARD_QUESTION_TEXT = 'The changes on this screen have not been saved.';
+export const KEEP_EDITING_LABEL = 'Keep editing';
+export const DISCARD_LABEL = 'Discard';
+
 export abstract class SettingsScreenState extends LinkScreenState {
   /** The read chain has ended; the form is shown. */
   settingsLoaded = false;
@@ -31,6 +41,8 @@ export abstract class SettingsScreenState extends LinkScreenState {
   saveFailure: string | null = null;
 
   private steps: ChainStep[] = [];
+  /** What save would write, as read (or as last saved); the form has changes when it differs. */
+  private savedValues: string | null = null;
   /** The phase of the running chain, or null when none runs. */
   private runningPhase: ChainPhase | null = null;
 
@@ -53,6 +65,37 @@ export abstract class SettingsScreenState extends LinkScreenState {
   /** Runs when a save has sent its first write. */
   protected onSaveStarted(): void {}
 
+  /** Runs when a save has been validated, just before its values are taken. */
+  protected onSaveTaken(): void {}
+
+  /** Runs when the module has acknowledged the last write, before the screen closes. */
+  protected onWritten(): void {}
+
+  /** The write requests of the form as it is now, one per step. */
+  private currentWrites(): number[][] {
+    return this.steps.map((step) => Array.from(step.writeRequest()));
+  }
+
+  /** The form holds changes that were not written. */
+  get hasChanges(): boolean {
+    if (!this.settingsLoaded || this.savedValues === null) return false;
+    return JSON.stringify(this.currentWrites()) !== this.savedValues;
+  }
+
+  /** Asked by the back action: leaves at once without changes, else asks first. */
+  private async confirmLeave(): Promise<boolean> {
+    if (!this.hasChanges) return true;
+    const answer = await appNavigator().showDialog({
+      title: DISCARD_QUESTION_TITLE,
+      text: DISCARD_QUESTION_TEXT,
+      buttons: [
+        { label: KEEP_EDITING_LABEL, value: false },
+        { label: DISCARD_LABEL, value: true },
+      ],
+    });
+    return answer === true;
+  }
+
   /** A write chain is running. */
   get saving(): boolean {
     return this.runningPhase === 'write';
@@ -60,7 +103,12 @@ export abstract class SettingsScreenState extends LinkScreenState {
 
   protected override onStart(): void {
     this.steps = this.buildSteps();
+    appNavigator().setBackGuard(() => this.confirmLeave());
     void this.run('read');
+  }
+
+  protected override onStop(): void {
+    appNavigator().setBackGuard(null);
   }
 
   /** The save button: validates, then writes the settings in order. Ignored while a chain
@@ -72,13 +120,14 @@ export abstract class SettingsScreenState extends LinkScreenState {
       return;
     }
     this.saveFailure = null;
-    void this.run('write');
+    this.onSaveTaken();
+    void this.run('write', this.currentWrites());
     this.onSaveStarted();
     this.setState();
   }
 
   /** One chain over the session; its first request is sent before this returns. */
-  private async run(phase: ChainPhase): Promise<void> {
+  private async run(phase: ChainPhase, writes?: number[][]): Promise<void> {
     this.runningPhase = phase;
     let outcome: ChainOutcome;
     try {
@@ -86,6 +135,7 @@ export abstract class SettingsScreenState extends LinkScreenState {
         stopAfter: (step, p) => this.stopAfter(step, p),
         signal: this.requestSignal,
         onPhase: (p) => (this.runningPhase = p),
+        ...(writes !== undefined ? { writes } : {}),
       });
     } finally {
       this.runningPhase = null;
@@ -93,8 +143,15 @@ export abstract class SettingsScreenState extends LinkScreenState {
     if (!this.mounted) return;
     switch (outcome.kind) {
       case 'done':
-        if (outcome.phase === 'read') this.setState(() => (this.settingsLoaded = true));
-        else appNavigator().pop(this.writtenResult);
+        if (outcome.phase === 'read') {
+          this.setState(() => (this.settingsLoaded = true));
+          this.savedValues = JSON.stringify(this.currentWrites());
+        } else {
+          this.savedValues = JSON.stringify(writes);
+          this.onWritten();
+          appNavigator().pop(this.writtenResult);
+          appNavigator().showMessage(SETTINGS_SAVED_MESSAGE, 'Hide');
+        }
         return;
       case 'failed':
         this.chainFailed(outcome.failure);

@@ -18,7 +18,15 @@ import React, {
   type ReactElement,
 } from 'react';
 import { BackHandler, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  Snackbar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
 import { holdFocus } from '../ui/dialog_focus';
 import { browserKeyTarget, listenForEscape } from './desktop_keys';
@@ -53,6 +61,8 @@ export interface ShownMessage {
   actionLabel: string | null;
   /** How long it shows; the toolkit's usual time when undefined. */
   durationMs: number | undefined;
+  /** A second line under the text, or undefined. */
+  detail: string | undefined;
   visible: boolean;
 }
 
@@ -126,9 +136,21 @@ export class StackNavigatorService implements NavigatorService {
     });
   }
 
-  showMessage(text: string, actionLabel: string | null, durationMs?: number): void {
+  showMessage(
+    text: string,
+    actionLabel: string | null,
+    durationMs?: number,
+    detail?: string,
+  ): void {
     this.nextMessageId += 1;
-    this.shownMessage = { id: this.nextMessageId, text, actionLabel, durationMs, visible: true };
+    this.shownMessage = {
+      id: this.nextMessageId,
+      text,
+      actionLabel,
+      durationMs,
+      detail,
+      visible: true,
+    };
     this.emit();
   }
 
@@ -380,6 +402,7 @@ function DialogHost({ background }: { background: React.RefObject<View | null> }
 function MessageHost(): ReactElement {
   const service = useService();
   const message = useSyncExternalStore(service.subscribe, service.message, service.message);
+  const theme = useTheme();
   const shows = message !== null && message.visible;
   const measured = useRef(0);
   // Above the system's navigation bar or home indicator (the app is drawn edge to edge).
@@ -414,7 +437,18 @@ function MessageHost(): ReactElement {
           {...(message.durationMs !== undefined ? { duration: message.durationMs } : {})}
           wrapperStyle={styles.messageWrapper}
         >
-          {message.text}
+          {message.detail === undefined ? (
+            message.text
+          ) : (
+            <>
+              <Text style={[styles.messageText, { color: theme.colors.inverseOnSurface }]}>
+                {message.text}
+              </Text>
+              <Text style={[styles.messageDetail, { color: theme.colors.inverseOnSurface }]}>
+                {message.detail}
+              </Text>
+            </>
+          )}
         </Snackbar>
       ) : null}
     </View>
@@ -489,6 +523,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   messageBox: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   messageWrapper: { position: 'relative' },
+  messageText: { fontSize: 14 },
+  messageDetail: { fontSize: 14, marginTop: 4 },
   dialog: { alignSelf: 'center', marginHorizontal: 0 },
   busyContent: { flexDirection: 'row', alignItems: 'center' },
   activity: { marginRight: 24 },

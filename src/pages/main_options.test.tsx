@@ -295,34 +295,32 @@ describe('restart', () => {
     expect(logLines()).toEqual([]);
   });
 
-  test('ACCEPT sends 10, logs and shows the info popup whose OK returns home', async () => {
+  test('ACCEPT sends 10, then the list shows with the restart message; the link closes after the request', async () => {
     open();
     await askRestart();
     await pressDialog('ACCEPT');
     expect(link.writes).toEqual([[11], [10]]);
-    expect(logLines()).toEqual(['Device has been restarted']);
-    expect(screen.getByText('Info')).toBeTruthy();
-    expect(
-      screen.getByText('The device has been restarted, please connect again later.'),
-    ).toBeTruthy();
-    await pressDialog('OK');
-    expect(atHome()).toBe(true);
-    expect(link.closeCount).toBe(1);
-  });
-
-  test('the link loss that follows a restart leaves its message readable above the list', async () => {
-    open();
-    await askRestart();
-    await pressDialog('ACCEPT');
-    await act(async () => await link.lose());
+    expect(logLines()).toEqual(['Device has been restarted', 'Main options dispose']);
     expect(nav.screens).toHaveLength(1);
-    expect(screen.getByText('Home')).toBeTruthy();
+    expect(link.closeCount).toBe(1);
     expect(nav.topDialog?.title).toBe('Info');
     expect(
       screen.getByText('The device has been restarted, please connect again later.'),
     ).toBeTruthy();
     await pressDialog('OK');
+    expect(nav.dialogs).toHaveLength(0);
     expect(atHome()).toBe(true);
+  });
+
+  test('the link loss that follows a restart adds nothing to its message', async () => {
+    open();
+    await askRestart();
+    await pressDialog('ACCEPT');
+    await act(async () => await link.lose());
+    expect(nav.screens).toHaveLength(1);
+    expect(nav.dialogs).toHaveLength(1);
+    expect(nav.topDialog?.title).toBe('Info');
+    expect(nav.messages).toEqual([]);
   });
 
   test('link loss while the confirmation is open returns home without restarting', async () => {

@@ -12,7 +12,6 @@ import {
   parseFirmwareVersion,
   protocolPasswordRequest,
   requiresFirmwareUpgrade,
-  restartRequest,
   textFromBytes,
   usesProtocolPassword,
 } from '../communication/commands';
@@ -23,7 +22,7 @@ import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
-import { ConfirmAction, askQuestion } from '../ui/question';
+import { ConfirmAction } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLACK, COLOR_BLUE, COLOR_GREEN, COLOR_RED } from '../ui/theme';
 import { MainNetworkRoute } from './main_network';
@@ -31,6 +30,7 @@ import { SubmenuAuthRoute } from './submenu_auth';
 import { SubmenuInfoRoute } from './submenu_info';
 import { optionsTitle } from './options_title';
 import { SubmenuRfidRoute } from './submenu_rfid';
+import { askRestart, restartModule } from './restart_device';
 
 /** One entry of the main menu. A tap opens the screen of `builder`, or else runs `action`. */
 export interface MenuItem {
@@ -51,8 +51,6 @@ function versionPiece(text: string): string {
   return blank < 0 ? text : text.substring(0, blank);
 }
 
-const RESTART_TEXT = 'The device has been restarted, please connect again later.';
-
 const FIRMWARE_WARNING =
   'This application require firmware version at least 1.3. Please upgrade your device first.';
 
@@ -68,9 +66,6 @@ export const SILENT_LOGIN_TEXT =
  * menu. It owns the connection: removing the screen closes it.
  */
 export class _MainOptionsState extends LinkScreenState {
-  /** The user asked for a restart: the module will drop the link, and the "Info" popup says so. */
-  private restartRequested = false;
-
   /** Creation: become the active screen (done by the base), ask for the version, fill the
    * menu. */
   protected override onStart(): void {
@@ -215,36 +210,14 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   _asyncRestartConfirmDialog(): Promise<ConfirmAction | undefined> {
-    return askQuestion('Do you really want to restart device?', {
-      cancel: ConfirmAction.CANCEL,
-      accept: ConfirmAction.ACCEPT,
-    });
+    return askRestart(ConfirmAction.CANCEL, ConfirmAction.ACCEPT);
   }
 
+  /** Asks, then restarts the module: back to the list with the restart message. */
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
-    // Written at once; closing the session waits until it has left.
-    this.session.send(restartRequest());
-    this.restartRequested = true;
-    debugLog('Device has been restarted');
-    this._showPopup('Info', RESTART_TEXT);
-  }
-
-  /** The link ended. After a restart the user asked for, that is what was expected: back to
-   * the list without the link-loss message, and the restart's own message shown again above the
-   * list, since the module drops the link at once and the return closed it. */
-  override _connectionClosed(): void {
-    if (!this.restartRequested) {
-      super._connectionClosed();
-      return;
-    }
-    appNavigator().popToFirst();
-    void appNavigator().showDialog({
-      title: 'Info',
-      text: RESTART_TEXT,
-      buttons: [{ label: 'OK', value: true }],
-    });
+    restartModule(this.session);
   }
 
   /** A tap on a menu entry. */

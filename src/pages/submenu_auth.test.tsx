@@ -4,8 +4,15 @@ import React from 'react';
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
 import { deviceList } from '../globals';
+import { storageSettled } from '../storage/records';
+import { settle } from '../test_support/fake_connection';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
-import { _SubmenuAuthState, SubmenuAuthRoute, pinFilter } from './submenu_auth';
+import {
+  PASSWORD_NOT_IN_RECORD_TEXT,
+  _SubmenuAuthState,
+  SubmenuAuthRoute,
+  pinFilter,
+} from './submenu_auth';
 import {
   ack,
   answer,
@@ -113,12 +120,40 @@ describe('chains by firmware', () => {
     expect(sentSince(up, before)).toContainEqual(request);
   });
 
-  test('the protocol password of the module record is not changed', async () => {
+  test('once the module has acknowledged a new protocol password, the record gets it, in the protected store', async () => {
+    const { state, closed } = await openLoaded(1007, REPLIES_17);
+    state.setProtocolPassword('next');
+    state.save();
+    for (const r of [ack(10), ack(11), [0, 16]]) await up.link.deliver(r);
+    // Not before the module has taken it.
+    expect(deviceList[0].protoPasswd).toBe('');
+    await up.link.deliver([0, 18]);
+    await expect(closed).resolves.toBeUndefined();
+    await storageSettled();
+    expect(deviceList[0].protoPasswd).toBe('next');
+    expect(up.fake.secrets.entries.get('protoPasswd0')).toBe('next');
+    expect(up.fake.store.entries.get('protoPasswd0')).toBeUndefined();
+    expect(up.nav.messages).toEqual([{ text: 'Settings saved', action: 'Hide' }]);
+  });
+
+  test('a refused protocol password leaves the record as it was', async () => {
     const { state } = await openLoaded(1007, REPLIES_17);
     state.setProtocolPassword('next');
     state.save();
-    for (const r of [ack(10), ack(11), [0, 16], [0, 18]]) await up.link.deliver(r);
+    for (const r of [ack(10), ack(11), [0, 16], [255, 18, 0, 3]]) await up.link.deliver(r);
+    await storageSettled();
     expect(deviceList[0].protoPasswd).toBe('');
+  });
+
+  test('a record that cannot be stored is told, with what to do', async () => {
+    const { state } = await openLoaded(1007, REPLIES_17);
+    up.fake.secrets.set = () => Promise.reject(new Error('keystore locked'));
+    state.setProtocolPassword('next');
+    state.save();
+    for (const r of [ack(10), ack(11), [0, 16], [0, 18]]) await up.link.deliver(r);
+    await storageSettled();
+    await settle();
+    expect(up.nav.topDialog).toMatchObject({ title: 'Error', text: PASSWORD_NOT_IN_RECORD_TEXT });
   });
 });
 

@@ -13,7 +13,11 @@ import {
 } from '../communication/commands';
 import { readTextValue, textValueBytes, type ReadValue } from '../communication/module_values';
 import { settingStep, type ChainStep } from '../communication/settings_chain';
+import { deviceList, type DeviceDescription } from '../globals';
+import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
+import { debugLog } from '../platform/debug_log';
+import { saveDevices, type SaveOutcome } from '../storage/records';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
@@ -31,6 +35,46 @@ export function pinFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 }
 
+export const PASSWORD_NOT_IN_RECORD_TEXT =
+  'The module now has the new protocol password, but it could not be stored in the record on this phone. Edit the record of the module and enter the new password, or the next connection will be refused.';
+
+/**
+ * Gives the records of this module (same name, address and type) the protocol password the
+ * module has acknowledged, and stores the list. A store that fails is told in a dialog.
+ */
+export async function storeProtocolPassword(
+  record: Readonly<DeviceDescription>,
+  password: string,
+): Promise<void> {
+  let changed = false;
+  for (const r of deviceList) {
+    if (
+      r.deviceName === record.deviceName &&
+      r.address === record.address &&
+      r.deviceType === record.deviceType &&
+      r.protoPasswd !== password
+    ) {
+      r.protoPasswd = password;
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  let outcome: SaveOutcome;
+  try {
+    outcome = await saveDevices(deviceList);
+  } catch (e) {
+    debugLog('Save devices error: ' + String(e));
+    outcome = 'not stored';
+  }
+  if (outcome === 'stored') return;
+  debugLog('Protocol password not stored in the record');
+  void appNavigator().showDialog({
+    title: 'Error',
+    text: PASSWORD_NOT_IN_RECORD_TEXT,
+    buttons: [{ label: 'OK', value: true }],
+  });
+}
+
 /** A step of a command without setting keys: the phase tells a value from an acknowledgement. */
 function commandStep(spec: {
   label: string;
@@ -45,8 +89,9 @@ function commandStep(spec: {
 /**
  * The module's access credentials: the web user's name and password, the Bluetooth PIN and,
  * on firmware above 1.6, the protocol password. Reads them when it opens, writes them back on
- * save and closes. The protocol password of the module's record on the phone is not changed
- * here.
+ * save and closes. Once the module has acknowledged a new protocol password, the module's
+ * record on the phone gets it too (its password in the protected store), so that the next
+ * connection logs in with it; a record that cannot be stored is told, with what to do.
  */
 export class _SubmenuAuthState extends SettingsScreenState {
   userName = '';
@@ -111,6 +156,19 @@ export class _SubmenuAuthState extends SettingsScreenState {
           }),
       }),
     ];
+  }
+
+  /** The protocol password field when the save was validated. */
+  private passwordAtSave = '';
+
+  protected override onSaveTaken(): void {
+    this.passwordAtSave = this.protocolPassword;
+  }
+
+  /** The module took the new protocol password: the record logs in with it from now on. */
+  protected override onWritten(): void {
+    if (this.passwordSupported)
+      void storeProtocolPassword(this.session.record, this.passwordAtSave);
   }
 
   /** Without the protocol password, both chains end with the PIN. */

@@ -17,6 +17,9 @@ import {
   OTA_REPLY_TIMEOUT_MS,
   PERFORM_LABEL,
   RESTART_LABEL,
+  STOPPED_TEXT,
+  STOP_LABEL,
+  STOP_QUESTION,
   SubmenuInfoRoute,
   _SubmenuInfoState,
   BACKGROUND_STOPPED_TEXT,
@@ -445,7 +448,8 @@ describe('the screen and the app in the background during a transfer', () => {
 });
 
 describe('leaving and the panel button', () => {
-  test('Cancel while the image is fetched closes the screen; the late image sends nothing', async () => {
+  /** The screen over the list, the version read and the update offered. */
+  async function offered(): Promise<{ result: () => unknown }> {
     render(<TestNavigatorHost nav={nav} />);
     let result: unknown = 'none';
     await act(async () => {
@@ -454,43 +458,101 @@ describe('leaving and the panel button', () => {
     await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
     await act(async () => fireEvent.press(screen.getByText('Check for updates')));
     await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    return { result: () => result };
+  }
+
+  test('a second tap on "Perform OTA update" during the download or the transfer does nothing', async () => {
+    await offered();
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
-    await act(async () => fireEvent.press(screen.getByText(CANCEL_LABEL)));
-    expect(result).toBe(0);
-    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
-    expect(link.writes).toEqual([[11]]);
+    // The button stays where it was, takes no tap, and is not "Cancel".
+    expect(screen.queryByText(CANCEL_LABEL)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    expect(nav.screens).toHaveLength(2);
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(1000) }));
+    await act(async () => await link.deliver([0, 240]));
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    expect(nav.screens).toHaveLength(2);
+    expect(nav.dialogs).toHaveLength(0);
+    await act(async () => await link.deliver([0, 241]));
+    expect(link.writes.filter((w) => w[0] === 241)).toHaveLength(2);
   });
 
-  test('the back action during a transfer asks first; CANCEL stays, ACCEPT leaves', async () => {
-    render(<TestNavigatorHost nav={nav} />);
-    await act(async () => {
-      void nav.push(<SubmenuInfoRoute session={session} />);
+  test('"Stop update", apart from the button, asks first: "Keep updating" goes on, "Stop" stops where it is', async () => {
+    await offered();
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(1000) }));
+    await act(async () => await link.deliver([0, 240]));
+    await act(async () => fireEvent.press(screen.getByText(STOP_LABEL)));
+    expect(nav.topDialog).toMatchObject({
+      text: STOP_QUESTION,
+      buttons: [{ label: 'Keep updating' }, { label: 'Stop' }],
     });
-    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
-    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
-    await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    await act(async () => nav.press('Keep updating'));
+    await act(async () => await link.deliver([0, 241]));
+    const parts = link.writes.filter((w) => w[0] === 241).length;
+    expect(parts).toBe(2);
+    await act(async () => fireEvent.press(screen.getByText(STOP_LABEL)));
+    await act(async () => nav.press('Stop'));
+    expect(screen.getByText(STOPPED_TEXT)).toBeTruthy();
+    await act(async () => await link.deliver([0, 241]));
+    expect(link.writes.filter((w) => w[0] === 241)).toHaveLength(parts);
+    expect(link.writes.filter((w) => w[0] === 242)).toHaveLength(0);
+    expect(screen.queryByText(STOP_LABEL)).toBeNull();
+    // After the transfer, "Cancel" leaves as before.
+    await act(async () => fireEvent.press(screen.getByText(CANCEL_LABEL)));
+    expect(nav.screens).toHaveLength(1);
+  });
+
+  test('"Stop update" during the download: the late image sends nothing', async () => {
+    const { result } = await offered();
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    await act(async () => fireEvent.press(screen.getByText(STOP_LABEL)));
+    await act(async () => nav.press('Stop'));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
+    expect(link.writes).toEqual([[11]]);
+    expect(screen.getByText(STOPPED_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(CANCEL_LABEL)));
+    expect(result()).toBe(0);
+  });
+
+  test('the back action during a transfer asks the same; "Keep updating" stays, "Stop" leaves', async () => {
+    await offered();
     await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
     await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(1000) }));
     await act(async () => await link.deliver([0, 240]));
     await act(async () => nav.back());
-    expect(nav.topDialog?.title).toBe('Question?');
-    await act(async () => nav.press('CANCEL'));
+    expect(nav.topDialog?.text).toBe(STOP_QUESTION);
+    await act(async () => nav.press('Keep updating'));
     expect(nav.screens).toHaveLength(2);
     await act(async () => nav.back());
-    await act(async () => nav.press('ACCEPT'));
+    await act(async () => nav.press('Stop'));
     expect(nav.screens).toHaveLength(1);
     expect(nav.backGuard).toBeNull();
   });
 
-  test('Restart device sends [10] and returns to the device list', async () => {
+  test('"Restart device" asks as the main menu does, sends [10] and ends on the list with the same message', async () => {
     const state = await transferring(image(128));
     void nav.push(<Text>info</Text>);
     await link.deliver([0, 240]);
     await link.deliver([0, 241]);
     await link.deliver([0, 242]);
-    await state.onAction();
+    const done = state.onAction();
+    expect(nav.topDialog).toMatchObject({
+      title: 'Question?',
+      text: 'Do you really want to restart device?',
+    });
+    nav.press('CANCEL');
+    await done;
+    expect(link.writes[link.writes.length - 1]).toEqual([242]);
+    const again = state.onAction();
+    nav.press('ACCEPT');
+    await again;
     expect(link.writes[link.writes.length - 1]).toEqual([10]);
     expect(nav.screens).toHaveLength(1);
+    expect(nav.topDialog).toMatchObject({
+      title: 'Info',
+      text: 'The device has been restarted, please connect again later.',
+    });
   });
 
   test('the screen shows the waiting view, then the version, the panel, the bar and the rate', async () => {

@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
 import { type SessionProps } from '../navigation/link_screen_state';
-import { WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
+import { PERFORM_LABEL, STOP_LABEL, WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
 import { WaitingWidget } from './waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 import { TransferProgress } from '../ui/transfer_progress';
@@ -34,14 +34,17 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
       <Text style={styles.server}>{state.serverText}</Text>
       {state.updateOffered ? (
         <View style={styles.panel}>
+          {/* While a download or transfer runs this button takes no tap: a second tap on
+              "Perform OTA update" never ends it. "Stop update" below stops it, after asking. */}
           <Button
             contentStyle={BUTTON_CONTENT_TARGET}
             mode="contained"
             onPress={() => void state.onAction()}
+            disabled={state.updating}
             style={styles.button}
-            accessibilityLabel={state.actionLabel}
+            accessibilityLabel={state.updating ? PERFORM_LABEL : state.actionLabel}
           >
-            {state.actionLabel}
+            {state.updating ? PERFORM_LABEL : state.actionLabel}
           </Button>
           <TransferProgress
             figures={state}
@@ -49,6 +52,18 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
             label="Update progress"
             testID="ota-progress"
           />
+          {state.updating ? (
+            <Button
+              contentStyle={BUTTON_CONTENT_TARGET}
+              mode="outlined"
+              icon="stop-circle-outline"
+              onPress={() => void state.stopUpdate()}
+              style={styles.stopButton}
+              accessibilityLabel={STOP_LABEL}
+            >
+              {STOP_LABEL}
+            </Button>
+          ) : null}
         </View>
       ) : (
         // Before the first valid check, the outcome of each check shows here.
@@ -79,4 +94,6 @@ const styles = StyleSheet.create({
   button: { marginTop: 16, minWidth: 220 },
   panel: { width: '100%', alignItems: 'center', marginTop: 8 },
   status: { fontSize: 16, textAlign: 'center', marginTop: 12 },
+  // Well below the panel's button, so that a tap meant for one never lands on the other.
+  stopButton: { marginTop: 40, minWidth: 220 },
 });

@@ -2,13 +2,12 @@
  * The state of the device information and firmware update screen, free of view code so that
  * tools can drive a whole update with it.
  */
+import { OTA_PART_SIZE, getVersionRequest, textFromBytes } from '../communication/commands';
 import {
-  OTA_PART_SIZE,
-  getVersionRequest,
-  restartRequest,
-  textFromBytes,
-} from '../communication/commands';
-import { partCount, transferFirmware, type TransferOutcome } from '../communication/firmware_transfer';
+  partCount,
+  transferFirmware,
+  type TransferOutcome,
+} from '../communication/firmware_transfer';
 import {
   ModuleErrorReply,
   ReplyTimeout,
@@ -21,13 +20,12 @@ import { debugLog } from '../platform/debug_log';
 import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
-import { askQuestion } from '../ui/question';
+import { askRestart, restartModule } from './restart_device';
 import { fileSizeText, percentText, rateText } from './ota_format';
 import { ProgressSignal } from '../ui/progress_signal';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
-
 
 /** How long a download may take before it counts as failed. */
 export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
@@ -42,6 +40,14 @@ export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
 export const RESTART_LABEL = 'Restart device';
 export const WAIT_TEXT = 'Please wait...';
+/** The stop action of a running download or transfer, set apart from the panel's button. */
+export const STOP_LABEL = 'Stop update';
+export const STOP_QUESTION =
+  'Stop the firmware update? The module keeps the part of the new image it has received and goes on with its current firmware.';
+export const KEEP_UPDATING_LABEL = 'Keep updating';
+export const STOP_ANSWER_LABEL = 'Stop';
+export const STOPPED_TEXT =
+  'The update was stopped; the module did not receive the whole image. Open this screen again to update.';
 /** The screen stays on while a transfer runs under this tag. */
 export const KEEP_AWAKE_TAG = 'firmware-update';
 export const BACKGROUND_STOPPED_TEXT =
@@ -100,6 +106,8 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   /** A transfer runs. */
   private transferring = false;
+  /** The image is being downloaded (after "Perform OTA update", before the transfer). */
+  private fetching = false;
   /** Gives the running transfer up. */
   private transferAbort: AbortController | null = null;
   private transferStart = 0;
@@ -154,6 +162,14 @@ export class _SubmenuInfoState extends LinkScreenState {
   /** A transfer has begun and not ended: leaving would leave part of an image in the module. */
   get transferRunning(): boolean {
     return this.transferring;
+  }
+
+  /**
+   * A download or transfer runs: the panel's button takes no tap (a second tap on "Perform OTA
+   * update" must not end it), and "Stop update", apart from it, stops it after asking.
+   */
+  get updating(): boolean {
+    return this.fetching || this.transferring;
   }
 
   // ------------------------------------------------------------ the module
@@ -335,6 +351,7 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   /** The panel's button, by its label. */
   async onAction(): Promise<void> {
+    if (this.updating) return;
     switch (this.actionLabel) {
       case PERFORM_LABEL:
         await this.performUpdate();
@@ -343,9 +360,8 @@ export class _SubmenuInfoState extends LinkScreenState {
         appNavigator().pop(0);
         return;
       case RESTART_LABEL:
-        // Written at once; the return home closes the session, which waits until it has left.
-        this.session.send(restartRequest());
-        appNavigator().popToFirst();
+        // As from the main menu: asked first, then back to the list with the restart message.
+        if ((await askRestart(false, true)) === true && this.mounted) restartModule(this.session);
         return;
     }
   }
@@ -357,11 +373,15 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.progressVisible = true;
       this.progress = 0.0;
       this.rateText = '';
+      this.fetching = true;
     });
     const image = await this._downloadFile(
       firmwareImageAddress(this.server ?? config.downloadServer),
     );
-    if (!this.mounted || this.actionLabel !== CANCEL_LABEL) return;
+    if (!this.mounted || this.actionLabel !== CANCEL_LABEL || this.stoppedByUser) {
+      this.fetching = false;
+      return;
+    }
     if (image === undefined || image.length === 0) {
       this.setState(() => {
         this.statusText =
@@ -370,10 +390,15 @@ export class _SubmenuInfoState extends LinkScreenState {
             : 'The firmware image on the server is empty. Nothing was sent.';
         this.actionLabel = PERFORM_LABEL;
         this.progressVisible = false;
+        this.fetching = false;
       });
       return;
     }
     this.firmwareImage = image;
+    // The panel goes straight from the download to the transfer, never showing its button
+    // enabled in between.
+    this.transferring = true;
+    this.fetching = false;
     this.setState(() => {
       this.statusText = fileSizeText(image.length);
     });
@@ -384,12 +409,43 @@ export class _SubmenuInfoState extends LinkScreenState {
     void this.runTransfer(image);
   }
 
-  /** Asked by the back action while a transfer runs. */
-  private async confirmLeave(): Promise<boolean> {
-    const answer = await askQuestion(
-      'The firmware update is still running. Leaving stops it and leaves the module with part of the new image. Do you want to leave?',
-      { cancel: false, accept: true },
-    );
+  /** The stop question; its buttons say what they do. True when the user chose "Stop". */
+  private async askStop(): Promise<boolean> {
+    const answer = await appNavigator().showDialog({
+      title: 'Question?',
+      text: STOP_QUESTION,
+      buttons: [
+        { label: KEEP_UPDATING_LABEL, value: false },
+        { label: STOP_ANSWER_LABEL, value: true },
+      ],
+    });
     return answer === true && this.mounted;
+  }
+
+  /** Asked by the back action while a transfer runs: "Stop" leaves, and so stops it. */
+  private confirmLeave(): Promise<boolean> {
+    return this.askStop();
+  }
+
+  /** The update was stopped by the user; a download that completes later sends nothing. */
+  private stoppedByUser = false;
+
+  /** "Stop update": asks, then stops the download or the transfer where it is. The module is
+   * told nothing more; the panel's button is "Cancel" again, which leaves. */
+  async stopUpdate(): Promise<void> {
+    if (!this.updating) return;
+    if (!(await this.askStop()) || !this.updating) return;
+    this.stoppedByUser = true;
+    this.fetching = false;
+    this.downloads.abort();
+    this.downloads = new AbortController();
+    this.stopTransfer();
+    debugLog('Update stopped');
+    this.setState(() => {
+      this.statusText = STOPPED_TEXT;
+      this.progressVisible = false;
+      this.rateText = '';
+      this.actionLabel = CANCEL_LABEL;
+    });
   }
 }

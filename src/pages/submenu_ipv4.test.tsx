@@ -80,6 +80,54 @@ describe('reading', () => {
     expect(state.dhcpEnabled).toBe(enabled);
     expect(state.fieldsEnabled).toBe(!enabled);
   });
+
+  test('a DHCP reply of three bytes is a value too short to read: shown as unknown, kept on save', async () => {
+    const { state, closed } = await openLoaded([ack(5), ...STATIC_REPLIES.slice(1)]);
+    // Read on to the end, not taken as an acknowledgement of nothing.
+    expect(up.link.writes).toEqual(READS);
+    expect(state.settingsLoaded).toBe(true);
+    expect(state.dhcpUnknown).toBe(true);
+    expect(state.dhcpEnabled).toBe(false);
+    expect(state.fieldsEnabled).toBe(true);
+    const before = up.link.writes.length;
+    state.save();
+    // Written back as it came: the bare key, which the module answers with its value.
+    expect(sentSince(up, before)).toEqual([[9, 5]]);
+    await up.link.deliver(value(5, 0));
+    for (const key of [6, 7, 8, 9]) await up.link.deliver(ack(key));
+    expect(sentSince(up, before)).toHaveLength(5);
+    await expect(closed).resolves.toBe(true);
+  });
+
+  test('the unknown DHCP value is replaced once the switch is used', async () => {
+    const { state } = await openLoaded([ack(5), ...STATIC_REPLIES.slice(1)]);
+    state.setDhcpEnabled(true);
+    expect(state.dhcpUnknown).toBe(false);
+    const before = up.link.writes.length;
+    state.save();
+    expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
+  });
+});
+
+describe('leaving', () => {
+  test('back without changes leaves at once; with changes it asks "Discard changes?" first', async () => {
+    const { state } = await openLoaded();
+    await expect(up.nav.backGuard?.()).resolves.toBe(true);
+    state.setAddress('gateway', '192.168.1.254');
+    const asked = up.nav.backGuard?.();
+    expect(up.nav.dialogs.at(-1)?.spec).toMatchObject({
+      title: 'Discard changes?',
+      buttons: [{ label: 'Keep editing' }, { label: 'Discard' }],
+    });
+    up.nav.press('Keep editing');
+    await expect(asked).resolves.toBe(false);
+    const again = up.nav.backGuard?.();
+    up.nav.press('Discard');
+    await expect(again).resolves.toBe(true);
+    // Put back as read: nothing to discard.
+    state.setAddress('gateway', '192.168.1.1');
+    await expect(up.nav.backGuard?.()).resolves.toBe(true);
+  });
 });
 
 describe('writing', () => {
@@ -133,14 +181,27 @@ describe('writing', () => {
     expect(sentSince(up, before)[4]).toEqual([9, 9, 8, 8, 4, 4]);
   });
 
-  test('a field edited after save, before its own write, is written with the edit', async () => {
+  test('a field edited after save is written with the value validated at save, not the edit', async () => {
     const { state } = await openLoaded();
     const before = up.link.writes.length;
     state.save();
     await up.link.deliver(ack(5));
     state.setAddress('gateway', '192.168.1.254');
     for (const key of [6, 7]) await up.link.deliver(ack(key));
-    expect(sentSince(up, before)[3]).toEqual([9, 8, 192, 168, 1, 254]);
+    expect(sentSince(up, before)[3]).toEqual([9, 8, 192, 168, 1, 1]);
+  });
+
+  test('a field made invalid while a save runs never turns its write into a read; the DNS server is written and the save is told', async () => {
+    const { state, closed } = await openLoaded();
+    const before = up.link.writes.length;
+    state.save();
+    await up.link.deliver(ack(5));
+    state.setAddress('dns', '8.8.8.');
+    for (const key of [6, 7, 8]) await up.link.deliver(ack(key));
+    expect(sentSince(up, before)[4]).toEqual([9, 9, 8, 8, 8, 8]);
+    await up.link.deliver(ack(9));
+    await expect(closed).resolves.toBe(true);
+    expect(up.nav.messages).toContainEqual({ text: 'Settings saved', action: 'Hide' });
   });
 
   test.each([['fe80::1'], ['256.1.1.1'], ['1.2.3'], ['1.2.3.4 '], ['']])(
@@ -156,18 +217,18 @@ describe('writing', () => {
     },
   );
 
-  test('an acknowledgement longer than three bytes is taken as a read reply', async () => {
+  test('a value that answers a write stops the save with a message; nothing is read in its place', async () => {
     const { state } = await openLoaded();
     state.setAddress('address', '10.1.1.1');
     const before = up.link.writes.length;
     state.save();
     await up.link.deliver(value(5, 1));
-    expect(sentSince(up, before)).toEqual([
-      [9, 5, 1],
-      [9, 6],
-    ]);
-    await up.link.deliver(value(6, 10, 9, 9, 9));
-    expect(state.address).toBe('10.9.9.9');
+    expect(sentSince(up, before)).toEqual([[9, 5, 1]]);
+    expect(state.address).toBe('10.1.1.1');
+    expect(state.saveFailure).toBe(
+      'The module kept its DHCP client and answered the write with it. Nothing was written.',
+    );
+    expect(up.nav.screens).toHaveLength(2);
   });
 
   test('a second save while the chain runs is ignored', async () => {

@@ -1,4 +1,6 @@
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import {
   DHCP_DISABLED,
@@ -68,8 +70,15 @@ const ADDRESS_FIELDS: readonly {
   { field: 'dns', key: KEY_IPV4_DNS, label: 'DNS:', setting: 'DNS server', testID: 'ipv4-dns' },
 ];
 
-/** A reply of four bytes or more carries a value; a shorter one acknowledges a write. */
-const byLength = (reply: Uint8Array): ReplyKind => (reply.length >= 4 ? 'value' : 'ack');
+/**
+ * While reading, every reply is the value (a reply too short to carry one shows as unknown);
+ * while writing, a reply of four bytes or more carries a value (the module took the write for
+ * a read) and a shorter one acknowledges it.
+ */
+const byPhase = (reply: Uint8Array, phase: ChainPhase): ReplyKind =>
+  phase === 'read' || reply.length >= 4 ? 'value' : 'ack';
+
+export const DHCP_UNKNOWN_NOTE = 'Unknown (the module sent no value), kept unless you switch it';
 
 /**
  * The module's IPv4 settings: the DHCP client, and the static address, netmask, gateway and DNS
@@ -83,6 +92,11 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
   dns = '';
   dhcpEnabled = false;
   fieldsEnabled = false;
+  /** The module's DHCP reply carried no value: shown as unknown and written back as it came
+   * (the bare key, which the module answers with its value) until the switch is used. */
+  dhcpUnknown = false;
+  /** The DHCP switch as it was when the save was validated. */
+  private dhcpAtSave = false;
 
   /** What the module sent for each address, written back as it came while the field stays as
    * read. */
@@ -93,11 +107,13 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
     key: KEY_IPV4_DHCP,
     read: (r) =>
       this.setState(() => {
-        this.dhcpEnabled = r[3] === DHCP_ENABLED;
+        this.dhcpUnknown = r.length < 4;
+        this.dhcpEnabled = !this.dhcpUnknown && r[3] === DHCP_ENABLED;
         this.fieldsEnabled = !this.dhcpEnabled;
       }),
-    value: () => [this.dhcpEnabled ? DHCP_ENABLED : DHCP_DISABLED],
-    recognise: byLength,
+    value: () => (this.dhcpUnknown ? [] : [this.dhcpEnabled ? DHCP_ENABLED : DHCP_DISABLED]),
+    recognise: byPhase,
+    keepsValue: () => this.dhcpUnknown,
   });
 
   protected override buildSteps(): ChainStep[] {
@@ -114,15 +130,20 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
               this[field] = value.text;
             }),
           value: () => addressValueBytes(this[field], this.read[field]) ?? [],
-          recognise: byLength,
+          recognise: byPhase,
+          keepsValue: () => this.keepsUnknown(field),
         }),
       ),
     ];
   }
 
-  /** With DHCP on, the write ends after the DHCP flag. */
+  /** With DHCP on when the save was validated, the write ends after the DHCP flag. */
   protected override stopAfter(step: ChainStep, phase: ChainPhase): boolean {
-    return phase === 'write' && step === this.dhcpStep && this.dhcpEnabled;
+    return phase === 'write' && step === this.dhcpStep && this.dhcpAtSave;
+  }
+
+  protected override onSaveTaken(): void {
+    this.dhcpAtSave = this.dhcpEnabled && !this.dhcpUnknown;
   }
 
   protected override get writtenResult(): unknown {
@@ -152,6 +173,7 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
 
   setDhcpEnabled(value: boolean): void {
     this.setState(() => {
+      this.dhcpUnknown = false;
       this.dhcpEnabled = value;
       this.fieldsEnabled = !value;
     });
@@ -173,6 +195,7 @@ export function SubmenuIpv4Route({ session }: SessionProps): React.ReactElement 
         onValueChange={(v) => state.setDhcpEnabled(v)}
         testID="dhcp"
       />
+      {state.dhcpUnknown ? <Text style={styles.note}>{DHCP_UNKNOWN_NOTE}</Text> : null}
       {ADDRESS_FIELDS.map(({ field, label, testID }) => (
         <FormField
           key={field}
@@ -191,3 +214,7 @@ export function SubmenuIpv4Route({ session }: SessionProps): React.ReactElement 
     </SettingsScreen>
   );
 }
+
+const styles = StyleSheet.create({
+  note: { fontSize: 14, marginBottom: 8 },
+});

@@ -131,6 +131,19 @@ describe('the poll loop', () => {
     },
   );
 
+  test('the tag leaves between the poll and the UID read: the refused read goes back to polling', async () => {
+    const { state } = started();
+    await link.deliver([0, 2, 1]);
+    expect(link.writes).toEqual([[2], [3, 0]]);
+    await link.deliver([255, 3, 0, 4]);
+    expect(state.stoppedText).toBeNull();
+    await timers.pass(RFID_POLL_PAUSE_MS);
+    expect(link.writes).toEqual([[2], [3, 0], [2]]);
+    await link.deliver([0, 2, 0]);
+    expect(state.tagText).toBe(NO_TAG_TEXT);
+    expect(state.stoppedText).toBeNull();
+  });
+
   test('no reply: the test stops after the time-out and says so', async () => {
     const { state } = started();
     await timers.pass(RFID_REPLY_TIMEOUT_MS - 1);

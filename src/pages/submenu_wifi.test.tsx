@@ -133,29 +133,63 @@ describe('reading', () => {
 });
 
 describe('writing', () => {
-  test('one write per acknowledgement, each value as it is when its turn comes; closes with true', async () => {
+  test('one write per acknowledgement, with the values validated at save; closes with true and says "Settings saved"', async () => {
     const { state, closed } = await openLoaded();
     const before = up.link.writes.length;
     state.setSsid('Café');
     state.save();
     expect(sentSince(up, before)).toEqual([[9, 0, 0]]);
-    // Edited after save, before their turn.
+    // Edited after save: not part of this save.
     state._onAuthModeChanged('WEP');
     state.setPassword('new-pass');
     for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
     expect(sentSince(up, before)).toEqual([
       [9, 0, 0],
-      [9, 1, 1],
+      [9, 1, 3],
       [9, 2, 6],
       [9, 3, ...utf8Bytes('Café')],
-      [9, 4, ...utf8Bytes('new-pass')],
+      [9, 4, ...utf8Bytes('secret1')],
     ]);
     expect(up.nav.screens).toHaveLength(2);
+    expect(up.nav.messages).toEqual([]);
     await up.link.deliver(ack(4));
     await expect(closed).resolves.toBe(true);
     expect(up.link.writes.length - before).toBe(5);
+    expect(up.nav.messages).toEqual([{ text: 'Settings saved', action: 'Hide' }]);
     expect(logLines()).toContain('Current auth mode: WEP');
   });
+
+  test.each([
+    ['SSID', 3, (s: _SubmenuWifiState) => s.setSsid('')],
+    ['Wi-Fi password', 4, (s: _SubmenuWifiState) => s.setPassword('')],
+  ])(
+    'clearing the %s: the module answers the bare key with its value; the save stops and says it cannot be cleared',
+    async (label, key, clear) => {
+      const { state } = await openLoaded([
+        value(0, 2),
+        value(1, 0),
+        value(2, 1),
+        value(3, ...utf8Bytes('Hall')),
+        value(4, ...utf8Bytes('secret1')),
+      ]);
+      clear(state);
+      const before = up.link.writes.length;
+      state.save();
+      for (const k of [0, 1, 2, 3].slice(0, key)) await up.link.deliver(ack(k));
+      expect(sentSince(up, before)[key]).toEqual([9, key]);
+      await up.link.deliver(value(key, ...utf8Bytes(key === 3 ? 'Hall' : 'secret1')));
+      expect(sentSince(up, before)).toHaveLength(key + 1);
+      expect(state.saveFailure).toContain(
+        'The module kept its ' +
+          label +
+          ': it takes an empty value as a question for the one it has, so the ' +
+          label +
+          ' cannot be cleared from here.',
+      );
+      expect(up.nav.screens).toHaveLength(2);
+      expect(up.nav.messages).toEqual([]);
+    },
+  );
 
   test('mode "Off": an empty SSID may be saved and goes as [9, 3] alone', async () => {
     const { state } = await openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
@@ -466,19 +500,16 @@ describe('recent networks', () => {
       ],
       'New entry added.',
     ],
-  ])(
-    'save: %s, at once, before the module answers',
-    async (_c, ssid, password, list, line) => {
-      const { state } = await openLoaded(AP_REPLIES, RECENT);
-      await storageSettled();
-      state.setSsid(ssid);
-      state.setPassword(password);
-      state.save();
-      await storageSettled();
-      expect(storedList()).toEqual(list);
-      expect(logLines()).toContain(line);
-    },
-  );
+  ])('save: %s, at once, before the module answers', async (_c, ssid, password, list, line) => {
+    const { state } = await openLoaded(AP_REPLIES, RECENT);
+    await storageSettled();
+    state.setSsid(ssid);
+    state.setPassword(password);
+    state.save();
+    await storageSettled();
+    expect(storedList()).toEqual(list);
+    expect(logLines()).toContain(line);
+  });
 
   test('a save with an empty SSID adds no row', async () => {
     const { state } = await openLoaded(

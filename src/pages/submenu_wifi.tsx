@@ -85,6 +85,8 @@ export class _SubmenuWifiState extends SettingsScreenState {
             this.setMode(this.read.mode.text);
           }),
         value: () => choiceValueBytes(wifiModes, this.wifiMode, this.read.mode),
+        // A mode read without a value goes back as the bare key: the module keeps its own.
+        keepsValue: () => choiceValueBytes(wifiModes, this.wifiMode, this.read.mode).length === 0,
       }),
       settingStep({
         label: 'authentication method',
@@ -95,12 +97,14 @@ export class _SubmenuWifiState extends SettingsScreenState {
             this.authMode = this.read.auth.text;
           }),
         value: () => choiceValueBytes(authModes, this.authMode, this.read.auth),
+        keepsValue: () => choiceValueBytes(authModes, this.authMode, this.read.auth).length === 0,
       }),
       settingStep({
         label: 'channel',
         key: KEY_WIFI_CHANNEL,
         read: (r) => this.setState(() => (this.channel = readByteValue(r, 3))),
         value: () => (this.channel === undefined ? [] : [this.channel]),
+        keepsValue: () => this.channel === undefined,
       }),
       settingStep({
         label: 'SSID',

@@ -26,7 +26,12 @@ interface OpenDialog {
 
 export class TestNavigator implements NavigatorService {
   readonly calls: string[] = [];
-  readonly messages: { text: string; action: string | null; durationMs?: number }[] = [];
+  readonly messages: {
+    text: string;
+    action: string | null;
+    durationMs?: number;
+    detail?: string;
+  }[] = [];
   screens: StackEntry[] = [];
   dialogs: OpenDialog[] = [];
   /** A test sets its height to stand for a shown message. */
@@ -81,11 +86,17 @@ export class TestNavigator implements NavigatorService {
     });
   }
 
-  showMessage(text: string, actionLabel: string | null, durationMs?: number): void {
+  showMessage(
+    text: string,
+    actionLabel: string | null,
+    durationMs?: number,
+    detail?: string,
+  ): void {
     this.messages.push({
       text,
       action: actionLabel,
       ...(durationMs !== undefined ? { durationMs } : {}),
+      ...(detail !== undefined ? { detail } : {}),
     });
   }
 

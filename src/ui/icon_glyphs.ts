@@ -30,6 +30,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   pencil: 0xf03eb,
   plus: 0xf0415,
   refresh: 0xf0450,
+  'stop-circle-outline': 0xf0667,
   'text-box-outline': 0xf09ed,
   'timer-sand-empty': 0xf06ad,
   wifi: 0xf05a9,

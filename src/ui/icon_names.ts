@@ -23,6 +23,8 @@ export const ICON_NAMES = [
   // Network menu
   'wifi-cog',
   'cog-box',
+  // The information screen's "Stop update"
+  'stop-circle-outline',
   // Bluetooth add screens: refresh the list, the phone's Bluetooth settings
   'refresh',
   'cog',
