@@ -506,6 +506,11 @@ describe('connect flow', () => {
       new ConnectError('The gateway refused the address', 'not allowed by the gateway'),
       'The gateway does not allow a connection to this address.',
     ],
+    [
+      'the Wi-Fi off',
+      new ConnectError('Wi-Fi is off', 'wifi off'),
+      "The phone's Wi-Fi is off or not connected: modules on the local network are reached over Wi-Fi.",
+    ],
     ['another failure', new Error('socket closed by peer'), 'Reason: socket closed by peer'],
   ])(
     'a failed connect (%s) says "Connection error!" with the reason on a second line',

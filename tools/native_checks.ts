@@ -30,6 +30,7 @@ import {
   type BuildProfile,
   checkAndroidManifest,
   checkBlockedPermissions,
+  checkAppImages,
   checkBuildProfiles,
   checkBundles,
   checkDoctor,
@@ -309,6 +310,21 @@ async function prebuild(work: string, server: string | undefined): Promise<void>
     report('Info.plist', ['no app folder in the generated ios project']);
     return;
   }
+  const readBytes = (file: string) => fs.readFile(file).catch(() => undefined);
+  const assets = path.join(iosDir, app.name, 'Images.xcassets');
+  report(
+    "app icon and splash screen: the app's mark (Android and iOS)",
+    checkAppImages({
+      colorsXml: await readIfThere(path.join(appSrc, 'main', 'res', 'values', 'colors.xml')),
+      iosIcon: await readBytes(
+        path.join(assets, 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png'),
+      ),
+      androidSplashLogo: await readBytes(
+        path.join(appSrc, 'main', 'res', 'drawable-xxxhdpi', 'splashscreen_logo.png'),
+      ),
+      iosSplashLogo: await readBytes(path.join(assets, 'SplashScreenLogo.imageset', 'image.png')),
+    }),
+  );
   const info = plist.parse(await fs.readFile(path.join(iosDir, app.name, 'Info.plist'), 'utf8'));
   report(
     'Info.plist: Bluetooth and local-network usage texts, no External Accessory use',

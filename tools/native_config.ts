@@ -5,6 +5,7 @@
  * an empty list means the check holds. tools/native_checks.ts runs them on a real prebuild and
  * export; the tests run them on small examples.
  */
+import { BLUE, decodePng } from './app_icon';
 
 /** The manifest as the config plugins read and write it (xml2js form). */
 export interface ManifestLike {
@@ -359,5 +360,54 @@ export function checkTransportSecurity(
   ) {
     problems.push(`no App Transport Security exception for the http download server ${host}`);
   }
+  return problems;
+}
+
+/** The generated files that show the app's icon and splash screen. */
+export interface AppImageFiles {
+  /** android/app/src/main/res/values/colors.xml */
+  colorsXml: string | undefined;
+  /** The iOS 1024 px icon (AppIcon.appiconset). */
+  iosIcon: Buffer | undefined;
+  /** The Android splash logo of the highest density. */
+  androidSplashLogo: Buffer | undefined;
+  /** The iOS splash logo (SplashScreenLogo.imageset/image.png). */
+  iosSplashLogo: Buffer | undefined;
+}
+
+const hex = (rgb: readonly number[]) =>
+  '#' + rgb.map((c) => c.toString(16).padStart(2, '0').toUpperCase()).join('');
+
+/**
+ * The phone build shows the app's own mark: the icon (the mark on the app's blue, which is also
+ * the adaptive icon's background) and the splash screen (the blue mark on white), not the
+ * template's.
+ */
+export function checkAppImages(files: AppImageFiles): string[] {
+  const problems: string[] = [];
+  const blue = hex(BLUE);
+  const colors = files.colorsXml ?? '';
+  if (!new RegExp(`<color name="iconBackground">${blue}</color>`, 'i').test(colors)) {
+    problems.push(`the adaptive icon's background is not the app's blue ${blue}`);
+  }
+  if (!/<color name="splashscreen_background">#FFFFFF<\/color>/i.test(colors)) {
+    problems.push('the splash screen has no white background');
+  }
+  const pixel = (png: Buffer | undefined, where: 'corner' | 'centre'): string | undefined => {
+    if (png === undefined) return undefined;
+    const { width, height, rgba } = decodePng(png);
+    const [x, y] = where === 'corner' ? [2, 2] : [width >> 1, height >> 1];
+    const o = (y * width + x) * 4;
+    return hex([rgba[o], rgba[o + 1], rgba[o + 2]]);
+  };
+  if (files.iosIcon === undefined) problems.push('the iOS build has no 1024 px app icon');
+  else if (pixel(files.iosIcon, 'corner') !== blue) {
+    problems.push("the iOS app icon is not the app's mark on its blue");
+  }
+  if (files.androidSplashLogo === undefined) problems.push('the Android build has no splash logo');
+  else if (pixel(files.androidSplashLogo, 'centre') !== blue) {
+    problems.push("the Android splash logo is not the app's mark");
+  }
+  if (files.iosSplashLogo === undefined) problems.push('the iOS build has no splash logo');
   return problems;
 }

@@ -5,11 +5,15 @@
  * of a run in the Hermes VM.
  */
 import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import appJson from '../app.json';
 import eas from '../eas.json';
+import { APP_IMAGES, decodePng, drawIcon, encodePng, type IconSpec } from './app_icon';
 import { checkEngineRun, ENGINE_STEPS, readEngineRun, type EngineSummary } from './engine_report';
 import {
+  checkAppImages,
   checkBlockedPermissions,
   checkBuildProfiles,
   checkNetworkSecurity,
@@ -357,5 +361,82 @@ describe('the report of a run in the Hermes VM', () => {
         'the run ended without its summary',
       ]),
     );
+  });
+});
+
+describe('the app icon and splash screen', () => {
+  const small = (spec: IconSpec) => encodePng(spec.size, drawIcon(spec));
+  const at = (png: Buffer, x: number, y: number) => {
+    const { width, rgba } = decodePng(png);
+    return Array.from(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
+  };
+
+  test.each(Object.entries(APP_IMAGES))(
+    'assets/images/%s is the mark as drawn',
+    async (name, spec) => {
+      const png = await readFile(path.join(ROOT, 'assets', 'images', name));
+      const { width, height } = decodePng(png);
+      expect([width, height]).toEqual([spec.size, spec.size]);
+      const centre = spec.size >> 1;
+      // The card in the middle is the foreground; the corner is the background (or clear).
+      expect(at(png, centre, centre)).toEqual([...spec.foreground, 255]);
+      expect(at(png, 2, 2)).toEqual(
+        spec.background ? [...spec.background, 255] : [...spec.foreground, 0],
+      );
+    },
+  );
+
+  test('app.json uses them: icon, adaptive icon on the blue, splash on white', () => {
+    const expo = appJson.expo as unknown as {
+      icon: string;
+      android: { adaptiveIcon: { foregroundImage: string; backgroundColor: string } };
+      plugins: unknown[];
+    };
+    expect(expo.icon).toBe('./assets/images/icon.png');
+    expect(expo.android.adaptiveIcon).toEqual({
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#2196F3',
+    });
+    expect(expo.plugins).toContainEqual([
+      'expo-splash-screen',
+      expect.objectContaining({
+        image: './assets/images/splash-icon.png',
+        backgroundColor: '#FFFFFF',
+      }),
+    ]);
+  });
+
+  const colors =
+    '<resources><color name="splashscreen_background">#FFFFFF</color>' +
+    '<color name="iconBackground">#2196F3</color></resources>';
+  const files = () => ({
+    colorsXml: colors,
+    iosIcon: small({ ...APP_IMAGES['icon.png'], size: 64 }),
+    androidSplashLogo: small({ ...APP_IMAGES['splash-icon.png'], size: 64 }),
+    iosSplashLogo: small({ ...APP_IMAGES['splash-icon.png'], size: 32 }),
+  });
+
+  test("the generated files pass; the template's do not", () => {
+    expect(checkAppImages(files())).toEqual([]);
+    // The template's kind of icon: a dark mark on white.
+    const template: IconSpec = {
+      size: 64,
+      background: [255, 255, 255],
+      foreground: [0, 0, 0],
+      markScale: 0.5,
+    };
+    expect(
+      checkAppImages({
+        ...files(),
+        colorsXml: '<resources><color name="iconBackground">#FFFFFF</color></resources>',
+        iosIcon: small(template),
+        iosSplashLogo: undefined,
+      }),
+    ).toEqual([
+      "the adaptive icon's background is not the app's blue #2196F3",
+      'the splash screen has no white background',
+      "the iOS app icon is not the app's mark on its blue",
+      'the iOS build has no splash logo',
+    ]);
   });
 });

@@ -11,6 +11,8 @@ const REASONS: Readonly<Record<string, string>> = {
   'not allowed by the gateway': 'The gateway does not allow a connection to this address.',
   'adapter off': 'Bluetooth is off.',
   'permission refused': 'The permission to use Bluetooth was refused.',
+  'wifi off':
+    "The phone's Wi-Fi is off or not connected: modules on the local network are reached over Wi-Fi.",
 };
 
 /** The user's sentence for a failure reason; undefined when there is none to tell. */

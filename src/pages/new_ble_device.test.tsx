@@ -23,6 +23,8 @@ import {
   BLE_STATE_NOTES,
   BleDeviceRoute,
   BleDeviceState,
+  LOCATION_PERMISSION_NOTE,
+  SCAN_PERMISSION_NOTE,
   scanWaitText,
 } from './new_ble_device';
 import type { UpdateDevice } from './new_network_device';
@@ -317,6 +319,23 @@ describe('the scan', () => {
     expect(screen.getByLabelText('Select devices').props.accessibilityValue.text).toBe('');
     await openList();
     expect(screen.getByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeTruthy();
+  });
+});
+
+describe('the permission the scan needs, said before the phone asks', () => {
+  test.each<[string, number | undefined, string | null]>([
+    ['Android 12 and later', 31, SCAN_PERMISSION_NOTE],
+    ['Android 6 to 11', 30, LOCATION_PERMISSION_NOTE],
+    ['a phone that is not Android', undefined, null],
+  ])('%s', async (_name, apiLevel, note) => {
+    phone([MODULE_A], (p) => {
+      if (apiLevel === undefined) p.os = 'ios';
+      else p.androidApiLevel = apiLevel;
+    });
+    await openScreen();
+    const shown = screen.queryByTestId('scan-permission-note');
+    if (note === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(note);
   });
 });
 

@@ -60,6 +60,21 @@ export const SCAN_MODE_LOW_LATENCY = 2;
 export const SCAN_STARTS_ALLOWED = 5;
 export const SCAN_WINDOW_MS = 30_000;
 
+/** Android 12 and later ask for "Nearby devices"; older versions for location. */
+const NEARBY_DEVICES_API = 31;
+export const SCAN_PERMISSION_NOTE =
+  'Finding modules needs the "Nearby devices" permission: the phone asks for it when the scan starts.';
+export const LOCATION_PERMISSION_NOTE =
+  'Finding modules needs the location permission (this Android version ties Bluetooth scans to ' +
+  "it): the phone asks for it when the scan starts. Scans find nothing while the phone's " +
+  'location switch is off.';
+
+/** What the screen says about the scan's permission before the phone asks, or null. */
+export function scanPermissionNote(os: string, apiLevel: number | undefined): string | null {
+  if (os !== 'android' || apiLevel === undefined) return null;
+  return apiLevel >= NEARBY_DEVICES_API ? SCAN_PERMISSION_NOTE : LOCATION_PERMISSION_NOTE;
+}
+
 /** Why a refresh must wait, with the seconds left. */
 export function scanWaitText(seconds: number): string {
   return (
@@ -125,6 +140,11 @@ export class BleDeviceState extends DeviceFormState {
     this.adapterSubscription = null;
     this.scanTimer?.cancel();
     this.scanTimer = null;
+  }
+
+  /** Why the phone asks for a permission when the scan starts (Android), shown beforehand. */
+  get permissionNote(): string | null {
+    return scanPermissionNote(platform().os, platform().androidApiLevel);
   }
 
   get adapterOn(): boolean {
@@ -250,6 +270,11 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
       <ScreenBar title={BLE_SCREEN_TITLE} />
       <ProgressLine visible={state.scanning} label="Scanning for BLE devices" testID="scanning" />
       {state.scanFailure !== null ? <FailureText text={state.scanFailure} /> : null}
+      {state.permissionNote !== null ? (
+        <Text style={styles.permissionNote} testID="scan-permission-note">
+          {state.permissionNote}
+        </Text>
+      ) : null}
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} accessibilityRole="header">
           {FOUND_HEADING}
@@ -291,6 +316,7 @@ const styles = StyleSheet.create({
   form: { padding: 16, paddingBottom: SAVE_BUTTON_CLEARANCE },
   heading: { fontSize: 18, textAlign: 'center', marginTop: 4, marginBottom: 4 },
   refresh: { alignSelf: 'center', marginBottom: 8 },
+  permissionNote: { marginHorizontal: 16, marginTop: 8 },
   note: {
     color: NOTE_TEXT_RED,
     fontWeight: 'bold',

@@ -120,6 +120,24 @@ describe('chains by firmware', () => {
     expect(sentSince(up, before)).toContainEqual(request);
   });
 
+  test('an emptied web password that the module answers with its value stops the save and says it was kept', async () => {
+    const { state } = await openLoaded(1007, REPLIES_17);
+    state.setWebPassword('');
+    const before = up.link.writes.length;
+    state.save();
+    await up.link.deliver(ack(10));
+    expect(sentSince(up, before)).toEqual([
+      [9, 10, ...text('admin')],
+      [9, 11],
+    ]);
+    await up.link.deliver(value(11, ...text('pw')));
+    expect(sentSince(up, before)).toHaveLength(2);
+    expect(state.saveFailure).toBe(
+      'The module kept its web user password: it takes an empty value as a question for the one it has, so the web user password cannot be cleared from here. Already written: web user name.',
+    );
+    expect(up.nav.messages).toEqual([]);
+  });
+
   test('once the module has acknowledged a new protocol password, the record gets it, in the protected store', async () => {
     const { state, closed } = await openLoaded(1007, REPLIES_17);
     state.setProtocolPassword('next');

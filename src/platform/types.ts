@@ -400,6 +400,8 @@ export interface Platform {
   timers: Timers;
   /** The operating system's name, as react-native's Platform.OS gives it. */
   os: OsName;
+  /** Android's API level (react-native's Platform.Version there); absent elsewhere. */
+  androidApiLevel?: number;
   /** Clipboard or share sheet; absent where there is neither (tests, tools). */
   textExport?: TextExportService;
   /** Keeps the screen on; absent where the screen does not sleep (tests, tools). */

@@ -23,6 +23,9 @@ export function createNativePlatform(): Platform {
     clock: systemClock,
     timers: systemTimers,
     os: ReactNativePlatform.OS,
+    ...(ReactNativePlatform.OS === 'android'
+      ? { androidApiLevel: Number(ReactNativePlatform.Version) }
+      : {}),
     textExport: createShareSheetTextExport(),
     screenAwake: createNativeScreenAwake(),
     appActivity: createNativeAppActivity(),
