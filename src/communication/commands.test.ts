@@ -16,7 +16,9 @@ import {
   protocolPasswordRequest,
   requiresFirmwareUpgrade,
   settingRead,
-  settingWriteText,
+  settingWrite,
+  btPinWrite,
+  otaBeginRequest,
   textFromBytes,
   usesProtocolPassword,
   utf8Bytes,
@@ -106,7 +108,11 @@ describe('IPv4 addresses', () => {
 describe('requests', () => {
   test.each([
     ['setting read', settingRead(KEY_IPV4_DHCP), [9, 5]],
-    ['setting write of a text', settingWriteText(KEY_WIFI_SSID, 'Ab'), [9, 3, 0x41, 0x62]],
+    ['setting write', settingWrite(KEY_WIFI_SSID, [0x41, 0x62]), [9, 3, 0x41, 0x62]],
+    ['Bluetooth PIN write of a text', btPinWrite('1234'), [16, 0x31, 0x32, 0x33, 0x34]],
+    ['Bluetooth PIN write of bytes as read', btPinWrite([0xe9, 0x31]), [16, 0xe9, 0x31]],
+    ['protocol password set of bytes as read', protocolPasswordRequest(1, [0xe9]), [18, 1, 0xe9]],
+    ['firmware transfer begin', otaBeginRequest(), [240]],
     ['protocol password login', protocolPasswordRequest(PASSWORD_LOGIN, 'pw'), [18, 0, 0x70, 0x77]],
     ['protocol password read', protocolPasswordRequest(PASSWORD_READ), [18, 2]],
   ])('%s', (_, request, bytes) => {
@@ -114,10 +120,14 @@ describe('requests', () => {
   });
 
   test('firmware parts are 128 bytes, the last one the rest', () => {
-    const image = Array.from({ length: 300 }, (_, i) => i & 0xff);
-    expect(otaWriteRequest(image, 0)).toHaveLength(129);
-    expect(otaWriteRequest(image, 0)[0]).toBe(CMD_OTA_WRITE);
-    expect(otaWriteRequest(image, 256)).toEqual([CMD_OTA_WRITE, ...image.slice(256)]);
+    const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const buffer = new Uint8Array(129);
+    expect(otaWriteRequest(buffer, image, 0)).toHaveLength(129);
+    expect(otaWriteRequest(buffer, image, 0)[0]).toBe(CMD_OTA_WRITE);
+    expect(Array.from(otaWriteRequest(buffer, image, 256))).toEqual([
+      CMD_OTA_WRITE,
+      ...image.slice(256),
+    ]);
   });
 });
 

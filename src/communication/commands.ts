@@ -184,14 +184,9 @@ export function settingRead(key: number): number[] {
   return [CMD_SETTING, key];
 }
 
-export function settingWrite(key: number, value: ArrayLike<number>): number[] {
-  const out = [CMD_SETTING, key];
-  for (let i = 0; i < value.length; i++) out.push(value[i] & 0xff);
-  return out;
-}
-
-export function settingWriteText(key: number, text: string): number[] {
-  return settingWrite(key, utf8Bytes(text));
+/** [9, key, value bytes...]: the value as a text (its UTF-8 bytes) or as the bytes to write. */
+export function settingWrite(key: number, value: string | ArrayLike<number>): number[] {
+  return [CMD_SETTING, key, ...valueBytes(value)];
 }
 
 export function restartRequest(): number[] {
@@ -206,29 +201,38 @@ export function btPinRead(): number[] {
   return [CMD_BT_PIN];
 }
 
-export function btPinWrite(pin: string): number[] {
-  return [CMD_BT_PIN, ...utf8Bytes(pin)];
+/** [16, PIN bytes...]: the PIN as a text (its UTF-8 bytes) or as the bytes to write. */
+export function btPinWrite(pin: string | ArrayLike<number>): number[] {
+  return [CMD_BT_PIN, ...valueBytes(pin)];
 }
 
-/** [18, sub-code, UTF-8 text...]; PASSWORD_READ carries no text. */
-export function protocolPasswordRequest(subCode: number, text = ''): number[] {
-  return [CMD_PROTOCOL_PASSWORD, subCode, ...utf8Bytes(text)];
+/** [18, sub-code, password bytes...]: the password as a text (its UTF-8 bytes) or as the bytes
+ * to write; PASSWORD_READ carries none. */
+export function protocolPasswordRequest(
+  subCode: number,
+  password: string | ArrayLike<number> = '',
+): number[] {
+  return [CMD_PROTOCOL_PASSWORD, subCode, ...valueBytes(password)];
+}
+
+function valueBytes(value: string | ArrayLike<number>): number[] {
+  return typeof value === 'string' ? utf8Bytes(value) : Array.from(value, (b) => b & 0xff);
 }
 
 export function otaBeginRequest(): number[] {
   return [CMD_OTA_BEGIN];
 }
 
-/** [241, part...] for the image bytes from `start`, at most OTA_PART_SIZE of them. */
-export function otaWriteRequest(
-  image: ArrayLike<number>,
-  start = 0,
-  size = OTA_PART_SIZE,
-): number[] {
-  const end = Math.min(image.length, start + size);
-  const out = [CMD_OTA_WRITE];
-  for (let i = start; i < end; i++) out.push(image[i] & 0xff);
-  return out;
+/**
+ * [241, part...] for the image bytes from `start`, at most OTA_PART_SIZE of them, written into
+ * `buffer` (1 + OTA_PART_SIZE bytes, reused for every part: the link frames a copy); yields the
+ * request, a view of the buffer.
+ */
+export function otaWriteRequest(buffer: Uint8Array, image: Uint8Array, start = 0): Uint8Array {
+  const end = Math.min(image.length, start + OTA_PART_SIZE);
+  buffer[0] = CMD_OTA_WRITE;
+  buffer.set(image.subarray(start, end), 1);
+  return buffer.subarray(0, end - start + 1);
 }
 
 export function otaEndRequest(): number[] {

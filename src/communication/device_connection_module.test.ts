@@ -29,7 +29,7 @@ import {
   parseFirmwareVersion,
   protocolPasswordRequest,
   settingRead,
-  settingWriteText,
+  settingWrite,
   textFromBytes,
   usesProtocolPassword,
 } from './commands';
@@ -69,10 +69,9 @@ function session(link: DeviceConnection) {
     async upload(image: Uint8Array): Promise<void> {
       expect((await this.ask([CMD_OTA_BEGIN])).slice(0, 2)).toEqual([0, CMD_OTA_BEGIN]);
       for (let at = 0; at < image.length; at += 128) {
-        expect((await this.ask(otaWriteRequest(image, at))).slice(0, 2)).toEqual([
-          0,
-          CMD_OTA_WRITE,
-        ]);
+        expect(
+          (await this.ask(Array.from(otaWriteRequest(new Uint8Array(129), image, at)))).slice(0, 2),
+        ).toEqual([0, CMD_OTA_WRITE]);
       }
       expect((await this.ask([CMD_OTA_END])).slice(0, 2)).toEqual([0, CMD_OTA_END]);
     },
@@ -120,9 +119,9 @@ describe('over TCP on 127.0.0.1', () => {
     expect(ipv4Text(address, 3)).toBe('192.168.4.1');
     expect(ipv4Text(await s.ask(settingRead(KEY_IPV4_DNS)), 3)).toBe('8.8.8.8');
 
-    expect(
-      isSettingAck(await s.ask(settingWriteText(KEY_WIFI_SSID, 'Hall-2')), KEY_WIFI_SSID),
-    ).toBe(true);
+    expect(isSettingAck(await s.ask(settingWrite(KEY_WIFI_SSID, 'Hall-2')), KEY_WIFI_SSID)).toBe(
+      true,
+    );
     expect(module.settingText(KEY_WIFI_SSID)).toBe('Hall-2');
 
     await s.upload(image);

@@ -1,7 +1,78 @@
-/** Device types: the transport of a module, as stored in its record's `deviceType`. */
+/**
+ * The device types: the transport of a module, as stored in its record's `deviceType`, and
+ * everything that depends on it, in one table: how the app names it, the link that carries it,
+ * whether the phone's Bluetooth must be on to connect, and its list icon. The add and edit
+ * screen of each type is the home screen's (a screen cannot be named down here); it is keyed by
+ * the same codes and typed so that a type without a screen does not build.
+ */
+import type { IconName } from '../ui/icon_names';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from '../ui/colors';
+
 export const DEVICE_TYPE_NETWORK = 0;
 export const DEVICE_TYPE_BLUETOOTH = 1;
 export const DEVICE_TYPE_BLE = 2;
+
+/** A known device type code. */
+export type DeviceTypeCode =
+  typeof DEVICE_TYPE_NETWORK | typeof DEVICE_TYPE_BLUETOOTH | typeof DEVICE_TYPE_BLE;
+
+/** The transports of the device connection, by the name it holds them under. */
+export type TransportName = 'tcp' | 'serial' | 'ble';
+
+export interface DeviceType {
+  code: DeviceTypeCode;
+  /** How a list row names the transport to a screen reader. */
+  label: string;
+  /** The speed-dial entry that adds a module of this type. */
+  addLabel: string;
+  /** The transport of the device connection that carries the link. */
+  transport: TransportName;
+  /** Whether the phone's Bluetooth must be on to connect. */
+  needsBluetooth: boolean;
+  /** The list icon, also the speed-dial entry's. */
+  icon: { name: IconName; color: string };
+}
+
+export const DEVICE_TYPES: Readonly<Record<DeviceTypeCode, DeviceType>> = {
+  [DEVICE_TYPE_NETWORK]: {
+    code: DEVICE_TYPE_NETWORK,
+    label: 'network',
+    addLabel: 'Add network device',
+    transport: 'tcp',
+    needsBluetooth: false,
+    icon: { name: 'wifi', color: COLOR_GREEN },
+  },
+  [DEVICE_TYPE_BLUETOOTH]: {
+    code: DEVICE_TYPE_BLUETOOTH,
+    label: 'Bluetooth',
+    addLabel: 'Add bluetooth device',
+    transport: 'serial',
+    needsBluetooth: true,
+    // The serial link's icon shows a stream; BLE keeps the plain Bluetooth symbol.
+    icon: { name: 'bluetooth-transfer', color: COLOR_BLUE },
+  },
+  [DEVICE_TYPE_BLE]: {
+    code: DEVICE_TYPE_BLE,
+    label: 'BLE',
+    addLabel: 'Add BLE device',
+    transport: 'ble',
+    needsBluetooth: true,
+    icon: { name: 'bluetooth', color: COLOR_LIGHT_BLUE },
+  },
+};
+
+/** The entry of a stored type, or undefined for a record without one or with another code. */
+export function deviceType(code: number | undefined): DeviceType | undefined {
+  return code === DEVICE_TYPE_NETWORK || code === DEVICE_TYPE_BLUETOOTH || code === DEVICE_TYPE_BLE
+    ? DEVICE_TYPES[code]
+    : undefined;
+}
+
+/** Whether connecting needs the phone's Bluetooth: for every type but network, and for a
+ * record without a known type. */
+export function needsBluetooth(code: number | undefined): boolean {
+  return deviceType(code)?.needsBluetooth ?? true;
+}
 
 /** Reader modules are recognised by this word in their advertised name (case-sensitive). */
 export const MODULE_NAME_WORD = 'Tarnel';

@@ -6,11 +6,11 @@
  */
 import { debugLog } from '../platform/debug_log';
 import {
-  CMD_OTA_WRITE,
   ERROR_REPLY_OTA_ERROR_INDEX,
   OTA_PART_SIZE,
   otaBeginRequest,
   otaEndRequest,
+  otaWriteRequest,
 } from './commands';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
@@ -46,8 +46,7 @@ export async function transferFirmware(
 ): Promise<TransferOutcome> {
   const options = hooks.signal !== undefined ? { signal: hooks.signal } : {};
   // The link frames a copy, so one request buffer serves every part.
-  const request = new Uint8Array(1 + OTA_PART_SIZE);
-  request[0] = CMD_OTA_WRITE;
+  const buffer = new Uint8Array(1 + OTA_PART_SIZE);
   let step: OtaStep = 'begin';
   let start = 0;
   try {
@@ -55,8 +54,7 @@ export async function transferFirmware(
     step = 'part';
     while (start < image.length) {
       const end = Math.min(start + OTA_PART_SIZE, image.length);
-      request.set(image.subarray(start, end), 1);
-      const acknowledged = session.request(request.subarray(0, end - start + 1), options);
+      const acknowledged = session.request(otaWriteRequest(buffer, image, start), options);
       hooks.partSent?.(start, end);
       await acknowledged;
       start = end;

@@ -13,7 +13,7 @@ import {
   btPinWrite,
   protocolPasswordRequest,
   settingRead,
-  settingWriteText,
+  settingWrite,
   utf8Bytes,
 } from './commands';
 import { payloadForLog, secretInReply, secretInRequest } from './secret_fields';
@@ -24,14 +24,14 @@ describe('which requests and replies carry a secret', () => {
   test.each([
     ['the login', protocolPasswordRequest(PASSWORD_LOGIN, 'pröto-pw'), 'pröto-pw'],
     ['a new protocol password', protocolPasswordRequest(PASSWORD_SET, 'next-pw'), 'next-pw'],
-    ['the Wi-Fi password write', settingWriteText(KEY_WIFI_PASSWORD, 'lab-secret'), 'lab-secret'],
-    ['the web password write', settingWriteText(KEY_WEB_PASSWORD, 'admin1'), 'admin1'],
+    ['the Wi-Fi password write', settingWrite(KEY_WIFI_PASSWORD, 'lab-secret'), 'lab-secret'],
+    ['the web password write', settingWrite(KEY_WEB_PASSWORD, 'admin1'), 'admin1'],
     ['the PIN write', btPinWrite('4711'), '4711'],
     ['the protocol password read', protocolPasswordRequest(PASSWORD_READ), undefined],
     ['the PIN read', btPinRead(), undefined],
     ['the Wi-Fi password read', settingRead(KEY_WIFI_PASSWORD), undefined],
-    ['the SSID write', settingWriteText(KEY_WIFI_SSID, 'Lab'), undefined],
-    ['the web user write', settingWriteText(KEY_WEB_USER, 'admin'), undefined],
+    ['the SSID write', settingWrite(KEY_WIFI_SSID, 'Lab'), undefined],
+    ['the web user write', settingWrite(KEY_WEB_USER, 'admin'), undefined],
   ])('request: %s', (_what, request, secret) => {
     expect(secretInRequest(request)).toBe(secret);
   });
@@ -67,7 +67,7 @@ describe('requests and replies in the log', () => {
   test.each<[string, number[], 'request' | 'reply', string]>([
     [
       'the Wi-Fi password write',
-      settingWriteText(KEY_WIFI_PASSWORD, 'lab-secret-7'),
+      settingWrite(KEY_WIFI_PASSWORD, 'lab-secret-7'),
       'request',
       'Sent: 09 04 ***',
     ],
@@ -96,7 +96,7 @@ describe('requests and replies in the log', () => {
   });
 
   test.each<[string, number[], 'request' | 'reply', string]>([
-    ['the SSID write', settingWriteText(KEY_WIFI_SSID, 'Lab'), 'request', '09 03 4C 61 62'],
+    ['the SSID write', settingWrite(KEY_WIFI_SSID, 'Lab'), 'request', '09 03 4C 61 62'],
     ['the PIN read', btPinRead(), 'request', '10'],
     ['an error reply to the login', [255, 18, 0, 240], 'reply', 'FF 12 00 F0'],
     ['a login acknowledgement', [0, 18], 'reply', '00 12'],

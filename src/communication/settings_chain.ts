@@ -8,7 +8,7 @@
  * time-out, and reports which step failed and which steps had already been written. A module
  * that answers normally sees exactly the requests of the steps, nothing more.
  */
-import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, settingRead } from './commands';
+import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, settingRead, settingWrite } from './commands';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** How long a settings request may wait for its reply. */
@@ -75,7 +75,7 @@ export function settingStep(spec: {
     label: spec.label,
     command: CMD_SETTING,
     readRequest: () => settingRead(spec.key),
-    writeRequest: () => [CMD_SETTING, spec.key, ...Array.from(spec.value())],
+    writeRequest: () => settingWrite(spec.key, spec.value()),
     recognise: (reply, phase) => {
       if (reply.length < 3 || reply[2] !== spec.key) return undefined;
       if (spec.recognise !== undefined) return spec.recognise(reply, phase);

@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import type { Platform } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
 import { BleLink } from './ble_link';
-import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from './device_types';
+import { deviceType } from './device_types';
 import {
   connectFailureReason,
   errorText,
@@ -182,16 +182,8 @@ export class SharedLink implements LinkHost {
   // ------------------------------------------------------------ inside
 
   private linkOfType(type: number): Link | undefined {
-    switch (type) {
-      case DEVICE_TYPE_NETWORK:
-        return this.tcp;
-      case DEVICE_TYPE_BLUETOOTH:
-        return this.serial;
-      case DEVICE_TYPE_BLE:
-        return this.ble;
-      default:
-        return undefined;
-    }
+    const transport = deviceType(type)?.transport;
+    return transport === undefined ? undefined : this[transport];
   }
 
   private protocol(): BinaryProtocol {

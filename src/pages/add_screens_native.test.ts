@@ -11,7 +11,7 @@ import type React from 'react';
 
 import type * as SessionModule from '../communication/module_session';
 import type * as GlobalsModule from '../globals';
-import type * as MainModule from '../main';
+import type * as MainModule from './home';
 import type * as NavigatorModule from '../navigation/navigator';
 import { nativeEnv, type NativeEnv } from '../platform/native/test_support/native_env';
 import { loadNativeLink, type NativeLink } from '../platform/native/test_support/native_link';
@@ -56,7 +56,7 @@ async function phone(): Promise<void> {
   env = nativeEnv({ os: 'android', api: 33 });
   n = loadNativeLink();
   app = {
-    main: require('../main'),
+    main: require('./home'),
     globals: require('../globals'),
     ble: require('./new_ble_device'),
     bt: require('./new_bt_device'),

@@ -26,7 +26,7 @@ import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
-import { WaitingWidget } from './waiting_widget';
+import { WaitingWidget } from '../ui/waiting_widget';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the index
  * (-1 adds a record). */

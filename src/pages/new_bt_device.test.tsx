@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { DeviceDescription, deviceList } from '../globals';
-import { MyAppState } from '../main';
+import { MyAppState } from './home';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';

@@ -8,6 +8,7 @@ import {
   PASSWORD_READ,
   PASSWORD_SET,
   btPinRead,
+  btPinWrite,
   protocolPasswordRequest,
   usesProtocolPassword,
 } from '../communication/commands';
@@ -109,7 +110,7 @@ export class _SubmenuAuthState extends SettingsScreenState {
     label: 'Bluetooth PIN',
     command: CMD_BT_PIN,
     readRequest: btPinRead,
-    writeRequest: () => [CMD_BT_PIN, ...textValueBytes(this.pin, this.read.pin)],
+    writeRequest: () => btPinWrite(textValueBytes(this.pin, this.read.pin)),
     read: (r) =>
       this.setState(() => {
         this.read.pin = readTextValue(r, 2);
@@ -144,11 +145,11 @@ export class _SubmenuAuthState extends SettingsScreenState {
         label: 'protocol password',
         command: CMD_PROTOCOL_PASSWORD,
         readRequest: () => protocolPasswordRequest(PASSWORD_READ),
-        writeRequest: () => [
-          CMD_PROTOCOL_PASSWORD,
-          PASSWORD_SET,
-          ...textValueBytes(this.protocolPassword, this.read.protocol),
-        ],
+        writeRequest: () =>
+          protocolPasswordRequest(
+            PASSWORD_SET,
+            textValueBytes(this.protocolPassword, this.read.protocol),
+          ),
         read: (r) =>
           this.setState(() => {
             this.read.protocol = readTextValue(r, 2);

@@ -7,7 +7,7 @@ import { useScreenState } from '../navigation/screen_state';
 import { ScreenBar } from '../ui/screen_bar';
 import { type SessionProps } from '../navigation/link_screen_state';
 import { PERFORM_LABEL, STOP_LABEL, WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
-import { WaitingWidget } from './waiting_widget';
+import { WaitingWidget } from '../ui/waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 import { TransferProgress } from '../ui/transfer_progress';
 

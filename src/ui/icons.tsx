@@ -1,9 +1,8 @@
 import React from 'react';
 
-import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../globals';
+import { deviceType } from '../communication/device_types';
 import AppIconSet, { type IconProps } from './icon_set';
 import type { IconName } from './icon_names';
-import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './theme';
 
 export type { IconName } from './icon_names';
 
@@ -35,18 +34,7 @@ export interface TypeIcon {
 
 /** The list icon of a device type; none for a type other than 0, 1 or 2, or no type. */
 export function deviceTypeIcon(type: number | undefined): TypeIcon | undefined {
-  if (type === undefined) return undefined;
-  switch (type) {
-    case DEVICE_TYPE_NETWORK:
-      return { name: 'wifi', color: COLOR_GREEN };
-    // The serial link's icon shows a stream; BLE keeps the plain Bluetooth symbol.
-    case DEVICE_TYPE_BLUETOOTH:
-      return { name: 'bluetooth-transfer', color: COLOR_BLUE };
-    case DEVICE_TYPE_BLE:
-      return { name: 'bluetooth', color: COLOR_LIGHT_BLUE };
-    default:
-      return undefined;
-  }
+  return deviceType(type)?.icon;
 }
 
 export interface DeviceTypeIconProps {

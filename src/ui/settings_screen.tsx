@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { SettingsScreenState } from '../navigation/settings_screen_state';
-import { WaitingWidget } from '../pages/waiting_widget';
+import { WaitingWidget } from './waiting_widget';
 import { FailureText } from './failure_text';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from './save_button';
 import { ScreenBar } from './screen_bar';

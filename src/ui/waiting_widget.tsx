@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { DECORATIVE, MaterialCommunityIcons } from '../ui/icons';
-import { ScreenBar } from '../ui/screen_bar';
-import { COLOR_GREEN } from '../ui/theme';
+import { DECORATIVE, MaterialCommunityIcons } from './icons';
+import { ScreenBar } from './screen_bar';
+import { COLOR_GREEN } from './theme';
 
 export interface WaitingWidgetProps {
   title: string;

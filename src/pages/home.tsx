@@ -1,0 +1,430 @@
+import React, { useEffect, useRef, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, IconButton, List, Text } from 'react-native-paper';
+
+import {
+  DEVICE_TYPES,
+  deviceType,
+  isModuleName,
+  needsBluetooth,
+  type DeviceTypeCode,
+} from '../communication/device_types';
+import {
+  DEVICE_TYPE_BLE,
+  DEVICE_TYPE_BLUETOOTH,
+  DEVICE_TYPE_NETWORK,
+  DeviceDescription,
+  deviceList,
+} from '../globals';
+import { appNavigator } from '../navigation/navigator';
+import { ScreenState, useScreenState } from '../navigation/screen_state';
+import { LogViewRoute } from './log_view';
+import { BleDeviceRoute } from './new_ble_device';
+import { BluetoothDeviceRoute } from './new_bt_device';
+import { NetworkDeviceRoute } from './new_network_device';
+import type { UpdateDevice } from './device_form_state';
+import { connectFailureText } from './connect_failure_text';
+import { MainOptionsRoute } from './main_options';
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import type { BleAdapterState, BleCentral, Subscription } from '../platform/types';
+import { loadDevices, saveDevices, type SaveOutcome } from '../storage/records';
+import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
+import { ConfirmAction, askQuestion } from '../ui/question';
+import { ConnectFlow } from './connect_flow';
+import { ScreenTitle } from '../ui/screen_bar';
+import { SpeedDial } from '../ui/speed_dial';
+import { APP_TITLE } from '../ui/app_title';
+import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
+
+export { ConfirmAction };
+
+/** The adapter state in which Bluetooth and BLE modules can be connected. */
+const ADAPTER_ON: BleAdapterState = 'PoweredOn';
+
+/** Told when a save could not store a password, or the list at all. */
+export const PASSWORD_NOT_STORED = 'The password could not be stored.';
+export const LIST_NOT_STORED = 'The device list could not be stored.';
+export const REMOVED_NOT_ERASED = "A removed device's entries could not all be erased.";
+export const LIST_DAMAGED =
+  'The stored device list was damaged; the devices that could be read are shown.';
+
+/** The accessible names of the speed-dial button, folded and unfolded. */
+export const SPEED_DIAL_LABEL = 'Add device';
+export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
+
+/** The add and edit screen of each device type (the rest of each type is in DEVICE_TYPES). */
+const ADD_SCREENS: Readonly<
+  Record<DeviceTypeCode, (props: { updateDevice: UpdateDevice; index: number }) => ReactElement>
+> = {
+  [DEVICE_TYPE_NETWORK]: (props) => <NetworkDeviceRoute {...props} />,
+  [DEVICE_TYPE_BLUETOOTH]: (props) => <BluetoothDeviceRoute {...props} />,
+  [DEVICE_TYPE_BLE]: (props) => <BleDeviceRoute {...props} />,
+};
+
+/** The accessible name of a row: the module's name, its address and its transport. */
+export function rowLabel(record: DeviceDescription): string {
+  const parts = [record.deviceName ?? '', record.address ?? ''];
+  const type = deviceType(record.deviceType)?.label;
+  if (type !== undefined) parts.push(type);
+  return parts.filter((p) => p !== '').join(', ');
+}
+
+/** How the row's buttons name their module: by its name, else by its address. */
+function moduleName(record: DeviceDescription): string {
+  return record.deviceName || record.address || 'module';
+}
+
+/** Which module a question is about: its name, and its address under it. */
+export function recordDetail(record: DeviceDescription): string {
+  return [record.deviceName ?? '', record.address ?? ''].filter((p) => p !== '').join('\n');
+}
+
+/** One entry of the speed-dial button. */
+export interface SpeedDialButton {
+  label: string;
+  icon: IconName;
+  color: string;
+  /** Opens the add screen on top of the home screen. */
+  open: () => void;
+}
+
+/**
+ * The home screen: the stored module list, the connect flow, the add and edit screens, the
+ * Bluetooth adapter state, and a log line for each reader module that a scan sees.
+ */
+export class MyAppState extends ScreenState {
+  /** The last adapter state received, or null before the first one. */
+  _bluetoothState: BleAdapterState | null = null;
+
+  private readonly ble: BleCentral;
+
+  /** Connects to a tapped module: the waiting dialog, "Abort", the session. */
+  readonly connectFlow = new ConnectFlow();
+
+  /** The speed dial shows its entries. */
+  speedDialOpen = false;
+
+  /** The row of the last tap that did not open a module. It shows no highlight until the
+   * pointer leaves it, so it does not look selected once the attempt is over. */
+  quietRow: number | null = null;
+
+  private adapterStateSubscription: Subscription | null = null;
+  private scanSubscription: Subscription | null = null;
+
+  constructor() {
+    super();
+    this.ble = platform().ble;
+  }
+
+  override initState(): void {
+    void this._loadDevices();
+    this.adapterStateSubscription = this.ble.onAdapterState((state) => {
+      debugLog('State received: ' + state);
+      this._bluetoothState = state;
+    });
+    this.scanSubscription = this.ble.onScanResults((results) => {
+      for (const result of results) {
+        const name = result.name;
+        if (isModuleName(name)) {
+          debugLog('Device ' + name + ' found! rssi: ' + result.rssi);
+        }
+      }
+    });
+    // No scan at start-up: on Android it would ask for the Bluetooth permissions before the
+    // technician has done anything, and a refusal then counts toward "don't ask again". The
+    // scans of the BLE device screen reach this subscription and are logged.
+  }
+
+  override dispose(): void {
+    this.scanSubscription?.remove();
+    this.scanSubscription = null;
+    this.adapterStateSubscription?.remove();
+    this.adapterStateSubscription = null;
+  }
+
+  // ------------------------------------------------------------ the list and its storage
+
+  /** Replaces deviceList with the stored records, as one change of the screen. */
+  async _loadDevices(): Promise<void> {
+    let damaged: boolean;
+    try {
+      // The contents of deviceList are replaced in the load's turn of the storage queue.
+      damaged = (await loadDevices(deviceList)).damaged;
+    } catch (e) {
+      debugLog('Load devices error: ' + String(e));
+      return;
+    }
+    this.setState();
+    if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');
+  }
+
+  /** Writes the whole of deviceList; tells the user when it could not be stored. */
+  async _saveDevices(): Promise<void> {
+    let outcome: SaveOutcome;
+    try {
+      outcome = await saveDevices(deviceList);
+    } catch (e) {
+      debugLog('Save devices error: ' + String(e));
+      outcome = 'not stored';
+    }
+    if (outcome === 'password not stored') {
+      appNavigator().showMessage(PASSWORD_NOT_STORED, 'Hide');
+    } else if (outcome === 'not stored') {
+      appNavigator().showMessage(LIST_NOT_STORED, 'Hide');
+    } else if (outcome === 'removed entries not erased') {
+      appNavigator().showMessage(REMOVED_NOT_ERASED, 'Hide');
+    }
+  }
+
+  /** Handed to the add and edit screens: index -1 appends, another index replaces the record
+   * at that position. The list is then stored. */
+  readonly updateDevice = (
+    index: number,
+    name: string,
+    address: string,
+    type: number,
+    protoPasswd: string,
+  ): void => {
+    debugLog('device added: type is ' + type);
+    const record = new DeviceDescription(name, address, type, protoPasswd);
+    this.setState(() => {
+      if (index >= 0 && index < deviceList.length) {
+        deviceList.splice(index, 1, record);
+      } else {
+        deviceList.push(record);
+      }
+    });
+    void this._saveDevices();
+  };
+
+  /** The removal confirmation; it names the module it is about. */
+  _asyncDeleteDialog(record?: DeviceDescription): Promise<ConfirmAction | undefined> {
+    return askQuestion(
+      'Do you really want to remove this device from the list?',
+      { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
+      record !== undefined ? recordDetail(record) : undefined,
+    );
+  }
+
+  /** The remove button of the row at position index. */
+  async removeDevice(index: number): Promise<void> {
+    const answer = await this._asyncDeleteDialog(deviceList[index]);
+    if (answer !== ConfirmAction.ACCEPT) return;
+    if (index < 0 || index >= deviceList.length) return;
+    this.setState(() => {
+      deviceList.splice(index, 1);
+    });
+    void this._saveDevices();
+    void this._loadDevices();
+  }
+
+  /** The edit button of the row at position index: the edit screen of the record's type. */
+  editDevice(index: number): void {
+    const record = deviceList[index];
+    if (record === undefined) return;
+    // A record without a known type is edited as a network device.
+    const type = deviceType(record.deviceType)?.code ?? DEVICE_TYPE_NETWORK;
+    void appNavigator().push(ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
+  }
+
+  // ------------------------------------------------------------ speed dial
+
+  /** The entries of the speed dial; they depend on the phone's operating system. */
+  speedDialButtons(): SpeedDialButton[] {
+    const entry = (code: DeviceTypeCode): SpeedDialButton => {
+      const type = DEVICE_TYPES[code];
+      return {
+        label: type.addLabel,
+        icon: type.icon.name,
+        color: type.icon.color,
+        open: () => {
+          this.setSpeedDialOpen(false);
+          void appNavigator().push(
+            ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }),
+          );
+        },
+      };
+    };
+    const bluetooth = entry(DEVICE_TYPE_BLUETOOTH);
+    const ble = entry(DEVICE_TYPE_BLE);
+    const network = entry(DEVICE_TYPE_NETWORK);
+    if (platform().os === 'android') return [bluetooth, ble, network];
+    // Elsewhere classic Bluetooth is not offered: "Add bluetooth device" opens the BLE screen.
+    return [{ ...ble, label: bluetooth.label, color: bluetooth.color }, network];
+  }
+
+  setSpeedDialOpen(open: boolean): void {
+    this.setState(() => {
+      this.speedDialOpen = open;
+    });
+  }
+
+  // ------------------------------------------------------------ connect flow
+
+  /** A tap on the row at position index: the connect flow, then the main options screen on
+   * top of this one with the session it made. */
+  async connectDevice(index: number): Promise<void> {
+    debugLog('_bluetoothState: ' + (this._bluetoothState ?? 'none'));
+    const record = deviceList[index];
+    if (record === undefined) return;
+    if (this._bluetoothState !== ADAPTER_ON && needsBluetooth(record.deviceType)) {
+      debugLog('Connect error: adapter off');
+      this.quietenRow(index);
+      appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
+      return;
+    }
+    const outcome = await this.connectFlow.run(record);
+    if (outcome === null) return;
+    if (outcome.session !== null) {
+      void appNavigator().push(<MainOptionsRoute session={outcome.session} />);
+      return;
+    }
+    this.quietenRow(index);
+    if (!outcome.aborted) {
+      // The message first; the reason, which the log names too, on a second line.
+      const reason = connectFailureText(outcome.failure);
+      appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
+    }
+  }
+
+  /** The tapped row stops looking pressed or hovered. */
+  private quietenRow(index: number): void {
+    this.setState(() => {
+      this.quietRow = index;
+    });
+  }
+
+  /** The pointer left a row: it highlights again the next time the pointer is over it. */
+  rowLeft(index: number): void {
+    if (this.quietRow !== index) return;
+    this.setState(() => {
+      this.quietRow = null;
+    });
+  }
+
+  // ------------------------------------------------------------ view
+
+  buildBody(): ReactElement {
+    if (deviceList.length === 0) {
+      return (
+        <View style={styles.hintBox}>
+          <Text style={styles.hint}>Tap + to add a device</Text>
+        </View>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.listContent}>
+        {deviceList.map((item, index) => (
+          <React.Fragment key={index}>
+            {index > 0 ? <Divider /> : null}
+            {/* The connecting part and the two buttons side by side, not one inside the other,
+                so that a screen reader offers each of the three. */}
+            <View style={styles.row}>
+              <List.Item
+                testID={'device-row-' + index}
+                style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
+                // The space keeps the name and the address two words for what reads the row's
+                // text as one (speech input, the browser's accessible name checks).
+                title={withWordBreak(item.deviceName ?? '')}
+                titleStyle={styles.name}
+                description={item.address ?? ''}
+                descriptionStyle={styles.address}
+                accessibilityRole="button"
+                accessibilityLabel={rowLabel(item)}
+                accessibilityHint="Connects to the module"
+                onPress={() => void this.connectDevice(index)}
+                onHoverOut={() => this.rowLeft(index)}
+                left={() => (
+                  <View style={styles.typeIcon} {...DECORATIVE}>
+                    <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                  </View>
+                )}
+              />
+              <IconButton
+                icon="pencil"
+                accessibilityLabel={'Edit ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
+                testID={'edit-' + index}
+                onPress={() => this.editDevice(index)}
+              />
+              <IconButton
+                icon="delete"
+                accessibilityLabel={'Remove ' + moduleName(item)}
+                style={ICON_BUTTON_TARGET}
+                testID={'remove-' + index}
+                onPress={() => void this.removeDevice(index)}
+              />
+            </View>
+          </React.Fragment>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  buildSpeedDial(): ReactElement {
+    return (
+      <SpeedDial
+        testID="speed-dial"
+        open={this.speedDialOpen}
+        onOpenChange={this.onSpeedDialChange}
+        openLabel={SPEED_DIAL_LABEL}
+        closeLabel={SPEED_DIAL_CLOSE_LABEL}
+        entries={this.speedDialButtons().map((b) => ({
+          label: b.label,
+          icon: b.icon,
+          color: b.color,
+          onPress: b.open,
+        }))}
+      />
+    );
+  }
+
+  private readonly onSpeedDialChange = (open: boolean): void => this.setSpeedDialOpen(open);
+}
+
+/** The root screen holds nothing. */
+export type MyAppProps = Record<string, never>;
+
+/** The root screen: the home screen with the module list. */
+export function MyApp(props: MyAppProps): ReactElement {
+  const state = useScreenState(() => new MyAppState());
+  // A render with a new props object means the root screen was replaced by a new
+  // configuration of itself; the state is kept.
+  const lastProps = useRef(props);
+  useEffect(() => {
+    if (lastProps.current !== props) {
+      lastProps.current = props;
+      debugLog('MyApp replaced by a new configuration');
+    }
+  });
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
+        <Appbar.Action
+          icon="text-box-outline"
+          accessibilityLabel="Debug log"
+          style={ICON_BUTTON_TARGET}
+          testID="open-log"
+          onPress={() => void appNavigator().push(<LogViewRoute />)}
+        />
+      </Appbar.Header>
+      <View style={styles.screen}>{state.buildBody()}</View>
+      {state.buildSpeedDial()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  hintBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  hint: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  listContent: { paddingBottom: 96 },
+  typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
+  name: { fontSize: 18, fontWeight: '600' },
+  address: { fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  rowMain: { flex: 1 },
+  rowQuiet: { backgroundColor: 'transparent' },
+});
