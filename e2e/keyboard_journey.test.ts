@@ -23,7 +23,7 @@ import {
  */
 
 const UI_TIMEOUT = 20_000;
-const MODULE_HOST = '127.0.0.51';
+const MODULE_HOST = '127.0.0.61';
 const NAME = 'Keys J6';
 /** The most Tab presses a control may be away. */
 const MAX_TABS = 40;

@@ -108,7 +108,6 @@ interface Pending {
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
   signal: AbortSignal | undefined;
-  onAbort: (() => void) | undefined;
 }
 
 /**
@@ -143,6 +142,9 @@ export class ModuleSession {
   private closing: Promise<void> | null = null;
   private readonly handlers: SessionHandlers[] = [];
   private readonly lossListeners = new Set<() => void>();
+  /** The requests of each abort signal: one listener per signal, none added per request (a
+   * transfer makes thousands of requests under one signal). */
+  private readonly bySignal = new WeakMap<AbortSignal, Set<Pending>>();
   private _loggedIn = false;
 
   constructor(link: SessionLink, record: DeviceDescription) {
@@ -197,7 +199,6 @@ export class ModuleSession {
         resolve,
         reject,
         signal: options.signal,
-        onAbort: undefined,
       });
     });
   }
@@ -286,8 +287,20 @@ export class ModuleSession {
         p.reject(new RequestCancelled());
         return;
       }
-      p.onAbort = () => this.cancel(p);
-      signal.addEventListener('abort', p.onAbort);
+      let pending = this.bySignal.get(signal);
+      if (pending === undefined) {
+        const requests = new Set<Pending>();
+        pending = requests;
+        this.bySignal.set(signal, requests);
+        signal.addEventListener(
+          'abort',
+          () => {
+            for (const q of [...requests]) this.cancel(q);
+          },
+          { once: true },
+        );
+      }
+      pending.add(p);
     }
     if (this.outstanding !== null || this.queue.length > 0) {
       // The caller may reuse its buffer once this call returns.
@@ -316,8 +329,7 @@ export class ModuleSession {
 
   /** Settles a request and drops its abort listener. */
   private finish(p: Pending, outcome: Error | Uint8Array): void {
-    if (p.onAbort !== undefined) p.signal?.removeEventListener('abort', p.onAbort);
-    p.onAbort = undefined;
+    if (p.signal !== undefined) this.bySignal.get(p.signal)?.delete(p);
     if (outcome instanceof Error) p.reject(outcome);
     else p.resolve(outcome);
   }

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../config';
 import type { ModuleSession } from '../communication/module_session';
 import { setNavigator } from '../navigation/navigator';
+import { ScreenState } from '../navigation/screen_state';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { platform, setPlatform } from '../platform/platform';
 import type { HttpClient, HttpResponse } from '../platform/types';
@@ -341,6 +342,39 @@ describe('the transfer', () => {
 });
 
 describe('the screen and the app in the background during a transfer', () => {
+  test('while parts go out only the progress part is drawn again, not the screen', async () => {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute session={session} />);
+    });
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    await act(() => http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE }));
+    await act(async () => fireEvent.press(screen.getByText(PERFORM_LABEL)));
+    await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(128 * 40) }));
+    await act(async () => await link.deliver([0, 240]));
+    const rebuilds = jest.spyOn(
+      ScreenState.prototype as unknown as { setState(): void },
+      'setState',
+    );
+    for (let i = 0; i < 8; i++) {
+      await act(async () => {
+        await timers.pass(40);
+        await link.deliver([0, 241]);
+      });
+    }
+    await act(async () => await timers.pass(100));
+    // The figures on screen follow the parts ...
+    expect(screen.getByText('20.00 %')).toBeTruthy();
+    expect(screen.getByText(/kB\/s, about .* left$/)).toBeTruthy();
+    expect(
+      screen.getByRole('progressbar', { name: 'Update progress' }).props['aria-valuenow'],
+    ).toBe(23);
+    // ... without a rebuild of the screen.
+    expect(rebuilds).not.toHaveBeenCalled();
+    rebuilds.mockRestore();
+  });
+
   let awake: Set<string>;
   let activity: ((foreground: boolean) => void)[];
 

@@ -1,5 +1,5 @@
 import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import type { ProgressSignal } from './progress_signal';
@@ -55,7 +55,7 @@ export function TransferProgress({
         </View>
       ) : null}
       {figures.progressVisible && figures.rateText !== '' ? (
-        <PlainText style={styles.rate}>{figures.rateText}</PlainText>
+        <Text style={styles.rate}>{figures.rateText}</Text>
       ) : null}
     </>
   );
