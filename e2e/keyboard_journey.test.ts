@@ -231,6 +231,35 @@ describeInBrowser('keyboard journey', () => {
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
+  test('a wrong protocol password: the dialog takes the focus, Enter answers it and nothing behind', async () => {
+    stack.module.password = 'not the stored one';
+    await page.goto(stack.url);
+    await visible('Tap + to add a device');
+    await tabTo('button Add device');
+    await page.keyboard.press('Enter');
+    await tabTo('button Add network device');
+    await page.keyboard.press('Enter');
+    await visible('Network device settings');
+    await tabTo('input');
+    await page.keyboard.type(NAME);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(MODULE_HOST);
+    await page.keyboard.press('Enter');
+    await gone('Network device settings');
+    await tabTo(`button ${NAME}, ${MODULE_HOST}`);
+    await page.keyboard.press('Enter');
+    await visible('Wrong protocol password!');
+    expect(await focused()).toBe('button OK');
+    await keep('keys-wrong-password.png');
+    await page.keyboard.press('Enter');
+    // Back on the list, and no screen behind the dialog was opened by the key.
+    await gone('Wrong protocol password!');
+    await visible(NAME);
+    await gone(`'${NAME}' options`);
+    expect(await page.getByText('Tap here to change IPv4 settings').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   test('firmware update: checked and sent with Enter, the bar telling its value', async () => {
     await addAndConnect();
     await openFromMenu('Device information', 'Version: 1.7 2026-03-01');
