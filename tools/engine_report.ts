@@ -103,6 +103,9 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
     (scan) => scan.step === undefined || scan.step === 'first screen drawn',
   );
   if (startUpScans.length > 0) problems.push('a BLE scan ran at start-up');
+  if (!s.bleScans.some((scan) => scan.step === 'a BLE device added')) {
+    problems.push('no BLE scan ran on the BLE add screen');
+  }
   const slow = s.bleScans.filter((scan) => scan.options?.scanMode !== LOW_LATENCY);
   if (slow.length > 0) {
     problems.push(

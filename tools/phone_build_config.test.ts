@@ -297,10 +297,16 @@ describe('the report of a run in the Hermes VM', () => {
     [
       'a start-up scan',
       'android',
-      summary({ bleScans: [{ at: 0, step: 'first screen drawn', options: { scanMode: 2 } }] }),
+      summary({
+        bleScans: [
+          { at: 0, step: 'first screen drawn', options: { scanMode: 2 } },
+          { at: 5000, step: 'a BLE device added', options: { scanMode: 2 } },
+        ],
+      }),
       [],
       /scan ran at start-up/,
     ],
+    ['no scan on the BLE add screen', 'android', summary({ bleScans: [] }), [], /no BLE scan ran/],
     [
       'a low-power scan',
       'android',

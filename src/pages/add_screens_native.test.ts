@@ -92,6 +92,26 @@ async function readSsid(): Promise<string> {
   return String.fromCharCode(...reply.slice(3));
 }
 
+const scansStarted = () => env.plx.calls.filter((c) => c.startsWith('startDeviceScan')).length;
+
+/**
+ * Opens the BLE screen on a phone that has not granted the scan permissions yet: it shows why
+ * and waits, asking nothing and scanning nothing, until "Find modules" is tapped.
+ */
+async function openBleScreenAndFind(): Promise<BleScreenModule.BleDeviceState> {
+  const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
+  screen.start();
+  await settle();
+  expect(screen.scanWaitsForUser).toBe(true);
+  expect(scansStarted()).toBe(0);
+  expect(env.permissions.requests.filter((r) => r.includes(SCAN))).toEqual([]);
+  expect(env.permissions.checks).toEqual([SCAN, CONNECT]);
+  screen.findModules();
+  await settle();
+  expect(env.permissions.requests.filter((r) => r.includes(SCAN))).toEqual([[SCAN, CONNECT]]);
+  return screen;
+}
+
 describe("BLE screen over the phone's BLE central", () => {
   test('a scan reporting each device again and again lists the module once; it is saved, connected and read', async () => {
     await phone();
@@ -99,9 +119,7 @@ describe("BLE screen over the phone's BLE central", () => {
       name: 'Tarnel J6 BLE',
     });
     env.plx.add(BAND_ID, new VirtualModule(), { name: 'Fitness band 4' });
-    const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
-    screen.start();
-    await settle();
+    const screen = await openBleScreenAndFind();
     expect(screen.adapterOn).toBe(true);
     // The screen's own scan: the home screen under it starts none.
     expect(env.plx.calls.filter((c) => c.startsWith('startDeviceScan')).length).toBe(1);
@@ -136,9 +154,7 @@ describe("BLE screen over the phone's BLE central", () => {
       await phone();
       env.permissions.answers[SCAN] = answer;
       env.plx.add(BLE_ID, new VirtualModule(), { name: 'Tarnel J6 BLE' });
-      const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
-      screen.start();
-      await settle();
+      const screen = await openBleScreenAndFind();
       expect(screen.scanFailure).toMatch(line);
       expect(screen.scanning).toBe(false);
       screen.setName('Typed');
@@ -149,12 +165,15 @@ describe("BLE screen over the phone's BLE central", () => {
     },
   );
 
-  test('a scan the phone cannot start (Bluetooth just went off) is told on the screen', async () => {
+  test('with the permissions granted before, the scan starts at opening; one it cannot start is told', async () => {
     await phone();
+    env.permissions.granted.add(SCAN).add(CONNECT);
     env.plx.scanStartError = new Error('BluetoothLE is powered off');
     const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
     screen.start();
     await settle();
+    expect(screen.scanWaitsForUser).toBe(false);
+    expect(env.permissions.requests).toContainEqual([SCAN, CONNECT]);
     expect(screen.scanFailure).toMatch(/^The scan for BLE devices could not start: /);
     screen.stop();
   });

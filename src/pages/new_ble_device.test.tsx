@@ -23,6 +23,7 @@ import {
   BLE_STATE_NOTES,
   BleDeviceRoute,
   BleDeviceState,
+  FIND_MODULES,
   LOCATION_PERMISSION_NOTE,
   SCAN_PERMISSION_NOTE,
   scanWaitText,
@@ -336,6 +337,93 @@ describe('the permission the scan needs, said before the phone asks', () => {
     const shown = screen.queryByTestId('scan-permission-note');
     if (note === null) expect(shown).toBeNull();
     else expect(shown).toHaveTextContent(note);
+  });
+});
+
+describe('a scan the phone would ask a permission for waits for "Find modules"', () => {
+  test('not granted yet: the note and the button, no request and no scan until the tap', async () => {
+    phone([MODULE_A], (p) => {
+      p.androidApiLevel = 33;
+      p.ble.scanPermission = 'not asked';
+    });
+    const scan = jest.spyOn(sim.ble, 'startScan');
+    await openScreen();
+    await act(async () => fake.timers.advance(5000));
+    expect(screen.getByTestId('scan-permission-note')).toHaveTextContent(SCAN_PERMISSION_NOTE);
+    const button = screen.getByRole('button', { name: FIND_MODULES });
+    expect(screen.queryByLabelText('Refresh list')).toBeNull();
+    expect(screen.queryByLabelText('Scanning for BLE devices')).toBeNull();
+    expect(scan).not.toHaveBeenCalled();
+    expect(sim.ble.permissionRequests).toBe(0);
+    expect(sim.ble.scansStarted).toBe(0);
+
+    await act(async () => fireEvent.press(button));
+    await settle();
+    expect(sim.ble.permissionRequests).toBe(1);
+    expect(sim.ble.scansStarted).toBe(1);
+    expect(scan.mock.calls).toEqual([[{ scanMode: 2, timeoutMs: 4000, allowDuplicates: false }]]);
+    expect(screen.getByLabelText('Scanning for BLE devices')).toBeTruthy();
+    expect(screen.queryByLabelText(FIND_MODULES)).toBeNull();
+    await scanReports();
+    await openList();
+    expect(screen.getByLabelText('Tarnel J6 BLE, C4:4F:33:6A:10:01')).toBeTruthy();
+  });
+
+  test('a refusal after the tap is told, and "Refresh list" can ask again', async () => {
+    const refused = new BluetoothPermissionError(
+      'scan',
+      false,
+      'Permission to find nearby Bluetooth devices was refused.',
+    );
+    phone([MODULE_A], (p) => {
+      p.ble.scanPermission = 'not asked';
+      p.ble.scanError = refused;
+    });
+    await openScreen();
+    await act(async () => fireEvent.press(screen.getByLabelText(FIND_MODULES)));
+    await settle();
+    expect(sim.ble.permissionRequests).toBe(1);
+    expect(within(screen.getByRole('alert')).getByText(refused.message)).toBeTruthy();
+    sim.ble.scanError = undefined;
+    await act(async () => fireEvent.press(screen.getByLabelText('Refresh list')));
+    await settle();
+    expect(sim.ble.permissionRequests).toBe(2);
+    expect(sim.ble.scansStarted).toBe(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test.each<[string, (p: SimulatedPlatform) => void]>([
+    ['granted already on Android', () => undefined],
+    ['on a phone that asks nothing here (iOS)', (p) => (p.os = 'ios')],
+  ])('%s: the scan starts at opening, without a button', async (_name, prepare) => {
+    phone([MODULE_A], prepare);
+    await openScreen();
+    expect(sim.ble.scansStarted).toBe(1);
+    expect(sim.ble.permissionRequests).toBe(0);
+    expect(screen.queryByLabelText(FIND_MODULES)).toBeNull();
+    expect(screen.getByLabelText('Refresh list')).toBeTruthy();
+  });
+
+  test('a check that fails waits for the tap too, and says why in the log', async () => {
+    phone([MODULE_A]);
+    jest.spyOn(sim.ble, 'scanPermissionGranted').mockRejectedValue(new Error('no activity'));
+    await openScreen();
+    expect(sim.ble.scansStarted).toBe(0);
+    expect(screen.getByLabelText(FIND_MODULES)).toBeTruthy();
+    expect(logLines()).toContain('Permission check error: no activity');
+  });
+
+  test('an answer that comes after the screen closed starts nothing', async () => {
+    phone([MODULE_A]);
+    let answer: (granted: boolean) => void = () => undefined;
+    jest
+      .spyOn(sim.ble, 'scanPermissionGranted')
+      .mockReturnValue(new Promise<boolean>((r) => (answer = r)));
+    const state = await openState();
+    state.stop();
+    await act(async () => answer(true));
+    await settle();
+    expect(sim.ble.scansStarted).toBe(0);
   });
 });
 

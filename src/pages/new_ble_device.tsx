@@ -36,6 +36,8 @@ export const BLE_SCREEN_TITLE = 'BLE device settings';
 export const BLE_OFF_TITLE = 'Bluetooth not enabled';
 export const BLE_OFF_MESSAGE = 'Please enable the Bluetooth in the phone settings.';
 export const FOUND_HEADING = 'Select devices';
+/** Starts the first scan when the phone still has to ask for the permission. */
+export const FIND_MODULES = 'Find modules';
 export const BLE_NOTE =
   'NOTE: This page should be used to find Tarnel J6 in BLE mode - please read the manual for more information.';
 
@@ -111,12 +113,19 @@ export class BleDeviceState extends DeviceFormState {
   scanning = false;
   /** Why the last scan could not start, until one starts. */
   scanFailure: string | null = null;
+  /**
+   * The first scan waits for "Find modules": starting it would show the phone's permission
+   * dialog, and the user reads why before it comes up.
+   */
+  scanWaitsForUser = false;
 
   private resultsSubscription: Subscription | null = null;
   private adapterSubscription: Subscription | null = null;
   private scanTimer: TimerHandle | null = null;
   /** When the scans of the last SCAN_WINDOW_MS started (Android). */
   private scanStarts: number[] = [];
+  /** Counts the screen's starts, so that a permission check of an earlier start is dropped. */
+  private openings = 0;
 
   private get ble(): BleCentral {
     return platform().ble;
@@ -129,6 +138,39 @@ export class BleDeviceState extends DeviceFormState {
         this.adapterState = state;
       }),
     );
+    void this.firstScan(++this.openings);
+  }
+
+  /**
+   * Scans at once when the phone would show no permission dialog for it; otherwise the screen
+   * shows why the permission is needed and waits for "Find modules".
+   */
+  private async firstScan(opening: number): Promise<void> {
+    const ble = this.ble;
+    let granted = true;
+    if (platform().os === 'android' && ble.scanPermissionGranted !== undefined) {
+      try {
+        granted = await ble.scanPermissionGranted();
+      } catch (e) {
+        debugLog('Permission check error: ' + errorText(e));
+        granted = false;
+      }
+    }
+    if (!this.mounted || opening !== this.openings) return;
+    if (granted) {
+      this.updateDeviceList();
+    } else {
+      this.setState(() => {
+        this.scanWaitsForUser = true;
+      });
+    }
+  }
+
+  /** "Find modules": the first scan, which asks the phone for the permission first. */
+  findModules(): void {
+    this.setState(() => {
+      this.scanWaitsForUser = false;
+    });
     this.updateDeviceList();
   }
 
@@ -287,17 +329,31 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
           onSelect={(device) => state.selectDevice(device)}
           testID="found-devices"
         />
-        <Button
-          contentStyle={BUTTON_CONTENT_TARGET}
-          mode="outlined"
-          icon="refresh"
-          onPress={() => state.updateDeviceList()}
-          accessibilityLabel="Refresh list"
-          style={styles.refresh}
-          testID="refresh-list"
-        >
-          Refresh list
-        </Button>
+        {state.scanWaitsForUser ? (
+          <Button
+            contentStyle={BUTTON_CONTENT_TARGET}
+            mode="contained"
+            icon="magnify"
+            onPress={() => state.findModules()}
+            accessibilityLabel={FIND_MODULES}
+            style={styles.refresh}
+            testID="find-modules"
+          >
+            {FIND_MODULES}
+          </Button>
+        ) : (
+          <Button
+            contentStyle={BUTTON_CONTENT_TARGET}
+            mode="outlined"
+            icon="refresh"
+            onPress={() => state.updateDeviceList()}
+            accessibilityLabel="Refresh list"
+            style={styles.refresh}
+            testID="refresh-list"
+          >
+            Refresh list
+          </Button>
+        )}
         <DeviceFormFields
           state={state}
           nameLabel="Device name"

@@ -231,6 +231,12 @@ export interface BleCentral {
    * in the scan ends the scan and is written to the debug log.
    */
   startScan(options: BleScanOptions): Promise<void>;
+  /**
+   * True when what a scan needs is allowed already, so that startScan shows no permission
+   * dialog; checked without asking the user. False also when the answer cannot be read. A
+   * central without it never asks for a permission.
+   */
+  scanPermissionGranted?(): Promise<boolean>;
   stopScan(): Promise<void>;
   /** A handle for a known identifier, without scanning. */
   deviceFromId(id: string, name: string): BleDeviceHandle;

@@ -234,21 +234,29 @@
   });
 
   step('a BLE device added', function (done) {
+    // On Android the screen waits for "Find modules" before the phone asks for the scan
+    // permissions; on iOS it scans at once.
+    function findModules(next) {
+      if (ios) next();
+      else tap('Find modules', next);
+    }
     tap('Add device', function () {
       tap(addBle, function () {
-        type('Device name', 'Bench BLE', function () {
-          type('Bluetooth address', 'AA:BB:CC:DD:EE:01', function () {
-            type('Protocol password', 'engine-secret-2', function () {
-              tap('Save', function () {
-                waitFor(
-                  'the new row',
-                  function () {
-                    return startsWith('Bench BLE');
-                  },
-                  function () {
-                    done();
-                  },
-                );
+        findModules(function () {
+          type('Device name', 'Bench BLE', function () {
+            type('Bluetooth address', 'AA:BB:CC:DD:EE:01', function () {
+              type('Protocol password', 'engine-secret-2', function () {
+                tap('Save', function () {
+                  waitFor(
+                    'the new row',
+                    function () {
+                      return startsWith('Bench BLE');
+                    },
+                    function () {
+                      done();
+                    },
+                  );
+                });
               });
             });
           });

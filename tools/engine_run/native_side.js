@@ -607,14 +607,17 @@
     },
   };
 
-  // Android permissions: every request granted, each one recorded.
+  // Android permissions: nothing granted at first launch; every request granted, each one
+  // recorded; a check answers whether a request granted the permission before.
   let permissionRequests = [];
+  let granted = {};
   modules.PermissionsAndroid = {
     checkPermission: function (permission) {
-      return Promise.resolve(false);
+      return Promise.resolve(granted[permission] === true);
     },
     requestPermission: function (permission) {
       permissionRequests.push(permission);
+      granted[permission] = true;
       say('permission', permission + ' at ' + (currentStep || 'start-up'));
       return Promise.resolve('granted');
     },
@@ -622,6 +625,7 @@
       let result = {};
       for (let i = 0; i < permissions.length; i++) {
         permissionRequests.push(permissions[i]);
+        granted[permissions[i]] = true;
         say('permission', permissions[i] + ' at ' + (currentStep || 'start-up'));
         result[permissions[i]] = 'granted';
       }

@@ -136,6 +136,33 @@ describe('native BLE central: permissions before scans and connects', () => {
   });
 });
 
+describe('native BLE central: whether a scan would ask, checked without asking', () => {
+  test.each<[string, 'android' | 'ios', number, string[], boolean, string[]]>([
+    ['Android 12, nothing granted yet', 'android', 31, [], false, [SCAN, CONNECT]],
+    ['Android 12, only one of the two granted', 'android', 33, [SCAN], false, [SCAN, CONNECT]],
+    ['Android 12, both granted', 'android', 33, [SCAN, CONNECT], true, [SCAN, CONNECT]],
+    ['Android 11, location not granted', 'android', 30, [], false, [FINE]],
+    ['Android 11, location granted', 'android', 30, [FINE], true, [FINE]],
+    ['iOS', 'ios', 0, [], true, []],
+  ])('%s', async (_name, os, api, before, granted, checked) => {
+    load(os, api);
+    for (const p of before) env.permissions.granted.add(p);
+    await expect(n.ble.scanPermissionGranted!()).resolves.toBe(granted);
+    expect(env.permissions.checks).toEqual(checked);
+    expect(env.permissions.requests).toEqual([]);
+  });
+
+  test('a check that fails answers "not granted"; a granted request is seen by the next check', async () => {
+    load('android', 33);
+    env.permissions.checkError = new Error('no activity');
+    await expect(n.ble.scanPermissionGranted!()).resolves.toBe(false);
+    env.permissions.checkError = undefined;
+    await n.ble.startScan(OPTIONS);
+    await n.ble.stopScan();
+    await expect(n.ble.scanPermissionGranted!()).resolves.toBe(true);
+  });
+});
+
 describe('native BLE central: adapter state and scans', () => {
   test('adapter listeners get the current state, then every change until removed', async () => {
     load();

@@ -8,7 +8,7 @@ import type {
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { debugLog } from '../debug_log';
 import { systemTimers } from '../system_time';
-import { ensureBluetoothPermission } from './permissions';
+import { bluetoothPermissionGranted, ensureBluetoothPermission } from './permissions';
 import type {
   BleAdapterState,
   BleCentral,
@@ -281,6 +281,8 @@ export function createNativeBleCentral(): BleCentral {
       started = true;
       scanTimer = systemTimers.after(options.timeoutMs, () => void stopScan());
     },
+
+    scanPermissionGranted: () => bluetoothPermissionGranted('scan'),
 
     stopScan,
 

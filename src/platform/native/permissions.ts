@@ -99,3 +99,18 @@ export function ensureBluetoothPermission(use: BluetoothPermissionUse): Promise<
   }
   return pending;
 }
+
+/**
+ * True when the permissions for `use` are granted already (always off Android), checked without
+ * showing a dialog; false when one is missing or the check fails.
+ */
+export async function bluetoothPermissionGranted(use: BluetoothPermissionUse): Promise<boolean> {
+  if (Platform.OS !== 'android') return true;
+  const wanted = permissionsFor(use, androidApiLevel());
+  try {
+    const granted = await Promise.all(wanted.map((p) => PermissionsAndroid.check(p)));
+    return granted.every((g) => g);
+  } catch {
+    return false;
+  }
+}

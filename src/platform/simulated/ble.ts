@@ -232,6 +232,11 @@ export class SimulatedBleCentral implements BleCentral {
   scanError: Error | undefined;
   /** When set, connect rejects with it before trying (a refused permission, say). */
   connectError: Error | undefined;
+  /** Whether the scan permission is granted before the first scan; a scan asks for it (and the
+   * simulated user grants it, unless scanError says otherwise). */
+  scanPermission: 'granted' | 'not asked' = 'granted';
+  /** Number of times a scan asked for the permission. */
+  permissionRequests = 0;
   private _adapter: BleAdapterState;
   private _scanning = false;
   private _scanTimers: TimerHandle[] = [];
@@ -295,6 +300,10 @@ export class SimulatedBleCentral implements BleCentral {
 
   async startScan(options: BleScanOptions): Promise<void> {
     this._stopScan();
+    if (this.scanPermission !== 'granted') {
+      this.permissionRequests++;
+      if (this.scanError === undefined) this.scanPermission = 'granted';
+    }
     if (this.scanError !== undefined) throw this.scanError;
     if (this._adapter !== 'PoweredOn') return;
     this.scansStarted++;
@@ -314,6 +323,10 @@ export class SimulatedBleCentral implements BleCentral {
       }
     }
     this._scanTimers.push(this._timers.after(options.timeoutMs, () => this._stopScan()));
+  }
+
+  async scanPermissionGranted(): Promise<boolean> {
+    return this.scanPermission === 'granted';
   }
 
   async stopScan(): Promise<void> {

@@ -352,6 +352,11 @@ export class WebBleCentral implements BleCentral {
     });
   }
 
+  /** The browser asks for nothing: the gateway's virtual radio needs no permission. */
+  async scanPermissionGranted(): Promise<boolean> {
+    return true;
+  }
+
   async stopScan(): Promise<void> {
     if (this.ws === undefined) return; // nothing can be scanning
     await this.request({ op: 'stopScan' });

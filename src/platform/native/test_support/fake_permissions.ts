@@ -9,21 +9,36 @@ export class FakePermissions {
   answers: Record<string, PermissionAnswer> = {};
   /** Each request, as the list of permissions asked for together. */
   readonly requests: string[][] = [];
+  /** The permissions granted so far: before the test (add them) or by an answered request. */
+  readonly granted = new Set<string>();
+  /** Each permission checked without asking, in order. */
+  readonly checks: string[] = [];
+  /** When set, a check rejects with it. */
+  checkError: Error | undefined;
+
+  private answer(permission: string): PermissionAnswer {
+    const answer = this.answers[permission] ?? 'granted';
+    if (answer === 'granted') this.granted.add(permission);
+    else this.granted.delete(permission);
+    return answer;
+  }
 
   async requestMultiplePermissions(
     permissions: string[],
   ): Promise<Record<string, PermissionAnswer>> {
     this.requests.push([...permissions]);
-    return Object.fromEntries(permissions.map((p) => [p, this.answers[p] ?? 'granted']));
+    return Object.fromEntries(permissions.map((p) => [p, this.answer(p)]));
   }
 
   async requestPermission(permission: string): Promise<PermissionAnswer> {
     this.requests.push([permission]);
-    return this.answers[permission] ?? 'granted';
+    return this.answer(permission);
   }
 
   async checkPermission(permission: string): Promise<boolean> {
-    return (this.answers[permission] ?? 'granted') === 'granted';
+    this.checks.push(permission);
+    if (this.checkError !== undefined) throw this.checkError;
+    return this.granted.has(permission);
   }
 
   async shouldShowRequestPermissionRationale(): Promise<boolean> {
