@@ -15,6 +15,7 @@
  *
  * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
+import { reportScan } from './scan';
 import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
@@ -264,7 +265,8 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer`, `--only=web`, `--only=relay` or `--only=lighthouse` runs one part.
+  // `--only=browser-transfer`, `--only=web`, `--only=relay`, `--only=lighthouse` or `--only=scan`
+  // runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -280,6 +282,7 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'web') await reportWebLoad();
   if (only === undefined || only === 'relay') await reportRelay();
   if (only === undefined || only === 'lighthouse') await reportLighthouse();
+  if (only === undefined || only === 'scan') await reportScan();
 }
 
 async function reportBrowserTransfer(): Promise<void> {

@@ -23,7 +23,7 @@ import {
 const UI_TIMEOUT = 20_000;
 const SETTLE_MS = 600;
 /** A passphrase's key derivation, on a busy machine. */
-const KDF_TIMEOUT = 90_000;
+const KDF_TIMEOUT = 120_000;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
@@ -159,7 +159,7 @@ describeInBrowser('fleet journey', () => {
     await menuEntry('Backup and restore').click();
     await byTestId('export-passphrase').fill(PASSPHRASE);
     await byTestId('export-passphrase-repeat').fill(PASSPHRASE);
-    const downloading = page.waitForEvent('download', { timeout: 60_000 });
+    const downloading = page.waitForEvent('download', { timeout: KDF_TIMEOUT });
     await byTestId('export-backup').click();
     const download = await downloading;
     await shown('Backup exported, passwords encrypted.').waitFor({
@@ -210,5 +210,5 @@ describeInBrowser('fleet journey', () => {
     await keep('fleet-imported.png');
     expect(logs.join('\n')).not.toContain('profile-secret-9');
     expect(pageErrors).toEqual([]);
-  }, 240_000);
+  }, 600_000);
 });

@@ -30,7 +30,7 @@ async function settle(rounds = 40): Promise<void> {
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   // A key derivation takes a second or two here.
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 150_000;
   while (!condition() && Date.now() < deadline) await settle(1);
   if (!condition()) throw new Error('never happened: ' + what);
 }
@@ -225,6 +225,9 @@ describe('profiles screen', () => {
 });
 
 describe('backup and restore screen', () => {
+  // Each passphrase costs a full key derivation (600,000 iterations): seconds on a busy machine.
+  jest.setTimeout(180_000);
+
   async function exportWith(passphrase: string): Promise<string> {
     deviceList.push(new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1'));
     await saveProfile({

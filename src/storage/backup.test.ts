@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types';
 import {
   BACKUP_FORMAT,
   BackupError,
+  KDF_LIMITS,
   openBackup,
   readBackup,
   writeBackup,
@@ -14,6 +15,9 @@ import { applyDevicePlan, planImport, planIsEmpty, planLines } from './backup_me
 import type { SettingsProfile } from './profiles';
 
 setPlatform({ randomBytes: webCryptoRandomBytes } as unknown as Platform);
+
+/** The least work a file may ask for: these tests are about the file, not the cost. */
+const LIGHT = KDF_LIMITS.minIterations;
 
 const wifi: SettingsProfile = {
   id: 'w1',
@@ -67,7 +71,7 @@ describe('backups', () => {
   });
 
   test('with a passphrase: the secrets encrypted, back whole with it, refused without or with another', async () => {
-    const text = await writeBackup(contents, { passphrase: 'correct horse' });
+    const text = await writeBackup(contents, { passphrase: 'correct horse', iterations: LIGHT });
     for (const secret of SECRETS) expect(text).not.toContain(secret);
     const opened = openBackup(text);
     expect(opened.hasSecrets).toBe(true);
@@ -82,7 +86,7 @@ describe('backups', () => {
   });
 
   test('a plain part changed after writing does not open with the right passphrase', async () => {
-    const text = await writeBackup(contents, { passphrase: 'pass' });
+    const text = await writeBackup(contents, { passphrase: 'pass', iterations: LIGHT });
     const forged = text.replace('192.168.20.11', '192.168.20.99');
     expect(await problem(() => readBackup(openBackup(forged), 'pass'))).toBe('wrong passphrase');
   });
@@ -179,7 +183,7 @@ describe('what an import adds and changes', () => {
 
   test('a file with secrets changes a password; importing the same file twice changes nothing', async () => {
     const incoming = await readBackup(
-      openBackup(await writeBackup(contents, { passphrase: 'p' })),
+      openBackup(await writeBackup(contents, { passphrase: 'p', iterations: LIGHT })),
       'p',
     );
     const list = stored();

@@ -32,7 +32,7 @@ export const BACKUP_VERSION = 1;
 export const BACKUP_KDF = { name: 'PBKDF2-SHA256', iterations: PBKDF2_ITERATIONS } as const;
 
 /** Files may ask for more or less work than BACKUP_KDF, within these bounds. */
-const KDF_LIMITS = { minIterations: 100_000, maxIterations: 10_000_000 };
+export const KDF_LIMITS = { minIterations: 100_000, maxIterations: 10_000_000 };
 
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
@@ -139,6 +139,8 @@ export interface BackupOptions {
   onProgress?: (fraction: number) => void;
   /** Now, as the file's creation time. */
   now?: Date;
+  /** The key derivation's iterations; BACKUP_KDF's unless told (the file records them). */
+  iterations?: number;
 }
 
 /** The backup file's text. Secrets only when a (non-empty) passphrase is given. */
@@ -179,11 +181,17 @@ export async function writeBackup(
     if (random === undefined) fail('no random source');
     const salt = random(SALT_BYTES);
     const nonce = random(NONCE_BYTES);
-    const key = await deriveKey(passphrase, salt, BACKUP_KDF.iterations, options.onProgress);
+    const iterations = options.iterations ?? BACKUP_KDF.iterations;
+    if (iterations < KDF_LIMITS.minIterations || iterations > KDF_LIMITS.maxIterations) {
+      throw new RangeError(
+        `iterations must be ${KDF_LIMITS.minIterations} to ${KDF_LIMITS.maxIterations}`,
+      );
+    }
+    const key = await deriveKey(passphrase, salt, iterations, options.onProgress);
     const sealed = gcm(key, nonce, associatedData(plain)).encrypt(utf8(JSON.stringify(secrets)));
     key.fill(0);
     box = {
-      kdf: { name: BACKUP_KDF.name, iterations: BACKUP_KDF.iterations, salt: bytesToBase64(salt) },
+      kdf: { name: BACKUP_KDF.name, iterations, salt: bytesToBase64(salt) },
       cipher: 'AES-256-GCM',
       nonce: bytesToBase64(nonce),
       data: bytesToBase64(sealed),
