@@ -1134,6 +1134,13 @@
   };
   NativeRequest.prototype.cancel = function () {};
 
+  // The native classes expo-file-system's File and Directory extend when the module loads.
+  function FileSystemEntry(uri) {
+    ExpoSharedObject.call(this);
+    this.uri = uri;
+  }
+  FileSystemEntry.prototype = Object.create(ExpoSharedObject.prototype);
+
   let secureStore = {};
   let keepAwake = { activations: 0, active: {} };
   let expoModules = {
@@ -1214,6 +1221,62 @@
       },
     },
     ExpoFetchModule: { NativeRequest: NativeRequest, NativeResponse: NativeResponse },
+    // expo-network: the phone on a Wi-Fi network with no internet, as at a module's hotspot.
+    ExpoNetwork: {
+      getNetworkStateAsync: function () {
+        return Promise.resolve({ type: 'WIFI', isConnected: true, isInternetReachable: false });
+      },
+      getIpAddressAsync: function () {
+        return Promise.resolve('127.0.0.23');
+      },
+      isAirplaneModeEnabledAsync: function () {
+        return Promise.resolve(false);
+      },
+    },
+    // expo-crypto: the random bytes of backups (not for secrecy here: a stand-in).
+    ExpoCrypto: {
+      getRandomValues: function (bytes) {
+        for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+        return bytes;
+      },
+      randomUUID: function () {
+        return '00000000-0000-4000-8000-000000000001';
+      },
+    },
+    // expo-sharing and expo-file-system: the export's share sheet and the import's file picker.
+    ExpoSharing: {
+      isAvailableAsync: function () {
+        return Promise.resolve(false);
+      },
+      shareAsync: function () {
+        return Promise.resolve();
+      },
+    },
+    FileSystem: {
+      FileSystemFile: FileSystemEntry,
+      FileSystemDirectory: FileSystemEntry,
+      FileSystemUploadTask: FileSystemEntry,
+      FileSystemDownloadTask: FileSystemEntry,
+      FileSystemWatcher: FileSystemEntry,
+      documentDirectory: 'file:///engine-run/documents/',
+      cacheDirectory: 'file:///engine-run/cache/',
+      bundleDirectory: 'file:///engine-run/bundle/',
+      totalDiskSpace: 0,
+      availableDiskSpace: 0,
+      info: function () {
+        return { exists: false, isDirectory: null };
+      },
+      pickFileAsync: function () {
+        return Promise.reject(new Error('no file picker in the engine run'));
+      },
+      pickDirectoryAsync: function () {
+        return Promise.reject(new Error('no file picker in the engine run'));
+      },
+      downloadFileAsync: function () {
+        return Promise.reject(new Error('no downloads in the engine run'));
+      },
+      cancelDownloadAsync: function () {},
+    },
     ExpoLinking: {
       getLinkingURL: function () {
         return null;
