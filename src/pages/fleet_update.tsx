@@ -50,7 +50,7 @@ export function FleetUpdateRoute(props: FleetUpdateProps): React.ReactElement {
         {state.running ? (
           <Button
             mode="contained"
-            icon="stop"
+            icon="stop-circle-outline"
             onPress={() => void state.requestStop()}
             disabled={state.stopAfterCurrent}
             contentStyle={styles.buttonContent}

@@ -505,12 +505,15 @@ export class MyAppState extends ScreenState {
           label="Select all"
           testID="select-all"
         />
+        <Text style={styles.selectAllText} {...DECORATIVE}>
+          Select all
+        </Text>
         <Text style={styles.selectionCount} accessibilityLiveRegion="polite" testID="select-count">
           {count === 1 ? '1 selected' : `${count} selected`}
         </Text>
         <Button
           mode="contained"
-          icon="update"
+          icon="autorenew"
           disabled={count === 0}
           onPress={() => this.updateSelected()}
           contentStyle={styles.selectionButton}
@@ -647,6 +650,7 @@ const styles = StyleSheet.create({
   rowMain: { flex: 1 },
   rowQuiet: { backgroundColor: 'transparent' },
   selectionBar: { flexDirection: 'row', alignItems: 'center', padding: 8, paddingRight: 16 },
+  selectAllText: { fontSize: 16, marginRight: 16 },
   selectionCount: { flex: 1, fontSize: 16 },
   selectionButton: { minHeight: 48 },
 });
