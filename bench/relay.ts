@@ -241,97 +241,83 @@ async function reportFloods(): Promise<void> {
   const results: [string, number][] = [];
   const chunk = Buffer.alloc(CHUNK, 0x77);
 
+  /** One flood: a module that treats its sockets so, a gateway of its own, and a page that
+   * `open`s its WebSocket there (from the gateway's origin) and floods until it is stopped. */
+  async function flood(
+    what: string,
+    onModuleSocket: (socket: net.Socket) => void,
+    open: (origin: string) => Promise<() => void>,
+  ): Promise<void> {
+    const module = await startModule(onModuleSocket);
+    const child = await startChild(module.port);
+    results.push([
+      what,
+      await peakOverIdle(child, () => open(`http://127.0.0.1:${child.port}`), FLOOD_MS),
+    ]);
+    child.close();
+    await module.close();
+  }
+
   // A module that floods a page that never reads.
-  {
-    const module = await startModule((socket) => {
+  await flood(
+    'a module floods a page that does not read',
+    (socket) => {
       const pump = () => {
         while (!socket.destroyed && socket.write(chunk));
       };
       socket.on('drain', pump);
       pump();
-    });
-    const child = await startChild(module.port);
-    let ws: WebSocket | undefined;
-    results.push([
-      'a module floods a page that does not read',
-      await peakOverIdle(
-        child,
-        async () => {
-          const origin = `http://127.0.0.1:${child.port}`;
-          ws = new WebSocket(gatewayTcpUrl(origin, '127.0.0.1', 1234, 5000), { origin });
-          ws.on('error', () => undefined);
-          await new Promise((r) => ws!.once('message', r));
-          ws.pause();
-          return () => ws?.terminate();
-        },
-        FLOOD_MS,
-      ),
-    ]);
-    child.close();
-    await module.close();
-  }
+    },
+    async (origin) => {
+      const ws = new WebSocket(gatewayTcpUrl(origin, '127.0.0.1', 1234, 5000), { origin });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.once('message', r));
+      ws.pause();
+      return () => ws.terminate();
+    },
+  );
 
   // A page that floods a module that never reads.
-  {
-    const module = await startModule((socket) => socket.pause());
-    const child = await startChild(module.port);
-    results.push([
-      'a page floods a module that does not read',
-      await peakOverIdle(
-        child,
-        async () => {
-          const origin = `http://127.0.0.1:${child.port}`;
-          const ws = new WebSocket(gatewayTcpUrl(origin, '127.0.0.1', 1234, 5000), { origin });
-          ws.on('error', () => undefined);
-          await new Promise((r) => ws.once('message', r));
-          const timer = setInterval(() => {
-            while (ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 4 * MiB) ws.send(chunk);
-          }, 2);
-          return () => {
-            clearInterval(timer);
-            ws.terminate();
-          };
-        },
-        FLOOD_MS,
-      ),
-    ]);
-    child.close();
-    await module.close();
-  }
+  await flood(
+    'a page floods a module that does not read',
+    (socket) => socket.pause(),
+    async (origin) => {
+      const ws = new WebSocket(gatewayTcpUrl(origin, '127.0.0.1', 1234, 5000), { origin });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.once('message', r));
+      const timer = setInterval(() => {
+        while (ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 4 * MiB) ws.send(chunk);
+      }, 2);
+      return () => {
+        clearInterval(timer);
+        ws.terminate();
+      };
+    },
+  );
 
   // A /ble page that sends requests and never reads the answers.
-  {
-    const module = await startModule(() => undefined);
-    const child = await startChild(module.port);
-    results.push([
-      'a /ble page never reads its answers',
-      await peakOverIdle(
-        child,
-        async () => {
-          const origin = `http://127.0.0.1:${child.port}`;
-          const ws = new WebSocket(gatewayBleUrl(origin), { origin });
-          ws.on('error', () => undefined);
-          await new Promise((r) => ws.once('open', r));
-          ws.pause();
-          // Each answer repeats the unknown operation's name: about 4 kB per request.
-          const request = JSON.stringify({ op: 'p'.repeat(4000), id: 7 });
-          const timer = setInterval(() => {
-            for (let i = 0; i < 500 && ws.readyState === WebSocket.OPEN; i++) {
-              if (ws.bufferedAmount > 4 * MiB) break;
-              ws.send(request);
-            }
-          }, 2);
-          return () => {
-            clearInterval(timer);
-            ws.terminate();
-          };
-        },
-        FLOOD_MS,
-      ),
-    ]);
-    child.close();
-    await module.close();
-  }
+  await flood(
+    'a /ble page never reads its answers',
+    () => undefined,
+    async (origin) => {
+      const ws = new WebSocket(gatewayBleUrl(origin), { origin });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.once('open', r));
+      ws.pause();
+      // Each answer repeats the unknown operation's name: about 4 kB per request.
+      const request = JSON.stringify({ op: 'p'.repeat(4000), id: 7 });
+      const timer = setInterval(() => {
+        for (let i = 0; i < 500 && ws.readyState === WebSocket.OPEN; i++) {
+          if (ws.bufferedAmount > 4 * MiB) break;
+          ws.send(request);
+        }
+      }, 2);
+      return () => {
+        clearInterval(timer);
+        ws.terminate();
+      };
+    },
+  );
 
   console.log(
     `\nrelay: the gateway's memory (its own process) under each flood, ${FLOOD_MS / 1000} s, ` +

@@ -1,19 +1,8 @@
-import path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { CLASSIC_NEEDS_PHONE_MESSAGE } from '../src/platform/web/bluetooth_off';
-import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
+import { VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER } from '../tools/stack';
 import { unnamedControls } from './accessibility';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
  * The Bluetooth add screens in the browser build: a BLE module added from a scan of the
@@ -33,81 +22,48 @@ const SETTLE_MS = 600;
 const MODULE_ENTRY = `${VIRTUAL_BLE_MODULE.name}, ${VIRTUAL_BLE_MODULE.id}`;
 
 /** Waits for a condition of the test's own, as long as for the page. */
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('Bluetooth journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
+  const journey = useJourney({
+    stack: {
       moduleHost: MODULE_HOST,
       // Any free port, offered to the page as 1234: runs beside npm start and other runs.
       modulePort: 0,
       bleModule: { settings: { [KEY_WIFI_SSID]: SSID } },
-      log: () => undefined,
-    });
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    },
   });
+  const { logs, pageErrors } = journey;
 
-  afterEach(async () => {
-    await context?.close();
-    await stack?.close();
-  });
-
-  async function keep(name: string): Promise<void> {
-    await page.mouse.move(400, 300);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
+  const keep = (name: string): Promise<void> =>
+    keepState(journey.page, name, { pointer: { x: 400, y: 300 }, settleMs: SETTLE_MS });
 
   // Screens below the top one stay in the page, hidden: look at the visible ones only.
   const shown = (t: string | RegExp) =>
-    page.getByText(t, { exact: true }).filter({ visible: true }).first();
+    journey.page.getByText(t, { exact: true }).filter({ visible: true }).first();
   const visible = (t: string) => shown(t).waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) =>
-    page
+    journey.page
       .getByText(t, { exact: true })
       .filter({ visible: true })
       .first()
       .waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
-  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
+  const byTestId = (id: string) => journey.page.getByTestId(id).filter({ visible: true }).first();
   const byLabel = (label: string) =>
-    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-  const plus = () => page.getByRole('button', { name: 'Add device', exact: true });
+    journey.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+  const plus = () => journey.page.getByRole('button', { name: 'Add device', exact: true });
   const list = (name: string) =>
-    page.getByRole('combobox', { name, exact: true }).filter({ visible: true }).first();
+    journey.page.getByRole('combobox', { name, exact: true }).filter({ visible: true }).first();
   const entry = (name: string) =>
-    page.getByRole('option', { name, exact: true }).filter({ visible: true });
+    journey.page.getByRole('option', { name, exact: true }).filter({ visible: true });
 
   async function allControlsNamed(where: string): Promise<void> {
-    expect({ where, unnamed: await unnamedControls(page) }).toEqual({ where, unnamed: [] });
+    expect({ where, unnamed: await unnamedControls(journey.page) }).toEqual({ where, unnamed: [] });
   }
 
   /** The scan of the opening has ended: the progress line is gone. */
   async function scanEnded(): Promise<void> {
-    await page
+    await journey.page
       .getByRole('progressbar', { name: 'Scanning for BLE devices' })
       .waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
   }
@@ -128,10 +84,10 @@ describeInBrowser('Bluetooth journey', () => {
     await list('Select devices').click();
     await entry(MODULE_ENTRY).waitFor({ timeout: UI_TIMEOUT });
     // The device in range whose name lacks the word is not offered.
-    expect(await page.getByRole('option').filter({ hasText: VIRTUAL_BLE_OTHER.name }).count()).toBe(
-      0,
-    );
-    expect(await page.getByRole('option').filter({ visible: true }).count()).toBe(1);
+    expect(
+      await journey.page.getByRole('option').filter({ hasText: VIRTUAL_BLE_OTHER.name }).count(),
+    ).toBe(0);
+    expect(await journey.page.getByRole('option').filter({ visible: true }).count()).toBe(1);
     if (screenshots) {
       await keep('ble-scan-results.png');
       await allControlsNamed('the BLE screen with its list open');
@@ -152,7 +108,7 @@ describeInBrowser('Bluetooth journey', () => {
   }
 
   test('add the virtual BLE module from a scan, connect over the radio, read its Wi-Fi settings, lose the link', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addFromScan(true);
     expect(logs).toContain(
@@ -172,7 +128,7 @@ describeInBrowser('Bluetooth journey', () => {
     expect(await byTestId('ssid').inputValue()).toBe(SSID);
     await keep('ble-wifi-settings.png');
 
-    stack.stopBleModule();
+    journey.stack.stopBleModule();
     await visible(LINK_LOST);
     await gone('WiFi settings');
     await visible(VIRTUAL_BLE_MODULE.name);
@@ -182,7 +138,7 @@ describeInBrowser('Bluetooth journey', () => {
   }, 120_000);
 
   test('edit the BLE module: the stored values at once, typing kept across "Refresh list", saved in place', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addFromScan(false);
 
@@ -194,7 +150,7 @@ describeInBrowser('Bluetooth journey', () => {
     await byTestId('device-name').fill('Bench BLE');
     await byTestId('protocol-password').fill('bench-pw');
     await byLabel('Refresh list').click();
-    await page
+    await journey.page
       .getByRole('progressbar', { name: 'Scanning for BLE devices' })
       .waitFor({ timeout: UI_TIMEOUT });
     await keep('ble-edit-scanning.png');
@@ -203,20 +159,22 @@ describeInBrowser('Bluetooth journey', () => {
     expect(await byTestId('protocol-password').inputValue()).toBe('bench-pw');
     await list('Select devices').click();
     await entry(MODULE_ENTRY).waitFor({ timeout: UI_TIMEOUT });
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await entry(MODULE_ENTRY).waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
     await byTestId('device-name').press('Enter');
 
     await gone('BLE device settings');
     await visible('Bench BLE');
-    expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
+    expect(await journey.page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
   test('without a radio the BLE screen waits for Bluetooth; the serial screen says the browser has none', async () => {
     // The page's BLE socket is closed at once: the page reports the adapter off.
-    await page.routeWebSocket(/\/ble/, (ws) => ws.close({ code: 4003, reason: 'no radio' }));
-    await page.goto(stack.url);
+    await journey.page.routeWebSocket(/\/ble/, (ws) =>
+      ws.close({ code: 4003, reason: 'no radio' }),
+    );
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await plus().click();
     await shown('Add bluetooth device').click();
@@ -228,23 +186,25 @@ describeInBrowser('Bluetooth journey', () => {
     await gone('Bluetooth not enabled');
 
     // A serial module in the list (stored by a phone, say) opens the serial screen when edited.
-    await page.evaluate(() => {
+    await journey.page.evaluate(() => {
       const put = (key: string, value: string) => localStorage.setItem('j6.kv.' + key, value);
       put('deviceCount', 'i:1');
       put('deviceName0', 's:Serial J6');
       put('address0', 's:00:11:22:AA:BB:CC');
       put('deviceType0', 'i:1');
     });
-    await page.reload();
+    await journey.page.reload();
     await visible('Serial J6');
     await byLabel('Edit Serial J6').click();
     await visible('Bluetooth device settings');
     await visible(CLASSIC_NEEDS_PHONE_MESSAGE);
-    expect(await page.getByText(CLASSIC_NEEDS_PHONE_MESSAGE, { exact: true }).count()).toBe(1);
+    expect(await journey.page.getByText(CLASSIC_NEEDS_PHONE_MESSAGE, { exact: true }).count()).toBe(
+      1,
+    );
     // Nothing here can reach a serial radio: no refresh, no Bluetooth settings to open.
     await expect(byLabel('Refresh paired devices').isDisabled()).resolves.toBe(true);
     await expect(byLabel('Bluetooth Settings').isDisabled()).resolves.toBe(true);
-    expect(await page.getByText('Device list refreshed', { exact: true }).count()).toBe(0);
+    expect(await journey.page.getByText('Device list refreshed', { exact: true }).count()).toBe(0);
     expect(await byTestId('device-name').inputValue()).toBe('Serial J6');
     expect(await byTestId('bt-address').inputValue()).toBe('00:11:22:AA:BB:CC');
     await byTestId('bt-address').fill('00:11:22:AA:BB');

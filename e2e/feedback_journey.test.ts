@@ -1,17 +1,5 @@
-import path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { KEY_IPV4_GATEWAY, KEY_WIFI_PASSWORD } from '../src/communication/commands';
-import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
  * What the screens say and draw in the browser build: a page load without console noise, even
@@ -30,68 +18,36 @@ const NAME = 'Feedback J6';
 /** Longer than the toolkit's show and unfold animations. */
 const SETTLE_MS = 600;
 
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('feedback journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: { type: string; text: string }[];
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
+  const journey = useJourney({
+    stack: {
       moduleHost: MODULE_HOST,
       // Any free port, offered to the page as 1234: runs beside npm start and other runs.
       modulePort: 0,
       module: { name: NAME, version: '1.7 2026-03-01', replyDelayMs: 1, password: 'first-pw' },
-      log: () => undefined,
-    });
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push({ type: message.type(), text: message.text() }));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    },
   });
+  const { consoleMessages: logs, pageErrors } = journey;
 
-  afterEach(async () => {
-    await context?.close();
-    await stack?.close();
-  });
+  const keep = (name: string, audit = true): Promise<void> =>
+    keepState(journey.page, name, { settleMs: SETTLE_MS, audit });
 
-  async function keep(name: string, audit = true): Promise<void> {
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    if (audit) await expectAccessible(page, name);
-  }
-
-  const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
+  const text = (t: string) => journey.page.getByText(t, { exact: true }).filter({ visible: true });
   const visible = (t: string | RegExp) =>
-    (typeof t === 'string' ? text(t) : page.getByText(t).filter({ visible: true }))
+    (typeof t === 'string' ? text(t) : journey.page.getByText(t).filter({ visible: true }))
       .first()
       .waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) =>
-    page
+    journey.page
       .getByText(t, { exact: true })
       .filter({ visible: true })
       .first()
       .waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
-  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
+  const byTestId = (id: string) => journey.page.getByTestId(id).filter({ visible: true }).first();
   const byLabel = (label: string) =>
-    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+    journey.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
   async function addDevice(name: string, host: string, password: string): Promise<void> {
     await byTestId('speed-dial').click();
@@ -111,14 +67,14 @@ describeInBrowser('feedback journey', () => {
   }
 
   async function addAndConnect(): Promise<void> {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addDevice(NAME, MODULE_HOST, 'first-pw');
     await connect();
   }
 
   test('a load on a slow link logs no native-driver warning and no font fallback; icons draw from the font', async () => {
-    const cdp = await context.newCDPSession(page);
+    const cdp = await journey.context.newCDPSession(journey.page);
     await cdp.send('Network.enable');
     // A slow mobile link: the browser would say it falls back to another font while loading.
     await cdp.send('Network.emulateNetworkConditions', {
@@ -128,7 +84,7 @@ describeInBrowser('feedback journey', () => {
       uploadThroughput: 30_000,
       connectionType: 'cellular2g',
     });
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await byTestId('speed-dial').click();
     await visible('Add network device');
@@ -151,18 +107,18 @@ describeInBrowser('feedback journey', () => {
     await text('WiFi settings').first().click();
     await visible('Wi-Fi mode:');
     await gone('Please wait...');
-    await page.getByRole('combobox', { name: 'Wi-Fi mode:' }).first().click();
-    const selected = page.getByRole('option', { name: 'Access point' }).first();
+    await journey.page.getByRole('combobox', { name: 'Wi-Fi mode:' }).first().click();
+    const selected = journey.page.getByRole('option', { name: 'Access point' }).first();
     await selected.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
     await keep('feedback-drop-down-check.png');
     // A name missing from the font is drawn as "?".
-    const texts = await page.getByRole('option').allInnerTexts();
+    const texts = await journey.page.getByRole('option').allInnerTexts();
     expect(texts.filter((t) => t.includes('?'))).toEqual([]);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
   test('a failed connect says "Connection error!" and, under it, why', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addDevice('Nobody home', SILENT_HOST, '');
     await text('Nobody home').first().click();
@@ -178,11 +134,14 @@ describeInBrowser('feedback journey', () => {
     await visible('Version: 1.7 2026-03-01');
     await text('Check for updates').first().click();
     await visible(/^Version on the server is: /);
-    stack.module.faults.replyDelayMs = 6;
+    journey.stack.module.faults.replyDelayMs = 6;
     await text('Perform OTA update').first().click();
     await visible(/^\d+\.\d\d %$/);
     // A second tap where "Perform OTA update" was does nothing.
-    await page.getByRole('button', { name: 'Perform OTA update' }).first().click({ force: true });
+    await journey.page
+      .getByRole('button', { name: 'Perform OTA update' })
+      .first()
+      .click({ force: true });
     await visible('Stop update');
     await byLabel('Stop update').click();
     await visible('Keep updating');
@@ -193,7 +152,7 @@ describeInBrowser('feedback journey', () => {
     await text('Keep updating').first().click();
     await gone('Keep updating');
     await keep('feedback-updating.png');
-    const sent = (await stack.module.lastUpload()) === undefined;
+    const sent = (await journey.stack.module.lastUpload()) === undefined;
     expect(sent).toBe(true);
     await byLabel('Stop update').click();
     await text('Stop').first().click();
@@ -201,22 +160,22 @@ describeInBrowser('feedback journey', () => {
       'The update was stopped; the module did not receive the whole image. Open this screen again to update.',
     );
     await keep('feedback-update-stopped.png');
-    expect(await stack.module.lastUpload()).toBeUndefined();
+    expect(await journey.stack.module.lastUpload()).toBeUndefined();
 
     // Again, to the end, and the restart from here.
-    stack.module.faults.replyDelayMs = 0;
+    journey.stack.module.faults.replyDelayMs = 0;
     await text('Cancel').first().click();
     await text('Device information').first().click();
     await text('Check for updates').first().click();
     await visible(/^Version on the server is: /);
     await text('Perform OTA update').first().click();
     await visible('Done. Please restart device.');
-    await page.getByRole('button', { name: 'Restart device' }).last().click();
+    await journey.page.getByRole('button', { name: 'Restart device' }).last().click();
     await visible('Do you really want to restart device?');
     await keep('feedback-restart-question.png', false);
     await text('ACCEPT').first().click();
     await visible('The device has been restarted, please connect again later.');
-    await until(() => stack.module.restarts === 1, 'the module to restart');
+    await until(() => journey.stack.module.restarts === 1, 'the module to restart');
     await keep('feedback-restarted.png');
     await text('OK').first().click();
     // The module runs the image it received, and says so.
@@ -245,7 +204,7 @@ describeInBrowser('feedback journey', () => {
     await byLabel('Save').click();
     await visible('Settings saved');
     await keep('feedback-settings-saved.png');
-    expect(Array.from(stack.module.setting(KEY_IPV4_GATEWAY)).join('.')).toBe('10.0.0.254');
+    expect(Array.from(journey.stack.module.setting(KEY_IPV4_GATEWAY)).join('.')).toBe('10.0.0.254');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
@@ -272,12 +231,12 @@ describeInBrowser('feedback journey', () => {
     await text('WiFi settings').first().click();
     await visible('Wi-Fi mode:');
     await gone('Please wait...');
-    const kept = Array.from(stack.module.setting(KEY_WIFI_PASSWORD));
+    const kept = Array.from(journey.stack.module.setting(KEY_WIFI_PASSWORD));
     await byTestId('wifi-password').fill('');
     await byLabel('Save').click();
     await visible(/^The module kept its Wi-Fi password: .* cannot be cleared from here\./);
     await keep('feedback-cannot-clear.png');
-    expect(Array.from(stack.module.setting(KEY_WIFI_PASSWORD))).toEqual(kept);
+    expect(Array.from(journey.stack.module.setting(KEY_WIFI_PASSWORD))).toEqual(kept);
     expect(await text('Settings saved').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120_000);

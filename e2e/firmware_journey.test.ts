@@ -1,18 +1,7 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { sampleFirmwareImage } from '../gateway/download_files';
-import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
  * The firmware update and the RFID test in the browser build, against a virtual module on its
@@ -24,69 +13,37 @@ const UI_TIMEOUT = 20_000;
 const MODULE_HOST = '127.0.0.11';
 
 /** Waits for a condition of the test's own, as long as for the page. */
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('firmware and RFID journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
+  const journey = useJourney({
+    stack: {
       moduleHost: MODULE_HOST,
       // Any free port, offered to the page as 1234: runs beside npm start and other runs.
       modulePort: 0,
       module: { name: 'Firmware J6', version: '1.7 2026-03-01', replyDelayMs: 1 },
-      log: () => undefined,
-    });
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    },
   });
+  const { logs, pageErrors } = journey;
 
-  afterEach(async () => {
-    await context?.close();
-    await stack?.close();
-  });
+  const keep = (name: string): Promise<void> =>
+    keepState(journey.page, name, { pointer: { x: 200, y: 700 } });
 
-  async function keep(name: string): Promise<void> {
-    await page.mouse.move(200, 700);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
-
-  const text = (t: string) => page.getByText(t, { exact: true });
+  const text = (t: string) => journey.page.getByText(t, { exact: true });
   const visible = (t: string | RegExp) =>
-    (typeof t === 'string' ? text(t) : page.getByText(t))
+    (typeof t === 'string' ? text(t) : journey.page.getByText(t))
       .first()
       .waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
   async function addAndConnect(name: string): Promise<void> {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
-    await page.getByTestId('speed-dial').click();
+    await journey.page.getByTestId('speed-dial').click();
     await text('Add network device').click();
-    await page.getByTestId('device-name').fill(name);
-    await page.getByTestId('ip-address').fill(MODULE_HOST);
-    await page.getByTestId('save').click();
+    await journey.page.getByTestId('device-name').fill(name);
+    await journey.page.getByTestId('ip-address').fill(MODULE_HOST);
+    await journey.page.getByTestId('save').click();
     await text(name).click();
     await visible(`'${name}' options`);
     await until(() => logs.includes('Password accepted.'), 'the login');
@@ -101,31 +58,31 @@ describeInBrowser('firmware and RFID journey', () => {
     await keep('info-offered.png');
 
     // Slow the module a little so the transfer can be seen under way.
-    stack.module.faults.replyDelayMs = 4;
+    journey.stack.module.faults.replyDelayMs = 4;
     await text('Perform OTA update').click();
     await visible('File size is: 256.0kb');
     await visible(/^\d+\.\d\d %$/);
     await visible(/kB\/s, about .* left$/);
     await keep('info-transfer.png');
-    stack.module.faults.replyDelayMs = 0;
+    journey.stack.module.faults.replyDelayMs = 0;
 
     await visible('Done. Please restart device.');
     await keep('info-done.png');
     const sample = sampleFirmwareImage();
-    const upload = await stack.module.lastUpload();
+    const upload = await journey.stack.module.lastUpload();
     expect(upload?.length).toBe(sample.length);
     expect(upload?.sha256).toBe(createHash('sha256').update(sample).digest('hex'));
     expect(logs).toEqual(
       expect.arrayContaining(['All bytes written. Changing boot partition...', 'OTA upgrade done']),
     );
 
-    await page.getByRole('button', { name: 'Restart device' }).last().click();
+    await journey.page.getByRole('button', { name: 'Restart device' }).last().click();
     await visible('Do you really want to restart device?');
     await text('ACCEPT').click();
     await visible('The device has been restarted, please connect again later.');
     await visible('Firmware J6');
     await gone("'Firmware J6' options");
-    await until(() => stack.module.restarts === 1, 'the module to restart');
+    await until(() => journey.stack.module.restarts === 1, 'the module to restart');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
@@ -135,10 +92,10 @@ describeInBrowser('firmware and RFID journey', () => {
     await visible('Please put the RFID tag close to the antenna');
     await visible('No tag in field');
     await keep('rfid-no-tag.png');
-    stack.module.placeTag([0x04, 0xa2, 0x2b, 0x1c, 0x5d, 0x80]);
+    journey.stack.module.placeTag([0x04, 0xa2, 0x2b, 0x1c, 0x5d, 0x80]);
     await visible(' UID: 04A22B1C5D80');
     await keep('rfid-tag.png');
-    stack.module.removeTag();
+    journey.stack.module.removeTag();
     await visible('No tag in field');
     expect(pageErrors).toEqual([]);
   }, 120_000);

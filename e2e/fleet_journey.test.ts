@@ -10,7 +10,7 @@ import {
   ARTIFACTS,
   DIST,
   describeInBrowser,
-  expectAccessible,
+  keep as keepState,
   startJourneyBrowser,
 } from './harness';
 
@@ -74,12 +74,8 @@ describeInBrowser('fleet journey', () => {
 
   /** A screenshot once the toolkit's animations have ended, and the page's accessibility
    * checks there. */
-  async function keep(name: string): Promise<void> {
-    await page.mouse.move(400, 850);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
+  const keep = (name: string): Promise<void> =>
+    keepState(page, name, { pointer: { x: 400, y: 850 }, settleMs: SETTLE_MS });
 
   const shown = (t: string | RegExp) =>
     (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t))

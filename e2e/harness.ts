@@ -6,9 +6,9 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { REPO_ROOT } from '../tools/stack';
+import { REPO_ROOT, startStack, type Stack, type StackOptions } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 import { findChromium, launchChromium } from './browser';
 
@@ -149,4 +149,137 @@ export async function accessibilityFindings(page: Page): Promise<AccessibilityFi
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = await accessibilityFindings(page);
   expect({ where, findings }).toEqual({ where, findings: [] });
+}
+
+/** `until` with a default time-out: the journey's own wait for its screens. */
+export function boundedUntil(
+  defaultTimeoutMs: number,
+): (condition: () => boolean, what: string, timeoutMs?: number) => Promise<void> {
+  return (condition, what, timeoutMs = defaultTimeoutMs) => until(condition, what, timeoutMs);
+}
+
+/** One console message of the page. */
+export interface ConsoleEntry {
+  type: string;
+  text: string;
+}
+
+export interface JourneyOptions {
+  /** The stack each test starts (over the web build, on a free gateway port, quiet unless told). */
+  stack: Omit<StackOptions, 'distDir' | 'gatewayPort'>;
+  /** The browser context of each test; a 412 x 860 viewport unless told. */
+  context?: BrowserContextOptions;
+  /** Runs on each test's fresh context, before its page opens. */
+  prepareContext?: (context: BrowserContext) => Promise<unknown>;
+  /** Runs on each test's page once the console is collected. */
+  preparePage?: (page: Page) => Promise<unknown>;
+  /** Runs after each test, before its context and stack close. */
+  beforeClose?: () => void;
+}
+
+/** What a journey's tests use; the getters answer inside a test. */
+export interface Journey {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The texts of the page's console messages in this test (the same array in every test). */
+  readonly logs: string[];
+  /** The page's console messages in this test, each with its type. */
+  readonly consoleMessages: ConsoleEntry[];
+  /** Uncaught errors of the page in this test. */
+  readonly pageErrors: string[];
+}
+
+function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`The journey's ${what} is not started`);
+  return value;
+}
+
+/**
+ * Registers the hooks of a journey whose tests each start on their own: the browser once for the
+ * file, and per test a stack, a fresh context (empty browser storage, as on a first start) and a
+ * page whose console and errors are collected.
+ */
+export function useJourney(options: JourneyOptions): Journey {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  const logs: string[] = [];
+  const consoleMessages: ConsoleEntry[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await startJourneyBrowser();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    stack = await startStack({
+      distDir: DIST,
+      gatewayPort: 0,
+      log: () => undefined,
+      ...options.stack,
+    });
+    context = await started(browser, 'browser').newContext({
+      viewport: { width: 412, height: 860 },
+      ...options.context,
+    });
+    await options.prepareContext?.(context);
+    page = await context.newPage();
+    logs.length = 0;
+    consoleMessages.length = 0;
+    pageErrors.length = 0;
+    page.on('console', (message) => {
+      logs.push(message.text());
+      consoleMessages.push({ type: message.type(), text: message.text() });
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await options.preparePage?.(page);
+  });
+
+  afterEach(async () => {
+    options.beforeClose?.();
+    await context?.close();
+    await stack?.close();
+  });
+
+  return {
+    get browser() {
+      return started(browser, 'browser');
+    },
+    get stack() {
+      return started(stack, 'stack');
+    },
+    get context() {
+      return started(context, 'context');
+    },
+    get page() {
+      return started(page, 'page');
+    },
+    logs,
+    consoleMessages,
+    pageErrors,
+  };
+}
+
+export interface KeepOptions {
+  /** Where the pointer rests for the picture, off the controls; left where it is unless told. */
+  pointer?: { x: number; y: number };
+  /** How long the toolkit's animations get to end first, in ms; none unless told. */
+  settleMs?: number;
+  /** Whether the page as it is then must pass the accessibility audit; it must unless told. */
+  audit?: boolean;
+}
+
+/** A screenshot into artifacts/ under `name`, and the accessibility audit of that state. */
+export async function keep(page: Page, name: string, options: KeepOptions = {}): Promise<void> {
+  if (options.pointer !== undefined) await page.mouse.move(options.pointer.x, options.pointer.y);
+  if (options.settleMs !== undefined) await page.waitForTimeout(options.settleMs);
+  await page.screenshot({ path: path.join(ARTIFACTS, name) });
+  if (options.audit ?? true) await expectAccessible(page, name);
 }

@@ -1,17 +1,8 @@
-import path from 'node:path';
+import type { WebSocketRoute } from 'playwright-core';
 
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-
-import { startStack, VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER, type Stack } from '../tools/stack';
+import { VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER } from '../tools/stack';
 import { unnamedControls } from './accessibility';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 import { runSettingsJourney } from './settings_journey';
 
 /**
@@ -64,80 +55,54 @@ class LinkControl {
 }
 
 /** Waits for a condition of the test's own, as long as for the page. */
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('browser journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-  let pageErrors: string[];
   let link: LinkControl;
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
+  const journey = useJourney({
     // The module on any free port of 127.0.0.1, offered to the page as 1234: the journey runs
     // beside npm start and other runs.
-    stack = await startStack({ distDir: DIST, gatewayPort: 0, modulePort: 0 });
-    // A fresh context: empty browser storage, as on a first start.
-    context = await browser.newContext({
+    stack: { modulePort: 0 },
+    context: {
       viewport: { width: 412, height: 860 },
       permissions: ['clipboard-read', 'clipboard-write'],
-    });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    link = new LinkControl();
-    await page.routeWebSocket(/\/tcp\?/, (ws) => link.route(ws));
+    },
+    preparePage: async (page) => {
+      link = new LinkControl();
+      await page.routeWebSocket(/\/tcp\?/, (ws) => link.route(ws));
+    },
+    beforeClose: () => {
+      link.releaseConnect();
+      link.releaseModuleClose();
+    },
   });
-
-  afterEach(async () => {
-    link.releaseConnect();
-    link.releaseModuleClose();
-    await context?.close();
-    await stack?.close();
-  });
+  const { logs, pageErrors } = journey;
 
   /** A screenshot for people to look at, with the pointer off the controls, once the toolkit's
    * animations (a message fading in, the speed dial unfolding) have ended. */
-  async function keep(name: string): Promise<void> {
-    await page.mouse.move(200, 640);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
+  const keep = (name: string): Promise<void> =>
+    keepState(journey.page, name, { pointer: { x: 200, y: 640 }, settleMs: SETTLE_MS });
 
-  const text = (t: string) => page.getByText(t, { exact: true });
+  const text = (t: string) => journey.page.getByText(t, { exact: true });
   const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
   /** The speed dial's button, found as a screen reader user finds it. */
-  const plus = () => page.getByRole('button', { name: 'Add device', exact: true });
+  const plus = () => journey.page.getByRole('button', { name: 'Add device', exact: true });
 
   /** Every control on the page has a name a screen reader can read. */
   async function allControlsNamed(where: string): Promise<void> {
-    expect({ where, unnamed: await unnamedControls(page) }).toEqual({ where, unnamed: [] });
+    expect({ where, unnamed: await unnamedControls(journey.page) }).toEqual({ where, unnamed: [] });
   }
 
   async function addNetworkDevice(name: string, address: string, passwd = ''): Promise<void> {
     await plus().click();
     await text('Add network device').click();
     await visible('Network device settings');
-    await page.getByTestId('device-name').fill(name);
-    await page.getByTestId('ip-address').fill(address);
-    if (passwd !== '') await page.getByTestId('protocol-password').fill(passwd);
-    await page.getByTestId('save').click();
+    await journey.page.getByTestId('device-name').fill(name);
+    await journey.page.getByTestId('ip-address').fill(address);
+    if (passwd !== '') await journey.page.getByTestId('protocol-password').fill(passwd);
+    await journey.page.getByTestId('save').click();
     await gone('Network device settings');
   }
 
@@ -148,10 +113,10 @@ describeInBrowser('browser journey', () => {
   }
 
   test('first start: add the virtual module, connect, restart it, back to the list', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tarnel J6 configurator');
     await visible('Tap + to add a device');
-    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await journey.page.locator('html').getAttribute('lang')).toBe('en-US');
     await keep('home-empty.png');
     await allControlsNamed('the empty list');
 
@@ -161,11 +126,11 @@ describeInBrowser('browser journey', () => {
     await text('Add network device').click();
     await visible('Please provide device information:');
     await visible("Device name can't be empty");
-    await page.getByTestId('device-name').fill('Bench J6');
-    await page.getByTestId('ip-address').fill('127.0.0.1');
+    await journey.page.getByTestId('device-name').fill('Bench J6');
+    await journey.page.getByTestId('ip-address').fill('127.0.0.1');
     await gone('This is not a valid IP address');
     await allControlsNamed('the network device form');
-    await page.getByTestId('save').click();
+    await journey.page.getByTestId('save').click();
 
     await visible('Bench J6');
     await visible('127.0.0.1'); // the address under the name
@@ -177,7 +142,9 @@ describeInBrowser('browser journey', () => {
     await text('Bench J6').click();
     await visible('Please wait...');
     await visible('Connecting to Bench J6...');
-    await page.getByRole('progressbar', { name: 'In progress' }).waitFor({ timeout: UI_TIMEOUT });
+    await journey.page
+      .getByRole('progressbar', { name: 'In progress' })
+      .waitFor({ timeout: UI_TIMEOUT });
     await keep('connecting.png');
     link.releaseConnect();
 
@@ -211,7 +178,7 @@ describeInBrowser('browser journey', () => {
     await text('ACCEPT').click();
     await visible('Info');
     await visible('The device has been restarted, please connect again later.');
-    await until(() => stack.module.restarts === 1, 'the module to restart');
+    await until(() => journey.stack.module.restarts === 1, 'the module to restart');
     await keep('restart-info.png');
     await text('OK').click();
 
@@ -221,24 +188,24 @@ describeInBrowser('browser journey', () => {
     await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
 
     // The debug log, from the title bar: the session's lines, newest last, ready to copy.
-    await page.getByLabel('Debug log').click();
+    await journey.page.getByLabel('Debug log').click();
     await visible('Connected res: true');
     await visible('Main options dispose');
     await keep('log-view.png');
-    await page.getByLabel('Copy the log').click();
+    await journey.page.getByLabel('Copy the log').click();
     await visible('Log copied to the clipboard');
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const copied = await journey.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} /);
     expect(copied).toContain('Connected res: true');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
   test('Wi-Fi, IPv4 and authorization settings, and a module with firmware 1.6', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await runSettingsJourney({
-      page,
-      stack,
+      page: journey.page,
+      stack: journey.stack,
       keep,
       addNetworkDevice,
       connect,
@@ -248,16 +215,16 @@ describeInBrowser('browser journey', () => {
   }, 180_000);
 
   test('the module going away while its menu is open returns to the list', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     // The module takes a protocol password: the log must never show it.
     const secret = 'Lab-Secret-77';
-    stack.module.password = secret;
+    journey.stack.module.password = secret;
     await addNetworkDevice('Lab module', '127.0.0.1', secret);
     await connect('Lab module');
     await until(() => logs.includes('Password accepted.'), 'the login');
 
-    await stack.stopModule();
+    await journey.stack.stopModule();
 
     await gone("'Lab module' options");
     await visible('Lab module');
@@ -267,20 +234,20 @@ describeInBrowser('browser journey', () => {
     expect(logs).toContain('doneHandler: Connection termiated!');
 
     // The log view shows the connect and the link loss, and nowhere the password.
-    await page.getByLabel('Debug log').click();
+    await journey.page.getByLabel('Debug log').click();
     await visible('Connected res: true');
     await visible('doneHandler: Connection termiated!');
-    expect(await page.locator('body').innerText()).not.toContain(secret);
+    expect(await journey.page.locator('body').innerText()).not.toContain(secret);
     expect(logs.some((l) => l.includes(secret))).toBe(false);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
   test('the list survives a reload, and an unreachable module shows the connection error', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addNetworkDevice('Gone module', '127.0.0.1');
-    await stack.stopModule();
-    await page.reload();
+    await journey.stack.stopModule();
+    await journey.page.reload();
 
     await visible('Gone module');
     await text('Gone module').click();
@@ -297,7 +264,7 @@ describeInBrowser('browser journey', () => {
     };
     // It glides there in 150 ms.
     const deadline = Date.now() + 2_000;
-    while ((await gap()) < 16 && Date.now() < deadline) await page.waitForTimeout(25);
+    while ((await gap()) < 16 && Date.now() < deadline) await journey.page.waitForTimeout(25);
     expect(await gap()).toBeGreaterThanOrEqual(16);
     await plus().click({ timeout: 2_000 });
     await visible('Add network device');
@@ -313,11 +280,11 @@ describeInBrowser('browser journey', () => {
   }, 120_000);
 
   test('the virtual radio: the adapter is on, nothing scans at start-up, the BLE screen finds the module', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await until(() => logs.includes('State received: PoweredOn'), 'the adapter state');
     // No scan until the technician asks for something that needs Bluetooth.
-    await page.waitForTimeout(1500);
+    await journey.page.waitForTimeout(1500);
     expect(logs.filter((l) => l.startsWith('Device '))).toEqual([]);
     await plus().click();
     await text('Add bluetooth device').click();
@@ -332,16 +299,16 @@ describeInBrowser('browser journey', () => {
   }, 120_000);
 
   test('on a desktop: Enter saves, Escape goes back, a wide window keeps a readable column', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
 
     // Enter in a field saves the form.
     await plus().click();
     await text('Add network device').click();
     await visible('Network device settings');
-    await page.getByTestId('device-name').fill('Desk module');
-    await page.getByTestId('ip-address').fill('127.0.0.1');
-    await page.getByTestId('ip-address').press('Enter');
+    await journey.page.getByTestId('device-name').fill('Desk module');
+    await journey.page.getByTestId('ip-address').fill('127.0.0.1');
+    await journey.page.getByTestId('ip-address').press('Enter');
     await gone('Network device settings');
     await visible('Desk module');
 
@@ -349,35 +316,35 @@ describeInBrowser('browser journey', () => {
     await plus().click();
     await text('Add network device').click();
     await visible('Network device settings');
-    await page.getByTestId('device-name').fill('Not saved');
-    await page.keyboard.press('Escape');
+    await journey.page.getByTestId('device-name').fill('Not saved');
+    await journey.page.keyboard.press('Escape');
     await gone('Network device settings');
     expect(await text('Not saved').count()).toBe(0);
-    expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
+    expect(await journey.page.getByRole('button', { name: /^Remove / }).count()).toBe(1);
 
     // Escape folds the speed dial, and closes a dialog before anything else.
     await plus().click();
     await visible('Add network device');
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await gone('Add network device');
-    await page.getByRole('button', { name: 'Remove Desk module' }).click();
+    await journey.page.getByRole('button', { name: 'Remove Desk module' }).click();
     await visible('Do you really want to remove this device from the list?');
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await gone('Question?');
     await visible('Desk module');
 
     // Escape on the module's menu is the back action: the link ends, no message says it was lost.
     await connect('Desk module');
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await gone("'Desk module' options");
     await until(() => logs.includes('Main options dispose'), 'the menu to close the link');
     await visible('Desk module');
     expect(await text(LINK_LOST).count()).toBe(0);
 
     // A wide window: the screens stay a column in its middle.
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await journey.page.setViewportSize({ width: 1440, height: 900 });
     const title = (await text('Tarnel J6 configurator').boundingBox())!;
-    const column = (await page.getByTestId('content-column').boundingBox())!;
+    const column = (await journey.page.getByTestId('content-column').boundingBox())!;
     expect(column.width).toBeLessThanOrEqual(720);
     expect(Math.abs(column.x + column.width / 2 - 720)).toBeLessThanOrEqual(1);
     expect(title.x).toBeGreaterThanOrEqual(column.x);

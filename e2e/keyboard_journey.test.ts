@@ -1,17 +1,5 @@
-import path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { KEY_IPV4_DHCP, KEY_WIFI_MODE } from '../src/communication/commands';
-import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
  * The app with a keyboard alone, as someone who uses no pointer goes through it: Tab and
@@ -29,61 +17,30 @@ const NAME = 'Keys J6';
 const MAX_TABS = 40;
 const SETTLE_MS = 600;
 
-const until = (condition: () => boolean, what: string, timeoutMs = UI_TIMEOUT): Promise<void> =>
-  waitUntil(condition, what, timeoutMs);
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('keyboard journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
+  const journey = useJourney({
+    stack: {
       moduleHost: MODULE_HOST,
       // Any free port, offered to the page as 1234: runs beside npm start and other runs.
       modulePort: 0,
       module: { name: NAME, version: '1.7 2026-03-01', replyDelayMs: 1 },
-      log: () => undefined,
-    });
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    },
+    context: { viewport: { width: 390, height: 844 } },
   });
+  const { logs, pageErrors } = journey;
 
-  afterEach(async () => {
-    await context?.close();
-    await stack?.close();
-  });
-
-  async function keep(name: string): Promise<void> {
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
+  const keep = (name: string): Promise<void> =>
+    keepState(journey.page, name, { settleMs: SETTLE_MS });
 
   const visible = (t: string | RegExp) =>
-    (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t))
+    (typeof t === 'string' ? journey.page.getByText(t, { exact: true }) : journey.page.getByText(t))
       .filter({ visible: true })
       .first()
       .waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) =>
-    page
+    journey.page
       .getByText(t, { exact: true })
       .filter({ visible: true })
       .first()
@@ -91,7 +48,7 @@ describeInBrowser('keyboard journey', () => {
 
   /** The focused element as a screen reader names it: its role and accessible name. */
   async function focused(): Promise<string> {
-    return page.evaluate(`(() => {
+    return journey.page.evaluate(`(() => {
       const e = document.activeElement;
       if (!e || e === document.body) return '';
       const role = e.getAttribute('role') || e.tagName.toLowerCase();
@@ -107,7 +64,7 @@ describeInBrowser('keyboard journey', () => {
       const now = await focused();
       if (now.startsWith(want)) return;
       seen.push(now);
-      await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+      await journey.page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     }
     throw new Error(
       `"${want}" not reached by ${back ? 'Shift+Tab' : 'Tab'}; passed ${seen.join(' | ')}`,
@@ -116,30 +73,30 @@ describeInBrowser('keyboard journey', () => {
 
   async function openFromMenu(entry: string, title: string): Promise<void> {
     await tabTo('button ' + entry);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible(title);
     await gone('Please wait...');
   }
 
   /** Adds the module and connects to it, with the keyboard alone. */
   async function addAndConnect(): Promise<void> {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await tabTo('button Add device');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     // The entries take the focus as they unfold.
     await visible('Add network device');
     await tabTo('button Add network device');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Network device settings');
     await tabTo('input');
-    await page.keyboard.type(NAME);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(MODULE_HOST);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.type(NAME);
+    await journey.page.keyboard.press('Tab');
+    await journey.page.keyboard.type(MODULE_HOST);
+    await journey.page.keyboard.press('Enter');
     await gone('Network device settings');
     await tabTo(`button ${NAME}, ${MODULE_HOST}`);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible(`'${NAME}' options`);
     await until(() => logs.includes('Password accepted.'), 'the login');
   }
@@ -149,114 +106,118 @@ describeInBrowser('keyboard journey', () => {
     await keep('keys-menu.png');
     await openFromMenu('Wi-Fi & IPv4 settings', 'Tap here to change IPv4 settings');
     await openFromMenu('WiFi settings', 'Wi-Fi mode:');
-    const modeBefore = stack.module.setting(KEY_WIFI_MODE)[0];
+    const modeBefore = journey.stack.module.setting(KEY_WIFI_MODE)[0];
 
     // The list opens on Enter with its selected entry focused; the arrows move, Enter picks.
     await tabTo('combobox Wi-Fi mode:');
-    await page.keyboard.press('Enter');
-    await page.getByRole('listbox', { name: 'Wi-Fi mode:' }).waitFor({ timeout: UI_TIMEOUT });
+    await journey.page.keyboard.press('Enter');
+    await journey.page
+      .getByRole('listbox', { name: 'Wi-Fi mode:' })
+      .waitFor({ timeout: UI_TIMEOUT });
     const selected = await focused();
     expect(selected).toMatch(/^option /);
     await keep('keys-wifi-list.png');
     // Home and End reach the ends; an arrow moves one entry from the selected one.
-    await page.keyboard.press('End');
+    await journey.page.keyboard.press('End');
     const last = await focused();
-    await page.keyboard.press('Home');
+    await journey.page.keyboard.press('Home');
     expect(await focused()).not.toBe(last);
     for (let i = 0; i < 4 && (await focused()) !== selected; i++) {
-      await page.keyboard.press('ArrowDown');
+      await journey.page.keyboard.press('ArrowDown');
     }
     expect(await focused()).toBe(selected);
-    await page.keyboard.press(selected === last ? 'ArrowUp' : 'ArrowDown');
+    await journey.page.keyboard.press(selected === last ? 'ArrowUp' : 'ArrowDown');
     const second = await focused();
     expect(second).not.toBe(selected);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     // Closed, and the focus back on the list's box, which shows the pick.
-    await page.getByRole('listbox').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+    await journey.page.getByRole('listbox').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
     expect(await focused()).toMatch(/^combobox Wi-Fi mode:/);
     const picked = second.replace(/^option /, '');
     await visible(picked);
     await tabTo('button Save');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Tap here to change IPv4 settings');
     await until(
-      () => stack.module.setting(KEY_WIFI_MODE)[0] !== modeBefore,
+      () => journey.stack.module.setting(KEY_WIFI_MODE)[0] !== modeBefore,
       'the module to take the new mode',
     );
 
     // The DHCP row is one switch: Space turns it, and its state is told.
     await openFromMenu('IPv4 settings', 'DHCP client enabled');
-    const dhcp = page.getByRole('switch', { name: 'DHCP client enabled' });
+    const dhcp = journey.page.getByRole('switch', { name: 'DHCP client enabled' });
     const wasOn = (await dhcp.getAttribute('aria-checked')) === 'true';
     await tabTo('switch DHCP client enabled');
-    await page.keyboard.press('Space');
+    await journey.page.keyboard.press('Space');
     expect(await dhcp.getAttribute('aria-checked')).toBe(String(!wasOn));
     await keep('keys-ipv4-switch.png');
-    await page.keyboard.press('Space');
+    await journey.page.keyboard.press('Space');
     expect(await dhcp.getAttribute('aria-checked')).toBe(String(wasOn));
     await tabTo('button Save');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Tap here to change IPv4 settings');
-    expect(stack.module.setting(KEY_IPV4_DHCP)[0]).toBe(wasOn ? 0 : 1);
+    expect(journey.stack.module.setting(KEY_IPV4_DHCP)[0]).toBe(wasOn ? 0 : 1);
     expect(pageErrors).toEqual([]);
   }, 180_000);
 
   test('the restart question holds the focus: Shift+Tab stays inside, Enter answers it alone', async () => {
     await addAndConnect();
     // On a desktop's window this time.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await journey.page.setViewportSize({ width: 1280, height: 800 });
     await keep('keys-menu-wide.png');
     await tabTo('button Restart device');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Do you really want to restart device?');
     // The dialog has the focus, on its first answer.
     expect(await focused()).toBe('button CANCEL');
     await keep('keys-restart-question.png');
-    await page.keyboard.press('Shift+Tab');
+    await journey.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('button ACCEPT');
-    await page.keyboard.press('Shift+Tab');
+    await journey.page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('button CANCEL');
     for (let i = 0; i < 5; i++) {
-      await page.keyboard.press('Tab');
+      await journey.page.keyboard.press('Tab');
       expect(await focused()).toMatch(/^button (CANCEL|ACCEPT)$/);
     }
     await tabTo('button CANCEL');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await gone('Question?');
     // Nothing behind the dialog was reached, and the focus is back where the question came from.
-    expect(stack.module.restarts).toBe(0);
-    expect(await page.getByText('Please put the RFID tag close to the antenna').count()).toBe(0);
+    expect(journey.stack.module.restarts).toBe(0);
+    expect(
+      await journey.page.getByText('Please put the RFID tag close to the antenna').count(),
+    ).toBe(0);
     expect(await focused()).toMatch(/^button Restart device/);
     await visible(`'${NAME}' options`);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
   test('a wrong protocol password: the dialog takes the focus, Enter answers it and nothing behind', async () => {
-    stack.module.password = 'not the stored one';
-    await page.goto(stack.url);
+    journey.stack.module.password = 'not the stored one';
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await tabTo('button Add device');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await tabTo('button Add network device');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Network device settings');
     await tabTo('input');
-    await page.keyboard.type(NAME);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(MODULE_HOST);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.type(NAME);
+    await journey.page.keyboard.press('Tab');
+    await journey.page.keyboard.type(MODULE_HOST);
+    await journey.page.keyboard.press('Enter');
     await gone('Network device settings');
     await tabTo(`button ${NAME}, ${MODULE_HOST}`);
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible('Wrong protocol password!');
     expect(await focused()).toBe('button OK');
     await keep('keys-wrong-password.png');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     // Back on the list, and no screen behind the dialog was opened by the key.
     await gone('Wrong protocol password!');
     await visible(NAME);
     await gone(`'${NAME}' options`);
-    expect(await page.getByText('Tap here to change IPv4 settings').count()).toBe(0);
+    expect(await journey.page.getByText('Tap here to change IPv4 settings').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
@@ -264,12 +225,12 @@ describeInBrowser('keyboard journey', () => {
     await addAndConnect();
     await openFromMenu('Device information', 'Version: 1.7 2026-03-01');
     await tabTo('button Check for updates');
-    await page.keyboard.press('Enter');
+    await journey.page.keyboard.press('Enter');
     await visible(/^Version on the server is: /);
-    stack.module.faults.replyDelayMs = 4;
+    journey.stack.module.faults.replyDelayMs = 4;
     await tabTo('button Perform OTA update');
-    await page.keyboard.press('Enter');
-    const bar = page.getByRole('progressbar', { name: 'Update progress' });
+    await journey.page.keyboard.press('Enter');
+    const bar = journey.page.getByRole('progressbar', { name: 'Update progress' });
     await bar.waitFor({ timeout: UI_TIMEOUT });
     await visible(/^\d+\.\d\d %$/);
     const value = Number(await bar.getAttribute('aria-valuenow'));
@@ -277,13 +238,13 @@ describeInBrowser('keyboard journey', () => {
     expect(value).toBeLessThanOrEqual(100);
     expect(await bar.getAttribute('aria-valuemax')).toBe('100');
     await keep('keys-firmware-transfer.png');
-    stack.module.faults.replyDelayMs = 0;
+    journey.stack.module.faults.replyDelayMs = 0;
     await visible('Done. Please restart device.');
     await keep('keys-firmware-done.png');
     // Escape goes back, twice, to the list.
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await visible(`'${NAME}' options`);
-    await page.keyboard.press('Escape');
+    await journey.page.keyboard.press('Escape');
     await visible(NAME);
     expect(pageErrors).toEqual([]);
   }, 180_000);

@@ -1,15 +1,4 @@
-import path from 'node:path';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  startJourneyBrowser,
-  until as waitUntil,
-} from './harness';
+import { describeInBrowser, keep as keepState, until as waitUntil, useJourney } from './harness';
 
 /**
  * Saves the browser's storage refuses: the page's localStorage throws (as a full one does) for
@@ -38,55 +27,28 @@ const FAILING_STORAGE = `
 `;
 
 describeInBrowser('storage failure journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
+  const journey = useJourney({
+    stack: {
       moduleHost: MODULE_HOST,
       module: { name: NAME, version: '1.7 2026-03-01' },
-      log: () => undefined,
-    });
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.addInitScript(FAILING_STORAGE);
-    page = await context.newPage();
-    logs = [];
-    page.on('console', (message) => logs.push(message.text()));
+    },
+    prepareContext: (context) => context.addInitScript(FAILING_STORAGE),
   });
+  const { logs } = journey;
 
-  afterEach(async () => {
-    await context?.close();
-    await stack?.close();
-  });
-
-  async function keep(name: string): Promise<void> {
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-  }
+  const keep = (name: string): Promise<void> =>
+    keepState(journey.page, name, { settleMs: SETTLE_MS, audit: false });
 
   const failWrites = (on: boolean) =>
-    page.evaluate((value) => {
+    journey.page.evaluate((value) => {
       (window as unknown as { failStorageWrites: boolean }).failStorageWrites = value;
     }, on);
-  const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true });
+  const text = (t: string) => journey.page.getByText(t, { exact: true }).filter({ visible: true });
   const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
-  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
+  const byTestId = (id: string) => journey.page.getByTestId(id).filter({ visible: true }).first();
   const byLabel = (label: string) =>
-    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+    journey.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
   async function addNetworkDevice(name: string): Promise<void> {
     await byTestId('speed-dial').click();
@@ -98,7 +60,7 @@ describeInBrowser('storage failure journey', () => {
   }
 
   test('a module list the browser does not store is told, and the stored list stays whole', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addNetworkDevice(NAME);
 
@@ -108,14 +70,14 @@ describeInBrowser('storage failure journey', () => {
     await keep('storage-failed-device-list.png');
 
     // After a reload the list is the one stored before: the count never grew over the entry.
-    await page.reload();
+    await journey.page.reload();
     await visible(NAME);
     await gone('Not kept');
     await keep('storage-failed-device-list-reloaded.png');
   });
 
   test('recent networks the browser does not store are told on the Wi-Fi screen', async () => {
-    await page.goto(stack.url);
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addNetworkDevice(NAME);
     await text(NAME).first().click();

@@ -22,7 +22,7 @@ import {
   type WireError,
   type WireService,
 } from './ble_protocol';
-import type { WebSocketFactory, WebSocketLike } from './tcp';
+import { defaultWebSocket, pageOrigin, type WebSocketFactory, type WebSocketLike } from './tcp';
 import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
 
 /**
@@ -53,20 +53,6 @@ export const BLE_REQUEST_TIMEOUT_MS = 10_000;
 const CONNECT_GRACE_MS = 2_000;
 
 const WS_OPEN = 1;
-
-function pageOrigin(): string {
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  if (location?.origin === undefined || !/^https?:/.test(location.origin)) {
-    throw new Error('The page has no http origin to reach the gateway from');
-  }
-  return location.origin;
-}
-
-function defaultWebSocket(url: string): WebSocketLike {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-  if (Ctor === undefined) throw new Error('This browser has no WebSocket');
-  return new Ctor(url);
-}
 
 function rebuild(error: WireError): Error {
   if (error.name === 'BleTimeoutError') return new BleTimeoutError(error.message);

@@ -1,25 +1,11 @@
 import type { FoundModule, NetworkScanService, RunningScan, ScanResult } from '../types';
-import type { WebSocketFactory, WebSocketLike } from './tcp';
+import { defaultWebSocket, pageOrigin, type WebSocketFactory, type WebSocketLike } from './tcp';
 import { decodeScanReport, GATEWAY_SCAN_PATH } from './scan_protocol';
 
 export interface WebScanOptions {
   /** Page origin of the gateway; the page's own unless told. */
   origin?: string;
   createWebSocket?: WebSocketFactory;
-}
-
-function pageOrigin(): string {
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  if (location?.origin === undefined || !/^https?:/.test(location.origin)) {
-    throw new Error('The page has no http origin to reach the gateway from');
-  }
-  return location.origin;
-}
-
-function defaultWebSocket(url: string): WebSocketLike {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-  if (Ctor === undefined) throw new Error('This browser has no WebSocket');
-  return new Ctor(url);
 }
 
 /** Scans run by the gateway that served the page (scan_protocol.ts). */

@@ -31,7 +31,8 @@ const WS_OPEN = 1;
 /** Extra time over the gateway's own connect time-out before the page gives up by itself. */
 const GATEWAY_GRACE_MS = 2000;
 
-function pageOrigin(): string {
+/** The page's own http(s) origin, where the gateway serves it. */
+export function pageOrigin(): string {
   const location = (globalThis as { location?: { origin?: string } }).location;
   if (location?.origin === undefined || !/^https?:/.test(location.origin)) {
     throw new Error('The page has no http origin to reach the gateway from');
@@ -39,7 +40,8 @@ function pageOrigin(): string {
   return location.origin;
 }
 
-function defaultWebSocket(url: string): WebSocketLike {
+/** A WebSocket of the browser's own. */
+export function defaultWebSocket(url: string): WebSocketLike {
   const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (Ctor === undefined) throw new Error('This browser has no WebSocket');
   return new Ctor(url);
