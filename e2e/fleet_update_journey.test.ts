@@ -1,17 +1,9 @@
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
 import { fleetModule } from '../tools/fleet';
 import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  describeInBrowser,
-  expectAccessible,
-  startJourneyBrowser,
-} from './harness';
+import { DIST, describeInBrowser, keep, startJourneyBrowser } from './harness';
 
 /**
  * Three modules found on a loopback network of their own, selected in "Select" mode and updated
@@ -53,12 +45,8 @@ describeInBrowser('fleet update journey', () => {
     await browser?.close();
   });
 
-  async function keep(name: string): Promise<void> {
-    await page.mouse.move(400, 850);
-    await page.waitForTimeout(SETTLE_MS);
-    await page.screenshot({ path: path.join(ARTIFACTS, name) });
-    await expectAccessible(page, name);
-  }
+  const shot = (name: string) =>
+    keep(page, name, { pointer: { x: 400, y: 850 }, settleMs: SETTLE_MS });
 
   const shown = (t: string | RegExp) =>
     (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t))
@@ -94,12 +82,12 @@ describeInBrowser('fleet update journey', () => {
     await visible('2 selected');
     expect(await byLabel(`Select ${NET}.2`).getAttribute('aria-checked')).toBe('false');
     await byLabel(`Select ${NET}.2`).click();
-    await keep('fleet-select.png');
+    await shot('fleet-select.png');
 
     await byTestId('update-selected').click();
     await visible('2 updated, 1 already current, 0 failed', UPDATE_TIMEOUT);
     await visible(`Already current (${SAMPLE_FIRMWARE_VERSION})`);
-    await keep('fleet-update-report.png');
+    await shot('fleet-update-report.png');
     expect(stack.module.otaImage).toBeDefined();
     expect(stack.extraModules[0].module.otaImage).toBeDefined();
     expect(stack.extraModules[1].module.otaImage).toBeUndefined();
