@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import {
   DEVICE_TYPES,
@@ -20,6 +20,7 @@ import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { BackupRoute } from './backup';
 import { FindModulesRoute, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
+import { FleetUpdateRoute } from './fleet_update';
 import { LogViewRoute } from './log_view';
 import { ModuleStatusBoard } from './module_status';
 import { ProfilesRoute } from './profiles';
@@ -39,6 +40,7 @@ import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
 import { SpeedDial } from '../ui/speed_dial';
 import { APP_TITLE } from '../ui/app_title';
+import { CheckBox } from '../ui/check_box';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
@@ -120,6 +122,12 @@ export class MyAppState extends ScreenState {
 
   /** Whether each network module answered the last check, and its firmware. */
   readonly status = new ModuleStatusBoard();
+
+  /** "Select" mode: each row has a check box, and actions work on the rows checked. */
+  selecting = false;
+
+  /** The modules checked in "Select" mode (by record, so that a change of the list keeps them). */
+  selected = new Set<DeviceDescription>();
 
   /** The row of the last tap that did not open a module. It shows no highlight until the
    * pointer leaves it, so it does not look selected once the attempt is over. */
@@ -274,6 +282,49 @@ export class MyAppState extends ScreenState {
     }
   }
 
+  // ------------------------------------------------------------ "Select" mode
+
+  /** Enters or leaves "Select" mode; leaving it clears the selection. */
+  setSelecting(selecting: boolean): void {
+    this.setState(() => {
+      this.selecting = selecting;
+      this.selected = new Set();
+      this.speedDialOpen = false;
+    });
+  }
+
+  /** The checked modules, in the list's order (ones removed meanwhile left out). */
+  get selectedModules(): DeviceDescription[] {
+    return deviceList.filter((record) => this.selected.has(record));
+  }
+
+  setChecked(record: DeviceDescription, checked: boolean): void {
+    this.setState(() => {
+      const next = new Set(this.selected);
+      if (checked) next.add(record);
+      else next.delete(record);
+      this.selected = next;
+    });
+  }
+
+  get allSelected(): boolean {
+    return deviceList.length > 0 && deviceList.every((record) => this.selected.has(record));
+  }
+
+  /** "Select all": checks every row, or clears them all when every row is checked. */
+  toggleSelectAll(): void {
+    this.setState(() => {
+      this.selected = this.allSelected ? new Set() : new Set(deviceList);
+    });
+  }
+
+  /** "Update firmware" over the selection: the modules one after the other. */
+  updateSelected(): void {
+    const modules = this.selectedModules;
+    if (modules.length === 0) return;
+    void appNavigator().push(<FleetUpdateRoute modules={modules} />);
+  }
+
   setMenuOpen(open: boolean): void {
     this.setState(() => (this.menuOpen = open));
   }
@@ -379,6 +430,14 @@ export class MyAppState extends ScreenState {
               {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
               <View style={styles.row}>
+                {this.selecting ? (
+                  <CheckBox
+                    checked={this.selected.has(item)}
+                    onChange={(checked) => this.setChecked(item, checked)}
+                    label={'Select ' + moduleName(item)}
+                    testID={'select-' + index}
+                  />
+                ) : null}
                 <List.Item
                   testID={'device-row-' + index}
                   style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
@@ -394,8 +453,14 @@ export class MyAppState extends ScreenState {
                   descriptionStyle={styles.address}
                   accessibilityRole="button"
                   accessibilityLabel={rowLabel(item, status)}
-                  accessibilityHint="Connects to the module"
-                  onPress={() => void this.connectDevice(index)}
+                  accessibilityHint={
+                    this.selecting ? 'Checks or clears the module' : 'Connects to the module'
+                  }
+                  onPress={() =>
+                    this.selecting
+                      ? this.setChecked(item, !this.selected.has(item))
+                      : void this.connectDevice(index)
+                  }
                   onHoverOut={() => this.rowLeft(index)}
                   left={() => (
                     <View style={styles.typeIcon} {...DECORATIVE}>
@@ -403,25 +468,60 @@ export class MyAppState extends ScreenState {
                     </View>
                   )}
                 />
-                <IconButton
-                  icon="pencil"
-                  accessibilityLabel={'Edit ' + moduleName(item)}
-                  style={ICON_BUTTON_TARGET}
-                  testID={'edit-' + index}
-                  onPress={() => this.editDevice(index)}
-                />
-                <IconButton
-                  icon="delete"
-                  accessibilityLabel={'Remove ' + moduleName(item)}
-                  style={ICON_BUTTON_TARGET}
-                  testID={'remove-' + index}
-                  onPress={() => void this.removeDevice(index)}
-                />
+                {this.selecting ? null : (
+                  <>
+                    <IconButton
+                      icon="pencil"
+                      accessibilityLabel={'Edit ' + moduleName(item)}
+                      style={ICON_BUTTON_TARGET}
+                      testID={'edit-' + index}
+                      onPress={() => this.editDevice(index)}
+                    />
+                    <IconButton
+                      icon="delete"
+                      accessibilityLabel={'Remove ' + moduleName(item)}
+                      style={ICON_BUTTON_TARGET}
+                      testID={'remove-' + index}
+                      onPress={() => void this.removeDevice(index)}
+                    />
+                  </>
+                )}
               </View>
             </React.Fragment>
           );
         })}
       </ScrollView>
+    );
+  }
+
+  /** Under the list in "Select" mode: "Select all", the count and the actions. */
+  buildSelectionBar(): ReactElement {
+    const count = this.selected.size;
+    return (
+      <View style={styles.selectionBar}>
+        <CheckBox
+          checked={this.allSelected}
+          onChange={() => this.toggleSelectAll()}
+          label="Select all"
+          testID="select-all"
+        />
+        <Text style={styles.selectAllText} {...DECORATIVE}>
+          Select all
+        </Text>
+        <Text style={styles.selectionCount} accessibilityLiveRegion="polite" testID="select-count">
+          {count === 1 ? '1 selected' : `${count} selected`}
+        </Text>
+        <Button
+          mode="contained"
+          icon="autorenew"
+          disabled={count === 0}
+          onPress={() => this.updateSelected()}
+          contentStyle={styles.selectionButton}
+          testID="update-selected"
+        >
+          Update firmware
+        </Button>
+      </View>
     );
   }
 
@@ -475,6 +575,14 @@ export function MyApp(props: MyAppProps): ReactElement {
       <Appbar.Header>
         <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
         <Appbar.Action
+          icon={state.selecting ? 'close' : 'checkbox-multiple-marked-outline'}
+          accessibilityLabel={state.selecting ? 'Done selecting' : 'Select'}
+          style={ICON_BUTTON_TARGET}
+          disabled={!state.selecting && deviceList.length === 0}
+          testID="select-mode"
+          onPress={() => state.setSelecting(!state.selecting)}
+        />
+        <Appbar.Action
           icon="magnify"
           accessibilityLabel="Find modules"
           style={ICON_BUTTON_TARGET}
@@ -525,7 +633,7 @@ export function MyApp(props: MyAppProps): ReactElement {
         )}
       </Appbar.Header>
       <View style={styles.screen}>{state.buildBody()}</View>
-      {state.buildSpeedDial()}
+      {state.selecting ? state.buildSelectionBar() : state.buildSpeedDial()}
     </View>
   );
 }
@@ -541,4 +649,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   rowMain: { flex: 1 },
   rowQuiet: { backgroundColor: 'transparent' },
+  selectionBar: { flexDirection: 'row', alignItems: 'center', padding: 8, paddingRight: 16 },
+  selectAllText: { fontSize: 16, marginRight: 16 },
+  selectionCount: { flex: 1, fontSize: 16 },
+  selectionButton: { minHeight: 48 },
 });

@@ -1,0 +1,80 @@
+import type { DeviceDescription } from '../globals';
+import {
+  CMD_PROTOCOL_PASSWORD,
+  PASSWORD_LOGIN,
+  getVersionRequest,
+  parseFirmwareVersion,
+  protocolPasswordRequest,
+  usesProtocolPassword,
+} from './commands';
+import { DeviceConnection } from './device_connection';
+import { ModuleErrorReply, ModuleSession, ReplyTimeout } from './module_session';
+import { decodeModuleText } from './module_values';
+
+/**
+ * A module reached for work on many modules in turn (updates, profiles): connected, its version
+ * read and logged in where its firmware asks for it, then handed over as its module session.
+ * Uses the app's one link, so it runs only while no module screen is open.
+ */
+
+export type OpenFailure = 'no link' | 'wrong password' | 'no answer' | 'link lost';
+
+export class OpenModuleError extends Error {
+  override readonly name = 'OpenModuleError';
+  constructor(
+    readonly failure: OpenFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OpenedModule {
+  session: ModuleSession;
+  versionText: string;
+  /** major * 1000 + minor. */
+  version: number;
+}
+
+/** Connects, reads the version and logs in; rejects with an OpenModuleError. */
+export async function openModule(record: DeviceDescription): Promise<OpenedModule> {
+  const connection = new DeviceConnection(
+    record.address ?? '',
+    record.deviceName ?? '',
+    record.deviceType ?? -1,
+  );
+  let connected = false;
+  try {
+    connected = await connection.connect();
+  } catch {
+    connected = false;
+  }
+  if (!connected) {
+    connection.close();
+    throw new OpenModuleError('no link', 'the module could not be reached');
+  }
+  const session = new ModuleSession(connection, record);
+  try {
+    const reply = await session.request(getVersionRequest());
+    const versionText = decodeModuleText(reply, 2);
+    const version = parseFirmwareVersion(versionText) ?? 0;
+    session.firmwareVersion = version;
+    if (usesProtocolPassword(version)) {
+      try {
+        await session.request(protocolPasswordRequest(PASSWORD_LOGIN, record.protoPasswd ?? ''));
+        session.loggedIn = true;
+      } catch (error) {
+        if (error instanceof ModuleErrorReply && error.command === CMD_PROTOCOL_PASSWORD) {
+          throw new OpenModuleError('wrong password', 'the module refused the protocol password');
+        }
+        throw error;
+      }
+    }
+    return { session, versionText, version };
+  } catch (error) {
+    await session.close();
+    if (error instanceof OpenModuleError) throw error;
+    if (error instanceof ReplyTimeout) throw new OpenModuleError('no answer', 'no answer');
+    throw new OpenModuleError('link lost', 'the link was lost');
+  }
+}

@@ -1,0 +1,237 @@
+/**
+ * "Update firmware" over a selection, driven against real virtual modules over loopback TCP: the
+ * image from a loopback HTTP server, each module on a loopback address of its own.
+ */
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { SAMPLE_FIRMWARE_VERSION } from '../../gateway/download_files';
+import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
+import { VirtualModule } from '../../simulator/virtual_module';
+import { FLEET_PASSWORD, fleetModule } from '../../tools/fleet';
+import { partCount } from '../communication/firmware_transfer';
+import { closedPort, makePlatform, until } from '../communication/test_support';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { nodeHttpClient } from '../platform/node/platform';
+import { nodeTcpService } from '../platform/node/tcp';
+import { setPlatform } from '../platform/platform';
+import { systemClock, systemTimers } from '../platform/system_time';
+import type { TcpService } from '../platform/types';
+import { quietNavigator } from '../test_support/quiet_navigator';
+import {
+  STOPPED_MID_TRANSFER,
+  STOP_AFTER_CURRENT,
+  STOP_NOW,
+  _FleetUpdateState,
+} from './fleet_update_state';
+
+setLogToConsole(false);
+
+const IMAGE = Uint8Array.from({ length: 6000 }, (_, i) => (i * 7) & 0xff);
+const PARTS = partCount(IMAGE.length);
+
+interface Fleet {
+  modules: VirtualModule[];
+  records: DeviceDescription[];
+  servers: TcpModuleServer[];
+}
+
+let fleet: Fleet;
+/** Connects wait for it while it is set. */
+let connectHold: Promise<void> | undefined;
+let origin: string;
+let closeHttp: () => Promise<void>;
+
+/** Fleet modules 1 to 3 (1.7; the server's own version with a protocol password; 1.6), each on
+ * 127.0.0.i at a free port; the app's TCP service dials each address's port. */
+async function startFleet(): Promise<Fleet> {
+  const modules: VirtualModule[] = [];
+  const servers: TcpModuleServer[] = [];
+  const records: DeviceDescription[] = [];
+  const ports = new Map<string, number>();
+  for (let i = 1; i <= 3; i++) {
+    const { host, module: options } = fleetModule(i);
+    const module = new VirtualModule(options);
+    const server = await startTcpModule(module, { host, port: 0 });
+    modules.push(module);
+    servers.push(server);
+    ports.set(host, server.port);
+    records.push(
+      new DeviceDescription(
+        options.name ?? host,
+        host,
+        DEVICE_TYPE_NETWORK,
+        options.password !== undefined ? FLEET_PASSWORD : '',
+      ),
+    );
+  }
+  const tcp: TcpService = {
+    connect: async (host, _port, timeoutMs) => {
+      await connectHold;
+      return nodeTcpService.connect(host, ports.get(host) ?? 1, timeoutMs);
+    },
+  };
+  setPlatform(
+    makePlatform({ tcp, http: nodeHttpClient, timers: systemTimers, clock: systemClock }),
+  );
+  return { modules, records, servers };
+}
+
+async function startHttp(): Promise<void> {
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    if (req.url === VERSION_FILE_PATH) {
+      res.end(`const char *VERSION_STRING = "${SAMPLE_FIRMWARE_VERSION}";\n`);
+    } else if (req.url === FIRMWARE_IMAGE_PATH) {
+      res.end(Buffer.from(IMAGE));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closeHttp = () =>
+    new Promise<void>((r) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => r());
+    });
+}
+
+beforeEach(async () => {
+  clearLog();
+  await startHttp();
+  fleet = await startFleet();
+});
+
+afterEach(async () => {
+  await Promise.all(fleet.servers.map((s) => s.close()));
+  await closeHttp();
+});
+
+/** Runs the update over the selection with a navigator answering the stop question with
+ * `answer`; `whileRunning` is called once the first module's transfer is under way. */
+async function runUpdate(
+  records: DeviceDescription[],
+  options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
+  server = origin,
+): Promise<_FleetUpdateState> {
+  const nav = quietNavigator();
+  const questions: string[] = [];
+  nav.showDialog = async (spec) => {
+    questions.push(spec.text ?? '');
+    return options.answer as never;
+  };
+  setNavigator(nav);
+  const state = new _FleetUpdateState(records, server);
+  state.start();
+  if (options.whileRunning !== undefined) {
+    await until(() => state.rows[0].status === 'transferring', 'the first transfer');
+    await options.whileRunning(state);
+  }
+  await state.done;
+  state.stop();
+  return state;
+}
+
+describe('one module after the other', () => {
+  test('updated, already current, and a module that drops mid-transfer fails with its step while the next goes on', async () => {
+    const [first, second, third] = fleet.modules;
+    first.faults.dropAfterFrames = 20;
+    const state = await runUpdate(fleet.records);
+
+    expect(state.rows.map((r) => r.status)).toEqual(['failed', 'current', 'updated']);
+    expect(state.rows[0].reason).toMatch(
+      new RegExp(`^transfer \\(part \\d+ of ${PARTS}\\): the link was lost$`),
+    );
+    expect(first.otaImage).toBeUndefined();
+    // The current one was logged in (it asks for its password) and left alone.
+    expect(second.otaImage).toBeUndefined();
+    expect(second.restarts).toBe(0);
+    expect(third.otaImage).toEqual(IMAGE);
+    await until(() => third.restarts === 1, 'the restart');
+
+    expect(state.summary).toBe('1 updated, 1 already current, 1 failed');
+    const report = state.report.split('\n');
+    expect(report[0]).toBe(`Firmware update to ${SAMPLE_FIRMWARE_VERSION}`);
+    expect(report[2]).toBe(`Dock 2 (127.0.0.2): Already current (${SAMPLE_FIRMWARE_VERSION})`);
+    expect(report[3]).toBe('Dock 3 (127.0.0.3): Updated from 1.6 2023-01-01');
+    for (const text of [state.report, logLines().join('\n')]) {
+      expect(text).not.toContain(FLEET_PASSWORD);
+    }
+  });
+
+  test('a wrong protocol password and an unreachable module are failed at connect', async () => {
+    const wrong = new DeviceDescription('Dock 2', '127.0.0.2', DEVICE_TYPE_NETWORK, 'not-it');
+    const gone = new DeviceDescription('Gone', '127.0.0.9', DEVICE_TYPE_NETWORK, '');
+    const state = await runUpdate([wrong, gone, fleet.records[0]]);
+    expect(state.rows.map((r) => [r.status, r.reason])).toEqual([
+      ['failed', 'connect: the module refused the protocol password'],
+      ['failed', 'connect: the module could not be reached'],
+      ['updated', undefined],
+    ]);
+    expect(state.report).not.toContain('not-it');
+    expect(fleet.modules[0].otaImage).toEqual(IMAGE);
+  });
+
+  test('a download server that cannot be reached sends nothing to any module', async () => {
+    const state = await runUpdate(fleet.records, {}, `http://127.0.0.1:${await closedPort()}`);
+    expect(state.failure).toBe("Can't connect to the server!");
+    expect(state.rows.every((r) => r.status === 'waiting')).toBe(true);
+    expect(fleet.modules.every((m) => m.otaImage === undefined)).toBe(true);
+  });
+});
+
+describe('Stop', () => {
+  const third = (): DeviceDescription[] => [fleet.records[0], fleet.records[2]];
+
+  test.each([
+    [STOP_AFTER_CURRENT, 'after', ['updated', 'not started']],
+    [STOP_NOW, 'now', ['failed', 'not started']],
+    ['the question closed', undefined, ['updated', 'updated']],
+  ])('in the middle of a transfer, answered %s', async (_label, answer, statuses) => {
+    const state = await runUpdate(third(), {
+      answer,
+      whileRunning: (s) => s.requestStop(),
+    });
+    expect(state.rows.map((r) => r.status)).toEqual(statuses);
+    if (answer === 'now') {
+      expect(state.rows[0].reason).toBe(STOPPED_MID_TRANSFER);
+      expect(fleet.modules[0].otaImage).toBeUndefined();
+    } else {
+      expect(fleet.modules[0].otaImage).toEqual(IMAGE);
+    }
+  });
+
+  test('while a module connects, ends after it without asking', async () => {
+    const nav = quietNavigator();
+    let asked = 0;
+    nav.showDialog = async () => {
+      asked++;
+      return undefined;
+    };
+    setNavigator(nav);
+    let release = (): void => undefined;
+    connectHold = new Promise((r) => (release = r));
+    const state = new _FleetUpdateState(third(), origin);
+    state.start();
+    try {
+      await until(() => state.rows[0].status === 'connecting', 'the first connect');
+      await state.requestStop();
+    } finally {
+      connectHold = undefined;
+      release();
+    }
+    await state.done;
+    state.stop();
+    expect(asked).toBe(0);
+    expect(state.rows.map((r) => r.status)).toEqual(['updated', 'not started']);
+    expect(state.report).toContain('Dock 3 (127.0.0.3): Not updated: stopped before it');
+  });
+});

@@ -1,0 +1,319 @@
+import { parseFirmwareVersion, restartRequest } from '../communication/commands';
+import { OpenModuleError, openModule, type OpenedModule } from '../communication/fleet_link';
+import {
+  partCount,
+  transferFirmware,
+  type TransferOutcome,
+} from '../communication/firmware_transfer';
+import { config, firmwareImageAddress, versionFileAddress } from '../config';
+import type { DeviceDescription } from '../globals';
+import { appNavigator } from '../navigation/navigator';
+import { ScreenState } from '../navigation/screen_state';
+import { debugLog } from '../platform/debug_log';
+import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
+import { platform } from '../platform/platform';
+import { askQuestion } from '../ui/question';
+import { readVersionFile } from './submenu_info_state';
+
+/** How one module of the selection stands. */
+export type UpdateStatus =
+  | 'waiting'
+  | 'connecting'
+  | 'transferring'
+  | 'restarting'
+  | 'updated'
+  | 'current'
+  | 'failed'
+  | 'not started';
+
+export interface UpdateRow {
+  record: DeviceDescription;
+  status: UpdateStatus;
+  /** 0 to 1 while the image goes out. */
+  progress: number;
+  /** The version before, when it was read. */
+  fromVersion?: string;
+  /** Why it failed: the step and the reason. */
+  reason?: string;
+}
+
+export const STOP_LABEL = 'Stop';
+export const KEEP_UPDATING_LABEL = 'KEEP UPDATING';
+export const STOP_AFTER_CURRENT = 'STOP AFTER THIS MODULE';
+export const STOP_NOW = 'STOP NOW';
+export const STOP_MID_TRANSFER_QUESTION =
+  'A module is receiving its new firmware. Stop after it, or stop now? Stopping now leaves ' +
+  'that module with part of the image; it keeps its old firmware.';
+export const STOPPED_MID_TRANSFER =
+  'transfer: stopped by the user; the module keeps its old firmware';
+
+/** The row's line, as the screen and the report give it (never a password). */
+export function updateRowText(row: UpdateRow): string {
+  switch (row.status) {
+    case 'waiting':
+      return 'Waiting';
+    case 'connecting':
+      return 'Connecting...';
+    case 'transferring':
+      return `Sending the image: ${Math.floor(row.progress * 100)} %`;
+    case 'restarting':
+      return 'Restarting...';
+    case 'updated':
+      return `Updated from ${row.fromVersion ?? 'unknown'}`;
+    case 'current':
+      return `Already current (${row.fromVersion ?? 'unknown'})`;
+    case 'failed':
+      return `Failed: ${row.reason ?? 'unknown reason'}`;
+    case 'not started':
+      return 'Not updated: stopped before it';
+  }
+}
+
+/** The module's name and address, as a row and the report name it. */
+export function moduleLabel(record: DeviceDescription): string {
+  const name = record.deviceName ?? '';
+  const address = record.address ?? '';
+  return name !== '' && name !== address ? `${name} (${address})` : address;
+}
+
+/** Why a transfer did not end well, with its step. */
+function transferFailure(outcome: TransferOutcome, length: number, partsSent: number): string {
+  switch (outcome.kind) {
+    case 'done':
+      return '';
+    case 'refused':
+      return `transfer (${outcome.step}): the module refused (error ${outcome.error ?? 'unknown'})`;
+    case 'silent':
+      return outcome.step === 'part'
+        ? `transfer (part ${outcome.part} of ${partCount(length)}): no answer from the module`
+        : `transfer (${outcome.step}): no answer from the module`;
+    case 'ended':
+      return partsSent === 0
+        ? 'transfer (begin): the link was lost'
+        : `transfer (part ${partsSent} of ${partCount(length)}): the link was lost`;
+  }
+}
+
+/**
+ * "Update firmware" over a selection: one module after the other is connected, logged in, its
+ * version compared with the download server's, skipped when already current, sent the image
+ * and restarted. A line per module shows how it stands; the report at the end can be copied.
+ * "Stop" ends after the current module; stopping in the middle of a transfer is asked for.
+ */
+export class _FleetUpdateState extends ScreenState {
+  rows: UpdateRow[];
+  running = false;
+  finished = false;
+  serverVersion: string | undefined;
+  /** Why the update could not start at all (the download server). */
+  failure: string | null = null;
+  stopAfterCurrent = false;
+  private readonly abort = new AbortController();
+  private current: number | null = null;
+  private readonly server: string;
+
+  constructor(records: readonly DeviceDescription[], server: string = config.downloadServer) {
+    super();
+    this.server = server;
+    this.rows = records.map((record) => ({ record, status: 'waiting', progress: 0 }));
+  }
+
+  override initState(): void {
+    if (!this.running && !this.finished) void this.run();
+  }
+
+  override dispose(): void {
+    // Leaving the screen (asked first while a module is updated) ends the work at once.
+    this.stopAfterCurrent = true;
+    this.abort.abort();
+  }
+
+  private update(index: number, change: Partial<UpdateRow>): void {
+    this.setState(() => {
+      this.rows = this.rows.map((r, i) => (i === index ? { ...r, ...change } : r));
+    });
+  }
+
+  /** The whole run; resolves when every module has been dealt with. */
+  readonly done: Promise<void> = new Promise((resolve) => (this.resolveDone = resolve));
+  private resolveDone!: () => void;
+
+  async run(): Promise<void> {
+    this.setState(() => (this.running = true));
+    appNavigator().setBackGuard(() => this.confirmLeave());
+    platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
+    try {
+      const prepared = await this.download();
+      if (prepared !== undefined) {
+        for (let i = 0; i < this.rows.length; i++) {
+          if (this.stopAfterCurrent) {
+            for (let j = i; j < this.rows.length; j++) this.update(j, { status: 'not started' });
+            break;
+          }
+          this.current = i;
+          await this.updateOne(i, prepared.version, prepared.image);
+          this.current = null;
+        }
+      }
+    } finally {
+      platform().screenAwake?.allowSleep(KEEP_AWAKE_TAG);
+      appNavigator().setBackGuard(null);
+      this.setState(() => {
+        this.running = false;
+        this.finished = true;
+      });
+      debugLog('Update over a selection ended: ' + this.summary);
+      this.resolveDone();
+    }
+  }
+
+  private async download(): Promise<{ version: number; image: Uint8Array } | undefined> {
+    const http = platform().http;
+    const options = { signal: this.abort.signal, timeoutMs: HTTP_TIMEOUT_MS };
+    let body: Uint8Array | undefined;
+    try {
+      body = await downloadFile(http, versionFileAddress(this.server), options);
+    } catch (error) {
+      debugLog(errorText(error));
+      body = undefined;
+    }
+    const file = readVersionFile(body);
+    const text = file.valid ? file.text.replace(/^Version on the server is: /, '') : undefined;
+    const version = text === undefined ? undefined : parseFirmwareVersion(text);
+    if (text === undefined || version === undefined) {
+      this.setState(() => (this.failure = file.valid ? 'Invalid version file!' : file.text));
+      return undefined;
+    }
+    let image: Uint8Array;
+    try {
+      image = await downloadFile(http, firmwareImageAddress(this.server), options);
+    } catch (error) {
+      debugLog(errorText(error));
+      this.setState(
+        () => (this.failure = 'The firmware image could not be downloaded. Please try again.'),
+      );
+      return undefined;
+    }
+    if (image.length === 0) {
+      this.setState(
+        () => (this.failure = 'The firmware image on the server is empty. Nothing was sent.'),
+      );
+      return undefined;
+    }
+    this.setState(() => (this.serverVersion = text));
+    return { version, image };
+  }
+
+  private async updateOne(index: number, serverVersion: number, image: Uint8Array): Promise<void> {
+    const record = this.rows[index].record;
+    this.update(index, { status: 'connecting', progress: 0 });
+    let opened: OpenedModule;
+    try {
+      opened = await openModule(record);
+    } catch (error) {
+      const reason = error instanceof OpenModuleError ? error.message : errorText(error);
+      this.update(index, { status: 'failed', reason: 'connect: ' + reason });
+      return;
+    }
+    const session = opened.session;
+    try {
+      this.update(index, { fromVersion: opened.versionText });
+      if (opened.version >= serverVersion) {
+        this.update(index, { status: 'current' });
+        return;
+      }
+      this.update(index, { status: 'transferring', progress: 0 });
+      let lastShown = 0;
+      let partsSent = 0;
+      const outcome = await transferFirmware(session, image, {
+        signal: this.abort.signal,
+        partSent: (_start, end) => {
+          partsSent += 1;
+          const progress = end / image.length;
+          if (progress - lastShown >= 0.01) {
+            lastShown = progress;
+            this.update(index, { progress });
+          }
+        },
+      });
+      if (outcome.kind !== 'done') {
+        const reason = this.abort.signal.aborted
+          ? STOPPED_MID_TRANSFER
+          : transferFailure(outcome, image.length, partsSent);
+        this.update(index, { status: 'failed', reason });
+        return;
+      }
+      this.update(index, { status: 'restarting', progress: 1 });
+      if (!session.send(restartRequest())) {
+        this.update(index, { status: 'failed', reason: 'restart: the link was lost' });
+        return;
+      }
+      this.update(index, { status: 'updated' });
+    } finally {
+      // Waits until the restart request has left before the link ends.
+      await session.close();
+    }
+  }
+
+  /** The Stop button: after the current module; in the middle of a transfer, asked. */
+  async requestStop(): Promise<void> {
+    if (!this.running || this.stopAfterCurrent) return;
+    const current = this.current === null ? undefined : this.rows[this.current];
+    if (current?.status !== 'transferring') {
+      this.setState(() => (this.stopAfterCurrent = true));
+      return;
+    }
+    const answer = await appNavigator().showDialog<string>({
+      title: 'Question?',
+      text: STOP_MID_TRANSFER_QUESTION,
+      buttons: [
+        { label: KEEP_UPDATING_LABEL, value: 'keep' },
+        { label: STOP_AFTER_CURRENT, value: 'after' },
+        { label: STOP_NOW, value: 'now' },
+      ],
+    });
+    if (answer === 'after' || answer === 'now') this.setState(() => (this.stopAfterCurrent = true));
+    if (answer === 'now') this.abort.abort();
+  }
+
+  get summary(): string {
+    const count = (s: UpdateStatus) => this.rows.filter((r) => r.status === s).length;
+    return `${count('updated')} updated, ${count('current')} already current, ${count('failed')} failed`;
+  }
+
+  /** The report: one line per module, then the counts. */
+  get report(): string {
+    return [
+      `Firmware update to ${this.serverVersion ?? 'the server version'}`,
+      ...(this.failure !== null ? [this.failure] : []),
+      ...this.rows.map((r) => `${moduleLabel(r.record)}: ${updateRowText(r)}`),
+      this.summary,
+    ].join('\n');
+  }
+
+  async copyReport(): Promise<void> {
+    const service = platform().textExport;
+    if (service === undefined) {
+      appNavigator().showMessage('The report could not be copied here.', 'Hide');
+      return;
+    }
+    try {
+      const result = await service.exportText(this.report, 'Firmware update report');
+      if (result === 'copied') appNavigator().showMessage('Report copied.', 'Hide');
+    } catch (error) {
+      appNavigator().showMessage('The report could not be copied: ' + errorText(error), 'Hide');
+    }
+  }
+
+  /** Asked by the back action while modules are being updated. */
+  async confirmLeave(): Promise<boolean> {
+    if (!this.running) return true;
+    const answer = await askQuestion(
+      'Modules are being updated. Leaving stops the update where it is. Do you want to leave?',
+      { cancel: false, accept: true },
+    );
+    return answer === true;
+  }
+}
+
+const KEEP_AWAKE_TAG = 'fleet-update';
