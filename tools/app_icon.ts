@@ -56,7 +56,7 @@ export interface IconSpec {
   markScale: number;
 }
 
-/** RGBA pixels of the mark drawn as the spec says. */
+/** RGBA pixels of the mark, drawn at the size, colours and scale the icon description gives. */
 export function drawIcon(spec: IconSpec): Uint8Array {
   const { size, background, foreground, markScale } = spec;
   const pixels = new Uint8Array(size * size * 4);
