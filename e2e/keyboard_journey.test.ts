@@ -57,6 +57,21 @@ describeInBrowser('keyboard journey', () => {
     })()`);
   }
 
+  /** From the unfolded speed dial: the module added by the keyboard alone, then its row opened. */
+  async function addModuleAndConnect(): Promise<void> {
+    await tabTo('button Add network device');
+    await journey.page.keyboard.press('Enter');
+    await visible('Network device settings');
+    await tabTo('input');
+    await journey.page.keyboard.type(NAME);
+    await journey.page.keyboard.press('Tab');
+    await journey.page.keyboard.type(MODULE_HOST);
+    await journey.page.keyboard.press('Enter');
+    await gone('Network device settings');
+    await tabTo(`button ${NAME}, ${MODULE_HOST}`);
+    await journey.page.keyboard.press('Enter');
+  }
+
   /** Presses Tab (or Shift+Tab) until the focused control's role and name start with `want`. */
   async function tabTo(want: string, back = false): Promise<void> {
     const seen: string[] = [];
@@ -86,17 +101,7 @@ describeInBrowser('keyboard journey', () => {
     await journey.page.keyboard.press('Enter');
     // The entries take the focus as they unfold.
     await visible('Add network device');
-    await tabTo('button Add network device');
-    await journey.page.keyboard.press('Enter');
-    await visible('Network device settings');
-    await tabTo('input');
-    await journey.page.keyboard.type(NAME);
-    await journey.page.keyboard.press('Tab');
-    await journey.page.keyboard.type(MODULE_HOST);
-    await journey.page.keyboard.press('Enter');
-    await gone('Network device settings');
-    await tabTo(`button ${NAME}, ${MODULE_HOST}`);
-    await journey.page.keyboard.press('Enter');
+    await addModuleAndConnect();
     await visible(`'${NAME}' options`);
     await until(() => logs.includes('Password accepted.'), 'the login');
   }
@@ -198,17 +203,7 @@ describeInBrowser('keyboard journey', () => {
     await visible('Tap + to add a device');
     await tabTo('button Add device');
     await journey.page.keyboard.press('Enter');
-    await tabTo('button Add network device');
-    await journey.page.keyboard.press('Enter');
-    await visible('Network device settings');
-    await tabTo('input');
-    await journey.page.keyboard.type(NAME);
-    await journey.page.keyboard.press('Tab');
-    await journey.page.keyboard.type(MODULE_HOST);
-    await journey.page.keyboard.press('Enter');
-    await gone('Network device settings');
-    await tabTo(`button ${NAME}, ${MODULE_HOST}`);
-    await journey.page.keyboard.press('Enter');
+    await addModuleAndConnect();
     await visible('Wrong protocol password!');
     expect(await focused()).toBe('button OK');
     await keep('keys-wrong-password.png');
