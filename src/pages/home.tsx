@@ -33,7 +33,13 @@ import { MainOptionsRoute } from './main_options';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from '../platform/types';
-import { loadDevices, saveDevices, type SaveOutcome } from '../storage/records';
+import {
+  loadDeviceEntries,
+  saveDevices,
+  type LoadedList,
+  type SaveOutcome,
+} from '../storage/records';
+import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
@@ -54,6 +60,37 @@ export const LIST_NOT_STORED = 'The device list could not be stored.';
 export const REMOVED_NOT_ERASED = "A removed device's entries could not all be erased.";
 export const LIST_DAMAGED =
   'The stored device list was damaged; the devices that could be read are shown.';
+
+/** The detail of PASSWORD_NOT_READ when a connect or an update needs the password. */
+export const PASSWORD_NOT_READ_CONNECT = 'Edit the device and enter its password again.';
+/** The detail of PASSWORD_NOT_READ when the edit screen opens without it. */
+export const PASSWORD_NOT_READ_EDIT = 'Enter it again, or go back to keep the stored one.';
+
+/**
+ * The first read of the stored list, started before the home screen is drawn, so that its first
+ * render shows the list; `done` once it has finished.
+ */
+let startupLoad: { done: boolean; result: Promise<LoadedList<DeviceDescription>> } | undefined;
+
+/**
+ * Starts reading the stored module list into deviceList (names, addresses and types; passwords
+ * are read when a connect or an edit needs them). Resolves, never rejects, when it is there;
+ * the home screen takes the outcome over (and tells a damaged list).
+ */
+export function startLoadingDevices(): Promise<void> {
+  if (startupLoad === undefined) {
+    const load = { done: false, result: loadDeviceEntries(deviceList) };
+    startupLoad = load;
+    return load.result.then(
+      () => void (load.done = true),
+      () => void (load.done = true),
+    );
+  }
+  return startupLoad.result.then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
@@ -136,13 +173,19 @@ export class MyAppState extends ScreenState {
   private adapterStateSubscription: Subscription | null = null;
   private scanSubscription: Subscription | null = null;
 
+  /** The start-up read of the list, taken over by this screen; whether it had finished before
+   * the first render (which then showed the list). */
+  private readonly startupLoad = startupLoad;
+  private readonly loadedBeforeRender = startupLoad?.done === true;
+
   constructor() {
     super();
+    startupLoad = undefined;
     this.ble = platform().ble;
   }
 
   override initState(): void {
-    void this._loadDevices();
+    void this._loadDevices(this.startupLoad?.result, this.loadedBeforeRender);
     this.adapterStateSubscription = this.ble.onAdapterState((state) => {
       debugLog('State received: ' + state);
       this._bluetoothState = state;
@@ -169,18 +212,31 @@ export class MyAppState extends ScreenState {
 
   // ------------------------------------------------------------ the list and its storage
 
-  /** Replaces deviceList with the stored records, as one change of the screen. */
-  async _loadDevices(): Promise<void> {
+  /** Replaces deviceList with the stored records, as one change of the screen (none when
+   * `shown`: the load given had filled the list before the screen was drawn). */
+  async _loadDevices(
+    load: Promise<LoadedList<DeviceDescription>> = loadDeviceEntries(deviceList),
+    shown = false,
+  ): Promise<void> {
     let damaged: boolean;
     try {
       // The contents of deviceList are replaced in the load's turn of the storage queue.
-      damaged = (await loadDevices(deviceList)).damaged;
+      damaged = (await load).damaged;
     } catch (e) {
       debugLog('Load devices error: ' + String(e));
       return;
     }
-    this.setState();
+    if (!shown) this.setState();
     if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');
+  }
+
+  /** Gives these modules their stored passwords; tells and returns false when one could not
+   * be read. */
+  private async passwordsRead(records: DeviceDescription[], detail: string): Promise<boolean> {
+    const unread = await passwordsNotRead(records);
+    if (unread.length === 0) return true;
+    appNavigator().showMessage(PASSWORD_NOT_READ, 'Hide', undefined, detail);
+    return false;
   }
 
   /** Writes the whole of deviceList; tells the user when it could not be stored. */
@@ -243,10 +299,13 @@ export class MyAppState extends ScreenState {
     void this._loadDevices();
   }
 
-  /** The edit button of the row at position index: the edit screen of the record's type. */
-  editDevice(index: number): void {
+  /** The edit button of the row at position index: the edit screen of the record's type, with
+   * the stored password (told when it cannot be read: the field is then empty). */
+  async editDevice(index: number): Promise<void> {
     const record = deviceList[index];
     if (record === undefined) return;
+    await this.passwordsRead([record], PASSWORD_NOT_READ_EDIT);
+    if (deviceList[index] !== record) return;
     // A record without a known type is edited as a network device.
     const type = deviceType(record.deviceType)?.code ?? DEVICE_TYPE_NETWORK;
     void appNavigator().push(ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
@@ -319,9 +378,10 @@ export class MyAppState extends ScreenState {
   }
 
   /** "Update firmware" over the selection: the modules one after the other. */
-  updateSelected(): void {
+  async updateSelected(): Promise<void> {
     const modules = this.selectedModules;
     if (modules.length === 0) return;
+    if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
     void appNavigator().push(<FleetUpdateRoute modules={modules} />);
   }
 
@@ -379,6 +439,10 @@ export class MyAppState extends ScreenState {
       debugLog('Connect error: adapter off');
       this.quietenRow(index);
       appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
+      return;
+    }
+    if (!(await this.passwordsRead([record], PASSWORD_NOT_READ_CONNECT))) {
+      this.quietenRow(index);
       return;
     }
     const outcome = await this.connectFlow.run(record);
@@ -475,7 +539,7 @@ export class MyAppState extends ScreenState {
                       accessibilityLabel={'Edit ' + moduleName(item)}
                       style={ICON_BUTTON_TARGET}
                       testID={'edit-' + index}
-                      onPress={() => this.editDevice(index)}
+                      onPress={() => void this.editDevice(index)}
                     />
                     <IconButton
                       icon="delete"
@@ -515,7 +579,7 @@ export class MyAppState extends ScreenState {
           mode="contained"
           icon="autorenew"
           disabled={count === 0}
-          onPress={() => this.updateSelected()}
+          onPress={() => void this.updateSelected()}
           contentStyle={styles.selectionButton}
           testID="update-selected"
         >
