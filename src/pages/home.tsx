@@ -18,18 +18,10 @@ import {
 } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
-import { BackupRoute } from './backup';
-import { FindModulesRoute, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
-import { FleetUpdateRoute } from './fleet_update';
-import { LogViewRoute } from './log_view';
-import { ModuleStatusBoard } from './module_status';
-import { ProfilesRoute } from './profiles';
-import { BleDeviceRoute } from './new_ble_device';
-import { BluetoothDeviceRoute } from './new_bt_device';
-import { NetworkDeviceRoute } from './new_network_device';
+import type { ModuleToAdd } from './find_modules';
+import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
 import type { UpdateDevice } from './device_form_state';
 import { connectFailureText } from './connect_failure_text';
-import { MainOptionsRoute } from './main_options';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from '../platform/types';
@@ -96,13 +88,59 @@ export function startLoadingDevices(): Promise<void> {
 export const SPEED_DIAL_LABEL = 'Add device';
 export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
 
+/** Told when the code of a screen cannot be loaded (the browser fetches it on first use). */
+export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
+
+/**
+ * Opens a screen on top of the home screen. The screens the home screen opens are loaded on
+ * first use, not at start-up: in the browser each one's code is fetched then (the phone's
+ * bundle holds them all). A screen that cannot be loaded is told.
+ */
+export async function openScreen(load: () => Promise<ReactElement>): Promise<void> {
+  let screen: ReactElement;
+  try {
+    screen = await load();
+  } catch (error) {
+    debugLog('Screen not loaded: ' + String(error));
+    appNavigator().showMessage(SCREEN_NOT_LOADED, 'Hide', undefined, String(error));
+    return;
+  }
+  void appNavigator().push(screen);
+}
+
 /** The add and edit screen of each device type (the rest of each type is in DEVICE_TYPES). */
 const ADD_SCREENS: Readonly<
-  Record<DeviceTypeCode, (props: { updateDevice: UpdateDevice; index: number }) => ReactElement>
+  Record<
+    DeviceTypeCode,
+    (props: { updateDevice: UpdateDevice; index: number }) => Promise<ReactElement>
+  >
 > = {
-  [DEVICE_TYPE_NETWORK]: (props) => <NetworkDeviceRoute {...props} />,
-  [DEVICE_TYPE_BLUETOOTH]: (props) => <BluetoothDeviceRoute {...props} />,
-  [DEVICE_TYPE_BLE]: (props) => <BleDeviceRoute {...props} />,
+  [DEVICE_TYPE_NETWORK]: async (props) => {
+    const { NetworkDeviceRoute } = await import('./new_network_device');
+    return <NetworkDeviceRoute {...props} />;
+  },
+  [DEVICE_TYPE_BLUETOOTH]: async (props) => {
+    const { BluetoothDeviceRoute } = await import('./new_bt_device');
+    return <BluetoothDeviceRoute {...props} />;
+  },
+  [DEVICE_TYPE_BLE]: async (props) => {
+    const { BleDeviceRoute } = await import('./new_ble_device');
+    return <BleDeviceRoute {...props} />;
+  },
+};
+
+/** The screens of the title bar and its menu. */
+const logScreen = async (): Promise<ReactElement> => {
+  const { LogViewRoute } = await import('./log_view');
+  return <LogViewRoute />;
+};
+const profilesScreen = async (): Promise<ReactElement> => {
+  const { ProfilesRoute } = await import('./profiles');
+  return <ProfilesRoute />;
+};
+const backupScreen = async (onRestored: () => void): Promise<ReactElement> => {
+  const { BackupRoute } = await import('./backup');
+  return <BackupRoute onRestored={onRestored} />;
 };
 
 /** The accessible name of a row: the module's name, its address, what the last check found,
@@ -308,14 +346,17 @@ export class MyAppState extends ScreenState {
     if (deviceList[index] !== record) return;
     // A record without a known type is edited as a network device.
     const type = deviceType(record.deviceType)?.code ?? DEVICE_TYPE_NETWORK;
-    void appNavigator().push(ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
+    await openScreen(() => ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
   }
 
   // ------------------------------------------------------------ finding and checking modules
 
   /** The "Find modules" action. */
   openFindModules(): void {
-    void appNavigator().push(<FindModulesRoute addModules={this.addModules} />);
+    void openScreen(async () => {
+      const { FindModulesRoute } = await import('./find_modules');
+      return <FindModulesRoute addModules={this.addModules} />;
+    });
   }
 
   /** Handed to "Find modules": appends the modules found, as network modules, and stores the
@@ -382,7 +423,10 @@ export class MyAppState extends ScreenState {
     const modules = this.selectedModules;
     if (modules.length === 0) return;
     if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
-    void appNavigator().push(<FleetUpdateRoute modules={modules} />);
+    await openScreen(async () => {
+      const { FleetUpdateRoute } = await import('./fleet_update');
+      return <FleetUpdateRoute modules={modules} />;
+    });
   }
 
   setMenuOpen(open: boolean): void {
@@ -390,9 +434,9 @@ export class MyAppState extends ScreenState {
   }
 
   /** An entry of the title bar's menu: closes the menu, then opens its screen. */
-  openFromMenu(screen: ReactElement): void {
+  openFromMenu(screen: () => Promise<ReactElement>): void {
     this.setMenuOpen(false);
-    void appNavigator().push(screen);
+    void openScreen(screen);
   }
 
   // ------------------------------------------------------------ speed dial
@@ -407,9 +451,7 @@ export class MyAppState extends ScreenState {
         color: type.icon.color,
         open: () => {
           this.setSpeedDialOpen(false);
-          void appNavigator().push(
-            ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }),
-          );
+          void openScreen(() => ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }));
         },
       };
     };
@@ -445,10 +487,23 @@ export class MyAppState extends ScreenState {
       this.quietenRow(index);
       return;
     }
+    // The main options screen is loaded while the link comes up.
+    const options = import('./main_options');
+    options.catch(() => undefined);
     const outcome = await this.connectFlow.run(record);
     if (outcome === null) return;
-    if (outcome.session !== null) {
-      void appNavigator().push(<MainOptionsRoute session={outcome.session} />);
+    const session = outcome.session;
+    if (session !== null) {
+      await openScreen(async () => {
+        try {
+          const { MainOptionsRoute } = await options;
+          return <MainOptionsRoute session={session} />;
+        } catch (error) {
+          // Without its screen the session is of no use: the link goes.
+          void session.close();
+          throw error;
+        }
+      });
       return;
     }
     this.quietenRow(index);
@@ -667,7 +722,7 @@ export function MyApp(props: MyAppProps): ReactElement {
           accessibilityLabel="Debug log"
           style={ICON_BUTTON_TARGET}
           testID="open-log"
-          onPress={() => void appNavigator().push(<LogViewRoute />)}
+          onPress={() => void openScreen(logScreen)}
         />
         {/* The menu exists only while open: closed, it is only its button. */}
         {state.menuOpen ? (
@@ -681,13 +736,13 @@ export function MyApp(props: MyAppProps): ReactElement {
               <Menu.Item
                 title="Profiles"
                 testID="menu-profiles"
-                onPress={() => state.openFromMenu(<ProfilesRoute />)}
+                onPress={() => state.openFromMenu(profilesScreen)}
               />
               <Menu.Item
                 title="Backup and restore"
                 testID="menu-backup"
                 onPress={() =>
-                  state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
+                  state.openFromMenu(() => backupScreen(() => void state._loadDevices()))
                 }
               />
             </View>
