@@ -134,9 +134,11 @@ export class _FleetUpdateState extends ScreenState {
     });
   }
 
+  // Declared before `done`: where class fields are defined in order, a field declared after it
+  // would be set back to undefined once the promise had handed over its resolver.
+  private resolveDone: () => void = () => undefined;
   /** The whole run; resolves when every module has been dealt with. */
   readonly done: Promise<void> = new Promise((resolve) => (this.resolveDone = resolve));
-  private resolveDone!: () => void;
 
   async run(): Promise<void> {
     this.setState(() => (this.running = true));
