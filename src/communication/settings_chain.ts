@@ -87,11 +87,13 @@ export function settingStep(spec: {
 
 /** How a chain ended. */
 export type ChainOutcome =
-  /** Every step answered; `phase` is the phase the chain ran in. */
-  | { kind: 'done'; phase: ChainPhase }
+  /** Every step answered; `phase` is the phase the chain ran in; `written` the steps whose
+   * values the module took (while writing), in order. */
+  | { kind: 'done'; phase: ChainPhase; written: ChainStep[] }
   | { kind: 'failed'; failure: ChainFailure }
-  /** The link ended or the chain was given up: nothing to tell. */
-  | { kind: 'ended' };
+  /** The link ended or the chain was given up while `step` waited for its reply; `written` as
+   * for 'done'. */
+  | { kind: 'ended'; step: ChainStep; written: ChainStep[] };
 
 export interface ChainOptions {
   /**
@@ -159,7 +161,7 @@ export async function runChain(
         }
         return { kind: 'failed', failure };
       }
-      return { kind: 'ended' };
+      return { kind: 'ended', step, written };
     }
     const kind = step.recognise(reply, phase);
     if (phase === 'read') {
@@ -185,7 +187,7 @@ export async function runChain(
     }
     if (options.stopAfter?.(step, phase) === true) break;
   }
-  return { kind: 'done', phase };
+  return { kind: 'done', phase, written };
 }
 
 /** The user's message for a failed chain. */
