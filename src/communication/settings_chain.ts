@@ -105,6 +105,8 @@ export interface ChainOptions {
   signal?: AbortSignal;
   /** Told the phase of each request as it is sent. */
   onPhase?(phase: ChainPhase): void;
+  /** Told each step as its request is sent. */
+  onStep?(step: ChainStep, phase: ChainPhase): void;
   /**
    * The write requests, one per step, taken when the save was validated; without them each
    * write is built when its turn comes.
@@ -140,6 +142,7 @@ export async function runChain(
   for (let index = 0; index < steps.length; index++) {
     const step = steps[index];
     options.onPhase?.(phase);
+    options.onStep?.(step, phase);
     const request =
       phase === 'read' ? step.readRequest() : (options.writes?.[index] ?? step.writeRequest());
     let reply: Uint8Array;
