@@ -92,7 +92,9 @@ export function applyRowText(row: ApplyRow): string {
         return `Failed: ${row.reason ?? 'unknown reason'}`;
       }
       break;
-    default:
+    case 'applied':
+    case 'refused':
+    case 'differs':
       break;
   }
   if (o === undefined) return 'Failed: unknown reason';
