@@ -676,16 +676,24 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   rowMain: { flex: 1 },
   rowQuiet: { backgroundColor: 'transparent' },
-  selectionBar: { padding: 8, paddingRight: 16 },
-  selectionLine: { flexDirection: 'row', alignItems: 'center' },
+  // One line where it fits; on a phone the actions wrap under "Select all".
+  selectionBar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    padding: 8,
+    paddingRight: 16,
+    gap: 4,
+  },
+  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
   selectionActions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
+    flexGrow: 1,
     gap: 8,
-    paddingTop: 4,
   },
   selectAllText: { fontSize: 16, marginRight: 16 },
-  selectionCount: { flex: 1, fontSize: 16 },
+  selectionCount: { fontSize: 16, marginRight: 16 },
   selectionButton: { minHeight: 48 },
 });
