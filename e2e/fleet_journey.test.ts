@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { fleetModule } from '../tools/fleet';
-import { useFleet } from './fleet_fixture';
+import { FLEET_UI_TIMEOUT as UI_TIMEOUT, useFleet } from './fleet_fixture';
 import { ARTIFACTS, describeInBrowser } from './harness';
 
 /**
