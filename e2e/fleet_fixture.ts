@@ -1,4 +1,10 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
 
 import type { VirtualModule, VirtualModuleOptions } from '../simulator/virtual_module';
 import { startStack, type Stack } from '../tools/stack';
