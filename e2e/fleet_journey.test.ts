@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
-import { fleetModule } from '../tools/fleet';
+import { FLEET_PASSWORD, FLEET_PASSWORD_MODULE, fleetModule } from '../tools/fleet';
 import { FLEET_UI_TIMEOUT as UI_TIMEOUT, useFleet } from './fleet_fixture';
-import { ARTIFACTS, describeInBrowser } from './harness';
+import { ARTIFACTS, boundedUntil, describeInBrowser } from './harness';
 
 /**
  * A technician's day in the browser build: five virtual modules on a loopback network of their
@@ -17,6 +17,9 @@ const KDF_TIMEOUT = 120_000;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
+/** The module that asks for a protocol password, as the scan lists it. */
+const PASSWORD_HOST = `${NET}.${FLEET_PASSWORD_MODULE}`;
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('fleet journey', () => {
   const fleet = useFleet({
@@ -41,6 +44,7 @@ describeInBrowser('fleet journey', () => {
     await visible(`254 addresses scanned, ${FLEET_SIZE} modules found`);
     await visible(`${NET}.2 · firmware ${fleetModule(2).module.version}`);
     await byTestId('found-name-0').fill('Dock 1 north');
+    await byLabel(`Protocol password of ${PASSWORD_HOST}`).fill(FLEET_PASSWORD);
     await keep('fleet-find.png');
     await byTestId('add-found').click();
 
@@ -57,6 +61,13 @@ describeInBrowser('fleet journey', () => {
     await visible(`${NET}.1 · firmware ${fleetModule(1).module.version}`);
     await keep('fleet-home-status.png');
     stack.extraModules[3].module.faults.silent = false;
+
+    // The module with a protocol password opens with the one given when it was added.
+    await shown(PASSWORD_HOST).click();
+    await visible(`'${PASSWORD_HOST}' options`);
+    await until(() => logs.includes('Password accepted.'), 'the login with the password given');
+    await byTestId('back').click();
+    await visible('Dock 1 north');
 
     // ------------------------------------------------------------ a Wi-Fi profile
     await shown('Dock 1 north').click();
@@ -106,8 +117,10 @@ describeInBrowser('fleet journey', () => {
     await download.saveAs(file);
     const text = await fs.readFile(file, 'utf8');
     expect(text).toContain('Dock 1 north');
-    expect(text).not.toContain('profile-secret-9');
-    expect(logs.join('\n')).not.toContain('profile-secret-9');
+    for (const secret of ['profile-secret-9', FLEET_PASSWORD]) {
+      expect(text).not.toContain(secret);
+      expect(logs.join('\n')).not.toContain(secret);
+    }
     expect(pageErrors).toEqual([]);
 
     // ------------------------------------------------------------ a fresh browser, import
