@@ -10,7 +10,7 @@ import { ARTIFACTS, describeInBrowser } from './harness';
  * A technician's whole day with a small fleet, in the browser build, as a user goes through it:
  * only by what the screens show and the names of their controls. The five modules are those of
  * `npm start -- --modules 5`, on a loopback network of the journey's own. They are found by a
- * scan and added, the one asking for a protocol password is given it, three are updated in one
+ * scan and added (the one asking for a protocol password given it), three are updated in one
  * go (one of them already current), the list is exported with a passphrase, cleared, and
  * imported again. Every state is kept at a phone's and a desktop's size and audited at both.
  */
@@ -58,21 +58,15 @@ describeInBrowser('technician day journey', () => {
     await button('Scan').click();
     await visible(`254 addresses scanned, ${FLEET_SIZE} modules found`);
     for (let n = 1; n <= FLEET_SIZE; n++) await visible(answered(n));
+    // The module that asks for a protocol password is given it as it is added.
+    const locked = host(FLEET_PASSWORD_MODULE);
+    await byLabel(`Protocol password of ${locked}`).fill(FLEET_PASSWORD);
     await keepBoth('found');
     await button(`Add ${FLEET_SIZE} modules`).click();
     await visible(`${FLEET_SIZE} modules added.`);
     await button('Hide').click();
     for (let n = 1; n <= FLEET_SIZE; n++) await visible(answered(n));
     await keepBoth('list');
-
-    // ------------------------------------------------------------ the module with a password
-    const locked = host(FLEET_PASSWORD_MODULE);
-    await byLabel(`Edit ${locked}`).click();
-    await visible('Network device settings');
-    await byLabel('Protocol password').fill(FLEET_PASSWORD);
-    await keepBoth('edit-password');
-    await button('Save').click();
-    await visible(answered(FLEET_PASSWORD_MODULE));
 
     // ------------------------------------------------------------ update three, one current
     await byLabel('Select').click();
