@@ -2,7 +2,14 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
-import { fleet as fleetOf, FLEET_PASSWORD, FLEET_PASSWORD_MODULE } from '../tools/fleet';
+import { KEY_WIFI_SSID } from '../src/communication/commands';
+import {
+  fleet as fleetOf,
+  FLEET_PASSWORD,
+  FLEET_PASSWORD_MODULE,
+  FLEET_REFUSED_SSID_ERROR,
+  FLEET_REFUSING_MODULE,
+} from '../tools/fleet';
 import { useFleet } from './fleet_fixture';
 import { ARTIFACTS, describeInBrowser } from './harness';
 
@@ -11,8 +18,8 @@ import { ARTIFACTS, describeInBrowser } from './harness';
  * only by what the screens show and the names of their controls. The five modules are those of
  * `npm start -- --modules 5`, on a loopback network of the journey's own. They are found by a
  * scan and added (the one asking for a protocol password given it), three are updated in one
- * go (one of them already current), the list is exported with a passphrase, cleared, and
- * imported again. Every state is kept at a phone's and a desktop's size and audited at both.
+ * go (one of them already current), a Wi-Fi form is kept as a profile and applied to two (one
+ * of them refuses the SSID), the list is exported with a passphrase, cleared, and imported again. Every state is kept at a phone's and a desktop's size and audited at both.
  */
 
 const NET = '127.0.58';
@@ -26,6 +33,9 @@ const PASSPHRASE = 'day passphrase 17';
 const PHONE = { width: 390, height: 844 } as const;
 const DESKTOP = { width: 1280, height: 800 } as const;
 const REMOVE_QUESTION = 'Do you really want to remove this device from the list?';
+/** The Wi-Fi profile: kept from module 1's form, applied to the refusing module and module 4. */
+const PROFILE = { name: 'Hall', ssid: 'Hall-North', password: 'hall-secret-4' } as const;
+const APPLIED_TO = [FLEET_REFUSING_MODULE, 4] as const;
 
 describeInBrowser('technician day journey', () => {
   const fleet = useFleet({ net: NET, modules: FLEET.map((m) => m.module) });
@@ -47,7 +57,7 @@ describeInBrowser('technician day journey', () => {
   /** Leaves the screen by its title bar's back arrow. */
   const back = () => button('Back').click();
 
-  test('find five modules, update three, export, clear the list and import it again', async () => {
+  test('find five modules, update three, apply a profile to two, export, clear and import', async () => {
     const page = await fleet.newPage({ viewport: PHONE });
     await visible('Tap + to add a device');
     await keepBoth('empty');
@@ -97,6 +107,58 @@ describeInBrowser('technician day journey', () => {
     await visible(answered(4));
     await keepBoth('checked');
 
+    // ------------------------------------------------------------ a Wi-Fi profile, applied to two
+    await shown(host(1)).click();
+    await visible(`'${host(1)}' options`);
+    await shown('Wi-Fi & IPv4 settings').click();
+    await shown('WiFi settings').click();
+    await byLabel('SSID name:').fill(PROFILE.ssid);
+    await byLabel('Password:').fill(PROFILE.password);
+    await byLabel('Save as profile').click();
+    await byLabel('Profile name').fill(PROFILE.name);
+    await keepBoth('save-profile');
+    await button('SAVE').click();
+    await visible(`Profile saved: ${PROFILE.name}`);
+    await button('Hide').click();
+    // Back to the list without writing the form to module 1.
+    await back();
+    await visible('Discard changes?');
+    await button('Discard').click();
+    for (let i = 0; i < 2; i++) await back();
+    await byLabel('Select').click();
+    for (const n of APPLIED_TO) await byLabel(`Select ${host(n)}`).click();
+    await visible('2 selected');
+    await button('Apply profile').click();
+    await visible('Pick the profile to write to 2 modules:');
+    await keepBoth('apply-pick');
+    await page.getByRole('button', { name: new RegExp(`^${PROFILE.name} \\(Wi-Fi\\)`) }).click();
+    await visible('Write this profile to 2 modules, one after the other?');
+    await keepBoth('apply-question');
+    await button('ACCEPT').click();
+    await visible(
+      '1 applied, 1 refused a setting, 0 differ on read-back, 0 failed',
+      UPDATE_TIMEOUT,
+    );
+    await visible(
+      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication ` +
+        'method, channel; read back the same',
+    );
+    await visible(
+      'Applied: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password written and ' +
+        'read back',
+    );
+    await keepBoth('apply-report');
+    expect(fleet.module(4).settingText(KEY_WIFI_SSID)).toBe(PROFILE.ssid);
+    expect(fleet.module(FLEET_REFUSING_MODULE).settingText(KEY_WIFI_SSID)).toBe(
+      FLEET[FLEET_REFUSING_MODULE - 1].module.settings?.[KEY_WIFI_SSID],
+    );
+    // Module 1's form was discarded, the profile only kept.
+    expect(fleet.module(1).settingText(KEY_WIFI_SSID)).toBe(
+      FLEET[0].module.settings?.[KEY_WIFI_SSID],
+    );
+    await back();
+    await button('Done selecting').click();
+
     // ------------------------------------------------------------ export with a passphrase
     await byLabel('More').click();
     await menuEntry('Backup and restore').click();
@@ -111,7 +173,8 @@ describeInBrowser('technician day journey', () => {
     await download.saveAs(file);
     const text = await fs.readFile(file, 'utf8');
     for (let n = 1; n <= FLEET_SIZE; n++) expect(text).toContain(host(n));
-    expect(text).not.toContain(FLEET_PASSWORD);
+    expect(text).toContain(PROFILE.ssid);
+    for (const secret of [FLEET_PASSWORD, PROFILE.password]) expect(text).not.toContain(secret);
     await button('Hide').click();
     await back();
 
@@ -137,7 +200,11 @@ describeInBrowser('technician day journey', () => {
     await keepBoth('import-passphrase');
     await button('OK').click();
     await visible('Import this backup?', KDF_TIMEOUT);
-    await visible(`Adds ${FLEET_SIZE} modules: ${FLEET.map((_, i) => host(i + 1)).join(', ')}`);
+    // What it adds; the profile, still stored, stays as it is.
+    await visible(
+      `Adds ${FLEET_SIZE} modules: ${FLEET.map((_, i) => host(i + 1)).join(', ')}\n` +
+        '1 entry is already stored',
+    );
     await keepBoth('import-question');
     await button('ACCEPT').click();
     await visible('Backup imported.');
@@ -151,8 +218,9 @@ describeInBrowser('technician day journey', () => {
     await visible(host(FLEET_SIZE));
 
     const seen = logs.join('\n');
-    expect(seen).not.toContain(FLEET_PASSWORD);
-    expect(seen).not.toContain(PASSPHRASE);
+    for (const secret of [FLEET_PASSWORD, PROFILE.password, PASSPHRASE]) {
+      expect(seen).not.toContain(secret);
+    }
     expect(pageErrors).toEqual([]);
   }, 300_000);
 });
