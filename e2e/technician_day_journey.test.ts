@@ -22,7 +22,7 @@ import { ARTIFACTS, describeInBrowser } from './harness';
  * of them refuses the SSID), the list is exported with a passphrase, cleared, and imported again. Every state is kept at a phone's and a desktop's size and audited at both.
  */
 
-const NET = '127.0.58';
+const NET = '127.0.74';
 const FLEET_SIZE = 5;
 const FLEET = fleetOf(FLEET_SIZE);
 /** Two updates and a check on a busy machine. */
