@@ -2,6 +2,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   type NavigationState,
 } from '@react-navigation/native';
 import {
@@ -31,6 +32,7 @@ import {
 import { holdFocus } from '../ui/dialog_focus';
 import { browserKeyTarget, listenForEscape } from './desktop_keys';
 import { MessageArea } from './message_area';
+import { ScreenOnTop } from './screen_on_top';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
 import { useEdgeInsets } from '../ui/floating';
 import { BUTTON_CONTENT_TARGET } from '../ui/theme';
@@ -283,7 +285,13 @@ function PushedScreenHost({ route }: NativeStackScreenProps<StackParams, 'screen
     service.screenMounted(key);
     return () => service.screenUnmounted(key);
   }, [service, key]);
-  return element ?? <View />;
+  return <OnTop>{element ?? <View />}</OnTop>;
+}
+
+/** Tells the views of a screen whether it is the top one (the one shown). */
+function OnTop({ children }: { children: ReactElement }): ReactElement {
+  const focused = useIsFocused();
+  return <ScreenOnTop.Provider value={focused}>{children}</ScreenOnTop.Provider>;
 }
 
 /** The element a view is drawn as in the browser (the phone has none). */
@@ -395,9 +403,9 @@ function DialogHost({ background }: { background: React.RefObject<View | null> }
 }
 
 /**
- * The transient message at the bottom of the screen; its action only dismisses it. The box it
- * sits in is measured into the service's message area while the message shows (0 as soon as
- * it is dismissed), so that floating buttons rise above it.
+ * The transient message at the bottom of the screen, above the top screen's bottom bar; its
+ * action only dismisses it. The box it sits in is measured into the service's message area
+ * while the message shows (0 as soon as it is dismissed), so that floating buttons rise above it.
  */
 function MessageHost(): ReactElement {
   const service = useService();
@@ -407,13 +415,22 @@ function MessageHost(): ReactElement {
   const measured = useRef(0);
   // Above the system's navigation bar or home indicator (the app is drawn edge to edge).
   const insets = useEdgeInsets();
+  // Above the top screen's bottom bar, where it has one: the message never covers its buttons.
+  const bar = useSyncExternalStore(
+    service.messageArea.subscribe,
+    service.messageArea.barHeight,
+    service.messageArea.barHeight,
+  );
   useEffect(() => {
     service.messageArea.setHeight(shows ? measured.current : 0);
   }, [service, shows, message]);
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.messageBox, { bottom: insets.bottom, left: insets.left, right: insets.right }]}
+      style={[
+        styles.messageBox,
+        { bottom: insets.bottom + bar, left: insets.left, right: insets.right },
+      ]}
       onLayout={(e) => {
         measured.current = e.nativeEvent.layout.height;
         if (shows) service.messageArea.setHeight(measured.current);
@@ -503,7 +520,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
             direction="ltr"
           >
             <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
-              <Stack.Screen name="first">{() => firstElement}</Stack.Screen>
+              <Stack.Screen name="first">{() => <OnTop>{firstElement}</OnTop>}</Stack.Screen>
               <Stack.Screen name="screen" component={PushedScreenHost} />
             </Stack.Navigator>
           </NavigationContainer>

@@ -12,6 +12,7 @@ import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import { dialAddress } from '../validation/ip';
 import { GATEWAY_LAN_TEXT } from './module_status';
+import { BottomBar } from '../ui/bottom_bar';
 import { CheckBox } from '../ui/check_box';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
@@ -304,17 +305,18 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
         ))}
       </ScrollView>
       {state.rows.length > 0 ? (
-        <Button
-          mode="contained"
-          icon="plus"
-          onPress={() => state.addPicked()}
-          disabled={picked === 0 || state.scanning}
-          style={styles.addButton}
-          contentStyle={styles.buttonContent}
-          testID="add-found"
-        >
-          {picked === 1 ? 'Add 1 module' : `Add ${picked} modules`}
-        </Button>
+        <BottomBar style={styles.addBar}>
+          <Button
+            mode="contained"
+            icon="plus"
+            onPress={() => state.addPicked()}
+            disabled={picked === 0 || state.scanning}
+            contentStyle={styles.buttonContent}
+            testID="add-found"
+          >
+            {picked === 1 ? 'Add 1 module' : `Add ${picked} modules`}
+          </Button>
+        </BottomBar>
       ) : null}
     </View>
   );
@@ -331,5 +333,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 8 },
   address: { fontSize: 16, fontWeight: '600', marginTop: 8 },
   stored: { fontSize: 14, marginTop: 2 },
-  addButton: { margin: 16 },
+  addBar: { padding: 16 },
 });

@@ -37,6 +37,7 @@ import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
 import { SpeedDial } from '../ui/speed_dial';
+import { BottomBar } from '../ui/bottom_bar';
 import { APP_TITLE } from '../ui/app_title';
 import { CheckBox } from '../ui/check_box';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
@@ -631,7 +632,7 @@ export class MyAppState extends ScreenState {
   buildSelectionBar(): ReactElement {
     const count = this.selected.size;
     return (
-      <View style={styles.selectionBar}>
+      <BottomBar style={styles.selectionBar} testID="selection-bar">
         <View style={styles.selectionLine}>
           <CheckBox
             checked={this.allSelected}
@@ -672,7 +673,7 @@ export class MyAppState extends ScreenState {
             Apply profile
           </Button>
         </View>
-      </View>
+      </BottomBar>
     );
   }
 

@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { loadIconFonts } from '../test_support/test_navigator';
+import { BottomBar } from './bottom_bar';
 import { SaveButton } from './save_button';
 import { SpeedDial } from './speed_dial';
 
@@ -78,5 +79,34 @@ describe('with a 48 dp navigation bar at the bottom', () => {
     // The bar, then the message's room less the 8 it keeps around its box.
     expect(rise('save-layer')).toBe(48 + 56);
     expect(layers()).toEqual([104, 104]);
+  });
+
+  test('a bottom bar keeps above it, the message above the bar, a floating button above both', () => {
+    render(
+      <AppShell
+        first={
+          <View style={{ flex: 1 }}>
+            <View style={{ flex: 1 }} />
+            <SaveButton onPress={() => {}} />
+            <BottomBar testID="bar">
+              <View />
+            </BottomBar>
+          </View>
+        }
+      />,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('bar-frame').props.style)).toMatchObject({
+      paddingBottom: 48,
+    });
+    fireEvent(screen.getByTestId('bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 411, height: 80 } },
+    });
+    expect(rise('save-layer')).toBe(48 + 80);
+
+    act(() => appNavigator().showMessage('Connection error!', 'Hide'));
+    const box = screen.getByTestId('message-box');
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ bottom: 48 + 80 });
+    fireEvent(box, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 411, height: 64 } } });
+    expect(rise('save-layer')).toBe(48 + 80 + 56);
   });
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
+import { BottomBar } from './bottom_bar';
 import { FailureText } from './failure_text';
 import { ScreenBar } from './screen_bar';
 
@@ -69,7 +70,7 @@ export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
           ))}
       </ScrollView>
       {props.running || props.finished ? (
-        <View style={styles.actions}>
+        <BottomBar style={styles.actions} testID="fleet-actions">
           {props.running ? (
             <Button
               mode="contained"
@@ -92,7 +93,7 @@ export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
               Copy report
             </Button>
           )}
-        </View>
+        </BottomBar>
       ) : null}
     </View>
   );

@@ -42,6 +42,12 @@ export function useMessageHeight(): number {
   return useSyncExternalStore(area.subscribe, area.height, area.height);
 }
 
+/** The height of the top screen's bottom bar (the message sits above it), 0 where none. */
+export function useBarHeight(): number {
+  const area = currentMessageArea();
+  return useSyncExternalStore(area.subscribe, area.barHeight, area.barHeight);
+}
+
 export interface AboveMessageProps {
   children: React.ReactNode;
   testID?: string;
@@ -49,13 +55,13 @@ export interface AboveMessageProps {
 
 /**
  * A layer over the whole screen for floating buttons (placed in it as they would be in the
- * screen): it keeps them above the system's navigation bar or home indicator, and while a
- * transient message shows (itself above that bar) the layer moves up by the room it takes, so
- * the message never covers a floating button. Touches pass through wherever there is no button.
+ * screen): it keeps them above the system's navigation bar or home indicator and above the
+ * screen's bottom bar, and while a transient message shows (itself above those bars) the layer
+ * moves up by the room it takes, so the message never covers a floating button. Touches pass through wherever there is no button.
  */
 export function AboveMessage({ children, testID }: AboveMessageProps): React.ReactElement {
   const insets = useEdgeInsets();
-  const lift = insets.bottom + floatingLift(useMessageHeight());
+  const lift = insets.bottom + useBarHeight() + floatingLift(useMessageHeight());
   return (
     <View
       pointerEvents="box-none"
