@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
@@ -56,6 +56,13 @@ describeInBrowser('fleet apply journey', () => {
     await page().setViewportSize(PHONE);
   }
 
+  /** `upper` ends above where `lower` begins: nothing of `lower` is under it. */
+  async function expectAbove(upper: Locator, lower: Locator): Promise<void> {
+    const [a, b] = [await upper.boundingBox(), await lower.boundingBox()];
+    if (a === null || b === null) throw new Error('not laid out');
+    expect(a.y + a.height).toBeLessThanOrEqual(b.y + 0.5);
+  }
+
   async function selectTwo(): Promise<void> {
     await byLabel('Select').click();
     await visible('0 selected');
@@ -75,7 +82,23 @@ describeInBrowser('fleet apply journey', () => {
     await visible('254 addresses scanned, 3 modules found');
     await byTestId('add-found').click();
     await visible('3 modules added.');
-    await button('Hide').click();
+
+    // ------------------------------------------------------------ a message in "Select" mode
+    // The message is drawn above the selection bar: the bar's buttons take clicks meanwhile.
+    await byLabel('Select').click();
+    await visible('0 selected');
+    await expectAbove(shown('3 modules added.'), byTestId('selection-bar'));
+    await byLabel('Select all').click();
+    await visible('3 selected');
+    await visible('3 modules added.');
+    await keep(page(), 'fleet-apply-message-select.png', {
+      pointer: { x: 380, y: 830 },
+      settleMs: SETTLE_MS,
+    });
+    await expectAbove(shown('3 modules added.'), byTestId('apply-selected'));
+    await byLabel('Select all').click();
+    await visible('0 selected');
+    await byLabel('Done selecting').click();
 
     // ------------------------------------------------------------ no profile yet
     await selectTwo();
@@ -129,6 +152,15 @@ describeInBrowser('fleet apply journey', () => {
     );
     await visible('Copy report');
     await shots('fleet-apply-report');
+    // The message that confirms the copy is drawn above the button, which stays clickable.
+    await button('Copy report').click();
+    await visible('Report copied.');
+    await expectAbove(shown('Report copied.'), byTestId('fleet-copy'));
+    await keep(page(), 'fleet-apply-report-copied.png', {
+      pointer: { x: 380, y: 830 },
+      settleMs: SETTLE_MS,
+    });
+    await button('Copy report').click();
 
     await until(() => first.settingText(KEY_WIFI_SSID) === 'Hall-North', 'the SSID written');
     expect(refusing.settingText(KEY_WIFI_SSID)).toBe(
