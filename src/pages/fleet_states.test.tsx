@@ -39,9 +39,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 class TestFiles implements FileService {
   saved: { name: string; text: string }[] = [];
   toOpen: string | undefined;
-  saveTextFile(fileName: string, text: string): Promise<void> {
+  saveTextFile(fileName: string, text: string): Promise<'saved'> {
     this.saved.push({ name: fileName, text });
-    return Promise.resolve();
+    return Promise.resolve('saved');
   }
   openTextFile(): Promise<{ name: string; text: string } | undefined> {
     return Promise.resolve(
@@ -109,8 +109,8 @@ describe('Find modules', () => {
     state.addPicked();
     expect(added).toEqual([
       [
-        { name: 'Gate 3', module: state.rows[0].module },
-        { name: '10.9.8.200', module: state.rows[2].module },
+        { name: 'Gate 3', module: state.rows[0].module, protoPasswd: '' },
+        { name: '10.9.8.200', module: state.rows[2].module, protoPasswd: '' },
       ],
     ]);
     expect(nav.messages.map((m) => m.text)).toContain('2 modules added.');
