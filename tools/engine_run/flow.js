@@ -319,25 +319,19 @@
     );
   });
 
-  // The key derivation of a passphrase takes long in the VM; the run ends once the export has
-  // drawn its random salt and nonce.
+  // The key derivation of a passphrase (600,000 rounds) would take minutes in the VM's
+  // interpreter: the run ends as soon as the export draws its random salt, and the native side
+  // fails that draw so that no derivation starts.
   step('a backup export with a passphrase draws random bytes', function (done) {
     tap('Back', function () {
       tap('More', function () {
         tap('Backup and restore', function () {
           type('Passphrase (optional)', 'engine passphrase', function () {
             type('Passphrase again', 'engine passphrase', function () {
-              tap('Export', function () {
-                waitFor(
-                  'the random bytes of the export',
-                  function () {
-                    return e.askedAt.ExpoCrypto !== undefined;
-                  },
-                  function () {
-                    done();
-                  },
-                );
+              e.whenRandomBytes(function () {
+                done();
               });
+              tap('Export', function () {});
             });
           });
         });

@@ -1205,6 +1205,13 @@
     return Promise.resolve(null);
   }
 
+  /** Called when the app draws random bytes, which then fail (flow.js ends the run there). */
+  let onRandomBytes;
+  function AesObject() {
+    ExpoSharedObject.call(this);
+  }
+  AesObject.prototype = Object.create(ExpoSharedObject.prototype);
+
   let secureStore = {};
   let keepAwake = { activations: 0, active: {} };
   let expoModules = {
@@ -1301,10 +1308,27 @@
     ExpoCrypto: {
       getRandomValues: function (bytes) {
         for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+        if (onRandomBytes !== undefined) {
+          onRandomBytes();
+          // The run ends here. Virtual time stands still in synchronous code, so a key
+          // derivation after these bytes would run as one slice of minutes in the interpreter.
+          throw new Error('the engine run ends at the first random bytes');
+        }
         return bytes;
       },
       randomUUID: function () {
         return '00000000-0000-4000-8000-000000000001';
+      },
+    },
+    // expo-crypto's AES half: only its classes, which the library extends when it loads.
+    ExpoCryptoAES: {
+      EncryptionKey: AesObject,
+      SealedData: AesObject,
+      encryptAsync: function () {
+        return Promise.reject(new Error('no AES in the engine run'));
+      },
+      decryptAsync: function () {
+        return Promise.reject(new Error('no AES in the engine run'));
       },
     },
     // expo-sharing and expo-file-system: the export's share sheet and the import's file picker.
@@ -1542,6 +1566,9 @@
     permissionRequests: permissionRequests,
     askedAt: askedAt,
     sharedFiles: sharedFiles,
+    whenRandomBytes: function (fn) {
+      onRandomBytes = fn;
+    },
     httpRequests: httpRequests,
     tcpConnects: tcpConnects,
     /** The reader module behind the latest TCP connection (open or closed). */
