@@ -142,8 +142,8 @@ async function exportBundles(work: string, buildEnv: Record<string, string>): Pr
 
 /**
  * The phone bundles started in the Hermes VM with a stand-in for the native side, driven
- * through start-up, adding devices, TCP and BLE connects, a firmware update, Find modules and backup exports
- * (tools/engine_run.ts, tools/engine_report.ts).
+ * through start-up, adding devices, TCP and BLE connects, a firmware update, Find modules and
+ * backup exports (tools/engine_run.ts, tools/engine_report.ts).
  */
 async function engineRuns(work: string, buildEnv: Record<string, string>): Promise<void> {
   const hermes = findHermes(ROOT);
