@@ -186,7 +186,7 @@ describe('the screen', () => {
 });
 
 describe('the home screen in "Select" mode', () => {
-  test('the title is the count of checked modules, said as it changes, and the app\'s name again after it', async () => {
+  test("the title is the count of checked modules, said as it changes, and the app's name again after it", async () => {
     await saveDevices(records);
     nav = new TestNavigator(<MyApp />);
     setNavigator(nav);
