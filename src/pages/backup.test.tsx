@@ -66,13 +66,6 @@ async function open(options: { passwordsUnreadable?: boolean } = {}): Promise<vo
 const field = (testID: string) => screen.getByTestId(testID);
 const shownValue = (testID: string): unknown => (field(testID).props as { value?: unknown }).value;
 
-/** Fields that still show this text. */
-function fieldsShowing(text: string): unknown[] {
-  return screen.UNSAFE_root.findAll(
-    (node) => (node.props as { value?: unknown }).value === text,
-  ).map((node) => node.props as unknown);
-}
-
 beforeAll(async () => {
   await loadIconFonts();
 });
@@ -96,15 +89,17 @@ describe('the passphrase on the backup screen', () => {
     [
       'the export went through',
       {},
-      () => undefined,
-      () =>
+      (): void => undefined,
+      (): void =>
         expect(nav.messages.map((m) => m.text)).toEqual(['Backup exported, passwords encrypted.']),
     ],
     [
       'the file could not be handed over',
       {},
-      () => (files.saveAnswer = () => Promise.reject(new Error('No space left on device'))),
-      () =>
+      (): void => {
+        files.saveAnswer = () => Promise.reject(new Error('No space left on device'));
+      },
+      (): void =>
         expect(
           screen.getByText('The backup could not be exported: No space left on device'),
         ).toBeTruthy(),
@@ -112,8 +107,8 @@ describe('the passphrase on the backup screen', () => {
     [
       'the stored passwords could not be read',
       { passwordsUnreadable: true },
-      () => undefined,
-      () =>
+      (): void => undefined,
+      (): void =>
         expect(screen.getByText(`${PASSWORD_NOT_READ} The backup was not exported.`)).toBeTruthy(),
     ],
   ])(
@@ -130,7 +125,7 @@ describe('the passphrase on the backup screen', () => {
       told();
       expect(shownValue('export-passphrase')).toBe('');
       expect(shownValue('export-passphrase-repeat')).toBe('');
-      expect(fieldsShowing(PASSPHRASE)).toEqual([]);
+      expect(screen.queryByDisplayValue(PASSPHRASE)).toBeNull();
       // The fields take a new passphrase as before.
       expect(field('export-passphrase')).not.toBeDisabled();
     },
@@ -164,6 +159,6 @@ describe('the passphrase on the backup screen', () => {
       await screen.findByText(/^The passphrase is wrong/, {}, { timeout: 150_000 }),
     ).toBeTruthy();
     expect(screen.queryByTestId('import-passphrase')).toBeNull();
-    expect(fieldsShowing('not the passphrase')).toEqual([]);
+    expect(screen.queryByDisplayValue('not the passphrase')).toBeNull();
   });
 });
