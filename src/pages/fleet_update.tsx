@@ -5,6 +5,7 @@ import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 import type { DeviceDescription } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
 import { FailureText } from '../ui/failure_text';
+import { KeepFocus } from '../ui/keep_focus';
 import { ScreenBar } from '../ui/screen_bar';
 import { STOP_LABEL, _FleetUpdateState, moduleLabel, updateRowText } from './fleet_update_state';
 
@@ -46,30 +47,34 @@ export function FleetUpdateRoute(props: FleetUpdateProps): React.ReactElement {
           </React.Fragment>
         ))}
       </ScrollView>
-      <View style={styles.actions}>
-        {state.running ? (
-          <Button
-            mode="contained"
-            icon="stop-circle-outline"
-            onPress={() => void state.requestStop()}
-            disabled={state.stopAfterCurrent}
-            contentStyle={styles.buttonContent}
-            testID="fleet-stop"
-          >
-            {state.stopAfterCurrent ? 'Stopping after this module' : STOP_LABEL}
-          </Button>
-        ) : (
-          <Button
-            mode="contained"
-            icon="content-copy"
-            onPress={() => void state.copyReport()}
-            contentStyle={styles.buttonContent}
-            testID="fleet-copy"
-          >
-            Copy report
-          </Button>
-        )}
-      </View>
+      {/* "Stop" is disabled until the module under way is done; then "Copy report" takes the
+        keyboard's focus in its place. */}
+      <KeepFocus disabled={state.running && state.stopAfterCurrent}>
+        <View style={styles.actions}>
+          {state.running ? (
+            <Button
+              mode="contained"
+              icon="stop-circle-outline"
+              onPress={() => void state.requestStop()}
+              disabled={state.stopAfterCurrent}
+              contentStyle={styles.buttonContent}
+              testID="fleet-stop"
+            >
+              {state.stopAfterCurrent ? 'Stopping after this module' : STOP_LABEL}
+            </Button>
+          ) : (
+            <Button
+              mode="contained"
+              icon="content-copy"
+              onPress={() => void state.copyReport()}
+              contentStyle={styles.buttonContent}
+              testID="fleet-copy"
+            >
+              Copy report
+            </Button>
+          )}
+        </View>
+      </KeepFocus>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import {
@@ -16,6 +17,7 @@ import {
   DeviceDescription,
   deviceList,
 } from '../globals';
+import { interceptEscape } from '../navigation/desktop_keys';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { BackupRoute } from './backup';
@@ -38,9 +40,11 @@ import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
+import { useEdgeInsets, useMessageHeight } from '../ui/floating';
 import { SpeedDial } from '../ui/speed_dial';
 import { APP_TITLE } from '../ui/app_title';
 import { CheckBox } from '../ui/check_box';
+import { KeepFocusInList } from '../ui/keep_focus';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
@@ -422,74 +426,76 @@ export class MyAppState extends ScreenState {
     }
     return (
       <ScrollView contentContainerStyle={styles.listContent}>
-        {deviceList.map((item, index) => {
-          const status = this.status.statusText(item);
-          return (
-            <React.Fragment key={index}>
-              {index > 0 ? <Divider /> : null}
-              {/* The connecting part and the two buttons side by side, not one inside the other,
+        <KeepFocusInList>
+          {deviceList.map((item, index) => {
+            const status = this.status.statusText(item);
+            return (
+              <React.Fragment key={index}>
+                {index > 0 ? <Divider /> : null}
+                {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
-              <View style={styles.row}>
-                {this.selecting ? (
-                  <CheckBox
-                    checked={this.selected.has(item)}
-                    onChange={(checked) => this.setChecked(item, checked)}
-                    label={'Select ' + moduleName(item)}
-                    testID={'select-' + index}
+                <View style={styles.row}>
+                  {this.selecting ? (
+                    <CheckBox
+                      checked={this.selected.has(item)}
+                      onChange={(checked) => this.setChecked(item, checked)}
+                      label={'Select ' + moduleName(item)}
+                      testID={'select-' + index}
+                    />
+                  ) : null}
+                  <List.Item
+                    testID={'device-row-' + index}
+                    style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
+                    // The space keeps the name and the address two words for what reads the row's
+                    // text as one (speech input, the browser's accessible name checks).
+                    title={withWordBreak(item.deviceName ?? '')}
+                    titleStyle={styles.name}
+                    description={
+                      status === undefined
+                        ? (item.address ?? '')
+                        : `${item.address ?? ''} · ${status}`
+                    }
+                    descriptionStyle={styles.address}
+                    accessibilityRole="button"
+                    accessibilityLabel={rowLabel(item, status)}
+                    accessibilityHint={
+                      this.selecting ? 'Checks or clears the module' : 'Connects to the module'
+                    }
+                    onPress={() =>
+                      this.selecting
+                        ? this.setChecked(item, !this.selected.has(item))
+                        : void this.connectDevice(index)
+                    }
+                    onHoverOut={() => this.rowLeft(index)}
+                    left={() => (
+                      <View style={styles.typeIcon} {...DECORATIVE}>
+                        <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                      </View>
+                    )}
                   />
-                ) : null}
-                <List.Item
-                  testID={'device-row-' + index}
-                  style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                  // The space keeps the name and the address two words for what reads the row's
-                  // text as one (speech input, the browser's accessible name checks).
-                  title={withWordBreak(item.deviceName ?? '')}
-                  titleStyle={styles.name}
-                  description={
-                    status === undefined
-                      ? (item.address ?? '')
-                      : `${item.address ?? ''} · ${status}`
-                  }
-                  descriptionStyle={styles.address}
-                  accessibilityRole="button"
-                  accessibilityLabel={rowLabel(item, status)}
-                  accessibilityHint={
-                    this.selecting ? 'Checks or clears the module' : 'Connects to the module'
-                  }
-                  onPress={() =>
-                    this.selecting
-                      ? this.setChecked(item, !this.selected.has(item))
-                      : void this.connectDevice(index)
-                  }
-                  onHoverOut={() => this.rowLeft(index)}
-                  left={() => (
-                    <View style={styles.typeIcon} {...DECORATIVE}>
-                      <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
-                    </View>
+                  {this.selecting ? null : (
+                    <>
+                      <IconButton
+                        icon="pencil"
+                        accessibilityLabel={'Edit ' + moduleName(item)}
+                        style={ICON_BUTTON_TARGET}
+                        testID={'edit-' + index}
+                        onPress={() => this.editDevice(index)}
+                      />
+                      <IconButton
+                        icon="delete"
+                        accessibilityLabel={'Remove ' + moduleName(item)}
+                        style={ICON_BUTTON_TARGET}
+                        testID={'remove-' + index}
+                        onPress={() => void this.removeDevice(index)}
+                      />
+                    </>
                   )}
-                />
-                {this.selecting ? null : (
-                  <>
-                    <IconButton
-                      icon="pencil"
-                      accessibilityLabel={'Edit ' + moduleName(item)}
-                      style={ICON_BUTTON_TARGET}
-                      testID={'edit-' + index}
-                      onPress={() => this.editDevice(index)}
-                    />
-                    <IconButton
-                      icon="delete"
-                      accessibilityLabel={'Remove ' + moduleName(item)}
-                      style={ICON_BUTTON_TARGET}
-                      testID={'remove-' + index}
-                      onPress={() => void this.removeDevice(index)}
-                    />
-                  </>
-                )}
-              </View>
-            </React.Fragment>
-          );
-        })}
+                </View>
+              </React.Fragment>
+            );
+          })}
+        </KeepFocusInList>
       </ScrollView>
     );
   }
@@ -561,6 +567,25 @@ export function MyApp(props: MyAppProps): ReactElement {
       debugLog('MyApp replaced by a new configuration');
     }
   });
+  // In "Select" mode the back action (Escape on a desktop, the system back) leaves it, as its
+  // close button does, while the list is the screen shown.
+  const shown = useIsFocused();
+  const insets = useEdgeInsets();
+  const messageHeight = useMessageHeight();
+  const selecting = state.selecting;
+  useEffect(() => {
+    if (!selecting || !shown) return undefined;
+    const leave = (): boolean => {
+      state.setSelecting(false);
+      return true;
+    };
+    const removeEscape = interceptEscape(leave);
+    const backPress = BackHandler.addEventListener('hardwareBackPress', leave);
+    return () => {
+      removeEscape();
+      backPress.remove();
+    };
+  }, [state, selecting, shown]);
   const moreButton = (
     <Appbar.Action
       icon="dots-vertical"
@@ -633,7 +658,14 @@ export function MyApp(props: MyAppProps): ReactElement {
         )}
       </Appbar.Header>
       <View style={styles.screen}>{state.buildBody()}</View>
-      {state.selecting ? state.buildSelectionBar() : state.buildSpeedDial()}
+      {state.selecting ? (
+        // Above the system's navigation bar, and above a transient message while one shows.
+        <View style={{ paddingBottom: insets.bottom + messageHeight }}>
+          {state.buildSelectionBar()}
+        </View>
+      ) : (
+        state.buildSpeedDial()
+      )}
     </View>
   );
 }
