@@ -85,11 +85,21 @@ describe('module tool arguments', () => {
       '241@3',
       '--drop-at',
       '9:4@2',
+      '--error-for',
+      '9:3w=30',
+      '--unchanged-for',
+      '9:2w',
       '--tag-cycle',
       '3000',
     ]);
     expect(c.module).toEqual({
-      errorFor: [{ command: 9, argument: 3 }, 16, { command: 18, argument: 0, error: 240 }],
+      errorFor: [
+        { command: 9, argument: 3 },
+        16,
+        { command: 18, argument: 0, error: 240 },
+        { command: 9, argument: 3, writes: true, error: 30 },
+      ],
+      unchangedFor: { command: 9, argument: 2, writes: true },
       silentFor: 242,
       dropAt: [
         { command: 241, nth: 3 },
@@ -102,6 +112,7 @@ describe('module tool arguments', () => {
   test.each([
     [['--error-for', '9:x'], /--error-for: "9:x" is not a request/],
     [['--silent-for', '9=3'], /--silent-for takes no =error/],
+    [['--unchanged-for', '9:2=3'], /--unchanged-for takes no =error/],
     [['--drop-at', '241@0'], /--drop-at: "241@0"/],
     [['--tag-cycle', '0'], /--tag-cycle/],
     [['--log='], /--log wants a file name/],

@@ -25,6 +25,7 @@ export const USAGE = `usage: npm run module -- [options]
   --corrupt-crc [all|n] corrupt the CRC of every reply, or of the next n
   --error-for <req>    answer these requests with an error reply (repeatable)
   --silent-for <req>   never answer these requests (repeatable)
+  --unchanged-for <req> acknowledge these requests but keep the value (repeatable)
   --drop-at <req>      drop the connection when such a request arrives (repeatable)
   --drop-after <n>     drop a connection when its nth frame arrives
   --silent             accept connections but never answer
@@ -32,10 +33,12 @@ export const USAGE = `usage: npm run module -- [options]
                        module, link number, dir (request or reply), hex (the payload;
                        passwords and PINs as ***)
 
-  <req> is command[:argument][@n][=error]: a command code; with :argument only requests whose
-  second byte is that (the setting key, the password sub-code); with @n only the nth such
-  request; with =error (--error-for only) that error number instead of 5. Examples: 9:3 (the
-  SSID), 241@3 (the third firmware part), 18:0=240 (the login, as a wrong password).`;
+  <req> is command[:argument][w][@n][=error]: a command code; with :argument only requests whose
+  second byte is that (the setting key, the password sub-code); with w only writes (requests
+  that carry a value), never reads; with @n only the nth such request; with =error
+  (--error-for only) that error number instead of 5. Examples: 9:3 (the SSID), 9:3w=30 (SSID
+  writes, refused with error 30), 241@3 (the third firmware part), 18:0=240 (the login, as a
+  wrong password).`;
 
 export interface ModuleCommand {
   host: string;
@@ -119,6 +122,7 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
       'tag-cycle': { type: 'string' },
       'error-for': { type: 'string', multiple: true },
       'silent-for': { type: 'string', multiple: true },
+      'unchanged-for': { type: 'string', multiple: true },
       'drop-at': { type: 'string', multiple: true },
       'drop-after': { type: 'string' },
       silent: { type: 'boolean' },
@@ -153,6 +157,7 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
     tagCycleMs: integer('tag-cycle', values['tag-cycle'], 1, 3600000),
     errorFor: targets('error-for', values['error-for'], true),
     silentFor: targets('silent-for', values['silent-for'], false),
+    unchangedFor: targets('unchanged-for', values['unchanged-for'], false),
     dropAt: targets('drop-at', values['drop-at'], false),
     dropAfterFrames: integer('drop-after', values['drop-after'], 1, 1e9),
     silent: values.silent,

@@ -495,16 +495,43 @@ describe('request faults: refuse, stay silent, drop, by command, argument and co
     ['241@3', { command: 241, nth: 3 }],
     ['9:4@2', { command: 9, argument: 4, nth: 2 }],
     [' 18:0=240 ', { command: 18, argument: 0, error: 240 }],
+    ['9:3w=30', { command: 9, argument: 3, writes: true, error: 30 }],
+    ['16w@2', { command: 16, writes: true, nth: 2 }],
   ])('target %p', (textForm, match) => {
     expect(parseRequestTarget(textForm)).toEqual(match);
   });
 
-  test.each(['', 'x', '256', '9:256', '9@0', '9=300', '9:3:4', '-1', '9,3'])(
+  test.each(['', 'x', '256', '9:256', '9@0', '9=300', '9:3:4', '-1', '9,3', '9w:3', '9:3ww'])(
     'target %p is refused with a hint',
     (textForm) => {
-      expect(() => parseRequestTarget(textForm)).toThrow(/command\[:argument\]\[@n\]\[=error\]/);
+      expect(() => parseRequestTarget(textForm)).toThrow(
+        /command\[:argument\]\[w\]\[@n\]\[=error\]/,
+      );
     },
   );
+
+  test('w aims at writes only: the setting still reads, other keys and the PIN read go on', () => {
+    const module = new VirtualModule({ errorFor: ['9:3w=30', '16w'] });
+    const a = appLink(module);
+    expect(a.ask([9, 3])).toEqual([[0, 9, 3, ...text('TarnelLab')]]);
+    expect(a.ask([9, 3, ...text('Other')])).toEqual([[255, 9, 30, 30]]);
+    expect(module.settingText(KEY_WIFI_SSID)).toBe('TarnelLab');
+    expect(a.ask([9, 2, 11])).toEqual([[0, 9, 2]]);
+    expect(a.ask([16])).toEqual([[0, 16, ...text('1234')]]);
+    expect(a.ask([16, ...text('5678')])).toEqual([[255, 16, E.INJECTED, E.INJECTED]]);
+    expect(module.pin).toBe('1234');
+  });
+
+  test('unchangedFor acknowledges a write as taken and keeps the value it had', () => {
+    const module = new VirtualModule({ unchangedFor: ['9:2w', '16w'] });
+    const a = appLink(module);
+    expect(a.ask([9, 2, 11])).toEqual([[0, 9, 2]]);
+    expect(a.ask([9, 2])).toEqual([[0, 9, 2, 6]]);
+    expect(a.ask([16, ...text('5678')])).toEqual([[0, 16]]);
+    expect(module.pin).toBe('1234');
+    expect(a.ask([9, 1, 0])).toEqual([[0, 9, 1]]);
+    expect(a.ask([9, 1])).toEqual([[0, 9, 1, 0]]);
+  });
 
   test('errorFor a setting key refuses its reads and writes only, and changes nothing', () => {
     const module = new VirtualModule({ errorFor: '9:3' });

@@ -63,9 +63,11 @@ export const ModuleError = {
 
 /**
  * The requests a fault aims at. A number is a command code (every request with it); an object
- * or its text form "command[:argument][@n][=error]" narrows it down:
+ * or its text form "command[:argument][w][@n][=error]" narrows it down:
  * - `argument`: byte 1 of the request must be this (the CMD_SETTING key, the
  *   CMD_PROTOCOL_PASSWORD sub-code, the tag index), e.g. "9:3" is every read and write of the SSID;
+ * - `writes`: only requests that carry a value after the command (and the argument, or the
+ *   CMD_SETTING key), that is writes, not reads: "9:3w" is every write of the SSID, never its read;
  * - `nth`: only the nth matching request, counted from the moment the fault is set, e.g.
  *   "241@3" is the third CMD_OTA_WRITE, "9:4@2" the second request for key 4;
  * - `error` (only for `errorFor`): the error number of the reply, bytes 2 and 3 (INJECTED
@@ -74,6 +76,7 @@ export const ModuleError = {
 export interface RequestMatch {
   command: number;
   argument?: number;
+  writes?: boolean;
   nth?: number;
   error?: number;
 }
@@ -95,6 +98,9 @@ export interface ModuleFaults {
   errorFor: RequestTargets | undefined;
   /** Matching requests are received but neither acted on nor answered. */
   silentFor: RequestTargets | undefined;
+  /** Matching requests are acknowledged as if taken but change nothing (a module that forgets
+   * a setting: its read gives the value it had). */
+  unchangedFor: RequestTargets | undefined;
   /** A link is dropped when a matching request arrives; that request is not answered. */
   dropAt: RequestTargets | undefined;
   /** A link is dropped when its Nth frame arrives; that frame is not answered. */
@@ -105,12 +111,18 @@ export interface ModuleFaults {
 
 /** Reads a target's text form; throws an Error saying what is wrong. */
 export function parseRequestTarget(text: string): RequestMatch {
-  const m = /^(\d{1,3})(?::(\d{1,3}))?(?:@(\d{1,9}))?(?:=(\d{1,3}))?$/.exec(text.trim());
+  const m = /^(\d{1,3})(?::(\d{1,3}))?(w)?(?:@(\d{1,9}))?(?:=(\d{1,3}))?$/.exec(text.trim());
   const byte = (v: string | undefined) => (v === undefined ? undefined : Number(v));
   const match: RequestMatch | undefined =
     m === null
       ? undefined
-      : { command: Number(m[1]), argument: byte(m[2]), nth: byte(m[3]), error: byte(m[4]) };
+      : {
+          command: Number(m[1]),
+          argument: byte(m[2]),
+          writes: m[3] === undefined ? undefined : true,
+          nth: byte(m[4]),
+          error: byte(m[5]),
+        };
   if (
     match === undefined ||
     match.command > 255 ||
@@ -119,10 +131,10 @@ export function parseRequestTarget(text: string): RequestMatch {
     match.nth === 0
   ) {
     throw new Error(
-      `"${text}" is not a request: use command[:argument][@n][=error], e.g. 9, 9:3, 241@3, 18:0=240`,
+      `"${text}" is not a request: use command[:argument][w][@n][=error], e.g. 9, 9:3, 9:3w, 241@3, 18:0=240`,
     );
   }
-  for (const key of ['argument', 'nth', 'error'] as const) {
+  for (const key of ['argument', 'writes', 'nth', 'error'] as const) {
     if (match[key] === undefined) delete match[key];
   }
   return match;
@@ -132,6 +144,7 @@ export function parseRequestTarget(text: string): RequestMatch {
 interface Armed {
   command: number;
   argument: number | undefined;
+  writes: boolean;
   nth: number | undefined;
   error: number;
   seen: number;
@@ -147,6 +160,7 @@ function arm(targets: RequestTargets | undefined): Armed[] {
     return {
       command: m.command,
       argument: m.argument,
+      writes: m.writes === true,
       nth: m.nth,
       error: m.error ?? ModuleError.INJECTED,
       seen: 0,
@@ -154,11 +168,17 @@ function arm(targets: RequestTargets | undefined): Armed[] {
   });
 }
 
+/** How long the read form of a request is: the command, and its argument or setting key. */
+function readLength(req: Uint8Array, t: Armed): number {
+  return t.argument !== undefined || req[0] === CMD_SETTING ? 2 : 1;
+}
+
 /** The first target that the request hits; every matching target counts it. */
 function hit(armed: Armed[], req: Uint8Array): Armed | undefined {
   let found: Armed | undefined;
   for (const t of armed) {
     if (req[0] !== t.command || (t.argument !== undefined && req[1] !== t.argument)) continue;
+    if (t.writes && req.length <= readLength(req, t)) continue;
     t.seen++;
     if (found === undefined && (t.nth === undefined || t.seen === t.nth)) found = t;
   }
@@ -174,9 +194,11 @@ class FaultSettings implements ModuleFaults {
   silent = false;
   private _errorFor: RequestTargets | undefined;
   private _silentFor: RequestTargets | undefined;
+  private _unchangedFor: RequestTargets | undefined;
   private _dropAt: RequestTargets | undefined;
   /** @internal */ _armedError: Armed[] = [];
   /** @internal */ _armedSilent: Armed[] = [];
+  /** @internal */ _armedUnchanged: Armed[] = [];
   /** @internal */ _armedDrop: Armed[] = [];
 
   get errorFor(): RequestTargets | undefined {
@@ -192,6 +214,13 @@ class FaultSettings implements ModuleFaults {
   set silentFor(value: RequestTargets | undefined) {
     this._armedSilent = arm(value);
     this._silentFor = value;
+  }
+  get unchangedFor(): RequestTargets | undefined {
+    return this._unchangedFor;
+  }
+  set unchangedFor(value: RequestTargets | undefined) {
+    this._armedUnchanged = arm(value);
+    this._unchangedFor = value;
   }
   get dropAt(): RequestTargets | undefined {
     return this._dropAt;
@@ -423,6 +452,7 @@ export class VirtualModule implements SimulatedModulePort {
     faults.corruptCrc = options.corruptCrc ?? false;
     faults.errorFor = options.errorFor;
     faults.silentFor = options.silentFor;
+    faults.unchangedFor = options.unchangedFor;
     faults.dropAt = options.dropAt;
     faults.dropAfterFrames = options.dropAfterFrames;
     faults.silent = options.silent ?? false;
@@ -625,6 +655,12 @@ export class VirtualModule implements SimulatedModulePort {
       this._faults._armedError.length === 0 ? undefined : hit(this._faults._armedError, req);
     if (refused !== undefined) return error(command, refused.error);
     if (this._loginRequired(req, link)) return error(command, 0, ERR_WRONG_AUTHORIZATION);
+    if (
+      this._faults._armedUnchanged.length > 0 &&
+      hit(this._faults._armedUnchanged, req) !== undefined
+    ) {
+      return command === CMD_SETTING ? ok(command, [req[1]]) : ok(command);
+    }
 
     switch (command) {
       case CMD_POLL_TAGS:

@@ -6,6 +6,7 @@
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
 import type { VirtualModuleOptions } from '../simulator/virtual_module';
 import {
+  CMD_SETTING,
   KEY_IPV4_ADDRESS,
   KEY_WIFI_CHANNEL,
   KEY_WIFI_SSID,
@@ -18,6 +19,11 @@ export const MAX_FLEET = 32;
 /** The module of the fleet that asks for a protocol password, and that password. */
 export const FLEET_PASSWORD_MODULE = 2;
 export const FLEET_PASSWORD = 'fleet-pw';
+
+/** The module of the fleet that refuses every write of its SSID, and the error number it
+ * answers with, so that "Apply profile" shows a refusal. */
+export const FLEET_REFUSING_MODULE = 3;
+export const FLEET_REFUSED_SSID_ERROR = 30;
 
 /** Firmware versions handed out in turn; the download server's (current) one among them. */
 const VERSIONS = ['1.7 2026-03-01', SAMPLE_FIRMWARE_VERSION, '1.6 2023-01-01', '1.7 2025-11-20'];
@@ -42,6 +48,10 @@ export function fleetModule(i: number): FleetModule {
   };
   // Only firmware above 1.6 knows the protocol password.
   if (i === FLEET_PASSWORD_MODULE) module.password = FLEET_PASSWORD;
+  // Its SSID reads as usual; writing one is refused.
+  if (i === FLEET_REFUSING_MODULE) {
+    module.errorFor = `${CMD_SETTING}:${KEY_WIFI_SSID}w=${FLEET_REFUSED_SSID_ERROR}`;
+  }
   return { host: `127.0.0.${i}`, module };
 }
 

@@ -65,6 +65,7 @@ interface Harness {
   sent: number[][];
   events: string[];
   failures: ChainFailure[];
+  outcomes: ChainOutcome[];
   /** Starts a chain over the steps of the form. */
   start(phase: ChainPhase): void;
   /** The chain started last is still waiting. */
@@ -80,9 +81,11 @@ function harness(options: ChainOptions = {}, steps?: ChainStep[]): Harness {
   const session = link.session();
   const events: string[] = [];
   const failures: ChainFailure[] = [];
+  const outcomes: ChainOutcome[] = [];
   let running = false;
   const ended = (outcome: ChainOutcome): void => {
     running = false;
+    outcomes.push(outcome);
     if (outcome.kind === 'done') events.push(outcome.phase === 'read' ? 'loaded' : 'written');
     else if (outcome.kind === 'failed') {
       events.push('failed');
@@ -96,6 +99,7 @@ function harness(options: ChainOptions = {}, steps?: ChainStep[]): Harness {
     sent: link.writes,
     events,
     failures,
+    outcomes,
     start: (phase) => {
       running = true;
       void runChain(session, steps ?? form.steps, phase, options).then(ended);
@@ -341,16 +345,26 @@ describe('failures', () => {
     const giveUp = new AbortController();
     const outcome = runChain(h.session, h.form.steps, 'write', { signal: giveUp.signal });
     giveUp.abort();
-    expect(await outcome).toEqual({ kind: 'ended' });
+    expect(await outcome).toEqual({ kind: 'ended', step: h.form.steps[0], written: [] });
     await timers.pass(SETTINGS_REPLY_TIMEOUT_MS * 2);
     expect(h.events).toEqual(['loaded']);
   });
 
-  test('the link lost mid-chain ends it without a failure to tell', async () => {
+  test('the link lost mid-chain ends it without a failure to tell, naming the step that waited', async () => {
     const h = harness();
     h.start('write');
     await h.reply(0, 9, 0);
     await h.link.lose();
     expect(h.events).toEqual(['ended']);
+    expect(h.outcomes).toEqual([
+      { kind: 'ended', step: h.form.steps[1], written: [h.form.steps[0]] },
+    ]);
+  });
+
+  test('a finished write tells which steps the module took', async () => {
+    const h = harness();
+    h.start('write');
+    for (let key = 0; key < h.form.steps.length; key++) await h.reply(0, 9, key);
+    expect(h.outcomes).toEqual([{ kind: 'done', phase: 'write', written: h.form.steps }]);
   });
 });

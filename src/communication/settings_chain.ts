@@ -87,11 +87,13 @@ export function settingStep(spec: {
 
 /** How a chain ended. */
 export type ChainOutcome =
-  /** Every step answered; `phase` is the phase the chain ran in. */
-  | { kind: 'done'; phase: ChainPhase }
+  /** Every step answered; `phase` is the phase the chain ran in; `written` the steps whose
+   * values the module took (while writing), in order. */
+  | { kind: 'done'; phase: ChainPhase; written: ChainStep[] }
   | { kind: 'failed'; failure: ChainFailure }
-  /** The link ended or the chain was given up: nothing to tell. */
-  | { kind: 'ended' };
+  /** The link ended or the chain was given up while `step` waited for its reply; `written` as
+   * for 'done'. */
+  | { kind: 'ended'; step: ChainStep; written: ChainStep[] };
 
 export interface ChainOptions {
   /**
@@ -103,6 +105,8 @@ export interface ChainOptions {
   signal?: AbortSignal;
   /** Told the phase of each request as it is sent. */
   onPhase?(phase: ChainPhase): void;
+  /** Told each step as its request is sent. */
+  onStep?(step: ChainStep, phase: ChainPhase): void;
   /**
    * The write requests, one per step, taken when the save was validated; without them each
    * write is built when its turn comes.
@@ -138,6 +142,7 @@ export async function runChain(
   for (let index = 0; index < steps.length; index++) {
     const step = steps[index];
     options.onPhase?.(phase);
+    options.onStep?.(step, phase);
     const request =
       phase === 'read' ? step.readRequest() : (options.writes?.[index] ?? step.writeRequest());
     let reply: Uint8Array;
@@ -159,7 +164,7 @@ export async function runChain(
         }
         return { kind: 'failed', failure };
       }
-      return { kind: 'ended' };
+      return { kind: 'ended', step, written };
     }
     const kind = step.recognise(reply, phase);
     if (phase === 'read') {
@@ -185,7 +190,7 @@ export async function runChain(
     }
     if (options.stopAfter?.(step, phase) === true) break;
   }
-  return { kind: 'done', phase };
+  return { kind: 'done', phase, written };
 }
 
 /** The user's message for a failed chain. */

@@ -8,12 +8,13 @@ import {
 import { config, firmwareImageAddress, versionFileAddress } from '../config';
 import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
-import { ScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
-import { askQuestion } from '../ui/question';
+import { FleetRunState, moduleLabel, type FleetRow } from './fleet_run_state';
 import { readVersionFile } from './submenu_info_state';
+
+export { moduleLabel };
 
 /** How one module of the selection stands. */
 export type UpdateStatus =
@@ -26,9 +27,7 @@ export type UpdateStatus =
   | 'failed'
   | 'not started';
 
-export interface UpdateRow {
-  record: DeviceDescription;
-  status: UpdateStatus;
+export interface UpdateRow extends FleetRow<UpdateStatus> {
   /** 0 to 1 while the image goes out. */
   progress: number;
   /** The version before, when it was read. */
@@ -46,6 +45,8 @@ export const STOP_MID_TRANSFER_QUESTION =
   'that module with part of the image; it keeps its old firmware.';
 export const STOPPED_MID_TRANSFER =
   'transfer: stopped by the user; the module keeps its old firmware';
+
+const KEEP_AWAKE_TAG = 'fleet-update';
 
 /** The row's line, as the screen and the report give it (never a password). */
 export function updateRowText(row: UpdateRow): string {
@@ -67,13 +68,6 @@ export function updateRowText(row: UpdateRow): string {
     case 'not started':
       return 'Not updated: stopped before it';
   }
-}
-
-/** The module's name and address, as a row and the report name it. */
-export function moduleLabel(record: DeviceDescription): string {
-  const name = record.deviceName ?? '';
-  const address = record.address ?? '';
-  return name !== '' && name !== address ? `${name} (${address})` : address;
 }
 
 /** Why a transfer did not end well, with its step. */
@@ -100,71 +94,40 @@ function transferFailure(outcome: TransferOutcome, length: number, partsSent: nu
  * and restarted. A line per module shows how it stands; the report at the end can be copied.
  * "Stop" ends after the current module; stopping in the middle of a transfer is asked for.
  */
-export class _FleetUpdateState extends ScreenState {
-  rows: UpdateRow[];
-  running = false;
-  finished = false;
+export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   serverVersion: string | undefined;
   /** Why the update could not start at all (the download server). */
   failure: string | null = null;
-  stopAfterCurrent = false;
-  private readonly abort = new AbortController();
-  private current: number | null = null;
   private readonly server: string;
+  private prepared: { version: number; image: Uint8Array } | undefined;
+  protected override readonly notStarted = 'not started';
 
   constructor(records: readonly DeviceDescription[], server: string = config.downloadServer) {
-    super();
+    super(
+      records.map((record) => ({ record, status: 'waiting', progress: 0 })),
+      {
+        reportTitle: 'Firmware update report',
+        leaveQuestion:
+          'Modules are being updated. Leaving stops the update where it is. Do you want to leave?',
+        endedLog: 'Update over a selection ended: ',
+        awakeTag: KEEP_AWAKE_TAG,
+      },
+    );
     this.server = server;
-    this.rows = records.map((record) => ({ record, status: 'waiting', progress: 0 }));
   }
 
   override initState(): void {
-    if (!this.running && !this.finished) void this.run();
+    this.begin();
   }
 
-  override dispose(): void {
-    // Leaving the screen (asked first while a module is updated) ends the work at once.
-    this.stopAfterCurrent = true;
-    this.abort.abort();
+  protected override async prepare(): Promise<boolean> {
+    this.prepared = await this.download();
+    return this.prepared !== undefined;
   }
 
-  private update(index: number, change: Partial<UpdateRow>): void {
-    this.setState(() => {
-      this.rows = this.rows.map((r, i) => (i === index ? { ...r, ...change } : r));
-    });
-  }
-
-  /** The whole run; resolves when every module has been dealt with. */
-  readonly done: Promise<void> = new Promise((resolve) => (this.resolveDone = resolve));
-  private resolveDone!: () => void;
-
-  async run(): Promise<void> {
-    this.setState(() => (this.running = true));
-    appNavigator().setBackGuard(() => this.confirmLeave());
-    platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
-    try {
-      const prepared = await this.download();
-      if (prepared !== undefined) {
-        for (let i = 0; i < this.rows.length; i++) {
-          if (this.stopAfterCurrent) {
-            for (let j = i; j < this.rows.length; j++) this.update(j, { status: 'not started' });
-            break;
-          }
-          this.current = i;
-          await this.updateOne(i, prepared.version, prepared.image);
-          this.current = null;
-        }
-      }
-    } finally {
-      platform().screenAwake?.allowSleep(KEEP_AWAKE_TAG);
-      appNavigator().setBackGuard(null);
-      this.setState(() => {
-        this.running = false;
-        this.finished = true;
-      });
-      debugLog('Update over a selection ended: ' + this.summary);
-      this.resolveDone();
-    }
+  protected override runOne(index: number): Promise<void> {
+    const prepared = this.prepared!;
+    return this.updateOne(index, prepared.version, prepared.image);
   }
 
   private async download(): Promise<{ version: number; image: Uint8Array } | undefined> {
@@ -256,7 +219,7 @@ export class _FleetUpdateState extends ScreenState {
   }
 
   /** The Stop button: after the current module; in the middle of a transfer, asked. */
-  async requestStop(): Promise<void> {
+  override async requestStop(): Promise<void> {
     if (!this.running || this.stopAfterCurrent) return;
     const current = this.current === null ? undefined : this.rows[this.current];
     if (current?.status !== 'transferring') {
@@ -276,13 +239,13 @@ export class _FleetUpdateState extends ScreenState {
     if (answer === 'now') this.abort.abort();
   }
 
-  get summary(): string {
+  override get summary(): string {
     const count = (s: UpdateStatus) => this.rows.filter((r) => r.status === s).length;
     return `${count('updated')} updated, ${count('current')} already current, ${count('failed')} failed`;
   }
 
   /** The report: one line per module, then the counts. */
-  get report(): string {
+  override get report(): string {
     return [
       `Firmware update to ${this.serverVersion ?? 'the server version'}`,
       ...(this.failure !== null ? [this.failure] : []),
@@ -290,30 +253,4 @@ export class _FleetUpdateState extends ScreenState {
       this.summary,
     ].join('\n');
   }
-
-  async copyReport(): Promise<void> {
-    const service = platform().textExport;
-    if (service === undefined) {
-      appNavigator().showMessage('The report could not be copied here.', 'Hide');
-      return;
-    }
-    try {
-      const result = await service.exportText(this.report, 'Firmware update report');
-      if (result === 'copied') appNavigator().showMessage('Report copied.', 'Hide');
-    } catch (error) {
-      appNavigator().showMessage('The report could not be copied: ' + errorText(error), 'Hide');
-    }
-  }
-
-  /** Asked by the back action while modules are being updated. */
-  async confirmLeave(): Promise<boolean> {
-    if (!this.running) return true;
-    const answer = await askQuestion(
-      'Modules are being updated. Leaving stops the update where it is. Do you want to leave?',
-      { cancel: false, accept: true },
-    );
-    return answer === true;
-  }
 }
-
-const KEEP_AWAKE_TAG = 'fleet-update';

@@ -1,5 +1,5 @@
 import type { SettingsProfile } from '../storage/profiles';
-import { authModes, wifiModes } from './submenu_wifi';
+import { authModes, wifiModes } from '../communication/wifi_settings';
 
 /** What a profile holds, in one line without its secrets ("Warehouse, WPA2 PSK, channel 6"). */
 export function profileSummary(profile: SettingsProfile): string {

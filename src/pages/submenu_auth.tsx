@@ -1,24 +1,18 @@
 import React from 'react';
 
 import {
-  CMD_BT_PIN,
-  CMD_PROTOCOL_PASSWORD,
-  KEY_WEB_PASSWORD,
-  KEY_WEB_USER,
-  PASSWORD_READ,
-  PASSWORD_SET,
-  btPinRead,
-  btPinWrite,
-  protocolPasswordRequest,
-  usesProtocolPassword,
-} from '../communication/commands';
-import { readTextValue, textValueBytes, type ReadValue } from '../communication/module_values';
-import { settingStep, type ChainStep } from '../communication/settings_chain';
-import { deviceList, type DeviceDescription } from '../globals';
+  PIN_LENGTH,
+  authSteps,
+  pinError,
+  userNameError,
+  type AuthRead,
+} from '../communication/auth_settings';
+import { usesProtocolPassword } from '../communication/commands';
+import { type ChainStep } from '../communication/settings_chain';
+import { type DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
-import { debugLog } from '../platform/debug_log';
-import { saveDevices, type SaveOutcome } from '../storage/records';
+import { storeProtocolPassword as storeInRecord } from '../storage/protocol_password';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
@@ -27,7 +21,7 @@ import { type SessionProps } from '../navigation/link_screen_state';
 import type { ProfileDraft } from '../storage/profiles';
 import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
-export const PIN_LENGTH = 4;
+export { PIN_LENGTH };
 
 /**
  * What the PIN field keeps of what was typed or pasted: digits only, at most four. The field
@@ -42,51 +36,19 @@ export const PASSWORD_NOT_IN_RECORD_TEXT =
   'The module now has the new protocol password, but it could not be stored in the record on this phone. Edit the record of the module and enter the new password, or the next connection will be refused.';
 
 /**
- * Gives the records of this module (same name, address and type) the protocol password the
- * module has acknowledged, and stores the list. A store that fails is told in a dialog.
+ * Gives the records of this module the protocol password the module has acknowledged, and
+ * stores the list; a store that fails is told in a dialog, with what to do.
  */
 export async function storeProtocolPassword(
   record: Readonly<DeviceDescription>,
   password: string,
 ): Promise<void> {
-  let changed = false;
-  for (const r of deviceList) {
-    if (
-      r.deviceName === record.deviceName &&
-      r.address === record.address &&
-      r.deviceType === record.deviceType &&
-      r.protoPasswd !== password
-    ) {
-      r.protoPasswd = password;
-      changed = true;
-    }
-  }
-  if (!changed) return;
-  let outcome: SaveOutcome;
-  try {
-    outcome = await saveDevices(deviceList);
-  } catch (e) {
-    debugLog('Save devices error: ' + String(e));
-    outcome = 'not stored';
-  }
-  if (outcome === 'stored') return;
-  debugLog('Protocol password not stored in the record');
+  if (await storeInRecord(record, password)) return;
   void appNavigator().showDialog({
     title: 'Error',
     text: PASSWORD_NOT_IN_RECORD_TEXT,
     buttons: [{ label: 'OK', value: true }],
   });
-}
-
-/** A step of a command without setting keys: the phase tells a value from an acknowledgement. */
-function commandStep(spec: {
-  label: string;
-  command: number;
-  readRequest: () => number[];
-  writeRequest: () => number[];
-  read: (reply: Uint8Array) => void;
-}): ChainStep {
-  return { ...spec, recognise: (_reply, phase) => (phase === 'read' ? 'value' : 'ack') };
 }
 
 /**
@@ -105,60 +67,12 @@ export class _SubmenuAuthState extends SettingsScreenState {
   passwordSupported = true;
 
   /** What the module sent, written back as it came while the field stays as read. */
-  private read: { user?: ReadValue; password?: ReadValue; pin?: ReadValue; protocol?: ReadValue } =
-    {};
+  private readonly read: AuthRead = {};
 
-  private readonly pinStep = commandStep({
-    label: 'Bluetooth PIN',
-    command: CMD_BT_PIN,
-    readRequest: btPinRead,
-    writeRequest: () => btPinWrite(textValueBytes(this.pin, this.read.pin)),
-    read: (r) =>
-      this.setState(() => {
-        this.read.pin = readTextValue(r, 2);
-        this.pin = this.read.pin.text;
-      }),
-  });
+  private readonly chain = authSteps(this, this.read, (change) => this.setState(change));
 
   protected override buildSteps(): ChainStep[] {
-    return [
-      settingStep({
-        label: 'web user name',
-        key: KEY_WEB_USER,
-        read: (r) =>
-          this.setState(() => {
-            this.read.user = readTextValue(r, 3);
-            this.userName = this.read.user.text;
-          }),
-        value: () => textValueBytes(this.userName, this.read.user),
-      }),
-      settingStep({
-        label: 'web user password',
-        key: KEY_WEB_PASSWORD,
-        read: (r) =>
-          this.setState(() => {
-            this.read.password = readTextValue(r, 3);
-            this.webPassword = this.read.password.text;
-          }),
-        value: () => textValueBytes(this.webPassword, this.read.password),
-      }),
-      this.pinStep,
-      commandStep({
-        label: 'protocol password',
-        command: CMD_PROTOCOL_PASSWORD,
-        readRequest: () => protocolPasswordRequest(PASSWORD_READ),
-        writeRequest: () =>
-          protocolPasswordRequest(
-            PASSWORD_SET,
-            textValueBytes(this.protocolPassword, this.read.protocol),
-          ),
-        read: (r) =>
-          this.setState(() => {
-            this.read.protocol = readTextValue(r, 2);
-            this.protocolPassword = this.read.protocol.text;
-          }),
-      }),
-    ];
+    return this.chain.steps;
   }
 
   /** The protocol password field when the save was validated. */
@@ -176,7 +90,7 @@ export class _SubmenuAuthState extends SettingsScreenState {
 
   /** Without the protocol password, both chains end with the PIN. */
   protected override stopAfter(step: ChainStep): boolean {
-    return step === this.pinStep && !this.passwordSupported;
+    return step === this.chain.pinStep && !this.passwordSupported;
   }
 
   protected override onStart(): void {
@@ -185,12 +99,12 @@ export class _SubmenuAuthState extends SettingsScreenState {
   }
 
   get userNameError(): string | null {
-    return this.userName === '' ? "User name can't be empty" : null;
+    return userNameError(this.userName);
   }
 
   /** The rule of the PIN field. */
   _pinAddressValidator(text: string): string | null {
-    return text.length < PIN_LENGTH ? 'PIN is not valid' : null;
+    return pinError(text);
   }
 
   get pinError(): string | null {

@@ -3,26 +3,15 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
-  DHCP_DISABLED,
-  DHCP_ENABLED,
-  KEY_IPV4_ADDRESS,
-  KEY_IPV4_DHCP,
-  KEY_IPV4_DNS,
-  KEY_IPV4_GATEWAY,
-  KEY_IPV4_NETMASK,
-} from '../communication/commands';
-import {
-  addressValueBytes,
-  isUnknownAddress,
-  readAddressValue,
-  type ReadValue,
-} from '../communication/module_values';
-import {
-  settingStep,
-  type ChainPhase,
-  type ChainStep,
-  type ReplyKind,
-} from '../communication/settings_chain';
+  ADDRESS_FIELDS,
+  INVALID_IP_TEXT,
+  addressError,
+  ipv4Steps,
+  keepsUnknownAddress,
+  type AddressField,
+  type Ipv4Read,
+} from '../communication/ipv4_settings';
+import { type ChainPhase, type ChainStep } from '../communication/settings_chain';
 import { useScreenState } from '../navigation/screen_state';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { isValidIpv4 } from '../validation/ip';
@@ -34,51 +23,8 @@ import { type SessionProps } from '../navigation/link_screen_state';
 import type { ProfileDraft } from '../storage/profiles';
 import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
-export const INVALID_IP_TEXT = 'This is not a valid IP address';
+export { INVALID_IP_TEXT, type AddressField };
 export const IPV4_SCREEN_TITLE = 'IPv4 settings';
-
-/** The four address fields of the form. */
-export type AddressField = 'address' | 'netmask' | 'gateway' | 'dns';
-
-/** Each address field: its setting key, its label, and its name in messages. */
-const ADDRESS_FIELDS: readonly {
-  field: AddressField;
-  key: number;
-  label: string;
-  setting: string;
-  testID: string;
-}[] = [
-  {
-    field: 'address',
-    key: KEY_IPV4_ADDRESS,
-    label: 'IP Address:',
-    setting: 'IP address',
-    testID: 'ipv4-address',
-  },
-  {
-    field: 'netmask',
-    key: KEY_IPV4_NETMASK,
-    label: 'Netmask:',
-    setting: 'netmask',
-    testID: 'ipv4-netmask',
-  },
-  {
-    field: 'gateway',
-    key: KEY_IPV4_GATEWAY,
-    label: 'Gateway:',
-    setting: 'gateway',
-    testID: 'ipv4-gateway',
-  },
-  { field: 'dns', key: KEY_IPV4_DNS, label: 'DNS:', setting: 'DNS server', testID: 'ipv4-dns' },
-];
-
-/**
- * While reading, every reply is the value (a reply too short to carry one shows as unknown);
- * while writing, a reply of four bytes or more carries a value (the module took the write for
- * a read) and a shorter one acknowledges it.
- */
-const byPhase = (reply: Uint8Array, phase: ChainPhase): ReplyKind =>
-  phase === 'read' || reply.length >= 4 ? 'value' : 'ack';
 
 export const DHCP_UNKNOWN_NOTE = 'Unknown (the module sent no value), kept unless you switch it';
 
@@ -102,46 +48,22 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
 
   /** What the module sent for each address, written back as it came while the field stays as
    * read. */
-  private readonly read: Partial<Record<AddressField, ReadValue>> = {};
+  private readonly read: Ipv4Read = {};
 
-  private readonly dhcpStep = settingStep({
-    label: 'DHCP client',
-    key: KEY_IPV4_DHCP,
-    read: (r) =>
-      this.setState(() => {
-        this.dhcpUnknown = r.length < 4;
-        this.dhcpEnabled = !this.dhcpUnknown && r[3] === DHCP_ENABLED;
-        this.fieldsEnabled = !this.dhcpEnabled;
-      }),
-    value: () => (this.dhcpUnknown ? [] : [this.dhcpEnabled ? DHCP_ENABLED : DHCP_DISABLED]),
-    recognise: byPhase,
-    keepsValue: () => this.dhcpUnknown,
-  });
+  private readonly chain = ipv4Steps(this, this.read, (change) =>
+    this.setState(() => {
+      change();
+      this.fieldsEnabled = !this.dhcpEnabled;
+    }),
+  );
 
   protected override buildSteps(): ChainStep[] {
-    return [
-      this.dhcpStep,
-      ...ADDRESS_FIELDS.map(({ field, key, setting }) =>
-        settingStep({
-          label: setting,
-          key,
-          read: (r) =>
-            this.setState(() => {
-              const value = readAddressValue(r, 3);
-              this.read[field] = value;
-              this[field] = value.text;
-            }),
-          value: () => addressValueBytes(this[field], this.read[field]) ?? [],
-          recognise: byPhase,
-          keepsValue: () => this.keepsUnknown(field),
-        }),
-      ),
-    ];
+    return this.chain.steps;
   }
 
   /** With DHCP on when the save was validated, the write ends after the DHCP flag. */
   protected override stopAfter(step: ChainStep, phase: ChainPhase): boolean {
-    return phase === 'write' && step === this.dhcpStep && this.dhcpAtSave;
+    return phase === 'write' && step === this.chain.dhcpStep && this.dhcpAtSave;
   }
 
   protected override onSaveTaken(): void {
@@ -154,13 +76,11 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
 
   /** The field still holds a value the module sent too short to show. */
   private keepsUnknown(field: AddressField): boolean {
-    const read = this.read[field];
-    return isUnknownAddress(read) && this[field] === read?.text;
+    return keepsUnknownAddress(this, this.read, field);
   }
 
   addressError(field: AddressField): string | null {
-    if (this.keepsUnknown(field)) return null;
-    return isValidIpv4(this[field]) ? null : INVALID_IP_TEXT;
+    return addressError(this, this.read, field);
   }
 
   addressNote(field: AddressField): string | null {

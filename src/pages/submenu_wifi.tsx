@@ -1,22 +1,18 @@
 import React from 'react';
 
+import { unknownValueText } from '../communication/module_values';
+import { type ChainStep } from '../communication/settings_chain';
 import {
-  KEY_WIFI_AUTH,
-  KEY_WIFI_CHANNEL,
-  KEY_WIFI_MODE,
-  KEY_WIFI_PASSWORD,
-  KEY_WIFI_SSID,
-} from '../communication/commands';
-import {
-  choiceValueBytes,
-  readByteValue,
-  readChoiceValue,
-  readTextValue,
-  textValueBytes,
-  unknownValueText,
-  type ReadValue,
-} from '../communication/module_values';
-import { settingStep, type ChainStep } from '../communication/settings_chain';
+  CHANNEL_MAX,
+  CHANNEL_MIN,
+  WIFI_MODE_ACCESS_POINT,
+  WIFI_MODE_OFF,
+  authModes,
+  ssidError,
+  wifiModes,
+  wifiSteps,
+  type WifiRead,
+} from '../communication/wifi_settings';
 import { WifiDescription, wifiList } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
 import { appNavigator } from '../navigation/navigator';
@@ -34,14 +30,10 @@ import { type SessionProps } from '../navigation/link_screen_state';
 import type { ProfileDraft } from '../storage/profiles';
 import { SaveAsProfileAction, saveFormAsProfile, type ProfileValues } from './save_profile';
 
-/** The Wi-Fi modes; the index is the value of the mode setting. */
-export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];
+export { CHANNEL_MAX, CHANNEL_MIN, authModes, wifiModes };
 
-/** The authentication methods; the index is the value of the authentication setting. */
-export const authModes: readonly string[] = ['Open', 'WEP', 'WPA PSK', 'WPA2 PSK', 'WPA/WPA2 PSK'];
-
-const ACCESS_POINT = wifiModes[0];
-const OFF = wifiModes[2];
+const ACCESS_POINT = WIFI_MODE_ACCESS_POINT;
+const OFF = WIFI_MODE_OFF;
 
 /** What the screen says when the recent networks could not be stored as they are. */
 export const RECENT_SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
@@ -51,9 +43,6 @@ export const RECENT_SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
 };
 export const RECENT_DAMAGED =
   'The stored recent networks were damaged; the networks that could be read are shown.';
-
-export const CHANNEL_MIN = 1;
-export const CHANNEL_MAX = 13;
 
 /** Height of the recent-networks box. */
 const RECENT_HEIGHT = 300;
@@ -74,61 +63,15 @@ export class _SubmenuWifiState extends SettingsScreenState {
   showNetworkFields = true;
 
   /** What the module sent, written back as it came while the field stays as read. */
-  private read: { mode?: ReadValue; auth?: ReadValue; ssid?: ReadValue; password?: ReadValue } = {};
+  private readonly read: WifiRead = {};
 
   protected override buildSteps(): ChainStep[] {
-    return [
-      settingStep({
-        label: 'Wi-Fi mode',
-        key: KEY_WIFI_MODE,
-        read: (r) =>
-          this.setState(() => {
-            this.read.mode = readChoiceValue(wifiModes, r, 3);
-            this.setMode(this.read.mode.text);
-          }),
-        value: () => choiceValueBytes(wifiModes, this.wifiMode, this.read.mode),
-        // A mode read without a value goes back as the bare key: the module keeps its own.
-        keepsValue: () => choiceValueBytes(wifiModes, this.wifiMode, this.read.mode).length === 0,
+    return wifiSteps(this, this.read, (change) =>
+      this.setState(() => {
+        change();
+        this.setMode(this.wifiMode);
       }),
-      settingStep({
-        label: 'authentication method',
-        key: KEY_WIFI_AUTH,
-        read: (r) =>
-          this.setState(() => {
-            this.read.auth = readChoiceValue(authModes, r, 3);
-            this.authMode = this.read.auth.text;
-          }),
-        value: () => choiceValueBytes(authModes, this.authMode, this.read.auth),
-        keepsValue: () => choiceValueBytes(authModes, this.authMode, this.read.auth).length === 0,
-      }),
-      settingStep({
-        label: 'channel',
-        key: KEY_WIFI_CHANNEL,
-        read: (r) => this.setState(() => (this.channel = readByteValue(r, 3))),
-        value: () => (this.channel === undefined ? [] : [this.channel]),
-        keepsValue: () => this.channel === undefined,
-      }),
-      settingStep({
-        label: 'SSID',
-        key: KEY_WIFI_SSID,
-        read: (r) =>
-          this.setState(() => {
-            this.read.ssid = readTextValue(r, 3);
-            this.ssid = this.read.ssid.text;
-          }),
-        value: () => textValueBytes(this.ssid, this.read.ssid),
-      }),
-      settingStep({
-        label: 'Wi-Fi password',
-        key: KEY_WIFI_PASSWORD,
-        read: (r) =>
-          this.setState(() => {
-            this.read.password = readTextValue(r, 3);
-            this.password = this.read.password.text;
-          }),
-        value: () => textValueBytes(this.password, this.read.password),
-      }),
-    ];
+    );
   }
 
   protected override get writtenResult(): unknown {
@@ -153,7 +96,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   get ssidError(): string | null {
-    return this.ssid === '' && this.wifiMode !== OFF ? 'Please set the SSID name' : null;
+    return ssidError(this);
   }
 
   protected override validate(): boolean {
