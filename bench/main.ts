@@ -12,9 +12,12 @@
  * 4. The web build: cold loads in headless Chromium against the gateway (bench/web_load.ts).
  * 5. The gateway's relay (bench/relay.ts): throughput with backpressure against a plain relay,
  *    and the gateway's memory under floods.
+ * 6. A scan of a loopback /24 (bench/scan.ts), and "Update firmware" over a selection of ten
+ *    virtual modules against their ten single updates (bench/fleet_update.ts).
  *
  * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
+import { UnsoundRun, reportFleetUpdate } from './fleet_update';
 import { reportScan } from './scan';
 import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -265,8 +268,8 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer`, `--only=web`, `--only=relay`, `--only=lighthouse` or `--only=scan`
-  // runs one part.
+  // `--only=browser-transfer`, `--only=web`, `--only=relay`, `--only=lighthouse`, `--only=scan` or
+  // `--only=fleet-update` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -283,6 +286,15 @@ async function main(): Promise<void> {
   if (only === undefined || only === 'relay') await reportRelay();
   if (only === undefined || only === 'lighthouse') await reportLighthouse();
   if (only === undefined || only === 'scan') await reportScan();
+  if (only === undefined || only === 'fleet-update') {
+    try {
+      await reportFleetUpdate();
+    } catch (error) {
+      if (!(error instanceof UnsoundRun)) throw error;
+      console.error(`\nfleet update: the run is unsound, no figure: ${error.message}`);
+      process.exitCode = 1;
+    }
+  }
 }
 
 async function reportBrowserTransfer(): Promise<void> {

@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
-import { fleetModule } from '../tools/fleet';
+import { FLEET_PASSWORD, FLEET_PASSWORD_MODULE, fleetModule } from '../tools/fleet';
 import { startStack, type Stack } from '../tools/stack';
 import {
   ARTIFACTS,
   DIST,
+  boundedUntil,
   describeInBrowser,
   keep as keepState,
   startJourneyBrowser,
@@ -27,6 +28,9 @@ const KDF_TIMEOUT = 120_000;
 const NET = '127.0.55';
 const FLEET_SIZE = 5;
 const PASSPHRASE = 'journey passphrase 1';
+/** The module that asks for a protocol password, as the scan lists it. */
+const PASSWORD_HOST = `${NET}.${FLEET_PASSWORD_MODULE}`;
+const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('fleet journey', () => {
   let browser: Browser;
@@ -106,6 +110,7 @@ describeInBrowser('fleet journey', () => {
     await visible(`254 addresses scanned, ${FLEET_SIZE} modules found`);
     await visible(`${NET}.2 · firmware ${fleetModule(2).module.version}`);
     await byTestId('found-name-0').fill('Dock 1 north');
+    await byLabel(`Protocol password of ${PASSWORD_HOST}`).fill(FLEET_PASSWORD);
     await keep('fleet-find.png');
     await byTestId('add-found').click();
 
@@ -122,6 +127,13 @@ describeInBrowser('fleet journey', () => {
     await visible(`${NET}.1 · firmware ${fleetModule(1).module.version}`);
     await keep('fleet-home-status.png');
     stack.extraModules[3].module.faults.silent = false;
+
+    // The module with a protocol password opens with the one given when it was added.
+    await shown(PASSWORD_HOST).click();
+    await visible(`'${PASSWORD_HOST}' options`);
+    await until(() => logs.includes('Password accepted.'), 'the login with the password given');
+    await byTestId('back').click();
+    await visible('Dock 1 north');
 
     // ------------------------------------------------------------ a Wi-Fi profile
     await shown('Dock 1 north').click();
@@ -171,8 +183,10 @@ describeInBrowser('fleet journey', () => {
     await download.saveAs(file);
     const text = await fs.readFile(file, 'utf8');
     expect(text).toContain('Dock 1 north');
-    expect(text).not.toContain('profile-secret-9');
-    expect(logs.join('\n')).not.toContain('profile-secret-9');
+    for (const secret of ['profile-secret-9', FLEET_PASSWORD]) {
+      expect(text).not.toContain(secret);
+      expect(logs.join('\n')).not.toContain(secret);
+    }
     expect(pageErrors).toEqual([]);
 
     // ------------------------------------------------------------ a fresh browser, import

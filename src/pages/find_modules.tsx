@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { parseAddressRange, rangeAddresses, subnet24 } from '../communication/address_range';
+import { usesProtocolPassword } from '../communication/commands';
 import { startScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
 import type { RunningScan } from '../platform/types';
 import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
@@ -22,6 +23,9 @@ export const BROWSER_DEFAULT_RANGE = '127.0.0.0/24';
 
 export const RANGE_HINT = 'For example 192.168.10.1–192.168.10.254, or 192.168.10.0/24';
 
+/** Under a found module's protocol password field. */
+export const PASSWORD_NOTE = 'Leave empty when the module has none.';
+
 /** Told when the gateway may not reach the range. */
 export const GATEWAY_LAN_TEXT =
   'The gateway reaches only modules on this computer. To scan the local network, start it ' +
@@ -34,12 +38,17 @@ export interface FoundRow {
   stored: boolean;
   picked: boolean;
   name: string;
+  /** The firmware knows the protocol password, so the row asks for it. */
+  asksPassword: boolean;
+  /** What was typed; empty for a module without one. */
+  protoPasswd: string;
 }
 
-/** A module to add: its name and address. */
+/** A module to add: its name, address and protocol password (empty for none). */
 export interface ModuleToAdd {
   name: string;
   module: FoundModule;
+  protoPasswd: string;
 }
 
 export interface FindModulesProps {
@@ -124,7 +133,14 @@ export class _FindModulesState extends ScreenState {
           const stored = isStored(m.address);
           this.rows = [
             ...this.rows.filter((r) => r.module.address !== m.address),
-            { module: m, stored, picked: !stored, name: m.address },
+            {
+              module: m,
+              stored,
+              picked: !stored,
+              name: m.address,
+              asksPassword: usesProtocolPassword(m.version),
+              protoPasswd: '',
+            },
           ];
         }),
     });
@@ -174,16 +190,28 @@ export class _FindModulesState extends ScreenState {
     });
   }
 
+  setProtoPasswd(address: string, protoPasswd: string): void {
+    this.setState(() => {
+      this.rows = this.rows.map((r) => (r.module.address === address ? { ...r, protoPasswd } : r));
+    });
+  }
+
   get picked(): FoundRow[] {
     return this.rows.filter((r) => r.picked);
   }
 
-  /** The add button: the picked modules go into the list; a name left empty is the address. */
+  /** The add button: the picked modules go into the list; a name left empty is the address.
+   * The protocol password is taken as typed (a password may hold spaces); a firmware without
+   * protocol passwords gets none. */
   addPicked(): void {
     const picked = this.picked;
     if (picked.length === 0 || this.scan !== undefined) return;
     this.props.addModules(
-      picked.map((r) => ({ name: r.name.trim() || r.module.address, module: r.module })),
+      picked.map((r) => ({
+        name: r.name.trim() || r.module.address,
+        module: r.module,
+        protoPasswd: r.asksPassword ? r.protoPasswd : '',
+      })),
     );
     appNavigator().showMessage(
       picked.length === 1 ? '1 module added.' : `${picked.length} modules added.`,
@@ -264,6 +292,18 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
                   disabled={!row.picked}
                   testID={'found-name-' + index}
                 />
+                {row.asksPassword ? (
+                  <FormField
+                    label="Protocol password"
+                    accessibilityLabel={'Protocol password of ' + row.module.address}
+                    value={row.protoPasswd}
+                    onChangeText={(t) => state.setProtoPasswd(row.module.address, t)}
+                    note={PASSWORD_NOTE}
+                    secure
+                    disabled={!row.picked}
+                    testID={'found-password-' + index}
+                  />
+                ) : null}
               </View>
             </View>
           </React.Fragment>

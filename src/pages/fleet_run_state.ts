@@ -84,9 +84,11 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     });
   }
 
+  // Declared before `done`: where class fields are defined in order, a field declared after it
+  // would be set back to undefined once the promise had handed over its resolver.
+  private resolveDone: () => void = () => undefined;
   /** The whole run; resolves when every module has been dealt with. */
   readonly done: Promise<void> = new Promise((resolve) => (this.resolveDone = resolve));
-  private resolveDone!: () => void;
 
   /** Starts the run (once). */
   protected begin(): void {

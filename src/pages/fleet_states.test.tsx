@@ -109,8 +109,8 @@ describe('Find modules', () => {
     state.addPicked();
     expect(added).toEqual([
       [
-        { name: 'Gate 3', module: state.rows[0].module },
-        { name: '10.9.8.200', module: state.rows[2].module },
+        { name: 'Gate 3', module: state.rows[0].module, protoPasswd: '' },
+        { name: '10.9.8.200', module: state.rows[2].module, protoPasswd: '' },
       ],
     ]);
     expect(nav.messages.map((m) => m.text)).toContain('2 modules added.');

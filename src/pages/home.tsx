@@ -268,9 +268,11 @@ export class MyAppState extends ScreenState {
   readonly addModules = (modules: ModuleToAdd[]): void => {
     if (modules.length === 0) return;
     this.setState(() => {
-      for (const { name, module } of modules) {
+      for (const { name, module, protoPasswd } of modules) {
         debugLog('device added: type is ' + DEVICE_TYPE_NETWORK);
-        deviceList.push(new DeviceDescription(name, module.address, DEVICE_TYPE_NETWORK, ''));
+        deviceList.push(
+          new DeviceDescription(name, module.address, DEVICE_TYPE_NETWORK, protoPasswd),
+        );
         this.status.record(module);
       }
     });

@@ -1,0 +1,162 @@
+/**
+ * "Find modules" and the protocol password: a found module whose firmware knows protocol
+ * passwords is added with the one typed for it, kept in the protected store, and opens.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { VirtualModule } from '../../simulator/virtual_module';
+import { OpenModuleError, openModule } from '../communication/fleet_link';
+import { deviceList } from '../globals';
+import { setNavigator } from '../navigation/navigator';
+import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
+import { setPlatform } from '../platform/platform';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
+import { loadDevices, storageSettled } from '../storage/records';
+import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import {
+  FindModulesRoute,
+  PASSWORD_NOTE,
+  _FindModulesState,
+  type ModuleToAdd,
+} from './find_modules';
+import { MyAppState } from './home';
+
+let platform: SimulatedPlatform;
+let keyValue: MemoryKeyValueStore;
+let secrets: MemoryProtectedStore;
+let nav: TestNavigator;
+
+/** Three modules on 10.4.4.0/24: 1.6 (no protocol passwords), 1.7 without one, 1.8 with one. */
+function install(): void {
+  keyValue = new MemoryKeyValueStore();
+  secrets = new MemoryProtectedStore();
+  platform = createSimulatedPlatform({ keyValue, protectedStore: secrets, os: 'android' });
+  setPlatform(platform);
+  nav = new TestNavigator(<Text>home</Text>);
+  setNavigator(nav);
+  deviceList.length = 0;
+  platform.radios.tcp.add('10.4.4.6', 1234, new VirtualModule({ version: '1.6 2023-01-01' }));
+  platform.radios.tcp.add('10.4.4.7', 1234, new VirtualModule({ version: '1.7 2026-03-01' }));
+  platform.radios.tcp.add(
+    '10.4.4.8',
+    1234,
+    new VirtualModule({ version: '1.8 2026-05-04', password: 'dock secret 8' }),
+  );
+}
+
+async function settle(rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await storageSettled();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+async function scanned(state: _FindModulesState): Promise<void> {
+  state.setRange('10.4.4.1–10.4.4.10');
+  state.toggleScan();
+  for (let i = 0; i < 200 && state.scanning; i++) await settle(1);
+  expect(state.progressText).toBe('10 addresses scanned, 3 modules found');
+}
+
+beforeAll(loadIconFonts);
+
+describe('a found module with a protocol password', () => {
+  test('only firmware that knows protocol passwords asks for one; the typed one is added with its module', async () => {
+    install();
+    const added: ModuleToAdd[][] = [];
+    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    state.start();
+    await scanned(state);
+    expect(state.rows.map((r) => [r.module.address, r.asksPassword, r.protoPasswd])).toEqual([
+      ['10.4.4.6', false, ''],
+      ['10.4.4.7', true, ''],
+      ['10.4.4.8', true, ''],
+    ]);
+    // Spaces are part of a password; nothing is trimmed.
+    state.setProtoPasswd('10.4.4.8', ' dock secret 8 ');
+    state.setProtoPasswd('10.4.4.8', 'dock secret 8');
+    state.setName('10.4.4.8', 'Gate 8');
+    state.addPicked();
+    expect(added).toHaveLength(1);
+    expect(added[0].map((m) => [m.name, m.module.address, m.protoPasswd])).toEqual([
+      ['10.4.4.6', '10.4.4.6', ''],
+      ['10.4.4.7', '10.4.4.7', ''],
+      ['Gate 8', '10.4.4.8', 'dock secret 8'],
+    ]);
+  });
+
+  test('a row that is not picked adds nothing, whatever was typed into it', async () => {
+    install();
+    const added: ModuleToAdd[][] = [];
+    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    state.start();
+    await scanned(state);
+    state.setProtoPasswd('10.4.4.7', 'typed then unpicked');
+    state.setPicked('10.4.4.7', false);
+    state.addPicked();
+    expect(added[0].map((m) => m.module.address)).toEqual(['10.4.4.6', '10.4.4.8']);
+  });
+
+  test('added through the home list, the password is in the protected store only, comes back on loading, and the module opens with it', async () => {
+    install();
+    const home = new MyAppState();
+    const state = new _FindModulesState({ addModules: home.addModules });
+    state.start();
+    await scanned(state);
+    state.setProtoPasswd('10.4.4.8', 'dock secret 8');
+    state.addPicked();
+    await settle();
+    const index = deviceList.findIndex((d) => d.address === '10.4.4.8');
+    expect(deviceList[index].protoPasswd).toBe('dock secret 8');
+    expect(secrets.entries.get('protoPasswd' + index)).toBe('dock secret 8');
+    expect(JSON.stringify([...keyValue.entries])).not.toContain('dock secret 8');
+
+    const loaded = await loadDevices();
+    const record = loaded.records.find((d) => d.address === '10.4.4.8');
+    expect(record?.protoPasswd).toBe('dock secret 8');
+    if (record === undefined) throw new Error('the record was not loaded');
+    const opened = await openModule(record);
+    expect(opened.session.loggedIn).toBe(true);
+    await opened.session.close();
+
+    // The same module added without its password is refused when it is opened.
+    const without = loaded.records.find((d) => d.address === '10.4.4.7');
+    expect(without?.protoPasswd).toBe('');
+    await expect(openModule({ ...record, protoPasswd: '' })).rejects.toEqual(
+      new OpenModuleError('wrong password', 'the module refused the protocol password'),
+    );
+  });
+});
+
+describe('the screen', () => {
+  test('the password field is masked, named after its module, explained, and off while the row is not picked', async () => {
+    install();
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<FindModulesRoute addModules={() => undefined} />);
+    });
+    fireEvent.changeText(screen.getByTestId('scan-range'), '10.4.4.1–10.4.4.10');
+    fireEvent.press(screen.getByTestId('scan-button'));
+    await act(async () => {
+      for (let i = 0; i < 200 && screen.queryByText(/^10 addresses scanned/) === null; i++) {
+        await settle(1);
+      }
+    });
+    expect(screen.getByText('10 addresses scanned, 3 modules found')).toBeTruthy();
+    // The 1.6 module has no protocol password to give.
+    expect(screen.queryByLabelText('Protocol password of 10.4.4.6')).toBeNull();
+    const field = screen.getByLabelText('Protocol password of 10.4.4.8');
+    expect(field.props.secureTextEntry).toBe(true);
+    expect(field.props.editable).toBe(true);
+    expect(screen.getAllByText(PASSWORD_NOTE)).toHaveLength(2);
+    fireEvent.changeText(field, 'dock secret 8');
+    expect(screen.getByLabelText('Protocol password of 10.4.4.8').props.value).toBe(
+      'dock secret 8',
+    );
+    fireEvent.press(screen.getByLabelText('Add 10.4.4.8'));
+    expect(screen.getByLabelText('Protocol password of 10.4.4.8').props.editable).toBe(false);
+    expect(screen.getByText('Add 2 modules')).toBeTruthy();
+  });
+});
