@@ -29,7 +29,7 @@ import {
 const UI_TIMEOUT = 20_000;
 const UPDATE_TIMEOUT = 120_000;
 const SETTLE_MS = 600;
-const NET = '127.0.57';
+const NET = '127.0.58';
 /** Fleet modules 1 (1.7), 3 (1.6) and 6 (the server's version); none asks for a password. */
 const FLEET = [1, 3, 6];
 const SECOND = `${NET}.2`;
@@ -125,6 +125,34 @@ describeInBrowser('keyboard fleet journey', () => {
     await visible(SECOND_NAME);
   }
 
+  /** Opens the title bar's menu by the keyboard; resolves once it has taken the focus. */
+  async function openMoreMenu(): Promise<void> {
+    await tabTo('button More');
+    await press('Enter');
+    await focusOn('menuitem Profiles');
+  }
+
+  /** "Backup and restore" from the title bar's menu. */
+  async function openBackup(): Promise<void> {
+    await openMoreMenu();
+    await tabTo('menuitem Backup and restore');
+    await press('Enter');
+    await visible('Passphrase (optional)');
+    // Once the screen has slid in (on a busy machine a key pressed meanwhile can be lost).
+    await page().waitForTimeout(SETTLE_MS);
+  }
+
+  /** Waits until the focus is on `want` (a role and name). */
+  async function focusOn(want: string): Promise<void> {
+    const deadline = Date.now() + UI_TIMEOUT;
+    let now = await focused();
+    while (now !== want) {
+      if (Date.now() > deadline) throw new Error(`The focus is on "${now}", not on "${want}"`);
+      await page().waitForTimeout(50);
+      now = await focused();
+    }
+  }
+
   /** Opens the focused-by-Tab entry `entry` of a menu and waits for `title`. */
   async function open(entry: string, title: string): Promise<void> {
     await tabTo(entry);
@@ -135,6 +163,8 @@ describeInBrowser('keyboard fleet journey', () => {
 
   test('find modules, pick them by Space, select some and update them', async () => {
     await findAndAdd(true);
+    // On a desktop's window from here on.
+    await page().setViewportSize({ width: 1280, height: 800 });
 
     // Select mode: the button keeps the focus, now as "Done selecting".
     await tabTo('button Select');
@@ -217,11 +247,12 @@ describeInBrowser('keyboard fleet journey', () => {
     await press('Escape');
     await visible(SECOND_NAME);
 
-    // The title bar's menu: opened by Enter, its entries by the arrows.
-    await tabTo('button More');
-    await press('Enter');
-    await page().getByRole('menuitem', { name: 'Profiles' }).waitFor({ timeout: UI_TIMEOUT });
-    await tabTo('menuitem Profiles');
+    // The title bar's menu: opened by Enter, it takes the focus on its first entry; Escape
+    // closes it and the focus is back on its button.
+    await openMoreMenu();
+    await press('Escape');
+    await focusOn('button More');
+    await openMoreMenu();
     await keep('keys-more-menu.png');
     await press('Enter');
     await visible('Keys hall (Wi-Fi)');
@@ -256,11 +287,7 @@ describeInBrowser('keyboard fleet journey', () => {
 
   test('backup: exported, a row removed, the backup imported back', async () => {
     await findAndAdd(false);
-    await tabTo('button More');
-    await press('Enter');
-    await tabTo('menuitem Backup and restore');
-    await press('Enter');
-    await visible('Passphrase (optional)');
+    await openBackup();
     const downloading = page().waitForEvent('download', { timeout: UI_TIMEOUT });
     await tabTo('button Export');
     await press('Enter');
@@ -283,10 +310,7 @@ describeInBrowser('keyboard fleet journey', () => {
     await gone(SECOND_NAME);
     expect(await focused()).not.toBe('');
 
-    await tabTo('button More');
-    await press('Enter');
-    await tabTo('menuitem Backup and restore');
-    await press('Enter');
+    await openBackup();
     await tabTo('button Import');
     const choosing = page().waitForEvent('filechooser', { timeout: UI_TIMEOUT });
     await press('Enter');

@@ -44,7 +44,7 @@ import { useEdgeInsets, useMessageHeight } from '../ui/floating';
 import { SpeedDial } from '../ui/speed_dial';
 import { APP_TITLE } from '../ui/app_title';
 import { CheckBox } from '../ui/check_box';
-import { KeepFocusInList } from '../ui/keep_focus';
+import { focusFirstIn, KeepFocusInList } from '../ui/keep_focus';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
@@ -588,8 +588,29 @@ export function MyApp(props: MyAppProps): ReactElement {
       backPress.remove();
     };
   }, [state, selecting, shown]);
+  // The menu is there only while open, so closing it by Escape or a tap outside would drop the
+  // keyboard's focus: it goes back to the button that opened it.
+  const moreRef = useRef<View>(null);
+  const menuDismissed = useRef(false);
+  const menuOpen = state.menuOpen;
+  useEffect(() => {
+    if (menuOpen) {
+      return interceptEscape(() => {
+        menuDismissed.current = true;
+        state.setMenuOpen(false);
+        return true;
+      });
+    }
+    if (menuDismissed.current) {
+      menuDismissed.current = false;
+      // The entries leave the page a moment later (they are drawn in a layer of their own).
+      focusFirstIn(moreRef.current, true);
+    }
+    return undefined;
+  }, [state, menuOpen]);
   const moreButton = (
     <Appbar.Action
+      ref={moreRef}
       icon="dots-vertical"
       accessibilityLabel="More"
       style={ICON_BUTTON_TARGET}
@@ -636,7 +657,10 @@ export function MyApp(props: MyAppProps): ReactElement {
         {state.menuOpen ? (
           <Menu
             visible
-            onDismiss={() => state.setMenuOpen(false)}
+            onDismiss={() => {
+              menuDismissed.current = true;
+              state.setMenuOpen(false);
+            }}
             anchor={moreButton}
             anchorPosition="bottom"
           >

@@ -64,6 +64,17 @@ function useFocusInside(): {
   return { boxRef, focusedRef, events };
 }
 
+/**
+ * In the browser, gives the keyboard focus to `view` or the first control inside it: when the
+ * focus has dropped to the page, or in any case when `always`; nothing on the phone.
+ */
+export function focusFirstIn(view: View | null, always = false): void {
+  const element = elementOf(view);
+  if (element === null || (!always && !focusDropped(element))) return;
+  const target = element.matches(FOCUSABLE) ? element : focusables(element)[0];
+  target?.focus();
+}
+
 export interface KeepFocusProps {
   /** The control inside is disabled (while the work it started runs). */
   disabled: boolean;
