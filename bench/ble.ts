@@ -35,7 +35,7 @@ import {
 } from '../src/platform/simulated/ble';
 import type { BleCentral, Platform } from '../src/platform/types';
 import { createWebBleCentral } from '../src/platform/web/ble';
-import type { WebSocketLike } from '../src/platform/web/tcp';
+import type { WebSocketLike } from '../src/platform/web/page_socket';
 
 const ID = 'C4:4F:33:6A:10:01';
 const BLE_VALUE = 20;

@@ -225,7 +225,7 @@ function range(values: readonly number[], digits: number): string {
 }
 
 /** Prints the figures; false when the target was missed. Throws on an unsound run. */
-export async function reportFleetUpdate(rounds = 9): Promise<boolean> {
+export async function reportFleetUpdate(rounds = 15): Promise<boolean> {
   const f = await benchFleetUpdate(rounds);
   const ratios = f.fleetMs.map((ms, i) => ms / f.singlesMs[i]);
   const modulesRatios = f.fleetModulesMs.map((ms, i) => ms / f.singlesModulesMs[i]);

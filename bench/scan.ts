@@ -14,7 +14,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { systemTimers } from '../src/platform/system_time';
 import type { RunningScan } from '../src/platform/types';
 import { createWebScanService } from '../src/platform/web/scan';
-import type { WebSocketLike } from '../src/platform/web/tcp';
+import type { WebSocketLike } from '../src/platform/web/page_socket';
 
 /** A loopback network no test or other part of the benchmark uses. */
 const NET = '127.0.66';

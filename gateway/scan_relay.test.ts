@@ -2,7 +2,7 @@ import { WebSocket } from 'ws';
 
 import { startTcpModule, type TcpModuleServer } from '../simulator/tcp_server';
 import { VirtualModule } from '../simulator/virtual_module';
-import type { WebSocketLike } from '../src/platform/web/tcp';
+import type { WebSocketLike } from '../src/platform/web/page_socket';
 import { createWebScanService } from '../src/platform/web/scan';
 import { startGateway, type Gateway } from './gateway';
 

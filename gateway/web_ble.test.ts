@@ -23,7 +23,7 @@ import {
   gatewayBleUrl,
   type BleMessage,
 } from '../src/platform/web/ble_protocol';
-import type { WebSocketLike } from '../src/platform/web/tcp';
+import type { WebSocketLike } from '../src/platform/web/page_socket';
 import { TestPage } from '../src/platform/web/test_support/test_page';
 import { startGateway, type Gateway } from './gateway';
 import { refusedUpgrade } from './test_support';

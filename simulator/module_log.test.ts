@@ -19,7 +19,8 @@ import {
 import { setLogToConsole } from '../src/platform/debug_log';
 import type { BleCentral } from '../src/platform/types';
 import { createWebBleCentral } from '../src/platform/web/ble';
-import { createWebTcpService, type WebSocketLike } from '../src/platform/web/tcp';
+import type { WebSocketLike } from '../src/platform/web/page_socket';
+import { createWebTcpService } from '../src/platform/web/tcp';
 import { startStack, VIRTUAL_BLE_MODULE } from '../tools/stack';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import {

@@ -8,8 +8,6 @@ import {
   errorCode,
   ipv4Bytes,
   ipv4Text,
-  isSettingAck,
-  isSettingReadReply,
   isVersionReply,
   otaWriteRequest,
   parseFirmwareVersion,
@@ -142,23 +140,6 @@ describe('replies', () => {
     ['another command', [0, 9, ...text('1.7 12345')], false],
   ])('%s: version reply %s', (_, reply, expected) => {
     expect(isVersionReply(reply)).toBe(expected);
-  });
-
-  test.each([
-    [[0, 9, 5], true, false],
-    [[0, 9, 5, 0], false, true],
-    [[7, 9, 0], false, false],
-    [[255, 9, 5], false, false],
-    [[0, 16, 5], false, false],
-  ])('%j: acknowledgement %s, read reply %s', (reply, ack, read) => {
-    expect(isSettingAck(reply)).toBe(ack);
-    expect(isSettingReadReply(reply)).toBe(read);
-  });
-
-  test('acknowledgement and read reply can be matched to a key', () => {
-    expect(isSettingAck([0, 9, 5], KEY_IPV4_DHCP)).toBe(true);
-    expect(isSettingAck([0, 9, 6], KEY_IPV4_DHCP)).toBe(false);
-    expect(isSettingReadReply([0, 9, 6, 1], KEY_IPV4_DHCP)).toBe(false);
   });
 
   test.each([

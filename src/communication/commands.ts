@@ -241,14 +241,6 @@ export function otaEndRequest(): number[] {
 
 // ---------------------------------------------------------------- replies
 
-export function isOkReply(reply: ArrayLike<number>, command: number): boolean {
-  return reply.length >= 2 && reply[0] === STATUS_OK && reply[1] === command;
-}
-
-export function isErrorReply(reply: ArrayLike<number>): boolean {
-  return reply.length >= 1 && reply[0] === STATUS_ERROR;
-}
-
 /**
  * How long the app waits for the module's reply to one request (a setting, a firmware part, a
  * tag poll) before it tells the user that the module did not answer.
@@ -265,7 +257,7 @@ export function errorNumber(reply: ArrayLike<number>): number | undefined {
 
 /** The error code (byte 3) of an error reply, or undefined when the reply is shorter. */
 export function errorCode(reply: ArrayLike<number>): number | undefined {
-  return isErrorReply(reply) && reply.length > ERROR_REPLY_CODE_INDEX
+  return reply[0] === STATUS_ERROR && reply.length > ERROR_REPLY_CODE_INDEX
     ? reply[ERROR_REPLY_CODE_INDEX]
     : undefined;
 }
@@ -276,25 +268,5 @@ export function isVersionReply(reply: ArrayLike<number>): boolean {
     reply.length >= VERSION_REPLY_MIN_LENGTH &&
     reply[0] === STATUS_OK &&
     (reply[1] === CMD_GET_VERSION || reply[1] === CMD_RESTART)
-  );
-}
-
-/** The acknowledgement of a CMD_SETTING write: exactly [0, 9, key] (of `key` when given). */
-export function isSettingAck(reply: ArrayLike<number>, key?: number): boolean {
-  return (
-    reply.length === 3 &&
-    reply[0] === STATUS_OK &&
-    reply[1] === CMD_SETTING &&
-    (key === undefined || reply[2] === key)
-  );
-}
-
-/** A CMD_SETTING read reply: [0, 9, key, value...] with at least one value byte. */
-export function isSettingReadReply(reply: ArrayLike<number>, key?: number): boolean {
-  return (
-    reply.length >= 4 &&
-    reply[0] === STATUS_OK &&
-    reply[1] === CMD_SETTING &&
-    (key === undefined || reply[2] === key)
   );
 }

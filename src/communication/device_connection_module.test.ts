@@ -23,7 +23,6 @@ import {
   errorCode,
   getVersionRequest,
   ipv4Text,
-  isSettingAck,
   isVersionReply,
   otaWriteRequest,
   parseFirmwareVersion,
@@ -119,9 +118,7 @@ describe('over TCP on 127.0.0.1', () => {
     expect(ipv4Text(address, 3)).toBe('192.168.4.1');
     expect(ipv4Text(await s.ask(settingRead(KEY_IPV4_DNS)), 3)).toBe('8.8.8.8');
 
-    expect(isSettingAck(await s.ask(settingWrite(KEY_WIFI_SSID, 'Hall-2')), KEY_WIFI_SSID)).toBe(
-      true,
-    );
+    expect(await s.ask(settingWrite(KEY_WIFI_SSID, 'Hall-2'))).toEqual([0, 9, KEY_WIFI_SSID]);
     expect(module.settingText(KEY_WIFI_SSID)).toBe('Hall-2');
 
     await s.upload(image);

@@ -36,6 +36,20 @@ export const EXPORT_NOTE =
   'Without a passphrase the passwords and PINs are left out of the file. With one they are ' +
   'encrypted, and the same passphrase is needed to import them.';
 
+export const EXPORT_DISMISSED = 'Nothing exported: the share sheet was closed.';
+export const IMPORT_NOT_PICKED = 'No file chosen: nothing was imported.';
+
+/** The message after an export; a phone that does not say where the file went is not trusted
+ * to have saved it. */
+function exportedText(outcome: 'saved' | 'unconfirmed', encrypted: boolean): string {
+  if (outcome === 'unconfirmed') {
+    return encrypted
+      ? 'Backup handed to the share sheet, passwords encrypted.'
+      : 'Backup handed to the share sheet without passwords.';
+  }
+  return encrypted ? 'Backup exported, passwords encrypted.' : 'Backup exported without passwords.';
+}
+
 export function backupFileName(now: Date): string {
   return `tarnel-j6-backup-${now.toISOString().slice(0, 10)}.json`;
 }
@@ -122,18 +136,19 @@ export class _BackupState extends ScreenState {
         profiles: await loadProfiles(),
       };
       const text = await writeBackup(contents, { passphrase, onProgress: this.onProgress });
-      await files.saveTextFile(backupFileName(new Date()), text, BACKUP_MIME);
+      const outcome = await files.saveTextFile(backupFileName(new Date()), text, BACKUP_MIME);
+      this.end(null);
+      if (outcome === 'dismissed') {
+        debugLog('Backup export: the share sheet was closed without a target');
+        appNavigator().showMessage(EXPORT_DISMISSED, 'Hide');
+        return;
+      }
       debugLog(
         `Backup exported: ${contents.devices.length} modules, ${contents.profiles.length} profiles` +
-          (passphrase !== '' ? ', passwords encrypted' : ', without passwords'),
+          (passphrase !== '' ? ', passwords encrypted' : ', without passwords') +
+          (outcome === 'unconfirmed' ? ', handed to the share sheet' : ''),
       );
-      this.end(null);
-      appNavigator().showMessage(
-        passphrase !== ''
-          ? 'Backup exported, passwords encrypted.'
-          : 'Backup exported without passwords.',
-        'Hide',
-      );
+      appNavigator().showMessage(exportedText(outcome, passphrase !== ''), 'Hide');
     } catch (error) {
       debugLog('Backup export failed: ' + String(error));
       this.end(
@@ -160,6 +175,7 @@ export class _BackupState extends ScreenState {
       const picked = await files.openTextFile([BACKUP_MIME], MAX_BACKUP_BYTES);
       if (picked === undefined) {
         this.end(null);
+        appNavigator().showMessage(IMPORT_NOT_PICKED, 'Hide');
         return;
       }
       const opened = openBackup(picked.text);

@@ -31,7 +31,7 @@ import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
 import type { TcpService } from '../platform/types';
-import { loadDevices, storageSettled } from '../storage/records';
+import { PROTO_PASSWD_KEY, loadDevices, storageSettled } from '../storage/records';
 import {
   loadProfiles,
   saveProfile,
@@ -40,7 +40,11 @@ import {
 } from '../storage/profiles';
 import { quietNavigator } from '../test_support/quiet_navigator';
 import { ConfirmAction } from '../ui/question';
-import { NO_PROFILES_TO_APPLY, _FleetApplyState } from './fleet_apply_state';
+import {
+  NO_PROFILES_TO_APPLY,
+  PASSWORD_NOT_IN_RECORD_NOTE,
+  _FleetApplyState,
+} from './fleet_apply_state';
 
 setLogToConsole(false);
 
@@ -59,7 +63,10 @@ let questions: string[];
 
 /** Fleet modules 1 to 3 (1.7; the server's version with a protocol password; 1.6 refusing SSID
  * writes), each on 127.0.0.i at a free port, with `extra` faults per module. */
-async function startFleet(extra: Partial<VirtualModuleOptions>[] = []): Promise<Fleet> {
+async function startFleet(
+  extra: Partial<VirtualModuleOptions>[] = [],
+  protectedStore = new MemoryProtectedStore(),
+): Promise<Fleet> {
   const modules: VirtualModule[] = [];
   const servers: TcpModuleServer[] = [];
   const records: DeviceDescription[] = [];
@@ -90,7 +97,7 @@ async function startFleet(extra: Partial<VirtualModuleOptions>[] = []): Promise<
     makePlatform({
       tcp,
       keyValue: new MemoryKeyValueStore(),
-      protectedStore: new MemoryProtectedStore(),
+      protectedStore,
       timers: systemTimers,
       clock: systemClock,
     }),
@@ -293,6 +300,21 @@ describe('an authorization profile', () => {
     await loadDevices(reloaded);
     expect(reloaded.map((r) => r.protoPasswd)).toEqual(['', 'proto-secret-9', '']);
     expectNoSecrets(state, AUTH);
+  });
+
+  test('a new protocol password the phone cannot keep in the record is told in the line', async () => {
+    const failing = new MemoryProtectedStore(undefined, {
+      fail: (operation, key) =>
+        operation === 'set' && key.startsWith(PROTO_PASSWD_KEY) ? new Error('locked') : undefined,
+    });
+    fleet = await startFleet([], failing);
+    const state = await runApply([fleet.records[1]], await stored(AUTH));
+    expect(fleet.modules[1].password).toBe('proto-secret-9');
+    expect(state.rows[0].status).toBe('applied');
+    expect(state.report.split('\n')[1]).toBe(
+      'Dock 2 (127.0.0.2): Applied: web user name, web user password, Bluetooth PIN, protocol password written and read back; ' +
+        PASSWORD_NOT_IN_RECORD_NOTE,
+    );
   });
 });
 

@@ -39,9 +39,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 class TestFiles implements FileService {
   saved: { name: string; text: string }[] = [];
   toOpen: string | undefined;
-  saveTextFile(fileName: string, text: string): Promise<void> {
+  saveTextFile(fileName: string, text: string): Promise<'saved'> {
     this.saved.push({ name: fileName, text });
-    return Promise.resolve();
+    return Promise.resolve('saved');
   }
   openTextFile(): Promise<{ name: string; text: string } | undefined> {
     return Promise.resolve(

@@ -36,7 +36,6 @@ export interface UpdateRow extends FleetRow<UpdateStatus> {
   reason?: string;
 }
 
-export const STOP_LABEL = 'Stop';
 export const KEEP_UPDATING_LABEL = 'KEEP UPDATING';
 export const STOP_AFTER_CURRENT = 'STOP AFTER THIS MODULE';
 export const STOP_NOW = 'STOP NOW';

@@ -22,6 +22,7 @@ import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { BackupRoute } from './backup';
 import { FindModulesRoute, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
+import { FleetApplyRoute } from './fleet_apply';
 import { FleetUpdateRoute } from './fleet_update';
 import { LogViewRoute } from './log_view';
 import { ModuleStatusBoard } from './module_status';
@@ -331,6 +332,14 @@ export class MyAppState extends ScreenState {
     void appNavigator().push(<FleetUpdateRoute modules={modules} />);
   }
 
+  /** "Apply profile" over the selection: a stored profile written to one module after the
+   * other. */
+  applyToSelected(): void {
+    const modules = this.selectedModules;
+    if (modules.length === 0) return;
+    void appNavigator().push(<FleetApplyRoute modules={modules} />);
+  }
+
   setMenuOpen(open: boolean): void {
     this.setState(() => (this.menuOpen = open));
   }
@@ -507,28 +516,46 @@ export class MyAppState extends ScreenState {
     const count = this.selected.size;
     return (
       <View style={styles.selectionBar}>
-        <CheckBox
-          checked={this.allSelected}
-          onChange={() => this.toggleSelectAll()}
-          label="Select all"
-          testID="select-all"
-        />
-        <Text style={styles.selectAllText} {...DECORATIVE}>
-          Select all
-        </Text>
-        <Text style={styles.selectionCount} accessibilityLiveRegion="polite" testID="select-count">
-          {count === 1 ? '1 selected' : `${count} selected`}
-        </Text>
-        <Button
-          mode="contained"
-          icon="autorenew"
-          disabled={count === 0}
-          onPress={() => this.updateSelected()}
-          contentStyle={styles.selectionButton}
-          testID="update-selected"
-        >
-          Update firmware
-        </Button>
+        <View style={styles.selectionLine}>
+          <CheckBox
+            checked={this.allSelected}
+            onChange={() => this.toggleSelectAll()}
+            label="Select all"
+            testID="select-all"
+          />
+          <Text style={styles.selectAllText} {...DECORATIVE}>
+            Select all
+          </Text>
+          <Text
+            style={styles.selectionCount}
+            accessibilityLiveRegion="polite"
+            testID="select-count"
+          >
+            {count === 1 ? '1 selected' : `${count} selected`}
+          </Text>
+        </View>
+        <View style={styles.selectionActions}>
+          <Button
+            mode="contained"
+            icon="autorenew"
+            disabled={count === 0}
+            onPress={() => this.updateSelected()}
+            contentStyle={styles.selectionButton}
+            testID="update-selected"
+          >
+            Update firmware
+          </Button>
+          <Button
+            mode="contained"
+            icon="content-save-cog"
+            disabled={count === 0}
+            onPress={() => this.applyToSelected()}
+            contentStyle={styles.selectionButton}
+            testID="apply-selected"
+          >
+            Apply profile
+          </Button>
+        </View>
       </View>
     );
   }
@@ -707,8 +734,24 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   rowMain: { flex: 1 },
   rowQuiet: { backgroundColor: 'transparent' },
-  selectionBar: { flexDirection: 'row', alignItems: 'center', padding: 8, paddingRight: 16 },
+  // One line where it fits; on a phone the actions wrap under "Select all".
+  selectionBar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    padding: 8,
+    paddingRight: 16,
+    gap: 4,
+  },
+  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
+  selectionActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    flexGrow: 1,
+    gap: 8,
+  },
   selectAllText: { fontSize: 16, marginRight: 16 },
-  selectionCount: { flex: 1, fontSize: 16 },
+  selectionCount: { fontSize: 16, marginRight: 16 },
   selectionButton: { minHeight: 48 },
 });

@@ -446,12 +446,22 @@ export interface PickedTextFile {
   text: string;
 }
 
+/** How handing a file to the user ended. */
+export type FileSaveOutcome =
+  /** Saved, or sent where the user chose (a download in the browser). */
+  | 'saved'
+  /** The user closed the share sheet without choosing a target: nothing went anywhere. */
+  | 'dismissed'
+  /** The share sheet closed; the phone does not tell whether a target was chosen (Android). */
+  | 'unconfirmed';
+
 export interface FileService {
   /**
    * Hands a text file to the user: the browser downloads it, the phone offers it in its share
-   * sheet. Resolves once it was handed over; rejects with an Error that says why when it cannot.
+   * sheet. Resolves once the share sheet closed (or the download started) with how it ended;
+   * rejects with an Error that says why when the file cannot be written or handed over.
    */
-  saveTextFile(fileName: string, text: string, mimeType: string): Promise<void>;
+  saveTextFile(fileName: string, text: string, mimeType: string): Promise<FileSaveOutcome>;
   /**
    * Lets the user pick a file and reads it as UTF-8 text; undefined when none was picked.
    * Rejects with an Error that says why when it cannot be read (or is larger than maxBytes).

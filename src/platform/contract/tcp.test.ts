@@ -16,7 +16,8 @@ import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../simulated/l
 import { SimulatedTcpService, TcpModuleRegistry } from '../simulated/tcp';
 import { systemTimers } from '../system_time';
 import type { TcpService } from '../types';
-import { createWebTcpService, type WebSocketLike } from '../web/tcp';
+import type { WebSocketLike } from '../web/page_socket';
+import { createWebTcpService } from '../web/tcp';
 import { FakeTcpSocketsModule } from './fake_native_tcp';
 import { describeTcpContract, type TcpFixture, type TcpPeer } from './tcp_contract';
 

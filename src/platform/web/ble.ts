@@ -22,7 +22,12 @@ import {
   type WireError,
   type WireService,
 } from './ble_protocol';
-import { defaultWebSocket, pageOrigin, type WebSocketFactory, type WebSocketLike } from './tcp';
+import {
+  defaultWebSocket,
+  pageOrigin,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './page_socket';
 import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
 
 /**

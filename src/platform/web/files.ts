@@ -1,4 +1,4 @@
-import type { FileService, PickedTextFile } from '../types';
+import type { FileSaveOutcome, FileService, PickedTextFile } from '../types';
 
 /** Files in the browser: a download to save, the browser's file chooser to open. */
 export function createBrowserFiles(): FileService {
@@ -15,7 +15,7 @@ export function createBrowserFiles(): FileService {
         link.remove();
         // The download has its own copy once it started.
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
-        return Promise.resolve();
+        return Promise.resolve<FileSaveOutcome>('saved');
       } catch (error) {
         return Promise.reject(
           new Error('The file could not be downloaded: ' + (error as Error).message),

@@ -1,5 +1,10 @@
 import type { FoundModule, NetworkScanService, RunningScan, ScanResult } from '../types';
-import { defaultWebSocket, pageOrigin, type WebSocketFactory, type WebSocketLike } from './tcp';
+import {
+  defaultWebSocket,
+  pageOrigin,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './page_socket';
 import { decodeScanReport, GATEWAY_SCAN_PATH } from './scan_protocol';
 
 export interface WebScanOptions {

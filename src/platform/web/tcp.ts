@@ -2,20 +2,12 @@ import { systemTimers } from '../system_time';
 import { ConnectError, type TcpService, type TcpSocket, type Timers } from '../types';
 import { decodeGatewayMessage, gatewayTcpUrl } from './gateway_protocol';
 import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
-
-/** The part of the browser's WebSocket this service uses (the ws package offers the same). */
-export interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  send(data: ArrayBufferView | ArrayBuffer | string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type WebSocketFactory = (url: string) => WebSocketLike;
+import {
+  defaultWebSocket,
+  pageOrigin,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './page_socket';
 
 export interface WebTcpOptions {
   /** Page origin of the gateway, like http://127.0.0.1:8080; the page's own origin unless told. */
@@ -30,22 +22,6 @@ const WS_OPEN = 1;
 
 /** Extra time over the gateway's own connect time-out before the page gives up by itself. */
 const GATEWAY_GRACE_MS = 2000;
-
-/** The page's own http(s) origin, where the gateway serves it. */
-export function pageOrigin(): string {
-  const location = (globalThis as { location?: { origin?: string } }).location;
-  if (location?.origin === undefined || !/^https?:/.test(location.origin)) {
-    throw new Error('The page has no http origin to reach the gateway from');
-  }
-  return location.origin;
-}
-
-/** A WebSocket of the browser's own. */
-export function defaultWebSocket(url: string): WebSocketLike {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
-  if (Ctor === undefined) throw new Error('This browser has no WebSocket');
-  return new Ctor(url);
-}
 
 function toBytes(data: unknown): Uint8Array | undefined {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);

@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+
+import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
+import { boundedUntil, describeInBrowser, keep, useJourney } from './harness';
+
+/**
+ * Three modules found on a loopback network of their own; a Wi-Fi form kept as a profile; two
+ * modules selected in "Select" mode, one of which refuses SSID writes, and the profile applied to
+ * them: the report says what each one took and what it refused.
+ */
+
+const UI_TIMEOUT = 20_000;
+const SETTLE_MS = 600;
+const NET = '127.0.71';
+/** Fleet modules 1 (1.7), the one refusing SSID writes (1.6) and 4 (1.7). */
+const FLEET = [1, FLEET_REFUSING_MODULE, 4];
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const SECRET = 'apply-secret-4';
+
+const modules = FLEET.map((n, i) => ({ host: `${NET}.${i + 1}`, module: fleetModule(n).module }));
+
+describeInBrowser('fleet apply journey', () => {
+  const journey = useJourney({
+    stack: {
+      moduleHost: modules[0].host,
+      module: modules[0].module,
+      extraModules: modules.slice(1),
+    },
+    context: { viewport: PHONE },
+  });
+  const until = boundedUntil(UI_TIMEOUT);
+  const page = (): Page => journey.page;
+
+  const shown = (t: string | RegExp) =>
+    (typeof t === 'string' ? page().getByText(t, { exact: true }) : page().getByText(t))
+      .filter({ visible: true })
+      .first();
+  const visible = (t: string | RegExp, timeout = UI_TIMEOUT) =>
+    shown(t).waitFor({ state: 'visible', timeout });
+  const button = (name: string | RegExp) =>
+    page()
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .filter({ visible: true })
+      .last();
+  const byTestId = (id: string) => page().getByTestId(id).filter({ visible: true }).first();
+  const byLabel = (label: string) =>
+    page().getByLabel(label, { exact: true }).filter({ visible: true }).first();
+
+  /** The state at the phone's size and on a desktop window, each audited. */
+  async function shots(name: string): Promise<void> {
+    await keep(page(), `${name}.png`, { pointer: { x: 380, y: 830 }, settleMs: SETTLE_MS });
+    await page().setViewportSize(DESKTOP);
+    await keep(page(), `${name}-wide.png`, { pointer: { x: 1270, y: 790 }, settleMs: SETTLE_MS });
+    await page().setViewportSize(PHONE);
+  }
+
+  async function selectTwo(): Promise<void> {
+    await byLabel('Select').click();
+    await visible('0 selected');
+    await byLabel(`Select ${NET}.1`).click();
+    await byLabel(`Select ${NET}.2`).click();
+    await visible('2 selected');
+  }
+
+  test('keep a Wi-Fi profile, apply it to two modules of which one refuses the SSID', async () => {
+    const [first, refusing] = [journey.stack.module, journey.stack.extraModules[0].module];
+    await page().goto(journey.stack.url);
+    await visible('Tap + to add a device');
+
+    await byLabel('Find modules').click();
+    await byTestId('scan-range').fill(`${NET}.0/24`);
+    await byTestId('scan-button').click();
+    await visible('254 addresses scanned, 3 modules found');
+    await byTestId('add-found').click();
+    await visible('3 modules added.');
+    await button('Hide').click();
+
+    // ------------------------------------------------------------ no profile yet
+    await selectTwo();
+    await byTestId('apply-selected').click();
+    await visible(/^There is no profile to apply yet/);
+    await shots('fleet-apply-none');
+    await byTestId('back').click();
+    await byLabel('Done selecting').click();
+
+    // ------------------------------------------------------------ a Wi-Fi profile
+    await shown(`${NET}.1`).click();
+    await shown('Wi-Fi & IPv4 settings').click();
+    await shown('WiFi settings').click();
+    await byTestId('ssid').waitFor({ timeout: UI_TIMEOUT });
+    await byTestId('ssid').fill('Hall-North');
+    await byTestId('wifi-password').fill(SECRET);
+    await byLabel('Save as profile').click();
+    await byTestId('profile-name').fill('Hall');
+    await button('SAVE').click();
+    await visible('Profile saved: Hall');
+    await button('Hide').click();
+    await byTestId('back').click();
+    await button('Discard').click();
+    for (let i = 0; i < 2; i++) await byTestId('back').click();
+    await visible(`${NET}.3`);
+
+    // ------------------------------------------------------------ select and apply
+    await selectTwo();
+    await shots('fleet-apply-select');
+    await byTestId('apply-selected').click();
+    await visible('Pick the profile to write to 2 modules:');
+    await shots('fleet-apply-pick');
+    await button(/^Hall \(Wi-Fi\): Client, SSID Hall-North/).click();
+    await visible('Write this profile to 2 modules, one after the other?');
+    await shots('fleet-apply-question');
+
+    // Slow replies, so that the run can be looked at.
+    first.faults.replyDelayMs = 150;
+    await button('ACCEPT').click();
+    await visible(/^Writing the |^Reading the settings/);
+    await keep(page(), 'fleet-apply-running.png', { pointer: { x: 380, y: 830 } });
+    await visible('Stop');
+    first.faults.replyDelayMs = 0;
+
+    await visible('1 applied, 1 refused a setting, 0 differ on read-back, 0 failed');
+    await visible(
+      'Applied: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password written and read back',
+    );
+    await visible(
+      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication method, channel; read back the same`,
+    );
+    await visible('Copy report');
+    await shots('fleet-apply-report');
+
+    await until(() => first.settingText(KEY_WIFI_SSID) === 'Hall-North', 'the SSID written');
+    expect(refusing.settingText(KEY_WIFI_SSID)).toBe(
+      fleetModule(FLEET_REFUSING_MODULE).module.settings?.[KEY_WIFI_SSID],
+    );
+    // The module left out of the selection was asked for its version by the scan, nothing else.
+    expect(journey.stack.extraModules[1].module.received.map((r) => r[0])).toEqual([11]);
+    expect(journey.logs.join('\n')).not.toContain(SECRET);
+    expect(journey.pageErrors).toEqual([]);
+  }, 240_000);
+});
