@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
+import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { fleetModule } from '../tools/fleet';
 import { VIRTUAL_BLE_MODULE } from '../tools/stack';
 import {
@@ -17,8 +18,8 @@ import {
 
 /**
  * The screens of a technician's day with the keyboard alone: Find modules (a range typed, the
- * found modules picked by Space and named), Select mode on the list with "Update firmware" over
- * the selection, "Save as profile" on the three settings screens and the profiles listed,
+ * found modules picked by Space and named), Select mode on the list with "Update firmware" and
+ * "Apply profile" over the selection, "Save as profile" on the three settings screens and the profiles listed,
  * renamed and removed, the backup exported and imported, a row removed, the BLE add screen, the
  * RFID test and the debug log. Tab and Shift+Tab move, Enter and Space act, the arrows move in a
  * list, Escape goes back; dialogs take the focus and give it back. Each state kept has its focus
@@ -34,6 +35,8 @@ const NET = '127.0.58';
 const FLEET = [1, 3, 6];
 const SECOND = `${NET}.2`;
 const SECOND_NAME = 'Keys dock 2';
+/** The SSID of the Wi-Fi profile kept: the first module's own. */
+const HALL_SSID = fleetModule(FLEET[0]).module.settings?.[KEY_WIFI_SSID];
 
 const until = boundedUntil(UI_TIMEOUT);
 
@@ -246,6 +249,35 @@ describeInBrowser('keyboard fleet journey', () => {
     await visible(`'${NET}.1' options`);
     await press('Escape');
     await visible(SECOND_NAME);
+
+    // "Apply profile" over a selection: the profile picked by Enter, the question answered by
+    // the keyboard, the report.
+    await tabTo('button Select');
+    await press('Enter');
+    await tabTo(`checkbox Select ${NET}.3`);
+    await press('Space');
+    await visible('1 selected');
+    await tabTo('button Apply profile');
+    await press('Enter');
+    await visible('Pick the profile to write to 1 module:');
+    await tabTo('button Keys hall (Wi-Fi)');
+    await keep('keys-apply-pick.png');
+    await press('Enter');
+    await visible('Write this profile to 1 module, one after the other?');
+    expect(await focused()).toBe('button CANCEL');
+    await tabTo('button ACCEPT');
+    await press('Enter');
+    await visible(
+      '1 applied, 0 refused a setting, 0 differ on read-back, 0 failed',
+      UPDATE_TIMEOUT,
+    );
+    expect(journey.stack.extraModules[1].module.settingText(KEY_WIFI_SSID)).toBe(HALL_SSID);
+    await tabTo('button Copy report');
+    await keep('keys-apply-report.png');
+    await press('Escape');
+    await visible('1 selected');
+    await press('Escape');
+    await gone('1 selected');
 
     // The title bar's menu: opened by Enter, it takes the focus on its first entry; Escape
     // closes it and the focus is back on its button.

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { FailureText } from './failure_text';
+import { useEdgeInsets, useMessageHeight } from './floating';
 import { KeepFocus } from './keep_focus';
 import { ScreenBar } from './screen_bar';
 
@@ -42,6 +43,8 @@ export interface FleetRunViewProps {
  * it runs or "Copy report" once it has ended.
  */
 export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
+  // The buttons keep above the system's navigation bar, and above a transient message.
+  const below = useEdgeInsets().bottom + useMessageHeight();
   return (
     <View style={styles.screen}>
       <ScreenBar title={props.title} />
@@ -73,7 +76,7 @@ export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
         // Stop is disabled once pressed, until the module under way is done; then "Copy
         // report" takes the keyboard's focus in its place.
         <KeepFocus disabled={props.running && props.stopping}>
-          <View style={styles.actions}>
+          <View style={[styles.actions, { paddingBottom: styles.actions.padding + below }]}>
             {props.running ? (
               <Button
                 mode="contained"
