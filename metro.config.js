@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/customizing-metro/
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -47,12 +48,42 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+/** The JavaScript files of a package, by their absolute paths. */
+function packageFiles(name) {
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(c|m)?js$/.test(entry.name)) files.push(full);
+    }
+  };
+  // The folder of the package's main file, up to its package.json (whose path it does not export).
+  let dir = path.dirname(require.resolve(name));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) dir = path.dirname(dir);
+  walk(dir);
+  return files;
+}
+
+/**
+ * The hashing and encryption libraries keep their requires where they wrote them: their inner
+ * loops call small helpers of their sibling modules (a rotation, a choice) hundreds of times per
+ * block, and an inlined require makes each such call a trip through the module table, which
+ * makes a passphrase's key derivation several times slower.
+ */
+const REQUIRES_KEPT = Object.fromEntries(
+  ['@noble/hashes', '@noble/ciphers'].flatMap(packageFiles).map((file) => [file, true]),
+);
+
 // A module runs when its export is first used, not when its importer loads: start-up runs only
 // the code the first screen needs.
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  return {
+    ...options,
+    transform: { ...options.transform, inlineRequires: { blockList: REQUIRES_KEPT } },
+  };
 };
 
 module.exports = config;

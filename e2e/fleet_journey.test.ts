@@ -1,19 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { FLEET_PASSWORD, FLEET_PASSWORD_MODULE, fleetModule } from '../tools/fleet';
-import { startStack, type Stack } from '../tools/stack';
-import {
-  ARTIFACTS,
-  DIST,
-  boundedUntil,
-  describeInBrowser,
-  keep as keepState,
-  startJourneyBrowser,
-} from './harness';
+import { FLEET_UI_TIMEOUT as UI_TIMEOUT, useFleet } from './fleet_fixture';
+import { ARTIFACTS, boundedUntil, describeInBrowser } from './harness';
 
 /**
  * A technician's day in the browser build: five virtual modules on a loopback network of their
@@ -21,8 +12,6 @@ import {
  * the list with its profiles exported, then imported on a fresh browser.
  */
 
-const UI_TIMEOUT = 20_000;
-const SETTLE_MS = 600;
 /** A passphrase's key derivation, on a busy machine. */
 const KDF_TIMEOUT = 120_000;
 const NET = '127.0.55';
@@ -33,70 +22,15 @@ const PASSWORD_HOST = `${NET}.${FLEET_PASSWORD_MODULE}`;
 const until = boundedUntil(UI_TIMEOUT);
 
 describeInBrowser('fleet journey', () => {
-  let browser: Browser;
-  let stack: Stack;
-  let context: BrowserContext;
-  let page: Page;
-  let logs: string[];
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    browser = await startJourneyBrowser();
-    const modules = Array.from({ length: FLEET_SIZE }, (_, i) => ({
-      host: `${NET}.${i + 1}`,
-      module: fleetModule(i + 1).module,
-    }));
-    stack = await startStack({
-      distDir: DIST,
-      gatewayPort: 0,
-      moduleHost: modules[0].host,
-      module: modules[0].module,
-      extraModules: modules.slice(1),
-      log: () => undefined,
-    });
-  }, 300_000);
-
-  afterAll(async () => {
-    await context?.close();
-    await stack?.close();
-    await browser?.close();
+  const fleet = useFleet({
+    net: NET,
+    modules: Array.from({ length: FLEET_SIZE }, (_, i) => fleetModule(i + 1).module),
   });
-
-  async function newPage(): Promise<void> {
-    await context?.close();
-    context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      acceptDownloads: true,
-    });
-    page = await context.newPage();
-    logs = [];
-    pageErrors = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(stack.url);
-  }
-
-  /** A screenshot once the toolkit's animations have ended, and the page's accessibility
-   * checks there. */
-  const keep = (name: string): Promise<void> =>
-    keepState(page, name, { pointer: { x: 400, y: 850 }, settleMs: SETTLE_MS });
-
-  const shown = (t: string | RegExp) =>
-    (typeof t === 'string' ? page.getByText(t, { exact: true }) : page.getByText(t))
-      .filter({ visible: true })
-      .first();
-  const visible = (t: string | RegExp) =>
-    shown(t).waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-  const button = (name: string) =>
-    page.getByRole('button', { name, exact: true }).filter({ visible: true }).last();
-  const menuEntry = (name: string) =>
-    page.getByRole('menuitem', { name }).filter({ visible: true }).first();
-  const byTestId = (id: string) => page.getByTestId(id).filter({ visible: true }).first();
-  const byLabel = (label: string) =>
-    page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+  const { logs, pageErrors, keep, shown, visible, button, menuEntry, byTestId, byLabel } = fleet;
 
   test('find five modules, add them, see them at a glance, keep a profile, export and import', async () => {
-    await newPage();
+    const { stack } = fleet;
+    let page = await fleet.newPage();
     await visible('Tap + to add a device');
 
     // ------------------------------------------------------------ find
@@ -190,7 +124,7 @@ describeInBrowser('fleet journey', () => {
     expect(pageErrors).toEqual([]);
 
     // ------------------------------------------------------------ a fresh browser, import
-    await newPage();
+    page = await fleet.newPage();
     await visible('Tap + to add a device');
     await byLabel('More').click();
     await menuEntry('Backup and restore').click();
