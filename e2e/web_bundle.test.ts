@@ -5,8 +5,9 @@ import { REPO_ROOT } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 
 /**
- * What the browser build holds, read from its source map: only code the browser runs, and of
- * the icon fonts only the app's own small one.
+ * What the browser build holds, read from its source maps: only code the browser runs, and of
+ * the icon fonts only the app's own small one. The page loads the start-up scripts; the code of
+ * the screens the home screen opens comes in scripts of their own, fetched on first use.
  */
 const DIST = path.join(REPO_ROOT, 'dist');
 
@@ -20,19 +21,37 @@ async function filesUnder(dir: string): Promise<string[]> {
   return files;
 }
 
+async function mapSources(script: string): Promise<string[]> {
+  const map = JSON.parse(await fs.readFile(path.join(DIST, script + '.map'), 'utf8')) as {
+    sources: string[];
+  };
+  return map.sources;
+}
+
 describe('the web bundle', () => {
+  /** Of every script. */
   let sources: string[];
+  /** Of the scripts the page loads at start-up. */
+  let startSources: string[];
+  let scripts: string[];
+  let startScripts: string[];
   let files: string[];
 
   beforeAll(async () => {
     await ensureWebBuild(REPO_ROOT, DIST);
     files = await filesUnder(DIST);
-    const maps = files.filter((f) => /^_expo\/static\/js\/web\/.*\.js\.map$/.test(f));
-    expect(maps).toHaveLength(1);
-    const map = JSON.parse(await fs.readFile(path.join(DIST, maps[0]), 'utf8')) as {
-      sources: string[];
-    };
-    sources = map.sources;
+    scripts = files.filter((f) => /^_expo\/static\/js\/web\/.*\.js$/.test(f));
+    expect(files.filter((f) => f.endsWith('.js.map'))).toHaveLength(scripts.length);
+    const page = await fs.readFile(path.join(DIST, 'index.html'), 'utf8');
+    startScripts = [...page.matchAll(/<script src="\/([^"]+)"/g)].map((m) => m[1]);
+    expect(startScripts.length).toBeGreaterThan(0);
+    sources = [];
+    startSources = [];
+    for (const script of scripts) {
+      const of = await mapSources(script);
+      sources.push(...of);
+      if (startScripts.includes(script)) startSources.push(...of);
+    }
   }, 300_000);
 
   test('holds the app and the browser platform', () => {
@@ -67,10 +86,26 @@ describe('the web bundle', () => {
     expect(fonts).toEqual([expect.stringMatching(/app_icons\.[0-9a-f]+\.ttf$/)]);
   });
 
-  test('comes with Brotli and gzip copies of the page and the script', () => {
-    const script = files.find((f) => /^_expo\/static\/js\/web\/.*\.js$/.test(f));
-    expect(script).toBeDefined();
-    for (const file of ['index.html', script!]) {
+  test('starts with the home screen, and the screens it opens load on first use', () => {
+    expect(startSources).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/\/src\/main\.tsx$/),
+        expect.stringMatching(/\/src\/pages\/home\.tsx$/),
+      ]),
+    );
+    const later = [
+      /\/src\/pages\/(backup|profiles|find_modules|fleet_update|log_view|main_options)\.tsx$/,
+      /\/src\/pages\/(new_network_device|new_bt_device|new_ble_device|submenu_info)\.tsx$/,
+      /\/node_modules\/@noble\//,
+    ];
+    for (const pattern of later) {
+      expect(sources.filter((s) => pattern.test(s))).not.toEqual([]);
+      expect(startSources.filter((s) => pattern.test(s))).toEqual([]);
+    }
+  });
+
+  test('comes with Brotli and gzip copies of the page and every script', () => {
+    for (const file of ['index.html', ...scripts]) {
       expect(files).toEqual(expect.arrayContaining([`${file}.br`, `${file}.gz`]));
     }
   });

@@ -12,7 +12,7 @@ import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
 import type { SimulatedModulePort } from './platform/simulated';
 import { MemoryProtectedStore } from './platform/memory_store';
-import { loadDevices, storageSettled } from './storage/records';
+import { loadDevices, readDevicePasswords, storageSettled } from './storage/records';
 import {
   BluetoothPermissionError,
   BluetoothUnavailableError,
@@ -351,8 +351,10 @@ describe('removal', () => {
     expect(rowNames()).toEqual([NET_B.name]);
     expect(storedNames()).toEqual([NET_B.name]);
     expect(screen.queryByText(NET_A.name)).toBeNull();
-    // Reloaded: the list holds the record read back from the store, not the one kept in memory.
+    // Reloaded: the list holds the record read back from the store, not the one kept in memory,
+    // its password read when asked for.
     expect(deviceList[0]).not.toBe(kept);
+    expect(await readDevicePasswords(deviceList)).toEqual([]);
     expect(deviceList).toEqual([
       new DeviceDescription(NET_B.name, NET_B.address, NET_B.type, NET_B.passwd),
     ]);

@@ -3,7 +3,7 @@ import React, { startTransition, useEffect, useState, type ReactElement } from '
 import { Platform } from 'react-native';
 
 import { AppShell } from './navigation/app_shell';
-import { MyApp } from './pages/home';
+import { MyApp, startLoadingDevices } from './pages/home';
 import { APP_TITLE } from './ui/app_title';
 import { StartFrame } from './ui/start_frame';
 
@@ -13,14 +13,22 @@ export function App(): ReactElement {
   // In the browser the first frame is the home screen's frame alone, and the app is drawn
   // after it as a transition, in slices between which the page stays responsive: one long
   // first render would block the page's main thread for a few hundred milliseconds on a phone.
+  // The transition starts once the stored list is read, so that it draws the list at once.
   const [drawn, setDrawn] = useState(Platform.OS !== 'web');
   useEffect(() => {
-    if (!drawn) startTransition(() => setDrawn(true));
+    if (drawn) return;
+    let live = true;
+    void startLoadingDevices().then(() => {
+      if (live) startTransition(() => setDrawn(true));
+    });
+    return () => void (live = false);
   }, [drawn]);
   return drawn ? <AppShell first={first} /> : <StartFrame title={APP_TITLE} />;
 }
 
-/** Start-up: the app. Called by index.ts once the platform is set. */
+/** Start-up: the stored list is read while the app is registered and drawn. Called by index.ts
+ * once the platform is set. */
 export function main(): void {
+  void startLoadingDevices();
   registerRootComponent(App);
 }

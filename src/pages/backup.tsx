@@ -20,6 +20,7 @@ import { applyDevicePlan, planImport, planIsEmpty, planLines } from '../storage/
 import { loadProfiles, putProfiles } from '../storage/profiles';
 import { saveDevices } from '../storage/records';
 import { askText } from '../ui/ask_text';
+import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
@@ -126,6 +127,11 @@ export class _BackupState extends ScreenState {
       this.failure = null;
     });
     try {
+      // The list is loaded without its passwords; a backup with passwords needs them all.
+      if (passphrase !== '' && (await passwordsNotRead(deviceList)).length > 0) {
+        this.end(`${PASSWORD_NOT_READ} The backup was not exported.`);
+        return;
+      }
       const contents: BackupContents = {
         devices: deviceList.map((d) => ({
           deviceName: d.deviceName ?? '',
@@ -182,6 +188,11 @@ export class _BackupState extends ScreenState {
       const contents = await this.readWithPassphrase(opened);
       if (contents === undefined) {
         this.end(null);
+        return;
+      }
+      // The merge compares the stored passwords with the backup's.
+      if ((await passwordsNotRead(deviceList)).length > 0) {
+        this.end(`${PASSWORD_NOT_READ} The backup was not imported.`);
         return;
       }
       const profiles = await loadProfiles();

@@ -11,6 +11,7 @@ import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import { dialAddress } from '../validation/ip';
+import { GATEWAY_LAN_TEXT } from './module_status';
 import { CheckBox } from '../ui/check_box';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
@@ -23,13 +24,10 @@ export const BROWSER_DEFAULT_RANGE = '127.0.0.0/24';
 
 export const RANGE_HINT = 'For example 192.168.10.1–192.168.10.254, or 192.168.10.0/24';
 
+export { GATEWAY_LAN_TEXT };
+
 /** Under a found module's protocol password field. */
 export const PASSWORD_NOTE = 'Leave empty when the module has none.';
-
-/** Told when the gateway may not reach the range. */
-export const GATEWAY_LAN_TEXT =
-  'The gateway reaches only modules on this computer. To scan the local network, start it ' +
-  'with --allow-lan (npm start -- --allow-lan).';
 
 /** One module the scan found, as the list offers it. */
 export interface FoundRow {

@@ -185,14 +185,14 @@ describe('the screen', () => {
 });
 
 describe('the home screen in "Select" mode', () => {
-  test('"Apply profile" opens the screen for the checked modules, in the list\'s order', () => {
+  test('"Apply profile" opens the screen for the checked modules, in the list\'s order', async () => {
     const home = new MyAppState();
     home.setSelecting(true);
-    home.applyToSelected();
+    await home.applyToSelected();
     expect(nav.calls).not.toContain('push');
     home.setChecked(records[1], true);
     home.setChecked(records[0], true);
-    home.applyToSelected();
+    await home.applyToSelected();
     expect(nav.screens).toHaveLength(2);
     const pushed = nav.screens[1].element as React.ReactElement<{ modules: DeviceDescription[] }>;
     expect(pushed.type).toBe(FleetApplyRoute);

@@ -3,7 +3,6 @@ import {
   applyProfile,
   profileProblem,
   type ApplyOutcome,
-  type ApplyPhase,
   type ApplyProblem,
 } from '../communication/profile_apply';
 import type { DeviceDescription } from '../globals';
@@ -46,15 +45,9 @@ export const NO_PROFILES_TO_APPLY =
 export const PASSWORD_NOT_IN_RECORD_NOTE =
   "the new protocol password could not be stored in this phone's record: enter it in the module's record";
 
-const PHASE_STEP: Record<ApplyPhase, string> = {
-  read: 'read',
-  write: 'write',
-  'read back': 'read back',
-};
-
 /** A problem as the row and the report say it: the step, the setting and what happened. */
 export function problemText(problem: ApplyProblem): string {
-  const where = `${PHASE_STEP[problem.phase]} (${problem.setting})`;
+  const where = `${problem.phase} (${problem.setting})`;
   switch (problem.what) {
     case 'refused':
       return `${where}: the module refused (error ${problem.error ?? 'unknown'})`;

@@ -20,23 +20,20 @@ import {
 import { interceptEscape } from '../navigation/desktop_keys';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
-import { BackupRoute } from './backup';
-import { FindModulesRoute, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
-import { FleetApplyRoute } from './fleet_apply';
-import { FleetUpdateRoute } from './fleet_update';
-import { LogViewRoute } from './log_view';
-import { ModuleStatusBoard } from './module_status';
-import { ProfilesRoute } from './profiles';
-import { BleDeviceRoute } from './new_ble_device';
-import { BluetoothDeviceRoute } from './new_bt_device';
-import { NetworkDeviceRoute } from './new_network_device';
+import type { ModuleToAdd } from './find_modules';
+import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
 import type { UpdateDevice } from './device_form_state';
 import { connectFailureText } from './connect_failure_text';
-import { MainOptionsRoute } from './main_options';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from '../platform/types';
-import { loadDevices, saveDevices, type SaveOutcome } from '../storage/records';
+import {
+  loadDeviceEntries,
+  saveDevices,
+  type LoadedList,
+  type SaveOutcome,
+} from '../storage/records';
+import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
@@ -60,17 +57,94 @@ export const REMOVED_NOT_ERASED = "A removed device's entries could not all be e
 export const LIST_DAMAGED =
   'The stored device list was damaged; the devices that could be read are shown.';
 
+/** The detail of PASSWORD_NOT_READ when a connect or an update needs the password. */
+export const PASSWORD_NOT_READ_CONNECT = 'Edit the device and enter its password again.';
+/** The detail of PASSWORD_NOT_READ when the edit screen opens without it. */
+export const PASSWORD_NOT_READ_EDIT = 'Enter it again, or go back to keep the stored one.';
+
+/**
+ * The first read of the stored list, started before the home screen is drawn, so that its first
+ * render shows the list; `done` once it has finished.
+ */
+let startupLoad: { done: boolean; result: Promise<LoadedList<DeviceDescription>> } | undefined;
+
+/**
+ * Starts reading the stored module list into deviceList (names, addresses and types; passwords
+ * are read when a connect or an edit needs them). Resolves, never rejects, when it is there;
+ * the home screen takes the outcome over (and tells a damaged list).
+ */
+export function startLoadingDevices(): Promise<void> {
+  if (startupLoad === undefined) {
+    const load = { done: false, result: loadDeviceEntries(deviceList) };
+    startupLoad = load;
+    return load.result.then(
+      () => void (load.done = true),
+      () => void (load.done = true),
+    );
+  }
+  return startupLoad.result.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
 export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';
 
+/** Told when the code of a screen cannot be loaded (the browser fetches it on first use). */
+export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
+
+/**
+ * Opens a screen on top of the home screen. The screens the home screen opens are loaded on
+ * first use, not at start-up: in the browser each one's code is fetched then (the phone's
+ * bundle holds them all). A screen that cannot be loaded is told.
+ */
+export async function openScreen(load: () => Promise<ReactElement>): Promise<void> {
+  let screen: ReactElement;
+  try {
+    screen = await load();
+  } catch (error) {
+    debugLog('Screen not loaded: ' + String(error));
+    appNavigator().showMessage(SCREEN_NOT_LOADED, 'Hide', undefined, String(error));
+    return;
+  }
+  void appNavigator().push(screen);
+}
+
 /** The add and edit screen of each device type (the rest of each type is in DEVICE_TYPES). */
 const ADD_SCREENS: Readonly<
-  Record<DeviceTypeCode, (props: { updateDevice: UpdateDevice; index: number }) => ReactElement>
+  Record<
+    DeviceTypeCode,
+    (props: { updateDevice: UpdateDevice; index: number }) => Promise<ReactElement>
+  >
 > = {
-  [DEVICE_TYPE_NETWORK]: (props) => <NetworkDeviceRoute {...props} />,
-  [DEVICE_TYPE_BLUETOOTH]: (props) => <BluetoothDeviceRoute {...props} />,
-  [DEVICE_TYPE_BLE]: (props) => <BleDeviceRoute {...props} />,
+  [DEVICE_TYPE_NETWORK]: async (props) => {
+    const { NetworkDeviceRoute } = await import('./new_network_device');
+    return <NetworkDeviceRoute {...props} />;
+  },
+  [DEVICE_TYPE_BLUETOOTH]: async (props) => {
+    const { BluetoothDeviceRoute } = await import('./new_bt_device');
+    return <BluetoothDeviceRoute {...props} />;
+  },
+  [DEVICE_TYPE_BLE]: async (props) => {
+    const { BleDeviceRoute } = await import('./new_ble_device');
+    return <BleDeviceRoute {...props} />;
+  },
+};
+
+/** The screens of the title bar and its menu. */
+const logScreen = async (): Promise<ReactElement> => {
+  const { LogViewRoute } = await import('./log_view');
+  return <LogViewRoute />;
+};
+const profilesScreen = async (): Promise<ReactElement> => {
+  const { ProfilesRoute } = await import('./profiles');
+  return <ProfilesRoute />;
+};
+const backupScreen = async (onRestored: () => void): Promise<ReactElement> => {
+  const { BackupRoute } = await import('./backup');
+  return <BackupRoute onRestored={onRestored} />;
 };
 
 /** The accessible name of a row: the module's name, its address, what the last check found,
@@ -141,13 +215,19 @@ export class MyAppState extends ScreenState {
   private adapterStateSubscription: Subscription | null = null;
   private scanSubscription: Subscription | null = null;
 
+  /** The start-up read of the list, taken over by this screen; whether it had finished before
+   * the first render (which then showed the list). */
+  private readonly startupLoad = startupLoad;
+  private readonly loadedBeforeRender = startupLoad?.done === true;
+
   constructor() {
     super();
+    startupLoad = undefined;
     this.ble = platform().ble;
   }
 
   override initState(): void {
-    void this._loadDevices();
+    void this._loadDevices(this.startupLoad?.result, this.loadedBeforeRender);
     this.adapterStateSubscription = this.ble.onAdapterState((state) => {
       debugLog('State received: ' + state);
       this._bluetoothState = state;
@@ -174,18 +254,31 @@ export class MyAppState extends ScreenState {
 
   // ------------------------------------------------------------ the list and its storage
 
-  /** Replaces deviceList with the stored records, as one change of the screen. */
-  async _loadDevices(): Promise<void> {
+  /** Replaces deviceList with the stored records, as one change of the screen (none when
+   * `shown`: the load given had filled the list before the screen was drawn). */
+  async _loadDevices(
+    load: Promise<LoadedList<DeviceDescription>> = loadDeviceEntries(deviceList),
+    shown = false,
+  ): Promise<void> {
     let damaged: boolean;
     try {
       // The contents of deviceList are replaced in the load's turn of the storage queue.
-      damaged = (await loadDevices(deviceList)).damaged;
+      damaged = (await load).damaged;
     } catch (e) {
       debugLog('Load devices error: ' + String(e));
       return;
     }
-    this.setState();
+    if (!shown) this.setState();
     if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');
+  }
+
+  /** Gives these modules their stored passwords; tells and returns false when one could not
+   * be read. */
+  private async passwordsRead(records: DeviceDescription[], detail: string): Promise<boolean> {
+    const unread = await passwordsNotRead(records);
+    if (unread.length === 0) return true;
+    appNavigator().showMessage(PASSWORD_NOT_READ, 'Hide', undefined, detail);
+    return false;
   }
 
   /** Writes the whole of deviceList; tells the user when it could not be stored. */
@@ -248,20 +341,26 @@ export class MyAppState extends ScreenState {
     void this._loadDevices();
   }
 
-  /** The edit button of the row at position index: the edit screen of the record's type. */
-  editDevice(index: number): void {
+  /** The edit button of the row at position index: the edit screen of the record's type, with
+   * the stored password (told when it cannot be read: the field is then empty). */
+  async editDevice(index: number): Promise<void> {
     const record = deviceList[index];
     if (record === undefined) return;
+    await this.passwordsRead([record], PASSWORD_NOT_READ_EDIT);
+    if (deviceList[index] !== record) return;
     // A record without a known type is edited as a network device.
     const type = deviceType(record.deviceType)?.code ?? DEVICE_TYPE_NETWORK;
-    void appNavigator().push(ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
+    await openScreen(() => ADD_SCREENS[type]({ updateDevice: this.updateDevice, index }));
   }
 
   // ------------------------------------------------------------ finding and checking modules
 
   /** The "Find modules" action. */
   openFindModules(): void {
-    void appNavigator().push(<FindModulesRoute addModules={this.addModules} />);
+    void openScreen(async () => {
+      const { FindModulesRoute } = await import('./find_modules');
+      return <FindModulesRoute addModules={this.addModules} />;
+    });
   }
 
   /** Handed to "Find modules": appends the modules found, as network modules, and stores the
@@ -326,18 +425,26 @@ export class MyAppState extends ScreenState {
   }
 
   /** "Update firmware" over the selection: the modules one after the other. */
-  updateSelected(): void {
+  async updateSelected(): Promise<void> {
     const modules = this.selectedModules;
     if (modules.length === 0) return;
-    void appNavigator().push(<FleetUpdateRoute modules={modules} />);
+    if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
+    await openScreen(async () => {
+      const { FleetUpdateRoute } = await import('./fleet_update');
+      return <FleetUpdateRoute modules={modules} />;
+    });
   }
 
   /** "Apply profile" over the selection: a stored profile written to one module after the
    * other. */
-  applyToSelected(): void {
+  async applyToSelected(): Promise<void> {
     const modules = this.selectedModules;
     if (modules.length === 0) return;
-    void appNavigator().push(<FleetApplyRoute modules={modules} />);
+    if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
+    await openScreen(async () => {
+      const { FleetApplyRoute } = await import('./fleet_apply');
+      return <FleetApplyRoute modules={modules} />;
+    });
   }
 
   setMenuOpen(open: boolean): void {
@@ -345,9 +452,9 @@ export class MyAppState extends ScreenState {
   }
 
   /** An entry of the title bar's menu: closes the menu, then opens its screen. */
-  openFromMenu(screen: ReactElement): void {
+  openFromMenu(screen: () => Promise<ReactElement>): void {
     this.setMenuOpen(false);
-    void appNavigator().push(screen);
+    void openScreen(screen);
   }
 
   // ------------------------------------------------------------ speed dial
@@ -362,9 +469,7 @@ export class MyAppState extends ScreenState {
         color: type.icon.color,
         open: () => {
           this.setSpeedDialOpen(false);
-          void appNavigator().push(
-            ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }),
-          );
+          void openScreen(() => ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }));
         },
       };
     };
@@ -396,10 +501,27 @@ export class MyAppState extends ScreenState {
       appNavigator().showMessage('Please enable bluetooth first!', 'Hide');
       return;
     }
+    if (!(await this.passwordsRead([record], PASSWORD_NOT_READ_CONNECT))) {
+      this.quietenRow(index);
+      return;
+    }
+    // The main options screen is loaded while the link comes up.
+    const options = import('./main_options');
+    options.catch(() => undefined);
     const outcome = await this.connectFlow.run(record);
     if (outcome === null) return;
-    if (outcome.session !== null) {
-      void appNavigator().push(<MainOptionsRoute session={outcome.session} />);
+    const session = outcome.session;
+    if (session !== null) {
+      await openScreen(async () => {
+        try {
+          const { MainOptionsRoute } = await options;
+          return <MainOptionsRoute session={session} />;
+        } catch (error) {
+          // Without its screen the session is of no use: the link goes.
+          void session.close();
+          throw error;
+        }
+      });
       return;
     }
     this.quietenRow(index);
@@ -437,76 +559,74 @@ export class MyAppState extends ScreenState {
     }
     return (
       <ScrollView contentContainerStyle={styles.listContent}>
-        <KeepFocusInList>
-          {deviceList.map((item, index) => {
-            const status = this.status.statusText(item);
-            return (
-              <React.Fragment key={index}>
-                {index > 0 ? <Divider /> : null}
-                {/* The connecting part and the two buttons side by side, not one inside the other,
+        {deviceList.map((item, index) => {
+          const status = this.status.statusText(item);
+          return (
+            <React.Fragment key={index}>
+              {index > 0 ? <Divider /> : null}
+              {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
-                <View style={styles.row}>
-                  {this.selecting ? (
-                    <CheckBox
-                      checked={this.selected.has(item)}
-                      onChange={(checked) => this.setChecked(item, checked)}
-                      label={'Select ' + moduleName(item)}
-                      testID={'select-' + index}
-                    />
-                  ) : null}
-                  <List.Item
-                    testID={'device-row-' + index}
-                    style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
-                    // The space keeps the name and the address two words for what reads the row's
-                    // text as one (speech input, the browser's accessible name checks).
-                    title={withWordBreak(item.deviceName ?? '')}
-                    titleStyle={styles.name}
-                    description={
-                      status === undefined
-                        ? (item.address ?? '')
-                        : `${item.address ?? ''} · ${status}`
-                    }
-                    descriptionStyle={styles.address}
-                    accessibilityRole="button"
-                    accessibilityLabel={rowLabel(item, status)}
-                    accessibilityHint={
-                      this.selecting ? 'Checks or clears the module' : 'Connects to the module'
-                    }
-                    onPress={() =>
-                      this.selecting
-                        ? this.setChecked(item, !this.selected.has(item))
-                        : void this.connectDevice(index)
-                    }
-                    onHoverOut={() => this.rowLeft(index)}
-                    left={() => (
-                      <View style={styles.typeIcon} {...DECORATIVE}>
-                        <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
-                      </View>
-                    )}
+              <View style={styles.row}>
+                {this.selecting ? (
+                  <CheckBox
+                    checked={this.selected.has(item)}
+                    onChange={(checked) => this.setChecked(item, checked)}
+                    label={'Select ' + moduleName(item)}
+                    testID={'select-' + index}
                   />
-                  {this.selecting ? null : (
-                    <>
-                      <IconButton
-                        icon="pencil"
-                        accessibilityLabel={'Edit ' + moduleName(item)}
-                        style={ICON_BUTTON_TARGET}
-                        testID={'edit-' + index}
-                        onPress={() => this.editDevice(index)}
-                      />
-                      <IconButton
-                        icon="delete"
-                        accessibilityLabel={'Remove ' + moduleName(item)}
-                        style={ICON_BUTTON_TARGET}
-                        testID={'remove-' + index}
-                        onPress={() => void this.removeDevice(index)}
-                      />
-                    </>
+                ) : null}
+                <List.Item
+                  testID={'device-row-' + index}
+                  style={[styles.rowMain, this.quietRow === index ? styles.rowQuiet : null]}
+                  // The space keeps the name and the address two words for what reads the row's
+                  // text as one (speech input, the browser's accessible name checks).
+                  title={withWordBreak(item.deviceName ?? '')}
+                  titleStyle={styles.name}
+                  description={
+                    status === undefined
+                      ? (item.address ?? '')
+                      : `${item.address ?? ''} · ${status}`
+                  }
+                  descriptionStyle={styles.address}
+                  accessibilityRole="button"
+                  accessibilityLabel={rowLabel(item, status)}
+                  accessibilityHint={
+                    this.selecting ? 'Checks or clears the module' : 'Connects to the module'
+                  }
+                  onPress={() =>
+                    this.selecting
+                      ? this.setChecked(item, !this.selected.has(item))
+                      : void this.connectDevice(index)
+                  }
+                  onHoverOut={() => this.rowLeft(index)}
+                  left={() => (
+                    <View style={styles.typeIcon} {...DECORATIVE}>
+                      <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
+                    </View>
                   )}
-                </View>
-              </React.Fragment>
-            );
-          })}
-        </KeepFocusInList>
+                />
+                {this.selecting ? null : (
+                  <>
+                    <IconButton
+                      icon="pencil"
+                      accessibilityLabel={'Edit ' + moduleName(item)}
+                      style={ICON_BUTTON_TARGET}
+                      testID={'edit-' + index}
+                      onPress={() => void this.editDevice(index)}
+                    />
+                    <IconButton
+                      icon="delete"
+                      accessibilityLabel={'Remove ' + moduleName(item)}
+                      style={ICON_BUTTON_TARGET}
+                      testID={'remove-' + index}
+                      onPress={() => void this.removeDevice(index)}
+                    />
+                  </>
+                )}
+              </View>
+            </React.Fragment>
+          );
+        })}
       </ScrollView>
     );
   }
@@ -539,7 +659,7 @@ export class MyAppState extends ScreenState {
             mode="contained"
             icon="autorenew"
             disabled={count === 0}
-            onPress={() => this.updateSelected()}
+            onPress={() => void this.updateSelected()}
             contentStyle={styles.selectionButton}
             testID="update-selected"
           >
@@ -549,7 +669,7 @@ export class MyAppState extends ScreenState {
             mode="contained"
             icon="content-save-cog"
             disabled={count === 0}
-            onPress={() => this.applyToSelected()}
+            onPress={() => void this.applyToSelected()}
             contentStyle={styles.selectionButton}
             testID="apply-selected"
           >
@@ -678,7 +798,7 @@ export function MyApp(props: MyAppProps): ReactElement {
           accessibilityLabel="Debug log"
           style={ICON_BUTTON_TARGET}
           testID="open-log"
-          onPress={() => void appNavigator().push(<LogViewRoute />)}
+          onPress={() => void openScreen(logScreen)}
         />
         {/* The menu exists only while open: closed, it is only its button. */}
         {state.menuOpen ? (
@@ -695,13 +815,13 @@ export function MyApp(props: MyAppProps): ReactElement {
               <Menu.Item
                 title="Profiles"
                 testID="menu-profiles"
-                onPress={() => state.openFromMenu(<ProfilesRoute />)}
+                onPress={() => state.openFromMenu(profilesScreen)}
               />
               <Menu.Item
                 title="Backup and restore"
                 testID="menu-backup"
                 onPress={() =>
-                  state.openFromMenu(<BackupRoute onRestored={() => void state._loadDevices()} />)
+                  state.openFromMenu(() => backupScreen(() => void state._loadDevices()))
                 }
               />
             </View>
@@ -710,7 +830,8 @@ export function MyApp(props: MyAppProps): ReactElement {
           moreButton
         )}
       </Appbar.Header>
-      <View style={styles.screen}>{state.buildBody()}</View>
+      {/* A row's control that goes with its row gives the focus to the one now in its place. */}
+      <KeepFocusInList style={styles.screen}>{state.buildBody()}</KeepFocusInList>
       {state.selecting ? (
         // Above the system's navigation bar, and above a transient message while one shows.
         <View style={{ paddingBottom: insets.bottom + messageHeight }}>

@@ -3,6 +3,11 @@ import type { RunningScan } from '../platform/types';
 import { DEVICE_TYPE_NETWORK, type DeviceDescription } from '../globals';
 import { dialAddress } from '../validation/ip';
 
+/** Told when the gateway may not reach the modules' range (a scan, a check of the list). */
+export const GATEWAY_LAN_TEXT =
+  'The gateway reaches only modules on this computer. To scan the local network, start it ' +
+  'with --allow-lan (npm start -- --allow-lan).';
+
 /** What the last check of a network module found. */
 export interface ModuleStatus {
   answered: boolean;

@@ -36,6 +36,10 @@ import type { KeyValueView, ProtectedStore } from '../platform/types';
  * is written in decimal ("12", "-3"), otherwise as no value; an integer where a text is expected
  * reads as its decimal text. Nothing is logged of any password.
  *
+ * The home screen loads the module list without its passwords (loadDeviceEntries): a record's
+ * password is read when a connect or an edit needs it (readDevicePasswords), and a save reads
+ * the passwords still to be read before it writes, so that each stays with its record.
+ *
  * A password that cannot be read is never turned into a deletion. A failed read of the protected
  * store falls back to the key-value entry, as for a password of an earlier version, and the
  * record remembers where its password came from. Its next save reads the protected entry again:
@@ -254,6 +258,7 @@ function noteRead(
 async function loadList<T extends object>(
   layout: ListLayout<T>,
   into: T[] | undefined,
+  passwords: 'read' | 'on demand' = 'read',
 ): Promise<LoadedList<T>> {
   const { view, secrets } = await openStores();
   const count = readCount(view, layout.countKey);
@@ -268,6 +273,14 @@ async function loadList<T extends object>(
     }
     const values = layout.fields.map((field) => readField(view, field.key + i, field.kind));
     const key = layout.passwordKey + i;
+    if (passwords === 'on demand') {
+      // Not read yet: to the save, a password that is still to be read, like one whose read
+      // failed (its next save reads it first).
+      const record = layout.make(values, undefined);
+      unreadPasswords.set(record, { key, value: undefined });
+      records.push(record);
+      continue;
+    }
     const password = await readPassword(view, secrets, key);
     const record = layout.make(values, password.value);
     if (password.unread) unreadPasswords.set(record, { key, value: password.value });
@@ -516,6 +529,53 @@ function enqueueSave(save: () => Promise<SaveOutcome>): Promise<SaveOutcome> {
  */
 export function loadDevices(into?: DeviceDescription[]): Promise<LoadedList<DeviceDescription>> {
   return enqueue(() => loadList(DEVICES, into));
+}
+
+/**
+ * Reads the stored module list like loadDevices, but not its passwords: each record's password
+ * is read by readDevicePasswords when it is needed (a connect, an edit), or by the next save
+ * that writes the list. Nothing of the protected store is touched, so the list is there at
+ * once (the browser's protected store decrypts each password).
+ */
+export function loadDeviceEntries(
+  into?: DeviceDescription[],
+): Promise<LoadedList<DeviceDescription>> {
+  return enqueue(() => loadList(DEVICES, into, 'on demand'));
+}
+
+/**
+ * Reads the passwords of the given records that are still to be read: those of a list loaded by
+ * loadDeviceEntries, and those whose earlier read failed (unless a password was given since).
+ * Each record gets its stored password. Resolves with the records whose password could not be
+ * read: they keep what they had (an earlier version's entry, or none), and a save keeps their
+ * stored password as it is. Rejects when the store cannot be opened.
+ */
+export function readDevicePasswords(
+  records: readonly DeviceDescription[],
+): Promise<DeviceDescription[]> {
+  return enqueue(async () => {
+    const pending = records.filter((record) => {
+      const unread = unreadPasswords.get(record);
+      return unread !== undefined && unread.value === DEVICES.getPassword(record);
+    });
+    if (pending.length === 0) return [];
+    const { view, secrets } = await openStores();
+    const failed: DeviceDescription[] = [];
+    for (const record of pending) {
+      const unread = unreadPasswords.get(record);
+      if (unread === undefined) continue;
+      const read = await readPassword(view, secrets, unread.key);
+      DEVICES.setPassword(record, read.value);
+      noteRead(secrets, unread.key, record, read);
+      if (read.unread) {
+        unreadPasswords.set(record, { key: unread.key, value: read.value });
+        failed.push(record);
+      } else {
+        unreadPasswords.delete(record);
+      }
+    }
+    return failed;
+  });
 }
 
 /** Writes the whole module list. Never rejects; failures are logged and told in the outcome. */
