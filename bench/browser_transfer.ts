@@ -1,11 +1,12 @@
 /**
  * The firmware transfer in the browser build: the information screen sends a 256 KiB image to a
- * virtual module through the gateway's TCP relay, beside a bare loop in the same page that makes
- * the same number of round trips of the same sizes through the same gateway to a server that
- * only acknowledges. The two sides take turns, each round in the other order than the one
- * before, so that a change of the machine's load falls on both. The screen's time runs from the
- * module's receipt of CMD_OTA_BEGIN (listened for before the click that starts the update; a
- * round that does not see it fails) to the end of the image. Everything stays on loopback.
+ * virtual module through the gateway's TCP relay, beside a bare loop in the same page that sends
+ * the same frames (CMD_OTA_BEGIN, every part, CMD_OTA_END), each when the one before has been
+ * acknowledged, over a WebSocket of its own through the same gateway to the same module. The two
+ * sides take turns, each round in the other order than the one before, so that a change of the
+ * machine's load falls on both. Each side's time is the module's, from its receipt of
+ * CMD_OTA_BEGIN (listened for before the transfer starts; a round that does not see it fails) to
+ * the end of the image; every round's image must arrive whole. Everything stays on loopback.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -13,73 +14,115 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../e2e/browser';
-import { startBareAckServer } from './bare_ack_server';
 import { sampleFirmwareImage, versionFileText } from '../gateway/download_files';
 import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { CMD_OTA_BEGIN, CMD_OTA_WRITE, OTA_PART_SIZE } from '../src/communication/commands';
+import {
+  CMD_OTA_BEGIN,
+  CMD_OTA_WRITE,
+  OTA_PART_SIZE,
+  otaBeginRequest,
+  otaEndRequest,
+  otaWriteRequest,
+} from '../src/communication/commands';
 import { MODULE_TCP_PORT, gatewayTcpUrl } from '../src/platform/web/gateway_protocol';
+import type { VirtualModule } from '../simulator/virtual_module';
 import { REPO_ROOT, startStack } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 
 const MODULE_HOST = '127.0.0.41';
-const BARE_HOST = '127.0.0.42';
 const UI_TIMEOUT = 60_000;
 
-/** The frame of one firmware part, and the size of the frame of its acknowledgement. */
-function partFrames(): { request: number[]; replySize: number } {
-  const frames: number[][] = [];
+/** The frames the information screen sends for `image` (CMD_OTA_BEGIN, one CMD_OTA_WRITE per
+ * part, CMD_OTA_END), and the size of the frame of an acknowledgement. */
+function transferFrames(image: Uint8Array): { requests: Uint8Array[]; replySize: number } {
+  const frames: Uint8Array[] = [];
   const codec = new BinaryProtocol(
-    (frame) => frames.push(Array.from(frame)),
+    (frame) => frames.push(Uint8Array.from(frame)),
     () => undefined,
   );
+  codec.send(otaBeginRequest());
   const part = new Uint8Array(1 + OTA_PART_SIZE);
-  part[0] = CMD_OTA_WRITE;
-  codec.send(part);
+  for (let start = 0; start < image.length; start += OTA_PART_SIZE)
+    codec.send(otaWriteRequest(part, image, start));
+  codec.send(otaEndRequest());
+  const requests = frames.splice(0);
   codec.send([0, CMD_OTA_WRITE]);
-  return { request: frames[0], replySize: frames[1].length };
+  return { requests, replySize: frames[0].length };
 }
 
-/** `count` round trips of the request frame out and `replySize` bytes back, from inside the
- * page. */
+/** The requests one after another from inside the page, each sent when `replySize` bytes have
+ * come back for the one before. */
 function bareLoopInPage(
   page: Page,
   url: string,
-  count: number,
-  requestFrame: number[],
+  requests: Uint8Array[],
   replySize: number,
-): Promise<number> {
+): Promise<void> {
+  const sizes = requests.map((r) => r.length);
+  const bytes = Buffer.concat(requests).toString('base64');
   return page.evaluate(
-    ({ url, count, requestFrame, replySize }) =>
-      new Promise<number>((resolve, reject) => {
+    ({ url, bytes, sizes, replySize }) =>
+      new Promise<void>((resolve, reject) => {
+        const all = Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0));
+        const frames: Uint8Array[] = [];
+        let at = 0;
+        for (const size of sizes) {
+          frames.push(all.slice(at, at + size));
+          at += size;
+        }
         const ws = new WebSocket(url);
         ws.binaryType = 'arraybuffer';
-        const request = Uint8Array.from(requestFrame);
         let got = 0;
-        let done = 0;
-        let t0 = 0;
+        let next = 0;
         ws.onmessage = (event) => {
           if (typeof event.data === 'string') {
             if (JSON.parse(event.data).type !== 'open') reject(new Error(event.data));
-            t0 = window.performance.now();
-            ws.send(request);
+            ws.send(frames[next]);
             return;
           }
           got += (event.data as ArrayBuffer).byteLength;
           while (got >= replySize) {
             got -= replySize;
-            done += 1;
-            if (done === count) {
-              resolve(window.performance.now() - t0);
+            next += 1;
+            if (next === frames.length) {
+              resolve();
               ws.close();
               return;
             }
-            ws.send(request);
+            ws.send(frames[next]);
           }
         };
         ws.onerror = () => reject(new Error('WebSocket error'));
       }),
-    { url, count, requestFrame, replySize },
+    { url, bytes, sizes, replySize },
   );
+}
+
+/** The module's time from its receipt of CMD_OTA_BEGIN to the end of the image, for the
+ * transfer that `start` sets going; listened for before it starts. A transfer of which the
+ * module saw no begin fails. */
+async function timedAtModule(module: VirtualModule, start: () => Promise<void>): Promise<number> {
+  let begun: number | undefined;
+  let ended: (at: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (ended = resolve));
+  const offBegin = module.on('frame', (payload) => {
+    if (payload[0] === CMD_OTA_BEGIN && begun === undefined) begun = performance.now();
+  });
+  const offEnd = module.on('otaComplete', () => ended(performance.now()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the module saw no end of the image')), UI_TIMEOUT);
+  });
+  try {
+    await start();
+    const end = await Promise.race([finished, late]);
+    if (begun === undefined) throw new Error('the module saw no CMD_OTA_BEGIN in this round');
+    return end - begun;
+  } finally {
+    clearTimeout(timer);
+    offBegin();
+    offEnd();
+  }
 }
 
 export interface BrowserTransferFigures {
@@ -110,8 +153,13 @@ export async function benchBrowserTransfer(
     downloads: { versionFile: new TextEncoder().encode(versionFileText()), firmwareImage: image },
     log: () => undefined,
   });
-  const frames = partFrames();
-  const bare = await startBareAckServer(BARE_HOST, MODULE_TCP_PORT);
+  const frames = transferFrames(image);
+  const hex = createHash('sha256').update(image).digest('hex');
+  // Each round's image, whichever side sent it, arrives whole.
+  let intact = true;
+  const uploadIntact = async () => {
+    intact &&= (await stack.module.lastUpload())?.sha256 === hex;
+  };
   const browser = await launchChromium(chromium.path);
   const parts = Math.ceil(image.length / OTA_PART_SIZE);
   const appMs: number[] = [];
@@ -125,38 +173,32 @@ export async function benchBrowserTransfer(
     await page.getByTestId('device-name').fill('Bench J6');
     await page.getByTestId('ip-address').fill(MODULE_HOST);
     await page.getByTestId('save').click();
-    const url = gatewayTcpUrl(stack.url, BARE_HOST, MODULE_TCP_PORT, 5000);
+    const url = gatewayTcpUrl(stack.url, MODULE_HOST, MODULE_TCP_PORT, 5000);
     const screenRound = async (): Promise<number> => {
       await text('Bench J6').click();
       await text('Device information').click();
       await text('Check for updates').click({ timeout: UI_TIMEOUT });
       await text('Perform OTA update').waitFor({ timeout: UI_TIMEOUT });
-      // The module's side, listened to before the click: from CMD_OTA_BEGIN to the end of the
-      // image.
-      let begun: number | undefined;
-      const off = stack.module.on('frame', (payload) => {
-        if (payload[0] === CMD_OTA_BEGIN && begun === undefined) begun = performance.now();
-      });
-      const finished = new Promise<number>((resolve) => {
-        const stop = stack.module.on('otaComplete', () => {
-          stop();
-          resolve(performance.now());
-        });
-      });
       try {
-        await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
-        const end = await finished;
-        if (begun === undefined) throw new Error('the module saw no CMD_OTA_BEGIN in this round');
-        await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
-        return end - begun;
+        const ms = await timedAtModule(stack.module, async () => {
+          await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
+        });
+        await uploadIntact();
+        return ms;
       } finally {
-        off();
+        await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
         await page.keyboard.press('Escape');
         await page.keyboard.press('Escape');
         await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
       }
     };
-    const bareRound = () => bareLoopInPage(page, url, parts + 2, frames.request, frames.replySize);
+    const bareRound = async (): Promise<number> => {
+      const ms = await timedAtModule(stack.module, () =>
+        bareLoopInPage(page, url, frames.requests, frames.replySize),
+      );
+      await uploadIntact();
+      return ms;
+    };
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
         appMs.push(await screenRound());
@@ -166,9 +208,7 @@ export async function benchBrowserTransfer(
         appMs.push(await screenRound());
       }
     }
-    const upload = await stack.module.lastUpload();
-    const hex = createHash('sha256').update(image).digest('hex');
-    return { bytes: image.length, parts, appMs, bareMs, intact: upload?.sha256 === hex };
+    return { bytes: image.length, parts, appMs, bareMs, intact };
   } catch (error) {
     await page
       .screenshot({ path: `${REPO_ROOT}/artifacts/bench-browser-transfer-failure.png` })
@@ -176,7 +216,6 @@ export async function benchBrowserTransfer(
     throw error;
   } finally {
     await browser.close();
-    await bare.close();
     await stack.close();
   }
 }

@@ -310,8 +310,9 @@ async function reportBrowserTransfer(): Promise<void> {
     `${show(Math.min(...values))}-${show(Math.max(...values))}`;
   console.log(
     `\nbrowser transfer: ${f.bytes / 1024} KiB by the information screen in headless Chromium ` +
-      `through the gateway, against a bare WebSocket loop of the same ${f.parts + 2} round trips ` +
-      `through the same gateway, ${rounds} interleaved rounds, median (range)`,
+      `through the gateway, against a bare WebSocket loop in the same page sending the same ` +
+      `${f.parts + 2} frames through the same gateway to the same virtual module, each side ` +
+      `timed by the module, ${rounds} interleaved rounds, median (range)`,
   );
   console.log(
     `  information screen: ${median(f.appMs).toFixed(0)} ms (${range(f.appMs, (v) => v.toFixed(0))}), ` +

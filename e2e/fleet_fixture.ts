@@ -48,9 +48,10 @@ export interface Fleet {
   module(n: number): VirtualModule;
   /** A fresh browser (empty storage, as on a first start) on the app; the last one closes. */
   newPage(context?: BrowserContextOptions): Promise<Page>;
-  /** A screenshot into artifacts/ once the animations have ended, the pointer resting in the
-   * page's bottom right corner, and the accessibility audit of that state. */
-  keep(name: string): Promise<void>;
+  /** A screenshot into artifacts/ once the animations have ended (FLEET_SETTLE_MS unless
+   * told), the pointer resting in the page's bottom right corner, and the accessibility audit
+   * of that state. */
+  keep(name: string, settleMs?: number): Promise<void>;
   /** The first visible text that is `t` (a string) or matches it. */
   shown(t: string | RegExp): Locator;
   visible(t: string | RegExp, timeoutMs?: number): Promise<void>;
@@ -137,13 +138,10 @@ export function useFleet(options: FleetOptions): Fleet {
       await page.goto(started(stack, 'stack').url);
       return page;
     },
-    keep(name) {
+    keep(name, settleMs = FLEET_SETTLE_MS) {
       const p = thePage();
       const { width, height } = p.viewportSize() ?? FLEET_VIEWPORT;
-      return keepState(p, name, {
-        pointer: { x: width - 12, y: height - 10 },
-        settleMs: FLEET_SETTLE_MS,
-      });
+      return keepState(p, name, { pointer: { x: width - 12, y: height - 10 }, settleMs });
     },
     shown,
     visible: (t, timeoutMs = FLEET_UI_TIMEOUT) =>

@@ -32,6 +32,8 @@ const KDF_TIMEOUT = 60_000;
 const PASSPHRASE = 'day passphrase 17';
 const PHONE = { width: 390, height: 844 } as const;
 const DESKTOP = { width: 1280, height: 800 } as const;
+/** A new window size moves nothing that animates: the second picture of a state waits less. */
+const RESIZE_SETTLE_MS = 250;
 const REMOVE_QUESTION = 'Do you really want to remove this device from the list?';
 /** The Wi-Fi profile: kept from module 1's form, applied to the refusing module and module 4. */
 const PROFILE = { name: 'Hall', ssid: 'Hall-North', password: 'hall-secret-4' } as const;
@@ -50,7 +52,7 @@ describeInBrowser('technician day journey', () => {
     const page = fleet.page;
     await fleet.keep(`day-${name}-390.png`);
     await page.setViewportSize(DESKTOP);
-    await fleet.keep(`day-${name}-1280.png`);
+    await fleet.keep(`day-${name}-1280.png`, RESIZE_SETTLE_MS);
     await page.setViewportSize(PHONE);
   }
 

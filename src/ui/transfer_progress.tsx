@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { ProgressSignal } from './progress_signal';
 
@@ -23,9 +23,12 @@ export interface TransferProgressProps {
 
 /**
  * The status line, the progress bar and the rate line of a transfer; drawn again on each
- * `signal.changed()` and whenever its screen is. The bar is set, not animated (an animation on
- * every update would keep the page busy for the whole transfer), and tells screen readers its
- * value in percent.
+ * `signal.changed()` and whenever its screen is. The bar is two plain views, the filled one as
+ * wide as the share sent, in the Material bar's colours: it is set, never animated. (The Material
+ * bar starts its 200 ms fade-in again on every change of its value, so updated ten times a
+ * second it kept an animation frame running for the whole transfer, and in the browser the page
+ * then answered each of the module's acknowledgements later.) It tells screen readers its value
+ * in percent.
  */
 export function TransferProgress({
   figures,
@@ -34,7 +37,9 @@ export function TransferProgress({
   testID,
 }: TransferProgressProps): React.ReactElement {
   useSyncExternalStore(signal.subscribe, signal.version, signal.version);
-  const percent = Math.round(Math.min(1, Math.max(0, figures.progress)) * 100);
+  const { colors } = useTheme();
+  const share = Math.min(1, Math.max(0, figures.progress));
+  const percent = Math.round(share * 100);
   return (
     <>
       <Text style={styles.status} accessibilityLiveRegion="polite">
@@ -42,16 +47,21 @@ export function TransferProgress({
       </Text>
       {figures.progressVisible ? (
         <View style={styles.progressBox}>
-          <ProgressBar
-            animatedValue={figures.progress}
-            progress={figures.progress}
-            style={styles.progress}
+          <View
+            accessible
+            accessibilityRole="progressbar"
             accessibilityLabel={label}
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}
             testID={testID}
-          />
+            style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
+          >
+            <View
+              style={[styles.fill, { width: `${share * 100}%`, backgroundColor: colors.primary }]}
+            />
+          </View>
         </View>
       ) : null}
       {figures.progressVisible && figures.rateText !== '' ? (
@@ -64,6 +74,7 @@ export function TransferProgress({
 const styles = StyleSheet.create({
   status: { fontSize: 16, textAlign: 'center', marginTop: 12 },
   progressBox: { width: 280, marginTop: 12 },
-  progress: { height: 8 },
+  track: { height: 8, overflow: 'hidden' },
+  fill: { height: '100%' },
   rate: { fontSize: 14, textAlign: 'center', marginTop: 8 },
 });
