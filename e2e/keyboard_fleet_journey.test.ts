@@ -344,7 +344,12 @@ describeInBrowser('keyboard fleet journey', () => {
 
     await openBackup();
     await tabTo('button Import');
-    const choosing = page().waitForEvent('filechooser', { timeout: UI_TIMEOUT });
+    // The browser opens its file chooser only within a few seconds of the key: the page must be
+    // drawing (two frames) before the key goes, however busy the machine.
+    await page().evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    const choosing = page().waitForEvent('filechooser', { timeout: UPDATE_TIMEOUT });
     await press('Enter');
     await (await choosing).setFiles(file);
     await visible(/^Adds 1 module: Keys dock 2/);
