@@ -21,6 +21,10 @@ export interface EngineSummary {
   bleNotifications: number;
   bleRequests: number[];
   keepAwakeActivations: number;
+  /** The step in which each native module was first asked for ('start-up' before the first). */
+  askedAt: Record<string, string>;
+  /** Every file handed to a share sheet, with its text then. */
+  sharedFiles: { uri: string; via: string; step: string | undefined; text: string }[];
   secureStore: Record<string, string>;
   storage: Record<string, string>;
 }
@@ -62,9 +66,20 @@ export const ENGINE_STEPS = [
   'a network device added',
   'TCP connect sends the version request',
   'a small firmware update',
+  'Find modules and a backup export',
   'a BLE device added',
   'BLE connect: acknowledged writes and a notified reply',
+  'a backup export with a passphrase draws random bytes',
 ];
+
+/** The native modules that only "Find modules" and "Backup and restore" need, with the step
+ * that first needs them. */
+const ON_FIRST_USE: Record<string, string> = {
+  ExpoNetwork: 'Find modules and a backup export',
+  FileSystem: 'Find modules and a backup export',
+  ExpoSharing: 'Find modules and a backup export',
+  ExpoCrypto: 'a backup export with a passphrase draws random bytes',
+};
 
 const CLASSIC_MODULE = 'RNBluetoothClassic';
 /** The scan mode of the BLE library that listens all the time (Android's low-latency mode). */
@@ -148,6 +163,26 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
   if (s.bleWrites < 1) problems.push('no acknowledged BLE write');
   if (s.bleNotifications < 1) problems.push('no notified BLE reply');
   if (!s.bleRequests.includes(11)) problems.push('no version request reached the BLE module');
+
+  for (const [name, step] of Object.entries(ON_FIRST_USE)) {
+    const at = s.askedAt[name];
+    if (at === undefined) problems.push(`${name} was never loaded (it should be in "${step}")`);
+    else if (at !== step) problems.push(`${name} was loaded in "${at}", not first in "${step}"`);
+  }
+  const exports = s.sharedFiles.filter((f) => f.step === 'Find modules and a backup export');
+  if (exports.length !== 1) {
+    problems.push(`the backup export handed ${exports.length} files to the share sheet, not 1`);
+  } else {
+    const [file] = exports;
+    if (!/\/tarnel-j6-backup-\d{4}-\d\d-\d\d\.json$/.test(file.uri)) {
+      problems.push(`the backup was shared as ${file.uri}`);
+    }
+    if (!file.text.includes('"Bench TCP"'))
+      problems.push('the shared backup lacks the module list');
+    if (passwords.some((p) => file.text.includes(p))) {
+      problems.push('a password is in the backup exported without a passphrase');
+    }
+  }
 
   if (system === 'ios' && s.asked.includes(CLASSIC_MODULE)) {
     problems.push('the iOS bundle asked for the classic Bluetooth module');

@@ -142,8 +142,8 @@ async function exportBundles(work: string, buildEnv: Record<string, string>): Pr
 
 /**
  * The phone bundles started in the Hermes VM with a stand-in for the native side, driven
- * through start-up, adding devices, TCP and BLE connects and a firmware update
- * (tools/engine_run.ts, tools/engine_report.ts).
+ * through start-up, adding devices, TCP and BLE connects, a firmware update, Find modules and
+ * backup exports (tools/engine_run.ts, tools/engine_report.ts).
  */
 async function engineRuns(work: string, buildEnv: Record<string, string>): Promise<void> {
   const hermes = findHermes(ROOT);
@@ -190,7 +190,7 @@ async function engineRuns(work: string, buildEnv: Record<string, string>): Promi
       if (result.code !== 0)
         problems.push(`the VM exited with ${String(result.code)}: ${result.output.slice(-1500)}`);
       report(
-        `${system} bundle in Hermes (${((Date.now() - t0) / 1000).toFixed(1)} s): first screen, device added, TCP connect, firmware update, BLE connect` +
+        `${system} bundle in Hermes (${((Date.now() - t0) / 1000).toFixed(1)} s): first screen, device added, TCP connect, firmware update, Find modules and backups (their libraries on first use), BLE connect` +
           (system === 'ios' ? ', no classic Bluetooth' : ''),
         problems,
       );

@@ -269,8 +269,24 @@ describe('the report of a run in the Hermes VM', () => {
     keepAwakeActivations: 1,
     secureStore: { protoPasswd0: 'engine-secret-1', protoPasswd1: 'engine-secret-2' },
     storage: { deviceName0: 's:Bench TCP' },
+    askedAt: {
+      TcpSockets: 'start-up',
+      ExpoNetwork: 'Find modules and a backup export',
+      FileSystem: 'Find modules and a backup export',
+      ExpoSharing: 'Find modules and a backup export',
+      ExpoCrypto: 'a backup export with a passphrase draws random bytes',
+    },
+    sharedFiles: [
+      {
+        uri: 'file:///engine-run/cache/tarnel-j6-backup-2026-12-20.json',
+        via: 'expo-sharing',
+        step: 'Find modules and a backup export',
+        text: '{"format":"x","devices":[{"deviceName":"Bench TCP"}]}',
+      },
+    ],
     ...change,
   });
+  const exported = (text: string) => [{ ...summary().sharedFiles[0], text }];
   const output = (s: EngineSummary, extra: string[] = []) =>
     [...ENGINE_STEPS.map((n) => `@step-ok ${n}`), ...extra, `@done ${JSON.stringify(s)}`].join(
       '\n',
@@ -340,6 +356,32 @@ describe('the report of a run in the Hermes VM', () => {
       /password is in the plain store/,
     ],
     ['classic Bluetooth on iOS', 'ios', summary(), [], /asked for the classic Bluetooth module/],
+    [
+      'a fleet library loaded at start-up',
+      'android',
+      summary({ askedAt: { ...summary().askedAt, ExpoNetwork: 'start-up' } }),
+      [],
+      /ExpoNetwork was loaded in "start-up"/,
+    ],
+    [
+      'a fleet library never loaded',
+      'android',
+      summary({ askedAt: { ...summary().askedAt, ExpoCrypto: undefined as unknown as string } }),
+      [],
+      /ExpoCrypto was never loaded/,
+    ],
+    ['no exported file', 'android', summary({ sharedFiles: [] }), [], /handed 0 files/],
+    [
+      'a password in a backup without passphrase',
+      'android',
+      summary({
+        sharedFiles: exported(
+          '{"devices":[{"deviceName":"Bench TCP","protoPasswd":"engine-secret-1"}]}',
+        ),
+      }),
+      [],
+      /password is in the backup/,
+    ],
     [
       'an exception',
       'android',

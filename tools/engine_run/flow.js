@@ -1,7 +1,8 @@
 /*
  * The flow driven in the Hermes VM after the bundle has loaded (native_side.js runs before the
- * bundle): start the app, add a network module, connect over TCP, update its firmware, add a BLE
- * module and connect to it. Each step waits for what the screen shows, found by visible text
+ * bundle): start the app, add a network module, connect over TCP, update its firmware, open "Find
+ * modules" and export a backup, add a BLE module and connect to it, export a backup with a
+ * passphrase. Each step waits for what the screen shows, found by visible text
  * and accessibility labels, and ends with "@step-ok NAME" or "@step-failed NAME: why"; the last
  * line is "@done" with what the native side saw, as JSON.
  */
@@ -136,6 +137,8 @@
         bleNotifications: e.ble.notifications,
         bleRequests: e.blePeer.requests,
         keepAwakeActivations: e.keepAwake.activations,
+        askedAt: e.askedAt,
+        sharedFiles: e.sharedFiles,
         secureStore: e.secureStore(),
         storage: e.storage(),
       }),
@@ -233,6 +236,42 @@
     });
   });
 
+  // Their libraries load when these screens first need them, not at start-up.
+  step('Find modules and a backup export', function (done) {
+    tap('Find modules', function () {
+      waitFor(
+        "the range of the phone's own network",
+        function () {
+          return e.texts().some(function (t) {
+            return t.indexOf("This phone's network.") === 0;
+          });
+        },
+        function () {
+          tap('Back', function () {
+            tap('More', function () {
+              tap('Backup and restore', function () {
+                tap('Export', function () {
+                  waitText(
+                    ios
+                      ? 'Backup exported without passwords.'
+                      : 'Backup handed to the share sheet without passwords.',
+                    function () {
+                      tap('Back', function () {
+                        waitText('Add device', function () {
+                          done();
+                        });
+                      });
+                    },
+                  );
+                });
+              });
+            });
+          });
+        },
+      );
+    });
+  });
+
   step('a BLE device added', function (done) {
     // On Android the screen waits for "Find modules" before the phone asks for the scan
     // permissions; on iOS it scans at once.
@@ -278,6 +317,26 @@
         });
       },
     );
+  });
+
+  // The key derivation of a passphrase (600,000 rounds) would take minutes in the VM's
+  // interpreter: the run ends as soon as the export draws its random salt, and the native side
+  // fails that draw so that no derivation starts.
+  step('a backup export with a passphrase draws random bytes', function (done) {
+    tap('Back', function () {
+      tap('More', function () {
+        tap('Backup and restore', function () {
+          type('Passphrase (optional)', 'engine passphrase', function () {
+            type('Passphrase again', 'engine passphrase', function () {
+              e.whenRandomBytes(function () {
+                done();
+              });
+              tap('Export', function () {});
+            });
+          });
+        });
+      });
+    });
   });
 
   runSteps(0);

@@ -8,7 +8,8 @@
  * host nodes that the flow reads and sends touches and text to), the callable modules (event
  * emitter, app registry), the Expo module host, timers on a virtual clock, and the native modules
  * of the app's libraries: TCP sockets, BLE central, classic Bluetooth, async storage, secure
- * store, keep-awake, networking (fetch) and Android permissions. The peers behind them (a reader
+ * store, keep-awake, networking (fetch), Android permissions, and the network state, files, share
+ * sheets and random bytes of the fleet and backup screens. The peers behind them (a reader
  * module on TCP and BLE, a download server) answer as a real one does.
  *
  * Everything it sees is written as lines starting with "@" for the runner to read:
@@ -299,6 +300,8 @@
 
   // ---- native modules --------------------------------------------------------------------
   let asked = {};
+  /** The step in which each native module (React Native's and Expo's) was first asked for. */
+  let askedAt = {};
   let modules = {};
   function listenerMethods(target) {
     target.addListener = function () {};
@@ -564,6 +567,24 @@
       return Promise.resolve('');
     },
     setString: function () {},
+  };
+  // iOS: React Native's share sheet, here always with a target picked ("Save to Files").
+  modules.ActionSheetManager = {
+    getConstants: function () {
+      return {};
+    },
+    showActionSheetWithOptions: function () {},
+    dismissActionSheet: function () {},
+    showShareActionSheetWithOptions: function (options, failure, success) {
+      share(String(options.url), 'react-native').then(
+        function () {
+          success(true, 'com.apple.UIKit.activity.SaveToFiles');
+        },
+        function (error) {
+          failure({ message: error.message });
+        },
+      );
+    },
   };
   modules.ShareModule = {
     share: function () {
@@ -1002,6 +1023,7 @@
   function lookUp(name) {
     if (!asked[name]) {
       asked[name] = true;
+      askedAt[name] = currentStep || 'start-up';
       say('module', name);
     }
     if (Object.prototype.hasOwnProperty.call(modules, name)) return modules[name];
@@ -1138,12 +1160,57 @@
   };
   NativeRequest.prototype.cancel = function () {};
 
-  // The native classes expo-file-system's File and Directory extend when the module loads.
+  // The native classes expo-file-system's File and Directory extend when the module loads; files
+  // are kept as text by their URI, and every file handed to a share sheet is noted with its text.
+  let files = {};
+  let sharedFiles = [];
   function FileSystemEntry(uri) {
     ExpoSharedObject.call(this);
     this.uri = uri;
   }
   FileSystemEntry.prototype = Object.create(ExpoSharedObject.prototype);
+  FileSystemEntry.prototype.validatePath = function () {
+    if (!/^(file|content):\/\//.test(this.uri)) throw new Error('Invalid path: ' + this.uri);
+  };
+  Object.defineProperty(FileSystemEntry.prototype, 'exists', {
+    get: function () {
+      return Object.prototype.hasOwnProperty.call(files, this.uri);
+    },
+  });
+  Object.defineProperty(FileSystemEntry.prototype, 'size', {
+    get: function () {
+      return this.exists ? files[this.uri].length : null;
+    },
+  });
+  FileSystemEntry.prototype.create = function (options) {
+    if (this.exists && !(options && options.overwrite)) throw new Error('File already exists');
+    files[this.uri] = '';
+  };
+  FileSystemEntry.prototype.write = function (content) {
+    files[this.uri] = String(content);
+  };
+  FileSystemEntry.prototype.text = function () {
+    return this.exists
+      ? Promise.resolve(files[this.uri])
+      : Promise.reject(new Error('File does not exist'));
+  };
+  FileSystemEntry.prototype.delete = function () {
+    delete files[this.uri];
+  };
+  function share(uri, via) {
+    if (!Object.prototype.hasOwnProperty.call(files, uri)) {
+      return Promise.reject(new Error('Not allowed to read file under given URL.'));
+    }
+    sharedFiles.push({ uri: uri, via: via, step: currentStep, text: files[uri] });
+    return Promise.resolve(null);
+  }
+
+  /** Called when the app draws random bytes, which then fail (flow.js ends the run there). */
+  let onRandomBytes;
+  function AesObject() {
+    ExpoSharedObject.call(this);
+  }
+  AesObject.prototype = Object.create(ExpoSharedObject.prototype);
 
   let secureStore = {};
   let keepAwake = { activations: 0, active: {} };
@@ -1241,19 +1308,37 @@
     ExpoCrypto: {
       getRandomValues: function (bytes) {
         for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+        if (onRandomBytes !== undefined) {
+          onRandomBytes();
+          // The run ends here. Virtual time stands still in synchronous code, so a key
+          // derivation after these bytes would run as one slice of minutes in the interpreter.
+          throw new Error('the engine run ends at the first random bytes');
+        }
         return bytes;
       },
       randomUUID: function () {
         return '00000000-0000-4000-8000-000000000001';
       },
     },
+    // expo-crypto's AES half: only its classes, which the library extends when it loads.
+    ExpoCryptoAES: {
+      EncryptionKey: AesObject,
+      SealedData: AesObject,
+      encryptAsync: function () {
+        return Promise.reject(new Error('no AES in the engine run'));
+      },
+      decryptAsync: function () {
+        return Promise.reject(new Error('no AES in the engine run'));
+      },
+    },
     // expo-sharing and expo-file-system: the export's share sheet and the import's file picker.
     ExpoSharing: {
       isAvailableAsync: function () {
-        return Promise.resolve(false);
+        return Promise.resolve(true);
       },
-      shareAsync: function () {
-        return Promise.resolve();
+      // The user picks a target; the phone says nothing about it, as Android's sheet does not.
+      shareAsync: function (uri) {
+        return share(uri, 'expo-sharing');
       },
     },
     FileSystem: {
@@ -1312,6 +1397,7 @@
           if (typeof key !== 'string') return undefined;
           if (!expoAsked[key]) {
             expoAsked[key] = true;
+            askedAt[key] = currentStep || 'start-up';
             say('module', key);
           }
           let m = expoModules[key];
@@ -1478,6 +1564,11 @@
       return secureStore;
     },
     permissionRequests: permissionRequests,
+    askedAt: askedAt,
+    sharedFiles: sharedFiles,
+    whenRandomBytes: function (fn) {
+      onRandomBytes = fn;
+    },
     httpRequests: httpRequests,
     tcpConnects: tcpConnects,
     /** The reader module behind the latest TCP connection (open or closed). */
