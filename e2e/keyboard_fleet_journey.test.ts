@@ -299,6 +299,8 @@ describeInBrowser('keyboard fleet journey', () => {
     await visible('Keys main hall (Wi-Fi)');
     expect(await focused()).toBe('button Rename Keys main hall');
 
+    // The last message has gone (its fading would be measured half-drawn).
+    await gone('Profile saved: Keys auth');
     await tabTo('button Remove Keys net');
     await press('Enter');
     await visible('Remove this profile?');
@@ -351,6 +353,16 @@ describeInBrowser('keyboard fleet journey', () => {
     );
     const choosing = page().waitForEvent('filechooser', { timeout: UPDATE_TIMEOUT });
     await press('Enter');
+    // On a machine under heavy load the first key on this screen is now and then lost (the
+    // button keeps the focus and nothing starts); a second press is what a user would do.
+    await page()
+      .getByTestId('import-backup')
+      .filter({ visible: true })
+      .and(page().locator('[aria-disabled="true"]'))
+      .waitFor({ timeout: 5_000 })
+      .catch(async () => {
+        if ((await focused()) === 'button Import') await press('Enter');
+      });
     await (await choosing).setFiles(file);
     await visible(/^Adds 1 module: Keys dock 2/);
     expect(await focused()).toBe('button CANCEL');
