@@ -334,10 +334,13 @@ describe('the transfer', () => {
     await timers.pass(40);
     await link.deliver([0, 241]);
     expect(state.statusText).toBe('10.00 %');
-    // The view is rebuilt at most every 100 ms, and the rate worked out for it: 512 bytes
-    // acknowledged in 260 ms are 1.9 kB/s, 4608 bytes left.
-    await timers.pass(100);
-    expect(state.rateText).toBe('1.9 kB/s, about 3 s left');
+    // The progress is drawn again at most every 250 ms, and the rate worked out for it: not yet
+    // 250 ms after the first part ...
+    await timers.pass(60);
+    expect(state.rateText).toBe('');
+    // ... then 512 bytes acknowledged in 290 ms, 1.7 kB/s, 4608 bytes left.
+    await timers.pass(70);
+    expect(state.rateText).toBe('1.7 kB/s, about 3 s left');
   });
 });
 
@@ -363,7 +366,7 @@ describe('the screen and the app in the background during a transfer', () => {
         await link.deliver([0, 241]);
       });
     }
-    await act(async () => await timers.pass(100));
+    await act(async () => await timers.pass(250));
     // The figures on screen follow the parts ...
     expect(screen.getByText('20.00 %')).toBeTruthy();
     expect(screen.getByText(/kB\/s, about .* left$/)).toBeTruthy();

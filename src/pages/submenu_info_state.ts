@@ -33,8 +33,10 @@ export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../communication/commands';
 /** The rate and time left show once this many parts have been acknowledged. */
 const RATE_AFTER_PARTS = 4;
-/** The view is rebuilt at most this often while parts are acknowledged. */
-const PROGRESS_REBUILD_MS = 100;
+/** The progress part is drawn again at most this often while parts are acknowledged: four
+ * times a second reads as steady progress, and each drawing takes the page's main thread away
+ * from the module's acknowledgements for a few milliseconds. */
+const PROGRESS_REBUILD_MS = 250;
 
 export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
