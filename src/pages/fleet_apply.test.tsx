@@ -16,12 +16,13 @@ import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
 import type { TextExportService } from '../platform/types';
 import { saveProfile } from '../storage/profiles';
-import { storageSettled } from '../storage/records';
+import { saveDevices, storageSettled } from '../storage/records';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 import { STOPPING_LABEL, STOP_LABEL } from '../ui/fleet_run_view';
 import { FleetApplyRoute } from './fleet_apply';
 import { NO_PROFILES_TO_APPLY } from './fleet_apply_state';
-import { MyAppState } from './home';
+import { APP_TITLE } from '../ui/app_title';
+import { MyApp, MyAppState } from './home';
 
 setLogToConsole(false);
 
@@ -185,6 +186,32 @@ describe('the screen', () => {
 });
 
 describe('the home screen in "Select" mode', () => {
+  test("the title is the count of checked modules, said as it changes, and the app's name again after it", async () => {
+    await saveDevices(records);
+    nav = new TestNavigator(<MyApp />);
+    setNavigator(nav);
+    render(<TestNavigatorHost nav={nav} />);
+    await until(() => screen.queryByTestId('device-row-1') !== null, 'the list');
+    await settle();
+    const title = () => screen.getByRole('header');
+    expect(title()).toHaveTextContent(APP_TITLE);
+
+    fireEvent.press(screen.getByLabelText('Select', { exact: true }));
+    expect(title()).toHaveTextContent('0 selected', { exact: true });
+    expect(title().props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.queryByText(APP_TITLE)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Select Gate B'));
+    expect(title()).toHaveTextContent('1 selected', { exact: true });
+    fireEvent.press(screen.getByLabelText('Select all'));
+    expect(title()).toHaveTextContent('2 selected', { exact: true });
+    // The count is said once, by the title.
+    expect(screen.queryAllByText('2 selected')).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Done selecting'));
+    expect(title()).toHaveTextContent(APP_TITLE);
+    expect(title().props.accessibilityLiveRegion).toBeUndefined();
+  });
+
   test('"Apply profile" opens the screen for the checked modules, in the list\'s order', async () => {
     const home = new MyAppState();
     home.setSelecting(true);

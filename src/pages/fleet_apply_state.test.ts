@@ -24,7 +24,7 @@ import {
 } from '../communication/commands';
 import { makePlatform, until } from '../communication/test_support';
 import { DEVICE_TYPE_NETWORK, DeviceDescription, deviceList } from '../globals';
-import { setNavigator } from '../navigation/navigator';
+import { appNavigator, setNavigator, type BackGuard } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { nodeTcpService } from '../platform/node/tcp';
@@ -60,6 +60,8 @@ let connectHold: Promise<void> | undefined;
 /** What the confirmation is answered with, and the questions asked. */
 let answer: ConfirmAction | undefined;
 let questions: string[];
+/** The back guard the screens set last. */
+let backGuard: BackGuard | null;
 
 /** Fleet modules 1 to 3 (1.7; the server's version with a protocol password; 1.6 refusing SSID
  * writes), each on 127.0.0.i at a free port, with `extra` faults per module. */
@@ -115,6 +117,8 @@ beforeEach(() => {
     questions.push([spec.text, spec.detail].join(' | '));
     return answer as never;
   };
+  backGuard = null;
+  nav.setBackGuard = (guard) => (backGuard = guard);
   setNavigator(nav);
 });
 
@@ -363,6 +367,34 @@ describe('picking the profile', () => {
     });
     expect(state.rows.map((r) => r.status)).toEqual(['applied', 'not started']);
     expect(state.report).toContain('Dock 2 (127.0.0.2): Not applied: stopped before it');
+    expect(fleet.modules[1].received).toEqual([]);
+  });
+});
+
+describe('leaving the screen while a module connects', () => {
+  test("the back action is the next screen's at once, and stays so when the run ends; nothing is written", async () => {
+    fleet = await startFleet();
+    let release = (): void => undefined;
+    connectHold = new Promise((r) => (release = r));
+    const state = new _FleetApplyState(fleet.records.slice(0, 2));
+    state.start();
+    await until(() => state.profiles !== undefined, 'the profiles');
+    const picked = state.pick(await stored(WIFI));
+    const nextScreens = async (): Promise<boolean> => true;
+    try {
+      await until(() => state.rows[0].status === 'connecting', 'the first connect');
+      expect(backGuard).not.toBeNull();
+      state.stop();
+      expect(backGuard).toBeNull();
+      appNavigator().setBackGuard(nextScreens);
+    } finally {
+      connectHold = undefined;
+      release();
+    }
+    await picked;
+    await state.done;
+    expect(backGuard).toBe(nextScreens);
+    expect(fleet.modules[0].received.filter((r) => r[0] === 9 && r.length > 2)).toEqual([]);
     expect(fleet.modules[1].received).toEqual([]);
   });
 });

@@ -72,10 +72,17 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   /** The report: one line per module and the counts (never a password). */
   abstract get report(): string;
 
+  /** The screen went away: the back action is the next screen's from then on. */
+  private left = false;
+
   override dispose(): void {
-    // Leaving the screen (asked first while the work goes on) ends it at once.
+    // Leaving the screen (asked first while the work goes on) ends it at once. The module under
+    // way may take a moment to let go; the back action is not this run's to guard meanwhile,
+    // nor to clear when the run ends (a screen opened since may guard it).
     this.stopAfterCurrent = true;
     this.abort.abort();
+    if (this.running && !this.left) appNavigator().setBackGuard(null);
+    this.left = true;
   }
 
   protected update(index: number, change: Partial<R>): void {
@@ -115,7 +122,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
       }
     } finally {
       platform().screenAwake?.allowSleep(this.texts.awakeTag);
-      appNavigator().setBackGuard(null);
+      if (!this.left) appNavigator().setBackGuard(null);
       this.setState(() => {
         this.running = false;
         this.finished = true;

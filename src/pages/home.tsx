@@ -631,7 +631,7 @@ export class MyAppState extends ScreenState {
     );
   }
 
-  /** Under the list in "Select" mode: "Select all", the count and the actions. */
+  /** Under the list in "Select" mode: "Select all" and the actions (the count is the title). */
   buildSelectionBar(): ReactElement {
     const count = this.selected.size;
     return (
@@ -645,13 +645,6 @@ export class MyAppState extends ScreenState {
           />
           <Text style={styles.selectAllText} {...DECORATIVE}>
             Select all
-          </Text>
-          <Text
-            style={styles.selectionCount}
-            accessibilityLiveRegion="polite"
-            testID="select-count"
-          >
-            {count === 1 ? '1 selected' : `${count} selected`}
           </Text>
         </View>
         <View style={styles.selectionActions}>
@@ -699,6 +692,11 @@ export class MyAppState extends ScreenState {
   }
 
   private readonly onSpeedDialChange = (open: boolean): void => this.setSpeedDialOpen(open);
+}
+
+/** The title in "Select" mode ("1 selected", "3 selected"). */
+export function selectedCountText(count: number): string {
+  return count === 1 ? '1 selected' : `${count} selected`;
 }
 
 /** The root screen holds nothing. */
@@ -768,7 +766,16 @@ export function MyApp(props: MyAppProps): ReactElement {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={<ScreenTitle title={APP_TITLE} />} />
+        {/* In "Select" mode the title is the count, and says each change. */}
+        <Appbar.Content
+          title={
+            state.selecting ? (
+              <ScreenTitle title={selectedCountText(state.selected.size)} live />
+            ) : (
+              <ScreenTitle title={APP_TITLE} />
+            )
+          }
+        />
         <Appbar.Action
           icon={state.selecting ? 'close' : 'checkbox-multiple-marked-outline'}
           accessibilityLabel={state.selecting ? 'Done selecting' : 'Select'}
@@ -873,6 +880,5 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   selectAllText: { fontSize: 16, marginRight: 16 },
-  selectionCount: { fontSize: 16, marginRight: 16 },
   selectionButton: { minHeight: 48 },
 });

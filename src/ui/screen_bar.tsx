@@ -19,7 +19,14 @@ const TITLE_ROLE: object =
   Platform.OS === 'web' ? { role: 'heading', 'aria-level': 1 } : { accessibilityRole: 'header' };
 
 /** A title bar's title, as Paper draws it, and the screen's one top-level heading. */
-export function ScreenTitle({ title }: { title: string }): React.ReactElement {
+export function ScreenTitle({
+  title,
+  live = false,
+}: {
+  title: string;
+  /** The title changes while the screen is open (a count): each change is said. */
+  live?: boolean;
+}): React.ReactElement {
   const theme = useTheme();
   return (
     <Text
@@ -27,6 +34,7 @@ export function ScreenTitle({ title }: { title: string }): React.ReactElement {
       numberOfLines={1}
       style={{ color: theme.colors.onSurface }}
       {...TITLE_ROLE}
+      {...(live ? { accessibilityLiveRegion: 'polite' as const } : {})}
       testID="appbar-content-title-text"
     >
       {title}
