@@ -1,5 +1,5 @@
-import React, { useEffect, useRef, type ReactElement } from 'react';
-import { useIsFocused } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
@@ -699,6 +699,22 @@ export function selectedCountText(count: number): string {
   return count === 1 ? '1 selected' : `${count} selected`;
 }
 
+/** Whether the screen is the one shown (no screen above it); always so outside a navigator. */
+function useShownOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (navigation === undefined) return undefined;
+    const offFocus = navigation.addListener('focus', () => setShown(true));
+    const offBlur = navigation.addListener('blur', () => setShown(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
 /** The root screen holds nothing. */
 export type MyAppProps = Record<string, never>;
 
@@ -716,7 +732,7 @@ export function MyApp(props: MyAppProps): ReactElement {
   });
   // In "Select" mode the back action (Escape on a desktop, the system back) leaves it, as its
   // close button does, while the list is the screen shown.
-  const shown = useIsFocused();
+  const shown = useShownOnTop();
   const insets = useEdgeInsets();
   const messageHeight = useMessageHeight();
   const selecting = state.selecting;
