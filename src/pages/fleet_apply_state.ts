@@ -1,4 +1,3 @@
-import { OpenModuleError, openModule, type OpenedModule } from '../communication/fleet_link';
 import {
   applyProfile,
   profileProblem,
@@ -34,8 +33,6 @@ export interface ApplyRow extends FleetRow<ApplyStatus> {
   /** The setting under way, while reading, writing or checking. */
   setting?: string;
   outcome?: ApplyOutcome;
-  /** Why it failed before any setting (the connection). */
-  reason?: string;
   /** The module took a new protocol password that could not be stored in its record. */
   passwordNotStored?: boolean;
 }
@@ -146,6 +143,7 @@ export class _FleetApplyState extends FleetRunState<ApplyStatus, ApplyRow> {
   /** Why the profiles could not be read. */
   failure: string | null = null;
   protected override readonly notStarted = 'not started';
+  protected override readonly failed = 'failed';
 
   constructor(records: readonly DeviceDescription[]) {
     super(
@@ -211,15 +209,8 @@ export class _FleetApplyState extends FleetRunState<ApplyStatus, ApplyRow> {
   protected override async runOne(index: number): Promise<void> {
     const profile = this.profile!;
     const record = this.rows[index].record;
-    this.update(index, { status: 'connecting' });
-    let opened: OpenedModule;
-    try {
-      opened = await openModule(record);
-    } catch (error) {
-      const reason = error instanceof OpenModuleError ? error.message : errorText(error);
-      this.update(index, { status: 'failed', reason: 'connect: ' + reason });
-      return;
-    }
+    const opened = await this.openRow(index, { status: 'connecting' });
+    if (opened === undefined) return;
     const session = opened.session;
     try {
       this.update(index, { status: 'reading' });

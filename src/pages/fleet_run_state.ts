@@ -1,3 +1,4 @@
+import { OpenModuleError, openModule, type OpenedModule } from '../communication/fleet_link';
 import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState } from '../navigation/screen_state';
@@ -10,6 +11,8 @@ import { askQuestion } from '../ui/question';
 export interface FleetRow<S extends string> {
   record: DeviceDescription;
   status: S;
+  /** Why it failed: the step and the reason. */
+  reason?: string;
 }
 
 /** The module's name and address, as a row and the report name it. */
@@ -57,6 +60,8 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
 
   /** The status of a row the run never reached. */
   protected abstract readonly notStarted: S;
+  /** The status of a row whose module failed. */
+  protected abstract readonly failed: S;
 
   /** Before the first module; false ends the run without touching any. */
   protected prepare(): Promise<boolean> {
@@ -89,6 +94,25 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     this.setState(() => {
       this.rows = this.rows.map((r, i) => (i === index ? { ...r, ...change } : r));
     });
+  }
+
+  /**
+   * Connects to the row's module, reads its version and logs in, the row showing `connecting`
+   * meanwhile. A module that cannot be opened ends its row as failed with the reason
+   * ("connect: ..."), and undefined is returned.
+   */
+  protected async openRow(
+    index: number,
+    connecting: Partial<R>,
+  ): Promise<OpenedModule | undefined> {
+    this.update(index, connecting);
+    try {
+      return await openModule(this.rows[index].record);
+    } catch (error) {
+      const reason = error instanceof OpenModuleError ? error.message : errorText(error);
+      this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
+      return undefined;
+    }
   }
 
   // Declared before `done`: where class fields are defined in order, a field declared after it

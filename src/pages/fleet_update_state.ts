@@ -1,5 +1,4 @@
 import { parseFirmwareVersion, restartRequest } from '../communication/commands';
-import { OpenModuleError, openModule, type OpenedModule } from '../communication/fleet_link';
 import {
   partCount,
   transferFirmware,
@@ -32,8 +31,6 @@ export interface UpdateRow extends FleetRow<UpdateStatus> {
   progress: number;
   /** The version before, when it was read. */
   fromVersion?: string;
-  /** Why it failed: the step and the reason. */
-  reason?: string;
 }
 
 export const KEEP_UPDATING_LABEL = 'KEEP UPDATING';
@@ -100,6 +97,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   private readonly server: string;
   private prepared: { version: number; image: Uint8Array } | undefined;
   protected override readonly notStarted = 'not started';
+  protected override readonly failed = 'failed';
 
   constructor(records: readonly DeviceDescription[], server: string = config.downloadServer) {
     super(
@@ -167,16 +165,8 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   }
 
   private async updateOne(index: number, serverVersion: number, image: Uint8Array): Promise<void> {
-    const record = this.rows[index].record;
-    this.update(index, { status: 'connecting', progress: 0 });
-    let opened: OpenedModule;
-    try {
-      opened = await openModule(record);
-    } catch (error) {
-      const reason = error instanceof OpenModuleError ? error.message : errorText(error);
-      this.update(index, { status: 'failed', reason: 'connect: ' + reason });
-      return;
-    }
+    const opened = await this.openRow(index, { status: 'connecting', progress: 0 });
+    if (opened === undefined) return;
     const session = opened.session;
     try {
       this.update(index, { fromVersion: opened.versionText });
