@@ -113,6 +113,10 @@ describeInBrowser('fleet journey', () => {
       timeout: KDF_TIMEOUT,
     });
     await keep('fleet-exported.png');
+    // The passphrase does not stay on the screen once the export has ended.
+    for (const field of ['export-passphrase', 'export-passphrase-repeat']) {
+      expect(await byTestId(field).inputValue()).toBe('');
+    }
     const file = path.join(ARTIFACTS, 'fleet-backup.json');
     await download.saveAs(file);
     const text = await fs.readFile(file, 'utf8');

@@ -94,8 +94,14 @@ export class _BackupState extends ScreenState {
     this.setState(() => (this.progress = fraction));
   };
 
+  /** The export or import has ended, whether it went through or not. The passphrase an export
+   * used is cleared, so it does not stay on the screen. */
   private end(failure: string | null): void {
     this.setState(() => {
+      if (this.busy === 'export') {
+        this.passphrase = '';
+        this.repeat = '';
+      }
       this.busy = null;
       this.progress = null;
       this.failure = failure;
@@ -254,7 +260,7 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
       <ScreenBar title="Backup and restore" />
       {state.failure !== null ? <FailureText text={state.failure} testID="backup-failure" /> : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FormHeading>Export</FormHeading>
+        <FormHeading align="start">Export</FormHeading>
         <Text style={styles.note}>{EXPORT_NOTE}</Text>
         <FormField
           label="Passphrase (optional)"
@@ -294,7 +300,7 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
             />
           ) : null}
         </View>
-        <FormHeading>Import</FormHeading>
+        <FormHeading align="start">Import</FormHeading>
         <Text style={styles.note}>
           Shows what a backup file would add or change; nothing changes before you accept.
         </Text>
