@@ -283,3 +283,135 @@ export async function keep(page: Page, name: string, options: KeepOptions = {}):
   await page.screenshot({ path: path.join(ARTIFACTS, name) });
   if (options.audit ?? true) await expectAccessible(page, name);
 }
+
+// ------------------------------------------------------------ the keyboard alone
+
+/** The most Tab presses a control may be away. */
+export const MAX_TABS = 40;
+
+/**
+ * The focused element as a screen reader names it: its role and accessible name ('' while the
+ * page itself has the focus, as after the last control, when the browser's own bar would be
+ * next).
+ */
+export async function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return '';
+    const role = e.getAttribute('role') || e.tagName.toLowerCase();
+    // Icon glyphs (private-use characters) are no part of a name.
+    const text = (e.textContent || '').replace(/[\\uE000-\\uF8FF\\u{F0000}-\\u{FFFFD}]/gu, '');
+    const name = e.getAttribute('aria-label') || text.trim();
+    return role + ' ' + name;
+  })()`);
+}
+
+/**
+ * Presses Tab (Shift+Tab when `back`) until the focused control's role and name start with
+ * `want`; fails, naming every stop passed, after `MAX_TABS` presses.
+ */
+export async function tabTo(page: Page, want: string, back = false): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < MAX_TABS; i++) {
+    const now = await focusedControl(page);
+    if (now.startsWith(want)) return;
+    seen.push(now);
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(
+    `"${want}" not reached by ${back ? 'Shift+Tab' : 'Tab'}; passed ${seen.join(' | ')}`,
+  );
+}
+
+/** The contrast a focus indicator needs against what it replaces (a non-text contrast). */
+export const FOCUS_CONTRAST_MIN = 3;
+
+/** How the focus shows on the focused control. */
+export interface FocusIndicator {
+  /** The focused control, as `focusedControl` names it. */
+  control: string;
+  /** Pixels in and around the control that the focus changes. */
+  changed: number;
+  /** Of those, the ones changed by at least `FOCUS_CONTRAST_MIN`. */
+  strong: number;
+  /** The fewest strong pixels that count as visible: once around the control's box. */
+  needed: number;
+}
+
+/** Room around a control for a ring drawn outside it. */
+const FOCUS_MARGIN = 6;
+
+/**
+ * Measures the focus indicator of the focused control: the control and its surroundings are
+ * taken with the focus and again with the focus taken away for a moment (then given back), and
+ * the two pictures compared pixel by pixel.
+ */
+export async function focusIndicator(page: Page): Promise<FocusIndicator> {
+  await injectAudit(page);
+  const control = await focusedControl(page);
+  const box = (await page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return null;
+    window.__focusAuditElement = e;
+    const r = e.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  })()`)) as { x: number; y: number; width: number; height: number } | null;
+  if (box === null) return { control, changed: 0, strong: 0, needed: 1 };
+  const viewport = page.viewportSize() ?? { width: 1280, height: 800 };
+  const x = Math.max(0, Math.floor(box.x - FOCUS_MARGIN));
+  const y = Math.max(0, Math.floor(box.y - FOCUS_MARGIN));
+  const clip = {
+    x,
+    y,
+    width: Math.min(viewport.width, Math.ceil(box.x + box.width + FOCUS_MARGIN)) - x,
+    height: Math.min(viewport.height, Math.ceil(box.y + box.height + FOCUS_MARGIN)) - y,
+  };
+  const shot = async () =>
+    'data:image/png;base64,' +
+    (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
+  const withFocus = await shot();
+  await page.evaluate('window.__focusAuditElement.blur()');
+  const without = await shot();
+  await page.evaluate('window.__focusAuditElement.focus()');
+  const found = (await page.evaluate(
+    `window.pageAudit.focusChange(${JSON.stringify(withFocus)}, ${JSON.stringify(without)}, ${FOCUS_CONTRAST_MIN})`,
+  )) as { changed: number; strong: number };
+  return {
+    control,
+    ...found,
+    needed: Math.round(2 * (box.width + box.height)),
+  };
+}
+
+/** Fails unless a control has the focus and the focus shows on it at the contrast needed;
+ * answers the measurement. */
+export async function expectFocusVisible(page: Page, where: string): Promise<FocusIndicator> {
+  const found = await focusIndicator(page);
+  // A text field draws its focus itself: its caret, its label and a line twice as thick in the
+  // primary colour, which stands out from the field; measured against the thin line it
+  // replaces it would count as no change.
+  if (/^(input|textarea)\b/.test(found.control)) return found;
+  if (found.control === '' || found.strong < found.needed) {
+    throw new Error(
+      `${where}: the focus does not show on ${found.control || 'anything (the page has it)'}: ` +
+        `${found.strong} of ${found.changed} changed pixels at ${FOCUS_CONTRAST_MIN}:1 or more, ` +
+        `${found.needed} needed`,
+    );
+  }
+  return found;
+}
+
+/**
+ * `keep` of a state whose focus matters: the screenshot and the audit, then the focus
+ * indicator measured.
+ */
+export async function keepFocused(
+  page: Page,
+  name: string,
+  options: KeepOptions = {},
+): Promise<FocusIndicator> {
+  if (options.pointer !== undefined) await page.mouse.move(options.pointer.x, options.pointer.y);
+  if (options.settleMs !== undefined) await page.waitForTimeout(options.settleMs);
+  await keep(page, name, { ...options, pointer: undefined, settleMs: undefined });
+  return expectFocusVisible(page, name);
+}

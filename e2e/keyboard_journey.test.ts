@@ -1,5 +1,12 @@
 import { KEY_IPV4_DHCP, KEY_WIFI_MODE } from '../src/communication/commands';
-import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
+import {
+  boundedUntil,
+  describeInBrowser,
+  focusedControl,
+  keep as keepState,
+  tabTo as tabToControl,
+  useJourney,
+} from './harness';
 
 /**
  * The app with a keyboard alone, as someone who uses no pointer goes through it: Tab and
@@ -13,8 +20,6 @@ import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from '
 const UI_TIMEOUT = 20_000;
 const MODULE_HOST = '127.0.0.61';
 const NAME = 'Keys J6';
-/** The most Tab presses a control may be away. */
-const MAX_TABS = 40;
 const SETTLE_MS = 600;
 
 const until = boundedUntil(UI_TIMEOUT);
@@ -46,16 +51,9 @@ describeInBrowser('keyboard journey', () => {
       .first()
       .waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
-  /** The focused element as a screen reader names it: its role and accessible name. */
-  async function focused(): Promise<string> {
-    return journey.page.evaluate(`(() => {
-      const e = document.activeElement;
-      if (!e || e === document.body) return '';
-      const role = e.getAttribute('role') || e.tagName.toLowerCase();
-      const name = e.getAttribute('aria-label') || (e.textContent || '').trim();
-      return role + ' ' + name;
-    })()`);
-  }
+  const focused = (): Promise<string> => focusedControl(journey.page);
+  const tabTo = (want: string, back = false): Promise<void> =>
+    tabToControl(journey.page, want, back);
 
   /** From the unfolded speed dial: the module added by the keyboard alone, then its row opened. */
   async function addModuleAndConnect(): Promise<void> {
@@ -70,20 +68,6 @@ describeInBrowser('keyboard journey', () => {
     await gone('Network device settings');
     await tabTo(`button ${NAME}, ${MODULE_HOST}`);
     await journey.page.keyboard.press('Enter');
-  }
-
-  /** Presses Tab (or Shift+Tab) until the focused control's role and name start with `want`. */
-  async function tabTo(want: string, back = false): Promise<void> {
-    const seen: string[] = [];
-    for (let i = 0; i < MAX_TABS; i++) {
-      const now = await focused();
-      if (now.startsWith(want)) return;
-      seen.push(now);
-      await journey.page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-    }
-    throw new Error(
-      `"${want}" not reached by ${back ? 'Shift+Tab' : 'Tab'}; passed ${seen.join(' | ')}`,
-    );
   }
 
   async function openFromMenu(entry: string, title: string): Promise<void> {

@@ -1,6 +1,7 @@
 /* The page side of the journeys' accessibility audit, injected as it is into the page under
  * test (after axe): window.pageAudit.axe(options), .textContrast(minimum),
- * .smallTargets(minimum). Each answers a list of findings. */
+ * .smallTargets(minimum), each answering a list of findings, and .focusChange(withFocus,
+ * without, minimum), which compares two screenshots of one control. */
 (function () {
   'use strict';
 
@@ -78,6 +79,12 @@
     // (Ids in :not() outweigh the toolkit's class rules that turn the hit test off.)
     probe.textContent = '*:not(#a-1):not(#a-2) { pointer-events: auto !important; }';
     document.head.appendChild(probe);
+    // Inert parts (the screens behind a dialog) are painted but skip the hit test: they answer
+    // it too while measuring.
+    let inert = Array.from(document.querySelectorAll('[inert]'));
+    inert.forEach(function (e) {
+      e.removeAttribute('inert');
+    });
     let out = [];
     try {
       let walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -132,6 +139,9 @@
       }
     } finally {
       probe.remove();
+      inert.forEach(function (e) {
+        e.setAttribute('inert', '');
+      });
     }
     return out;
   }
@@ -194,5 +204,49 @@
     });
   }
 
-  window.pageAudit = { axe: axeRun, textContrast: textContrast, smallTargets: smallTargets };
+  function pixelsOf(dataUrl) {
+    return new Promise(function (resolve, reject) {
+      let img = new Image();
+      img.onload = function () {
+        let canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        let g = canvas.getContext('2d');
+        g.drawImage(img, 0, 0);
+        resolve(g.getImageData(0, 0, img.width, img.height));
+      };
+      img.onerror = function () {
+        reject(new Error('a screenshot could not be decoded'));
+      };
+      img.src = dataUrl;
+    });
+  }
+
+  /** Two pictures of the same part of the page, with and without the focus on a control: how
+   * many pixels the focus changes, and how many of those it changes by at least `minimum`
+   * contrast (the focus indicator against what it replaces). */
+  function focusChange(withFocus, without, minimum) {
+    return Promise.all([pixelsOf(withFocus), pixelsOf(without)]).then(function (both) {
+      let a = both[0];
+      let b = both[1];
+      if (a.width !== b.width || a.height !== b.height) return { changed: 0, strong: 0 };
+      let changed = 0;
+      let strong = 0;
+      for (let i = 0; i < a.data.length; i += 4) {
+        let p = [a.data[i], a.data[i + 1], a.data[i + 2]];
+        let q = [b.data[i], b.data[i + 1], b.data[i + 2]];
+        if (p[0] === q[0] && p[1] === q[1] && p[2] === q[2]) continue;
+        changed++;
+        if (ratio(p, q) >= minimum) strong++;
+      }
+      return { changed: changed, strong: strong };
+    });
+  }
+
+  window.pageAudit = {
+    axe: axeRun,
+    textContrast: textContrast,
+    smallTargets: smallTargets,
+    focusChange: focusChange,
+  };
 })();

@@ -135,6 +135,9 @@ function profileChain(profile: SettingsProfile, firmwareVersion: number): Profil
 
 /** Why a profile cannot be written to any module as it is, or null. */
 export function profileProblem(profile: SettingsProfile): string | null {
+  if (profile.secretsUnreadable === true) {
+    return 'Its passwords could not be read on this phone: save it again from a settings screen.';
+  }
   switch (profile.kind) {
     case 'wifi': {
       const v = profile.values;

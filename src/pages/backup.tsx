@@ -24,6 +24,7 @@ import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
+import { KeepFocus } from '../ui/keep_focus';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 
@@ -271,27 +272,32 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
           disabled={busy}
           testID="export-passphrase"
         />
-        <FormField
-          label="Passphrase again"
-          value={state.repeat}
-          onChangeText={(t) => state.setRepeat(t)}
-          error={state.repeatError}
-          secure
-          disabled={busy}
-          onSubmit={() => void state.exportBackup()}
-          testID="export-passphrase-repeat"
-        />
-        <Button
-          mode="contained"
-          icon="export-variant"
-          onPress={() => void state.exportBackup()}
-          disabled={busy}
-          loading={state.busy === 'export'}
-          contentStyle={styles.buttonContent}
-          testID="export-backup"
-        >
-          Export
-        </Button>
+        {/* Each control that starts the work keeps the keyboard's focus across it. */}
+        <KeepFocus disabled={busy}>
+          <FormField
+            label="Passphrase again"
+            value={state.repeat}
+            onChangeText={(t) => state.setRepeat(t)}
+            error={state.repeatError}
+            secure
+            disabled={busy}
+            onSubmit={() => void state.exportBackup()}
+            testID="export-passphrase-repeat"
+          />
+        </KeepFocus>
+        <KeepFocus disabled={busy}>
+          <Button
+            mode="contained"
+            icon="export-variant"
+            onPress={() => void state.exportBackup()}
+            disabled={busy}
+            loading={state.busy === 'export'}
+            contentStyle={styles.buttonContent}
+            testID="export-backup"
+          >
+            Export
+          </Button>
+        </KeepFocus>
         <View style={styles.progressBox}>
           {state.progress !== null ? (
             <ProgressBar
@@ -304,17 +310,19 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
         <Text style={styles.note}>
           Shows what a backup file would add or change; nothing changes before you accept.
         </Text>
-        <Button
-          mode="contained"
-          icon="import"
-          onPress={() => void state.importBackup()}
-          disabled={busy}
-          loading={state.busy === 'import'}
-          contentStyle={styles.buttonContent}
-          testID="import-backup"
-        >
-          Import
-        </Button>
+        <KeepFocus disabled={busy}>
+          <Button
+            mode="contained"
+            icon="import"
+            onPress={() => void state.importBackup()}
+            disabled={busy}
+            loading={state.busy === 'import'}
+            contentStyle={styles.buttonContent}
+            testID="import-backup"
+          >
+            Import
+          </Button>
+        </KeepFocus>
       </ScrollView>
     </View>
   );

@@ -16,6 +16,7 @@ import { BottomBar } from '../ui/bottom_bar';
 import { CheckBox } from '../ui/check_box';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
+import { KeepFocus } from '../ui/keep_focus';
 import { ScreenBar } from '../ui/screen_bar';
 
 /** Where the browser looks when it cannot tell its network: the gateway's own computer, the
@@ -230,16 +231,19 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
         <FailureText text={GATEWAY_LAN_TEXT} testID="scan-blocked" />
       ) : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FormField
-          label="Address range"
-          value={state.range}
-          onChangeText={(t) => state.setRange(t)}
-          error={state.rangeError}
-          note={state.rangeFromNetwork ? "This phone's network. " + RANGE_HINT : RANGE_HINT}
-          disabled={state.scanning}
-          onSubmit={() => state.toggleScan()}
-          testID="scan-range"
-        />
+        {/* Enter in the field scans; the field has the focus again once the scan is over. */}
+        <KeepFocus disabled={state.scanning}>
+          <FormField
+            label="Address range"
+            value={state.range}
+            onChangeText={(t) => state.setRange(t)}
+            error={state.rangeError}
+            note={state.rangeFromNetwork ? "This phone's network. " + RANGE_HINT : RANGE_HINT}
+            disabled={state.scanning}
+            onSubmit={() => state.toggleScan()}
+            testID="scan-range"
+          />
+        </KeepFocus>
         <Button
           mode="contained"
           icon={state.scanning ? 'close' : 'magnify'}

@@ -1,5 +1,6 @@
-import React, { useEffect, useRef, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
 
 import {
@@ -16,6 +17,7 @@ import {
   DeviceDescription,
   deviceList,
 } from '../globals';
+import { interceptEscape } from '../navigation/desktop_keys';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import type { ModuleToAdd } from './find_modules';
@@ -36,10 +38,12 @@ import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
+import { useEdgeInsets, useMessageHeight } from '../ui/floating';
 import { SpeedDial } from '../ui/speed_dial';
 import { BottomBar } from '../ui/bottom_bar';
 import { APP_TITLE } from '../ui/app_title';
 import { CheckBox } from '../ui/check_box';
+import { focusFirstIn, KeepFocusInList } from '../ui/keep_focus';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
@@ -696,6 +700,22 @@ export function selectedCountText(count: number): string {
   return count === 1 ? '1 selected' : `${count} selected`;
 }
 
+/** Whether the screen is the one shown (no screen above it); always so outside a navigator. */
+function useShownOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (navigation === undefined) return undefined;
+    const offFocus = navigation.addListener('focus', () => setShown(true));
+    const offBlur = navigation.addListener('blur', () => setShown(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
 /** The root screen holds nothing. */
 export type MyAppProps = Record<string, never>;
 
@@ -711,8 +731,48 @@ export function MyApp(props: MyAppProps): ReactElement {
       debugLog('MyApp replaced by a new configuration');
     }
   });
+  // In "Select" mode the back action (Escape on a desktop, the system back) leaves it, as its
+  // close button does, while the list is the screen shown.
+  const shown = useShownOnTop();
+  const insets = useEdgeInsets();
+  const messageHeight = useMessageHeight();
+  const selecting = state.selecting;
+  useEffect(() => {
+    if (!selecting || !shown) return undefined;
+    const leave = (): boolean => {
+      state.setSelecting(false);
+      return true;
+    };
+    const removeEscape = interceptEscape(leave);
+    const backPress = BackHandler.addEventListener('hardwareBackPress', leave);
+    return () => {
+      removeEscape();
+      backPress.remove();
+    };
+  }, [state, selecting, shown]);
+  // The menu is there only while open, so closing it by Escape or a tap outside would drop the
+  // keyboard's focus: it goes back to the button that opened it.
+  const moreRef = useRef<View>(null);
+  const menuDismissed = useRef(false);
+  const menuOpen = state.menuOpen;
+  useEffect(() => {
+    if (menuOpen) {
+      return interceptEscape(() => {
+        menuDismissed.current = true;
+        state.setMenuOpen(false);
+        return true;
+      });
+    }
+    if (menuDismissed.current) {
+      menuDismissed.current = false;
+      // The entries leave the page a moment later (they are drawn in a layer of their own).
+      focusFirstIn(moreRef.current, true);
+    }
+    return undefined;
+  }, [state, menuOpen]);
   const moreButton = (
     <Appbar.Action
+      ref={moreRef}
       icon="dots-vertical"
       accessibilityLabel="More"
       style={ICON_BUTTON_TARGET}
@@ -768,7 +828,10 @@ export function MyApp(props: MyAppProps): ReactElement {
         {state.menuOpen ? (
           <Menu
             visible
-            onDismiss={() => state.setMenuOpen(false)}
+            onDismiss={() => {
+              menuDismissed.current = true;
+              state.setMenuOpen(false);
+            }}
             anchor={moreButton}
             anchorPosition="bottom"
           >
@@ -791,8 +854,16 @@ export function MyApp(props: MyAppProps): ReactElement {
           moreButton
         )}
       </Appbar.Header>
-      <View style={styles.screen}>{state.buildBody()}</View>
-      {state.selecting ? state.buildSelectionBar() : state.buildSpeedDial()}
+      {/* A row's control that goes with its row gives the focus to the one now in its place. */}
+      <KeepFocusInList style={styles.screen}>{state.buildBody()}</KeepFocusInList>
+      {state.selecting ? (
+        // Above the system's navigation bar, and above a transient message while one shows.
+        <View style={{ paddingBottom: insets.bottom + messageHeight }}>
+          {state.buildSelectionBar()}
+        </View>
+      ) : (
+        state.buildSpeedDial()
+      )}
     </View>
   );
 }

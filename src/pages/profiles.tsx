@@ -15,6 +15,7 @@ import {
 } from '../storage/profiles';
 import { askText } from '../ui/ask_text';
 import { ConfirmAction, askQuestion } from '../ui/question';
+import { KeepFocusInList } from '../ui/keep_focus';
 import { ScreenBar } from '../ui/screen_bar';
 import { ICON_BUTTON_TARGET } from '../ui/theme';
 import { profileSummary } from './profile_text';
@@ -102,34 +103,36 @@ export function ProfilesRoute(): React.ReactElement {
         </View>
       ) : (
         <ScrollView>
-          {state.profiles.map((profile, index) => (
-            <React.Fragment key={profile.id}>
-              {index > 0 ? <Divider /> : null}
-              <View style={styles.row}>
-                <List.Item
-                  style={styles.rowMain}
-                  title={`${profile.name} (${PROFILE_KIND_NAMES[profile.kind]})`}
-                  titleStyle={styles.name}
-                  description={profileSummary(profile)}
-                  descriptionNumberOfLines={3}
-                />
-                <IconButton
-                  icon="pencil"
-                  style={ICON_BUTTON_TARGET}
-                  accessibilityLabel={'Rename ' + profile.name}
-                  onPress={() => void state.rename(profile)}
-                  testID={'rename-profile-' + index}
-                />
-                <IconButton
-                  icon="delete"
-                  style={ICON_BUTTON_TARGET}
-                  accessibilityLabel={'Remove ' + profile.name}
-                  onPress={() => void state.remove(profile)}
-                  testID={'remove-profile-' + index}
-                />
-              </View>
-            </React.Fragment>
-          ))}
+          <KeepFocusInList>
+            {state.profiles.map((profile, index) => (
+              <React.Fragment key={profile.id}>
+                {index > 0 ? <Divider /> : null}
+                <View style={styles.row}>
+                  <List.Item
+                    style={styles.rowMain}
+                    title={`${profile.name} (${PROFILE_KIND_NAMES[profile.kind]})`}
+                    titleStyle={styles.name}
+                    description={profileSummary(profile)}
+                    descriptionNumberOfLines={3}
+                  />
+                  <IconButton
+                    icon="pencil"
+                    style={ICON_BUTTON_TARGET}
+                    accessibilityLabel={'Rename ' + profile.name}
+                    onPress={() => void state.rename(profile)}
+                    testID={'rename-profile-' + index}
+                  />
+                  <IconButton
+                    icon="delete"
+                    style={ICON_BUTTON_TARGET}
+                    accessibilityLabel={'Remove ' + profile.name}
+                    onPress={() => void state.remove(profile)}
+                    testID={'remove-profile-' + index}
+                  />
+                </View>
+              </React.Fragment>
+            ))}
+          </KeepFocusInList>
         </ScrollView>
       )}
     </View>

@@ -2,6 +2,7 @@ import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_st
 import type { MemoryProtectedStoreOptions } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
 import type { Platform } from '../platform/types';
+import { profileProblem } from '../communication/profile_apply';
 import {
   loadProfiles,
   PROFILES_KEY,
@@ -89,6 +90,35 @@ describe('settings profiles', () => {
     // A profile without secrets is still stored.
     await saveProfile(ipv4);
     expect((await loadProfiles()).map((p) => p.name)).toEqual(['Static']);
+  });
+
+  test('secrets the protected store cannot give mark the profile, and it is not written to modules', async () => {
+    let failGet = false;
+    const { secrets } = install({
+      fail: (op) => (op === 'get' && failGet ? new Error('keystore locked') : undefined),
+    });
+    const w = (await saveProfile(wifi)).profile;
+    const a = (await saveProfile(auth)).profile;
+    await saveProfile(ipv4);
+    failGet = true;
+    const loaded = await loadProfiles();
+    expect(loaded.map((p) => [p.name, p.secretsUnreadable ?? false])).toEqual([
+      ['Hall B', true],
+      ['Standard', true],
+      // No secrets to read: nothing is missing.
+      ['Static', false],
+    ]);
+    expect(profileProblem(loaded[0])).toMatch(/passwords could not be read/);
+    expect(profileProblem(loaded[1])).toMatch(/passwords could not be read/);
+    expect(profileProblem(loaded[2])).toBeNull();
+
+    // A damaged secrets entry is unreadable too; an absent one is a profile kept without secrets.
+    failGet = false;
+    secrets.entries.set('profileSecret' + w.id, '{damaged');
+    secrets.entries.delete('profileSecret' + a.id);
+    const again = await loadProfiles();
+    expect(again.map((p) => p.secretsUnreadable ?? false)).toEqual([true, false, false]);
+    expect(again[1].values).toMatchObject({ webPassword: '', pin: '' });
   });
 
   test('a damaged stored list or entry is left out, not a crash', async () => {

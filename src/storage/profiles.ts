@@ -43,10 +43,15 @@ export interface AuthProfileValues {
   protocolPassword?: string;
 }
 
-export type SettingsProfile =
+export type SettingsProfile = (
   | { id: string; name: string; kind: 'wifi'; values: WifiProfileValues }
   | { id: string; name: string; kind: 'ipv4'; values: Ipv4ProfileValues }
-  | { id: string; name: string; kind: 'auth'; values: AuthProfileValues };
+  | { id: string; name: string; kind: 'auth'; values: AuthProfileValues }
+) & {
+  /** Set when the protected store could not give the profile's secrets: its passwords and PIN
+   * read as empty, and the profile must not be written to a module as it is. */
+  secretsUnreadable?: true;
+};
 
 /** The fields of each kind held in the protected store. */
 export const SECRET_FIELDS: Record<ProfileKind, readonly string[]> = {
@@ -146,23 +151,30 @@ async function writeList(list: readonly StoredProfile[]): Promise<void> {
   view.setString(PROFILES_KEY, JSON.stringify(list));
 }
 
-async function readSecrets(id: string): Promise<Record<string, string>> {
+/** The secrets of a profile; `unreadable` when the protected store failed or holds a damaged
+ * entry (an absent entry is a profile stored without secrets, as an import without a
+ * passphrase leaves it). */
+async function readSecrets(
+  id: string,
+): Promise<{ secrets: Record<string, string>; unreadable: boolean }> {
+  const unreadable = { secrets: {}, unreadable: true };
   let text: string | undefined;
   try {
     text = await platform().protectedStore.get(PROFILE_SECRET_KEY + id);
   } catch (error) {
     debugLog(`Profiles: cannot read the secrets of a profile: ${errorText(error)}`);
-    return {};
+    return unreadable;
   }
-  if (text === undefined) return {};
+  if (text === undefined) return { secrets: {}, unreadable: false };
   try {
     const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null) return {};
+    if (typeof parsed !== 'object' || parsed === null) return unreadable;
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
-    return out;
+    return { secrets: out, unreadable: false };
   } catch {
-    return {};
+    debugLog('Profiles: the secrets of a profile are damaged');
+    return unreadable;
   }
 }
 
@@ -199,7 +211,10 @@ export function profileValuesValid(kind: ProfileKind, values: Record<string, unk
 
 /** A whole profile, secrets filled in (a missing secret reads as the empty text), or
  * undefined when the entry is damaged. */
-function join(plain: StoredProfile, secrets: Record<string, string>): SettingsProfile | undefined {
+function join(
+  plain: StoredProfile,
+  { secrets, unreadable }: { secrets: Record<string, string>; unreadable: boolean },
+): SettingsProfile | undefined {
   const values: Record<string, unknown> = { ...plain.values };
   for (const field of SECRET_FIELDS[plain.kind]) {
     if (secrets[field] !== undefined) {
@@ -209,7 +224,11 @@ function join(plain: StoredProfile, secrets: Record<string, string>): SettingsPr
     }
   }
   if (!profileValuesValid(plain.kind, values)) return undefined;
-  return { id: plain.id, name: plain.name, kind: plain.kind, values } as unknown as SettingsProfile;
+  const profile = { id: plain.id, name: plain.name, kind: plain.kind, values };
+  if (unreadable && SECRET_FIELDS[plain.kind].length > 0) {
+    return { ...profile, secretsUnreadable: true } as unknown as SettingsProfile;
+  }
+  return profile as unknown as SettingsProfile;
 }
 
 /** Every stored profile, in the order they were first saved. */

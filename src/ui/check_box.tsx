@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { DECORATIVE, MaterialCommunityIcons } from './icons';
+import { spaceKeyPress } from './space_key';
 import { TOUCH_TARGET } from './theme';
 
 export interface CheckBoxProps {
@@ -14,7 +15,8 @@ export interface CheckBoxProps {
   testID?: string;
 }
 
-/** A check box with a 48 x 48 target; its state is told to screen readers, its glyph is not. */
+/** A check box with a 48 x 48 target; its state is told to screen readers, its glyph is not.
+ * Space or Enter toggles it from the keyboard. */
 export function CheckBox({
   checked,
   onChange,
@@ -23,9 +25,11 @@ export function CheckBox({
   testID,
 }: CheckBoxProps): React.ReactElement {
   const theme = useTheme();
+  const toggle = () => onChange(!checked);
   return (
     <Pressable
-      onPress={() => onChange(!checked)}
+      onPress={toggle}
+      {...spaceKeyPress(toggle, disabled)}
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}

@@ -4,6 +4,7 @@ import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { BottomBar } from './bottom_bar';
 import { FailureText } from './failure_text';
+import { KeepFocus } from './keep_focus';
 import { ScreenBar } from './screen_bar';
 
 export const STOP_LABEL = 'Stop';
@@ -70,30 +71,34 @@ export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
           ))}
       </ScrollView>
       {props.running || props.finished ? (
-        <BottomBar style={styles.actions} testID="fleet-actions">
-          {props.running ? (
-            <Button
-              mode="contained"
-              icon="stop-circle-outline"
-              onPress={props.onStop}
-              disabled={props.stopping}
-              contentStyle={styles.buttonContent}
-              testID="fleet-stop"
-            >
-              {props.stopping ? STOPPING_LABEL : STOP_LABEL}
-            </Button>
-          ) : (
-            <Button
-              mode="contained"
-              icon="content-copy"
-              onPress={props.onCopy}
-              contentStyle={styles.buttonContent}
-              testID="fleet-copy"
-            >
-              Copy report
-            </Button>
-          )}
-        </BottomBar>
+        // Stop is disabled once pressed, until the module under way is done; then "Copy
+        // report" takes the keyboard's focus in its place.
+        <KeepFocus disabled={props.running && props.stopping}>
+          <BottomBar style={styles.actions} testID="fleet-actions">
+            {props.running ? (
+              <Button
+                mode="contained"
+                icon="stop-circle-outline"
+                onPress={props.onStop}
+                disabled={props.stopping}
+                contentStyle={styles.buttonContent}
+                testID="fleet-stop"
+              >
+                {props.stopping ? STOPPING_LABEL : STOP_LABEL}
+              </Button>
+            ) : (
+              <Button
+                mode="contained"
+                icon="content-copy"
+                onPress={props.onCopy}
+                contentStyle={styles.buttonContent}
+                testID="fleet-copy"
+              >
+                Copy report
+              </Button>
+            )}
+          </BottomBar>
+        </KeepFocus>
       ) : null}
     </View>
   );

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { type IconName } from './icons';
+import { KeepFocusInList } from './keep_focus';
 import { ICON_BUTTON_TARGET } from './theme';
 
 export interface RemovableListProps<E> {
@@ -46,33 +47,35 @@ export function RemovableList<E>({
   return (
     <View style={[styles.box, { height }]}>
       <ScrollView nestedScrollEnabled>
-        {items.map((item, i) => (
-          <React.Fragment key={i}>
-            {i > 0 ? <Divider /> : null}
-            {/* The row's tap and its bin side by side, not one inside the other, so that the
+        <KeepFocusInList>
+          {items.map((item, i) => (
+            <React.Fragment key={i}>
+              {i > 0 ? <Divider /> : null}
+              {/* The row's tap and its bin side by side, not one inside the other, so that the
                 keyboard and screen readers reach each on its own. */}
-            <View style={styles.row}>
-              <List.Item
-                title={title(item)}
-                accessibilityRole="button"
-                accessibilityLabel={title(item)}
-                onPress={() => onPress(item, i)}
-                style={styles.rowMain}
-                left={() => (
-                  <View style={styles.icon}>
-                    <MaterialCommunityIcons name={icon} size={24} />
-                  </View>
-                )}
-              />
-              <IconButton
-                icon="delete"
-                accessibilityLabel={removeLabel(item)}
-                onPress={() => onRemove(item, i)}
-                style={ICON_BUTTON_TARGET}
-              />
-            </View>
-          </React.Fragment>
-        ))}
+              <View style={styles.row}>
+                <List.Item
+                  title={title(item)}
+                  accessibilityRole="button"
+                  accessibilityLabel={title(item)}
+                  onPress={() => onPress(item, i)}
+                  style={styles.rowMain}
+                  left={() => (
+                    <View style={styles.icon}>
+                      <MaterialCommunityIcons name={icon} size={24} />
+                    </View>
+                  )}
+                />
+                <IconButton
+                  icon="delete"
+                  accessibilityLabel={removeLabel(item)}
+                  onPress={() => onRemove(item, i)}
+                  style={ICON_BUTTON_TARGET}
+                />
+              </View>
+            </React.Fragment>
+          ))}
+        </KeepFocusInList>
       </ScrollView>
     </View>
   );

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { spaceKeyPress } from './space_key';
 import { TOUCH_TARGET } from './theme';
 
 export interface SwitchRowProps {
@@ -41,18 +42,6 @@ export function SwitchRow({
       ? theme.colors.primary
       : theme.colors.outline;
   const toggle = () => onValueChange(!value);
-  // Space turns a switch (Enter already presses it); the browser's views take Space only for
-  // buttons.
-  const spaceKey =
-    Platform.OS === 'web' && !disabled
-      ? ({
-          onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            if (event.key !== ' ') return;
-            event.preventDefault();
-            toggle();
-          },
-        } as object)
-      : {};
   const thumb = on
     ? theme.colors.onPrimary
     : disabled
@@ -61,7 +50,7 @@ export function SwitchRow({
   return (
     <Pressable
       onPress={disabled ? undefined : toggle}
-      {...spaceKey}
+      {...spaceKeyPress(toggle, disabled)}
       disabled={disabled}
       accessibilityRole="switch"
       accessibilityLabel={title}
