@@ -1,8 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { KEY_WIFI_SSID } from '../src/communication/commands';
 import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
-import { boundedUntil, describeInBrowser, keep, useJourney } from './harness';
+import { useFleet } from './fleet_fixture';
+import { boundedUntil, describeInBrowser } from './harness';
 
 /**
  * Three modules found on a loopback network of their own; a Wi-Fi form kept as a profile; two
@@ -11,7 +12,6 @@ import { boundedUntil, describeInBrowser, keep, useJourney } from './harness';
  */
 
 const UI_TIMEOUT = 20_000;
-const SETTLE_MS = 600;
 const NET = '127.0.71';
 /** Fleet modules 1 (1.7), the one refusing SSID writes (1.6) and 4 (1.7). */
 const FLEET = [1, FLEET_REFUSING_MODULE, 4];
@@ -19,41 +19,17 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const SECRET = 'apply-secret-4';
 
-const modules = FLEET.map((n, i) => ({ host: `${NET}.${i + 1}`, module: fleetModule(n).module }));
-
 describeInBrowser('fleet apply journey', () => {
-  const journey = useJourney({
-    stack: {
-      moduleHost: modules[0].host,
-      module: modules[0].module,
-      extraModules: modules.slice(1),
-    },
-    context: { viewport: PHONE },
-  });
+  const fleet = useFleet({ net: NET, modules: FLEET.map((n) => fleetModule(n).module) });
+  const { shown, visible, button, byTestId, byLabel } = fleet;
   const until = boundedUntil(UI_TIMEOUT);
-  const page = (): Page => journey.page;
-
-  const shown = (t: string | RegExp) =>
-    (typeof t === 'string' ? page().getByText(t, { exact: true }) : page().getByText(t))
-      .filter({ visible: true })
-      .first();
-  const visible = (t: string | RegExp, timeout = UI_TIMEOUT) =>
-    shown(t).waitFor({ state: 'visible', timeout });
-  const button = (name: string | RegExp) =>
-    page()
-      .getByRole('button', { name, exact: typeof name === 'string' })
-      .filter({ visible: true })
-      .last();
-  const byTestId = (id: string) => page().getByTestId(id).filter({ visible: true }).first();
-  const byLabel = (label: string) =>
-    page().getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
   /** The state at the phone's size and on a desktop window, each audited. */
   async function shots(name: string): Promise<void> {
-    await keep(page(), `${name}.png`, { pointer: { x: 380, y: 830 }, settleMs: SETTLE_MS });
-    await page().setViewportSize(DESKTOP);
-    await keep(page(), `${name}-wide.png`, { pointer: { x: 1270, y: 790 }, settleMs: SETTLE_MS });
-    await page().setViewportSize(PHONE);
+    await fleet.keep(`${name}.png`);
+    await fleet.page.setViewportSize(DESKTOP);
+    await fleet.keep(`${name}-wide.png`);
+    await fleet.page.setViewportSize(PHONE);
   }
 
   /** `upper` ends above where `lower` begins: nothing of `lower` is under it. */
@@ -72,8 +48,8 @@ describeInBrowser('fleet apply journey', () => {
   }
 
   test('keep a Wi-Fi profile, apply it to two modules of which one refuses the SSID', async () => {
-    const [first, refusing] = [journey.stack.module, journey.stack.extraModules[0].module];
-    await page().goto(journey.stack.url);
+    const [first, refusing] = [fleet.stack.module, fleet.stack.extraModules[0].module];
+    await fleet.newPage({ viewport: PHONE });
     await visible('Tap + to add a device');
 
     await byLabel('Find modules').click();
@@ -91,10 +67,7 @@ describeInBrowser('fleet apply journey', () => {
     await byLabel('Select all').click();
     await visible('3 selected');
     await visible('3 modules added.');
-    await keep(page(), 'fleet-apply-message-select.png', {
-      pointer: { x: 380, y: 830 },
-      settleMs: SETTLE_MS,
-    });
+    await fleet.keep('fleet-apply-message-select.png');
     await expectAbove(shown('3 modules added.'), byTestId('apply-selected'));
     await byLabel('Select all').click();
     await visible('0 selected');
@@ -139,7 +112,8 @@ describeInBrowser('fleet apply journey', () => {
     first.faults.replyDelayMs = 150;
     await button('ACCEPT').click();
     await visible(/^Writing the |^Reading the settings/);
-    await keep(page(), 'fleet-apply-running.png', { pointer: { x: 380, y: 830 } });
+    // Taken while the run goes on: no wait for the animations.
+    await fleet.keep('fleet-apply-running.png', 0);
     await visible('Stop');
     first.faults.replyDelayMs = 0;
 
@@ -156,10 +130,7 @@ describeInBrowser('fleet apply journey', () => {
     await button('Copy report').click();
     await visible('Report copied.');
     await expectAbove(shown('Report copied.'), byTestId('fleet-copy'));
-    await keep(page(), 'fleet-apply-report-copied.png', {
-      pointer: { x: 380, y: 830 },
-      settleMs: SETTLE_MS,
-    });
+    await fleet.keep('fleet-apply-report-copied.png');
     await button('Copy report').click();
 
     await until(() => first.settingText(KEY_WIFI_SSID) === 'Hall-North', 'the SSID written');
@@ -167,8 +138,8 @@ describeInBrowser('fleet apply journey', () => {
       fleetModule(FLEET_REFUSING_MODULE).module.settings?.[KEY_WIFI_SSID],
     );
     // The module left out of the selection was asked for its version by the scan, nothing else.
-    expect(journey.stack.extraModules[1].module.received.map((r) => r[0])).toEqual([11]);
-    expect(journey.logs.join('\n')).not.toContain(SECRET);
-    expect(journey.pageErrors).toEqual([]);
+    expect(fleet.stack.extraModules[1].module.received.map((r) => r[0])).toEqual([11]);
+    expect(fleet.logs.join('\n')).not.toContain(SECRET);
+    expect(fleet.pageErrors).toEqual([]);
   }, 240_000);
 });

@@ -55,8 +55,9 @@ export interface Fleet {
   /** The first visible text that is `t` (a string) or matches it. */
   shown(t: string | RegExp): Locator;
   visible(t: string | RegExp, timeoutMs?: number): Promise<void>;
-  /** The last visible button of that name (a dialog's, over the screen's). */
-  button(name: string): Locator;
+  /** The last visible button of that name, or whose name matches (a dialog's, over the
+   * screen's). */
+  button(name: string | RegExp): Locator;
   menuEntry(name: string): Locator;
   byTestId(id: string): Locator;
   byLabel(label: string): Locator;
@@ -147,7 +148,10 @@ export function useFleet(options: FleetOptions): Fleet {
     visible: (t, timeoutMs = FLEET_UI_TIMEOUT) =>
       shown(t).waitFor({ state: 'visible', timeout: timeoutMs }),
     button: (name) =>
-      thePage().getByRole('button', { name, exact: true }).filter({ visible: true }).last(),
+      thePage()
+        .getByRole('button', { name, exact: typeof name === 'string' })
+        .filter({ visible: true })
+        .last(),
     menuEntry: (name) =>
       thePage().getByRole('menuitem', { name }).filter({ visible: true }).first(),
     byTestId: (id) => thePage().getByTestId(id).filter({ visible: true }).first(),
