@@ -38,7 +38,6 @@ import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
-import { useEdgeInsets, useMessageHeight } from '../ui/floating';
 import { SpeedDial } from '../ui/speed_dial';
 import { BottomBar } from '../ui/bottom_bar';
 import { APP_TITLE } from '../ui/app_title';
@@ -734,8 +733,6 @@ export function MyApp(props: MyAppProps): ReactElement {
   // In "Select" mode the back action (Escape on a desktop, the system back) leaves it, as its
   // close button does, while the list is the screen shown.
   const shown = useShownOnTop();
-  const insets = useEdgeInsets();
-  const messageHeight = useMessageHeight();
   const selecting = state.selecting;
   useEffect(() => {
     if (!selecting || !shown) return undefined;
@@ -856,14 +853,9 @@ export function MyApp(props: MyAppProps): ReactElement {
       </Appbar.Header>
       {/* A row's control that goes with its row gives the focus to the one now in its place. */}
       <KeepFocusInList style={styles.screen}>{state.buildBody()}</KeepFocusInList>
-      {state.selecting ? (
-        // Above the system's navigation bar, and above a transient message while one shows.
-        <View style={{ paddingBottom: insets.bottom + messageHeight }}>
-          {state.buildSelectionBar()}
-        </View>
-      ) : (
-        state.buildSpeedDial()
-      )}
+      {/* The selection bar keeps above the system's navigation bar itself, and a transient
+          message is drawn above it. */}
+      {state.selecting ? state.buildSelectionBar() : state.buildSpeedDial()}
     </View>
   );
 }
