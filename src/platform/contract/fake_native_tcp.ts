@@ -5,11 +5,10 @@
  * side sends (connect, data, written, error, end, close), through the device event emitter that
  * the library's NativeEventEmitter listens to. Refuses every host but loopback.
  */
+import { isLoopbackHost } from '../../../simulator/tcp_server';
 import * as net from 'node:net';
 
 type Emit = (event: string, payload: object) => void;
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export class FakeTcpSocketsModule {
   private readonly sockets = new Map<number, net.Socket>();
@@ -21,7 +20,7 @@ export class FakeTcpSocketsModule {
   constructor(private readonly emit: Emit) {}
 
   connect(id: number, host: string, port: number): void {
-    if (!LOOPBACK.has(host)) {
+    if (!isLoopbackHost(host)) {
       setImmediate(() => {
         this.emit('error', { id, error: `fake native TCP refuses non-loopback host ${host}` });
         this.emit('close', { id, error: true });
