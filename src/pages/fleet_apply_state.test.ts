@@ -2,7 +2,7 @@
  * "Apply profile" over a selection, driven against real virtual modules over loopback TCP, each
  * module on a loopback address of its own, the profiles in memory stores.
  */
-import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
+import type { TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
 import {
   FLEET_PASSWORD,
@@ -27,10 +27,8 @@ import { DEVICE_TYPE_NETWORK, DeviceDescription, deviceList } from '../globals';
 import { appNavigator, setNavigator, type BackGuard } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
-import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
-import type { TcpService } from '../platform/types';
 import { PROTO_PASSWD_KEY, loadDevices, storageSettled } from '../storage/records';
 import {
   loadProfiles,
@@ -38,6 +36,7 @@ import {
   type ProfileDraft,
   type SettingsProfile,
 } from '../storage/profiles';
+import { startFleetModules } from '../test_support/fleet_modules';
 import { quietNavigator } from '../test_support/quiet_navigator';
 import { ConfirmAction } from '../ui/question';
 import {
@@ -69,32 +68,10 @@ async function startFleet(
   extra: Partial<VirtualModuleOptions>[] = [],
   protectedStore = new MemoryProtectedStore(),
 ): Promise<Fleet> {
-  const modules: VirtualModule[] = [];
-  const servers: TcpModuleServer[] = [];
-  const records: DeviceDescription[] = [];
-  const ports = new Map<string, number>();
-  for (let i = 1; i <= 3; i++) {
-    const { host, module: options } = fleetModule(i);
-    const module = new VirtualModule({ ...options, ...extra[i - 1] });
-    const server = await startTcpModule(module, { host, port: 0 });
-    modules.push(module);
-    servers.push(server);
-    ports.set(host, server.port);
-    records.push(
-      new DeviceDescription(
-        options.name ?? host,
-        host,
-        DEVICE_TYPE_NETWORK,
-        options.password !== undefined ? FLEET_PASSWORD : '',
-      ),
-    );
-  }
-  const tcp: TcpService = {
-    connect: async (host, _port, timeoutMs) => {
-      await connectHold;
-      return nodeTcpService.connect(host, ports.get(host) ?? 1, timeoutMs);
-    },
-  };
+  const { modules, records, servers, tcp } = await startFleetModules(3, {
+    extra,
+    hold: () => connectHold,
+  });
   setPlatform(
     makePlatform({
       tcp,

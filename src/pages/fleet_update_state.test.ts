@@ -6,9 +6,9 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../../gateway/download_files';
-import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server';
+import type { TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule } from '../../simulator/virtual_module';
-import { FLEET_PASSWORD, fleetModule } from '../../tools/fleet';
+import { FLEET_PASSWORD } from '../../tools/fleet';
 import { partCount } from '../communication/firmware_transfer';
 import { closedPort, makePlatform, until } from '../communication/test_support';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
@@ -16,10 +16,9 @@ import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { nodeHttpClient } from '../platform/node/platform';
-import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
-import type { TcpService } from '../platform/types';
+import { startFleetModules } from '../test_support/fleet_modules';
 import { quietNavigator } from '../test_support/quiet_navigator';
 import {
   STOPPED_MID_TRANSFER,
@@ -48,32 +47,9 @@ let closeHttp: () => Promise<void>;
 /** Fleet modules 1 to 3 (1.7; the server's own version with a protocol password; 1.6), each on
  * 127.0.0.i at a free port; the app's TCP service dials each address's port. */
 async function startFleet(): Promise<Fleet> {
-  const modules: VirtualModule[] = [];
-  const servers: TcpModuleServer[] = [];
-  const records: DeviceDescription[] = [];
-  const ports = new Map<string, number>();
-  for (let i = 1; i <= 3; i++) {
-    const { host, module: options } = fleetModule(i);
-    const module = new VirtualModule(options);
-    const server = await startTcpModule(module, { host, port: 0 });
-    modules.push(module);
-    servers.push(server);
-    ports.set(host, server.port);
-    records.push(
-      new DeviceDescription(
-        options.name ?? host,
-        host,
-        DEVICE_TYPE_NETWORK,
-        options.password !== undefined ? FLEET_PASSWORD : '',
-      ),
-    );
-  }
-  const tcp: TcpService = {
-    connect: async (host, _port, timeoutMs) => {
-      await connectHold;
-      return nodeTcpService.connect(host, ports.get(host) ?? 1, timeoutMs);
-    },
-  };
+  const { modules, records, servers, tcp } = await startFleetModules(3, {
+    hold: () => connectHold,
+  });
   setPlatform(
     makePlatform({ tcp, http: nodeHttpClient, timers: systemTimers, clock: systemClock }),
   );
