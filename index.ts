@@ -1,6 +1,9 @@
 import { main } from './src/main';
 import { createAppPlatform } from './src/platform/app_platform';
 import { setPlatform } from './src/platform/platform';
+import { runStart } from './src/start';
 
-setPlatform(createAppPlatform());
-main();
+runStart(() => {
+  setPlatform(createAppPlatform());
+  main();
+});

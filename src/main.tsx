@@ -1,15 +1,15 @@
 import { registerRootComponent } from 'expo';
-import React, { startTransition, useEffect, useState, type ReactElement } from 'react';
+import React, { startTransition, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AppShell } from './navigation/app_shell';
-import { MyApp, startLoadingDevices } from './pages/home';
+import { MyApp } from './pages/home';
+import { startLoadingDevices } from './pages/startup_load';
 import { APP_TITLE } from './ui/app_title';
 import { StartFrame } from './ui/start_frame';
 
 /** The root component: providers, the navigation stack with MyApp first, and the hosts. */
 export function App(): ReactElement {
-  const [first] = useState(() => <MyApp />);
   // In the browser the first frame is the home screen's frame alone, and the app is drawn
   // after it as a transition, in slices between which the page stays responsive: one long
   // first render would block the page's main thread for a few hundred milliseconds on a phone.
@@ -23,7 +23,9 @@ export function App(): ReactElement {
     });
     return () => void (live = false);
   }, [drawn]);
-  return drawn ? <AppShell first={first} /> : <StartFrame title={APP_TITLE} />;
+  // Made once, when first drawn: the browser's first frame does not load the home screen's code.
+  const first = useMemo(() => (drawn ? <MyApp /> : null), [drawn]);
+  return first === null ? <StartFrame title={APP_TITLE} /> : <AppShell first={first} />;
 }
 
 /** Start-up: the stored list is read while the app is registered and drawn. Called by index.ts

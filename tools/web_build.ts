@@ -88,6 +88,20 @@ export interface ExportOptions {
   onOutput?: (line: string) => void;
 }
 
+/**
+ * The export's settings. Imports are compiled to plain reads of the imported module
+ * (EXPO_UNSTABLE_LIVE_BINDINGS=0) rather than to live-binding getters behind a per-file helper:
+ * only then does Metro's inline-require pass also defer default imports (every Material
+ * component and every react-native-web export is one), so that a module runs when its export is
+ * first used and not when its importer loads. Live bindings would only matter for an export
+ * reassigned after its module has loaded, and the app has none.
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_LIVE_BINDINGS: '0',
+} as const;
+
 /** Runs the web export into distDir; rejects with the end of the output when it fails. */
 export async function exportWeb(
   root: string,
@@ -102,7 +116,7 @@ export async function exportWeb(
     [expoCli, 'export', '--platform', 'web', '--output-dir', distDir, '--source-maps'],
     {
       cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, ...WEB_EXPORT_ENV, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

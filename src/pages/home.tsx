@@ -34,6 +34,7 @@ import {
   type SaveOutcome,
 } from '../storage/records';
 import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
+import { takeStartupLoad } from './startup_load';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
@@ -62,31 +63,7 @@ export const PASSWORD_NOT_READ_CONNECT = 'Edit the device and enter its password
 /** The detail of PASSWORD_NOT_READ when the edit screen opens without it. */
 export const PASSWORD_NOT_READ_EDIT = 'Enter it again, or go back to keep the stored one.';
 
-/**
- * The first read of the stored list, started before the home screen is drawn, so that its first
- * render shows the list; `done` once it has finished.
- */
-let startupLoad: { done: boolean; result: Promise<LoadedList<DeviceDescription>> } | undefined;
-
-/**
- * Starts reading the stored module list into deviceList (names, addresses and types; passwords
- * are read when a connect or an edit needs them). Resolves, never rejects, when it is there;
- * the home screen takes the outcome over (and tells a damaged list).
- */
-export function startLoadingDevices(): Promise<void> {
-  if (startupLoad === undefined) {
-    const load = { done: false, result: loadDeviceEntries(deviceList) };
-    startupLoad = load;
-    return load.result.then(
-      () => void (load.done = true),
-      () => void (load.done = true),
-    );
-  }
-  return startupLoad.result.then(
-    () => undefined,
-    () => undefined,
-  );
-}
+export { startLoadingDevices } from './startup_load';
 
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
@@ -217,12 +194,11 @@ export class MyAppState extends ScreenState {
 
   /** The start-up read of the list, taken over by this screen; whether it had finished before
    * the first render (which then showed the list). */
-  private readonly startupLoad = startupLoad;
-  private readonly loadedBeforeRender = startupLoad?.done === true;
+  private readonly startupLoad = takeStartupLoad();
+  private readonly loadedBeforeRender = this.startupLoad?.done === true;
 
   constructor() {
     super();
-    startupLoad = undefined;
     this.ble = platform().ble;
   }
 
