@@ -1,9 +1,6 @@
-import { main } from './src/main';
+import { START_STEPS } from './src/main';
 import { createAppPlatform } from './src/platform/app_platform';
 import { setPlatform } from './src/platform/platform';
 import { runStart } from './src/start';
 
-runStart(() => {
-  setPlatform(createAppPlatform());
-  main();
-});
+void runStart([() => setPlatform(createAppPlatform()), ...START_STEPS]);

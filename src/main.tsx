@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { AppShell } from './navigation/app_shell';
 import { MyApp } from './pages/home';
 import { startLoadingDevices } from './pages/startup_load';
+import { loadPageRenderer } from './page_renderer';
 import { APP_TITLE } from './ui/app_title';
 import { StartFrame } from './ui/start_frame';
 
@@ -28,9 +29,17 @@ export function App(): ReactElement {
   return first === null ? <StartFrame title={APP_TITLE} /> : <AppShell first={first} />;
 }
 
-/** Start-up: the stored list is read while the app is registered and drawn. Called by index.ts
- * once the platform is set. */
+/**
+ * Start-up, step by step (the browser runs each step in a task of its own, index.ts): the
+ * stored list is read while the app is registered and drawn.
+ */
+export const START_STEPS: readonly (() => unknown)[] = [
+  () => void startLoadingDevices(),
+  loadPageRenderer,
+  () => registerRootComponent(App),
+];
+
+/** Start-up at once. Called once the platform is set. */
 export function main(): void {
-  void startLoadingDevices();
-  registerRootComponent(App);
+  for (const step of START_STEPS) step();
 }

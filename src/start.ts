@@ -1,18 +1,43 @@
 import { Platform } from 'react-native';
 
-/** Runs a function in a later task of the page's main thread. */
-export type Later = (run: () => void) => void;
+/** Lets the page's main thread run whatever waits (input, drawing) before going on. */
+export type YieldToPage = () => Promise<void>;
 
-const nextTask: Later = (run) => void setTimeout(run, 0);
+/** A new task of the page's main thread, without the minimum delay of nested timers. */
+export const nextTask: YieldToPage = () =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 
 /**
- * Runs start-up. The phone asks for the registered app as soon as the bundle has run, so there
- * it starts at once. In the browser it starts in a task of its own, once the script's run has
- * ended: that run is then short (the modules are only defined), and start-up does not run under
- * the script's one top-level function, a megabyte of source that a browser recording stacks
- * (its developer tools, a page audit) reads again in full for the first stack it takes in it.
+ * Runs the steps of start-up. The phone asks for the registered app as soon as the bundle has
+ * run, so there they run at once. In the browser each runs in a task of its own, the first once
+ * the script's run has ended: that run is then short (the modules are only defined), no task of
+ * start-up holds the page for long, and start-up does not run under the script's one top-level
+ * function, a megabyte of source that a browser recording stacks (its developer tools, a page
+ * audit) reads again in full for the first stack it takes in it. Resolves when all have run.
+ * A step that throws ends start-up there: on the phone it is thrown, in the browser the
+ * promise rejects.
  */
-export function runStart(start: () => void, os = Platform.OS, later: Later = nextTask): void {
-  if (os === 'web') later(start);
-  else start();
+export function runStart(
+  steps: readonly (() => unknown)[],
+  os = Platform.OS,
+  yieldToPage: YieldToPage = nextTask,
+): Promise<void> {
+  if (os !== 'web') {
+    // A step that throws fails the bundle's run, as it would without these steps.
+    for (const step of steps) step();
+    return Promise.resolve();
+  }
+  return (async () => {
+    for (const step of steps) {
+      await yieldToPage();
+      step();
+    }
+  })();
 }

@@ -1,5 +1,4 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 /**
  * The colours and sizes of the home screen's frame as the Material light theme and the
@@ -22,37 +21,19 @@ export const START_FRAME = {
  * What the browser shows of the home screen while the app itself is being drawn: the window,
  * the column, and the title bar with its title, where the home screen will draw them. Not a
  * screen of its own: it holds nothing a user can operate, and the app replaces it as soon as it
- * has been drawn.
+ * has been drawn. Drawn only in the browser, with the page's own elements and the page's styles
+ * for the same frame (public/index.html), so that the first frame needs none of the libraries
+ * the app draws with.
  */
 export function StartFrame({ title }: { title: string }): React.ReactElement {
   return (
-    <View style={styles.window} testID="start-frame">
-      <View style={styles.column}>
-        <View style={styles.bar}>
-          <Text style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-        </View>
-        <View style={styles.screen} />
-      </View>
-    </View>
+    <div className="start-window" data-testid="start-frame">
+      <div className="start-column">
+        <div className="start-bar">
+          <span className="start-title">{title}</span>
+        </div>
+        <div className="start-screen" />
+      </div>
+    </div>
   );
 }
-
-const styles = StyleSheet.create({
-  window: { flex: 1, alignItems: 'center', backgroundColor: START_FRAME.windowColor },
-  column: { flex: 1, width: '100%', maxWidth: START_FRAME.columnMaxWidth },
-  bar: {
-    height: START_FRAME.barHeight,
-    justifyContent: 'center',
-    paddingHorizontal: START_FRAME.titleInset,
-    backgroundColor: START_FRAME.barColor,
-  },
-  title: {
-    fontSize: START_FRAME.titleSize,
-    lineHeight: START_FRAME.titleLineHeight,
-    color: START_FRAME.titleColor,
-    fontFamily: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
-  },
-  screen: { flex: 1, backgroundColor: START_FRAME.screenColor },
-});
