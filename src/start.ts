@@ -20,9 +20,9 @@ export const nextTask: YieldToPage = () =>
  * the script's run has ended: that run is then short (the modules are only defined), no task of
  * start-up holds the page for long, and start-up does not run under the script's one top-level
  * function, a megabyte of source that a browser recording stacks (its developer tools, a page
- * audit) reads again in full for the first stack it takes in it. Resolves when all have run.
- * A step that throws ends start-up there: on the phone it is thrown, in the browser the
- * promise rejects.
+ * audit) reads again in full for the first stack it takes in it. In the browser a step may
+ * return a promise, which the next step waits for. Resolves when all have run. A step that
+ * throws ends start-up there: on the phone it is thrown, in the browser the promise rejects.
  */
 export function runStart(
   steps: readonly (() => unknown)[],
@@ -37,7 +37,7 @@ export function runStart(
   return (async () => {
     for (const step of steps) {
       await yieldToPage();
-      step();
+      await step();
     }
   })();
 }
