@@ -112,6 +112,28 @@ describeInBrowser('browser journey', () => {
     await until(() => logs.includes('Connected res: true'), 'the connection');
   }
 
+  test("the page's own frame shows until the app, drawn whole, replaces it", async () => {
+    await journey.page.addInitScript(() => {
+      const seen = { frameWhenScriptRan: false, rootEverEmpty: false };
+      (window as unknown as { rootSeen: typeof seen }).rootSeen = seen;
+      document.addEventListener('DOMContentLoaded', () => {
+        const root = document.getElementById('root');
+        if (root === null) return;
+        seen.frameWhenScriptRan = root.querySelector('.start-window') !== null;
+        new MutationObserver(() => {
+          if (root.childElementCount === 0) seen.rootEverEmpty = true;
+        }).observe(root, { childList: true });
+      });
+    });
+    await journey.page.goto(journey.stack.url);
+    await visible('Tap + to add a device');
+    const seen = await journey.page.evaluate(
+      () => (window as unknown as { rootSeen: unknown }).rootSeen,
+    );
+    expect(seen).toEqual({ frameWhenScriptRan: true, rootEverEmpty: false });
+    expect(await journey.page.locator('.start-window').count()).toBe(0);
+  });
+
   test('first start: add the virtual module, connect, restart it, back to the list', async () => {
     await journey.page.goto(journey.stack.url);
     await visible('Tarnel J6 configurator');
