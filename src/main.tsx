@@ -15,10 +15,10 @@ export function App(): ReactElement {
 
 /**
  * Registers App. In the browser the page shows the home screen's frame until the app replaces
- * it (public/index.html), so the app is drawn once the stored list is read, so that its first
- * drawing shows the list, and as a transition: in slices between which the page stays
- * responsive, where one long first drawing would hold the page's main thread for a few hundred
- * milliseconds on a phone. Nothing of the app shows before it is drawn whole.
+ * it (public/index.html). The app is registered once the stored list is read, so that its first
+ * drawing shows the list, and as a transition: React draws it in slices between which the page
+ * stays responsive (one long first drawing would hold the page's main thread for a few hundred
+ * milliseconds on a phone), and nothing of it shows before it is drawn whole.
  */
 function registerApp(): Promise<void> | void {
   if (Platform.OS !== 'web') {
