@@ -63,8 +63,6 @@ export const PASSWORD_NOT_READ_CONNECT = 'Edit the device and enter its password
 /** The detail of PASSWORD_NOT_READ when the edit screen opens without it. */
 export const PASSWORD_NOT_READ_EDIT = 'Enter it again, or go back to keep the stored one.';
 
-export { startLoadingDevices } from './startup_load';
-
 /** The accessible names of the speed-dial button, folded and unfolded. */
 export const SPEED_DIAL_LABEL = 'Add device';
 export const SPEED_DIAL_CLOSE_LABEL = 'Close menu';

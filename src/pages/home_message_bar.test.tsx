@@ -16,7 +16,8 @@ import { setPlatform } from '../platform/platform';
 import { storageSettled } from '../storage/records';
 import { createFakePlatform, storedDevices } from '../test_support/fake_platform';
 import { loadIconFonts } from '../test_support/test_navigator';
-import { MyApp, startLoadingDevices } from './home';
+import { MyApp } from './home';
+import { startLoadingDevices } from './startup_load';
 
 jest.mock('react-native-safe-area-context', () => {
   const actual = jest.requireActual<Record<string, unknown>>('react-native-safe-area-context');
