@@ -338,9 +338,24 @@ describe('the transfer', () => {
     // 250 ms after the first part ...
     await timers.pass(60);
     expect(state.rateText).toBe('');
-    // ... then 512 bytes acknowledged in 290 ms, 1.7 kB/s, 4608 bytes left.
-    await timers.pass(70);
-    expect(state.rateText).toBe('1.7 kB/s, about 3 s left');
+    // ... then 512 bytes acknowledged in 250 ms, 2.0 kB/s, 4608 bytes left.
+    await timers.pass(30);
+    expect(state.rateText).toBe('2.0 kB/s, about 3 s left');
+  });
+
+  test('four drawings a second however fast parts are acknowledged, none twice', async () => {
+    const state = await transferring(image(128 * 2000));
+    await link.deliver([0, 240]);
+    const drawings: number[] = [];
+    state.progressSignal.subscribe(() => drawings.push(timers.now));
+    const start = timers.now;
+    for (let i = 0; i < 1000; i++) {
+      await timers.pass(1);
+      await link.deliver([0, 241]);
+    }
+    // The first part drew at the start; then one drawing every 250 ms, and a part
+    // acknowledged just as a drawing fell due does not draw a second time beside it.
+    expect(drawings.map((at) => at - start)).toEqual([250, 500, 750, 1000]);
   });
 });
 

@@ -284,15 +284,20 @@ export class _SubmenuInfoState extends LinkScreenState {
     appNavigator().setBackGuard(null);
   }
 
-  /** Rebuilds the view now, or soon when it was rebuilt a moment ago; the rate is worked out
-   * only for a rebuild. */
+  /**
+   * Rebuilds the view now when it was last rebuilt PROGRESS_REBUILD_MS ago or more, else once
+   * that much time has passed since; the rate is worked out only for a rebuild. While a rebuild
+   * waits, the parts acknowledged meanwhile draw nothing themselves: the waiting rebuild shows
+   * them (a part that drew at once as well would draw a second time a moment later).
+   */
   private rebuildThrottled(now: number): void {
-    if (now - this.lastRebuild >= PROGRESS_REBUILD_MS) {
+    if (this.rebuildTimer !== null) return;
+    const wait = this.lastRebuild + PROGRESS_REBUILD_MS - now;
+    if (wait <= 0) {
       this.rebuildWithRate(now);
       return;
     }
-    if (this.rebuildTimer !== null) return;
-    this.rebuildTimer = platform().timers.after(PROGRESS_REBUILD_MS, () => {
+    this.rebuildTimer = platform().timers.after(wait, () => {
       this.rebuildTimer = null;
       if (this.transferring) this.rebuildWithRate(platform().clock.now());
     });
