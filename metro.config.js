@@ -71,8 +71,28 @@ function packageFiles(name) {
  * block, and an inlined require makes each such call a trip through the module table, which
  * makes a passphrase's key derivation several times slower.
  */
+const LIBRARY_REQUIRES_KEPT = ['@noble/hashes', '@noble/ciphers'].flatMap(packageFiles);
+
+/**
+ * So do the modules every request and reply passes through, from the browser's socket to the
+ * session and back: a firmware image is some two thousand round trips, and on each of them the
+ * page answers the module's acknowledgement only when the socket, the link, the frame codec,
+ * the checksum, the session and the transfer loop have run. Their imports are small modules of
+ * the link that the first connect loads anyway.
+ */
+const FRAME_PATH = [
+  'src/platform/web/tcp.ts',
+  'src/communication/tcp_link.ts',
+  'src/communication/shared_link.ts',
+  'src/communication/device_connection.ts',
+  'src/communication/binary_protocol.ts',
+  'src/communication/ccittcrc.ts',
+  'src/communication/module_session.ts',
+  'src/communication/firmware_transfer.ts',
+].map((file) => path.join(__dirname, file));
+
 const REQUIRES_KEPT = Object.fromEntries(
-  ['@noble/hashes', '@noble/ciphers'].flatMap(packageFiles).map((file) => [file, true]),
+  [...LIBRARY_REQUIRES_KEPT, ...FRAME_PATH].map((file) => [file, true]),
 );
 
 // A module runs when its export is first used, not when its importer loads: start-up runs only

@@ -74,7 +74,8 @@ export class BinaryProtocol {
     tx[2] = hi;
     tx[3] = lo ^ 0xff;
     tx[4] = hi ^ 0xff;
-    for (let i = 0; i < n; i++) tx[HEADER_SIZE + i] = payload[i];
+    if (payload instanceof Uint8Array) tx.set(payload, HEADER_SIZE);
+    else for (let i = 0; i < n; i++) tx[HEADER_SIZE + i] = payload[i];
     const crc = getCcitCrc(tx, HEADER_SIZE, HEADER_SIZE + n);
     tx[HEADER_SIZE + n] = crc & 0xff;
     tx[HEADER_SIZE + n + 1] = crc >> 8;
@@ -193,10 +194,14 @@ export class BinaryProtocol {
   /** The last `consumed` bytes of the window came with a chunk that arrived at `now`. */
   private noteWindowTimes(consumed: number, now: number): void {
     const times = this.windowTimes;
-    const shift = consumed < HEADER_SIZE ? consumed : HEADER_SIZE;
-    if (shift === 0) return;
-    times.copyWithin(0, shift);
-    times.fill(now, HEADER_SIZE - shift);
+    if (consumed >= HEADER_SIZE) {
+      // The usual case (every reply is longer than the window): the whole window is this chunk's.
+      times[0] = times[1] = times[2] = times[3] = times[4] = now;
+      return;
+    }
+    if (consumed === 0) return;
+    times.copyWithin(0, consumed);
+    times.fill(now, HEADER_SIZE - consumed);
   }
 
   private saveWindow(w0: number, w1: number, w2: number, w3: number, w4: number): void {

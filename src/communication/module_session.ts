@@ -108,6 +108,8 @@ interface Pending {
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
   signal: AbortSignal | undefined;
+  /** The requests of `signal` still waiting, this one among them. */
+  group: Set<Pending> | undefined;
 }
 
 /**
@@ -199,6 +201,7 @@ export class ModuleSession {
         resolve,
         reject,
         signal: options.signal,
+        group: undefined,
       });
     });
   }
@@ -301,6 +304,7 @@ export class ModuleSession {
         );
       }
       pending.add(p);
+      p.group = pending;
     }
     if (this.outstanding !== null || this.queue.length > 0) {
       // The caller may reuse its buffer once this call returns.
@@ -329,7 +333,7 @@ export class ModuleSession {
 
   /** Settles a request and drops its abort listener. */
   private finish(p: Pending, outcome: Error | Uint8Array): void {
-    if (p.signal !== undefined) this.bySignal.get(p.signal)?.delete(p);
+    p.group?.delete(p);
     if (outcome instanceof Error) p.reject(outcome);
     else p.resolve(outcome);
   }

@@ -77,7 +77,9 @@ class GatewaySocket implements TcpSocket {
   /** @internal the gateway's bytes */
   deliver(chunk: Uint8Array): void {
     if (this.ended || this.destroyed) return;
-    for (const l of [...this.dataListeners]) l(chunk);
+    // Listeners are added, never removed; one added by a listener hears from the next chunk on.
+    const listeners = this.dataListeners;
+    for (let i = 0, n = listeners.length; i < n; i++) listeners[i](chunk);
   }
 
   /** @internal */
