@@ -71,6 +71,14 @@ export abstract class SettingsScreenState extends LinkScreenState {
   /** Runs when the module has acknowledged the last write, before the screen closes. */
   protected onWritten(): void {}
 
+  /**
+   * What the message bar says once the screen has closed after its save: the confirmation,
+   * unless the screen has something the user must read that the confirmation would replace.
+   */
+  protected savedMessage(): string {
+    return SETTINGS_SAVED_MESSAGE;
+  }
+
   /** The write requests of the form as it is now, one per step. */
   private currentWrites(): number[][] {
     return this.steps.map((step) => Array.from(step.writeRequest()));
@@ -150,7 +158,7 @@ export abstract class SettingsScreenState extends LinkScreenState {
           this.savedValues = JSON.stringify(writes);
           this.onWritten();
           appNavigator().pop(this.writtenResult);
-          appNavigator().showMessage(SETTINGS_SAVED_MESSAGE, 'Hide');
+          appNavigator().showMessage(this.savedMessage(), 'Hide');
         }
         return;
       case 'failed':

@@ -605,6 +605,39 @@ describe('recent networks that cannot be stored', () => {
     expect(up.nav.messages.map((m) => m.text)).toContain(message);
   });
 
+  test.each([
+    ['before the module acknowledged the last write', true],
+    ['after it', false],
+  ])(
+    'a store that failed %s leaves its message showing, not the confirmation',
+    async (_when, storeFirst) => {
+      const { state } = await openLoaded(AP_REPLIES, RECENT);
+      await storageSettled();
+      let failStore: (error: Error) => void = () => undefined;
+      jest
+        .spyOn(up.fake.secrets, 'set')
+        .mockImplementation(() => new Promise((_, reject) => (failStore = reject)));
+      state.setSsid('Yard');
+      state.setPassword('yard-pw');
+      state.save();
+      for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
+      if (storeFirst) {
+        failStore(new Error('keystore locked'));
+        await storageSettled();
+      }
+      await up.link.deliver(ack(4));
+      if (!storeFirst) {
+        failStore(new Error('keystore locked'));
+        await storageSettled();
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      expect(up.nav.screens).toHaveLength(1);
+      expect(up.nav.messages.at(-1)?.text).toBe(
+        "A recent network's password could not be stored.",
+      );
+    },
+  );
+
   test('a damaged stored list shows what could be read and says so', async () => {
     await openLoaded(AP_REPLIES, {
       entries: { wifiCount: 50000, ssid0: 'Office', ssid1: 'Lab' },

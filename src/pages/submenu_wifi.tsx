@@ -58,6 +58,8 @@ export class _SubmenuWifiState extends SettingsScreenState {
   /** None when the module's reply carried no value. */
   channel: number | undefined = 1;
   ssid = '';
+  /** What the last store of the recent networks had to say, when it failed. */
+  private recentSaveMessage: string | undefined = undefined;
   password = '';
   showApSettings = true;
   showNetworkFields = true;
@@ -183,7 +185,14 @@ export class _SubmenuWifiState extends SettingsScreenState {
     const outcome = await saveWifiNetwork(wifiList, ssid, password);
     this.setState();
     const message = RECENT_SAVE_MESSAGES[outcome];
+    this.recentSaveMessage = message;
     if (message !== undefined) appNavigator().showMessage(message, 'Hide');
+  }
+
+  /** The recent networks' failure, when the store had failed before the module's last write
+   * was acknowledged, stays in the message bar: the closing screen tells of the save. */
+  protected override savedMessage(): string {
+    return this.recentSaveMessage ?? super.savedMessage();
   }
 
   /** A tap on a recent network: its SSID and password go into the form. */
