@@ -6,7 +6,8 @@
  * sides take turns, each round in the other order than the one before, so that a change of the
  * machine's load falls on both. Each side's time is the module's, from its receipt of
  * CMD_OTA_BEGIN (listened for before the transfer starts; a round that does not see it fails) to
- * the end of the image; every round's image must arrive whole. Everything stays on loopback.
+ * the end of the image; every round's image must arrive whole. Before each side's transfer the
+ * page's garbage is collected. Everything stays on loopback.
  */
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -100,8 +101,14 @@ function bareLoopInPage(
 
 /** The module's time from its receipt of CMD_OTA_BEGIN to the end of the image, for the
  * transfer that `start` sets going; listened for before it starts. A transfer of which the
- * module saw no begin fails. */
-async function timedAtModule(module: VirtualModule, start: () => Promise<void>): Promise<number> {
+ * module saw no begin fails. The page's garbage is collected first, so that neither side pays
+ * for what the other left (the screen its drawings, the bare loop its decoded frames). */
+async function timedAtModule(
+  module: VirtualModule,
+  collectGarbage: () => Promise<void>,
+  start: () => Promise<void>,
+): Promise<number> {
+  await collectGarbage();
   let begun: number | undefined;
   let ended: (at: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (ended = resolve));
@@ -166,6 +173,10 @@ export async function benchBrowserTransfer(
   const bareMs: number[] = [];
   const page = await browser.newPage();
   try {
+    const cdp = await page.context().newCDPSession(page);
+    const collectGarbage = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+    };
     const text = (t: string) => page.getByText(t, { exact: true }).first();
     await page.goto(stack.url);
     await page.getByTestId('speed-dial').click();
@@ -180,7 +191,7 @@ export async function benchBrowserTransfer(
       await text('Check for updates').click({ timeout: UI_TIMEOUT });
       await text('Perform OTA update').waitFor({ timeout: UI_TIMEOUT });
       try {
-        const ms = await timedAtModule(stack.module, async () => {
+        const ms = await timedAtModule(stack.module, collectGarbage, async () => {
           await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
         });
         await uploadIntact();
@@ -193,7 +204,7 @@ export async function benchBrowserTransfer(
       }
     };
     const bareRound = async (): Promise<number> => {
-      const ms = await timedAtModule(stack.module, () =>
+      const ms = await timedAtModule(stack.module, collectGarbage, () =>
         bareLoopInPage(page, url, frames.requests, frames.replySize),
       );
       await uploadIntact();

@@ -298,7 +298,7 @@ async function main(): Promise<void> {
 }
 
 async function reportBrowserTransfer(): Promise<void> {
-  const rounds = 8;
+  const rounds = 12;
   const f = await benchBrowserTransfer(rounds);
   if (typeof f === 'string') {
     console.log(`\nbrowser transfer: skipped, ${f}`);
