@@ -58,7 +58,10 @@ class GatewaySocket implements TcpSocket {
   write(bytes: Uint8Array): void {
     if (this.ended || this.destroyed || this.ws.readyState !== WS_OPEN) return;
     try {
-      this.ws.send(bytes.slice());
+      // A WebSocket's send takes its copy of the bytes before it returns (browsers are tested
+      // for it, and the ws package that stands in for the browser's in Node copies them as it
+      // masks them), so the codec's reused buffer goes out as it is.
+      this.ws.send(bytes);
     } catch {
       // The WebSocket is closing; its close event ends this socket.
     }
