@@ -58,14 +58,14 @@ export class _SubmenuWifiState extends SettingsScreenState {
   /** None when the module's reply carried no value. */
   channel: number | undefined = 1;
   ssid = '';
-  /** What the last store of the recent networks had to say, when it failed. */
-  private recentSaveMessage: string | undefined = undefined;
   password = '';
   showApSettings = true;
   showNetworkFields = true;
 
   /** What the module sent, written back as it came while the field stays as read. */
   private readonly read: WifiRead = {};
+  /** What the last store of the recent networks had to say, when it failed. */
+  private recentSaveMessage: string | undefined = undefined;
 
   protected override buildSteps(): ChainStep[] {
     return wifiSteps(this, this.read, (change) =>
