@@ -206,3 +206,15 @@ export async function ensureWebBuild(
     return true;
   });
 }
+
+// `npm run web:export`: the same build as npm start's, into dist/.
+if (require.main === module) {
+  const root = path.join(__dirname, '..');
+  exportWeb(root, path.join(root, 'dist'), { onOutput: (line) => console.log(line) }).then(
+    () => console.log('The web build is in dist/.'),
+    (error: Error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}

@@ -12,6 +12,8 @@ export interface StartupLoad {
 }
 
 let startupLoad: StartupLoad | undefined;
+/** Settles when the read begun last has ended, however it ended. */
+let settled: Promise<void> = Promise.resolve();
 
 /**
  * Starts reading the stored module list into deviceList (names, addresses and types; passwords
@@ -21,16 +23,11 @@ let startupLoad: StartupLoad | undefined;
 export function startLoadingDevices(): Promise<void> {
   if (startupLoad === undefined) {
     const load: StartupLoad = { done: false, result: loadDeviceEntries(deviceList) };
+    const finished = (): void => void (load.done = true);
     startupLoad = load;
-    return load.result.then(
-      () => void (load.done = true),
-      () => void (load.done = true),
-    );
+    settled = load.result.then(finished, finished);
   }
-  return startupLoad.result.then(
-    () => undefined,
-    () => undefined,
-  );
+  return settled;
 }
 
 /** Hands the start-up read to the home screen that shows its outcome; the next home screen
