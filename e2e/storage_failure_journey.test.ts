@@ -63,6 +63,16 @@ describeInBrowser('storage failure journey', () => {
     await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await addNetworkDevice(NAME);
+    // The list shows the entry before the browser has stored it: wait for the store, so that the
+    // writes made to fail below are only those of the second entry.
+    await journey.page.waitForFunction(
+      (name) =>
+        Object.keys(localStorage).some(
+          (key) => key.startsWith('j6.kv.') && String(localStorage.getItem(key)).includes(name),
+        ),
+      NAME,
+      { timeout: UI_TIMEOUT },
+    );
 
     await failWrites(true);
     await addNetworkDevice('Not kept');
