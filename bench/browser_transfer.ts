@@ -107,13 +107,15 @@ async function timedAtModule(
   module: VirtualModule,
   collectGarbage: () => Promise<void>,
   start: () => Promise<void>,
-): Promise<number> {
+): Promise<SideTime> {
   await collectGarbage();
   let begun: number | undefined;
+  const partTimes: number[] = [];
   let ended: (at: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (ended = resolve));
   const offBegin = module.on('frame', (payload) => {
     if (payload[0] === CMD_OTA_BEGIN && begun === undefined) begun = performance.now();
+    else if (payload[0] === CMD_OTA_WRITE && begun !== undefined) partTimes.push(performance.now());
   });
   const offEnd = module.on('otaComplete', () => ended(performance.now()));
   let timer: NodeJS.Timeout | undefined;
@@ -124,12 +126,30 @@ async function timedAtModule(
     await start();
     const end = await Promise.race([finished, late]);
     if (begun === undefined) throw new Error('the module saw no CMD_OTA_BEGIN in this round');
-    return end - begun;
+    return { ms: end - begun, medianGapUs: medianGapUs(partTimes) };
   } finally {
     clearTimeout(timer);
     offBegin();
     offEnd();
   }
+}
+
+/** One side's round: its time at the module, and the median time between two parts' arrivals
+ * there (the round trip of a part in the steady state, without the round's longer stalls). */
+interface SideTime {
+  ms: number;
+  medianGapUs: number;
+}
+
+/** The median of the gaps between consecutive arrival times (ms), in microseconds. */
+function medianGapUs(times: readonly number[]): number {
+  const gaps: number[] = [];
+  for (let i = 1; i < times.length; i++) gaps.push(times[i] - times[i - 1]);
+  if (gaps.length === 0) return NaN;
+  gaps.sort((a, b) => a - b);
+  const mid = gaps.length >> 1;
+  const ms = gaps.length % 2 === 1 ? gaps[mid] : (gaps[mid - 1] + gaps[mid]) / 2;
+  return ms * 1000;
 }
 
 export interface BrowserTransferFigures {
@@ -138,6 +158,9 @@ export interface BrowserTransferFigures {
   /** Per round, in the order run. */
   appMs: number[];
   bareMs: number[];
+  /** Per round, the median gap between two parts at the module. */
+  appGapUs: number[];
+  bareGapUs: number[];
   intact: boolean;
 }
 
@@ -171,6 +194,8 @@ export async function benchBrowserTransfer(
   const parts = Math.ceil(image.length / OTA_PART_SIZE);
   const appMs: number[] = [];
   const bareMs: number[] = [];
+  const appGapUs: number[] = [];
+  const bareGapUs: number[] = [];
   const page = await browser.newPage();
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -185,17 +210,17 @@ export async function benchBrowserTransfer(
     await page.getByTestId('ip-address').fill(MODULE_HOST);
     await page.getByTestId('save').click();
     const url = gatewayTcpUrl(stack.url, MODULE_HOST, MODULE_TCP_PORT, 5000);
-    const screenRound = async (): Promise<number> => {
+    const screenRound = async (): Promise<SideTime> => {
       await text('Bench J6').click();
       await text('Device information').click();
       await text('Check for updates').click({ timeout: UI_TIMEOUT });
       await text('Perform OTA update').waitFor({ timeout: UI_TIMEOUT });
       try {
-        const ms = await timedAtModule(stack.module, collectGarbage, async () => {
+        const side = await timedAtModule(stack.module, collectGarbage, async () => {
           await text('Perform OTA update').click({ timeout: UI_TIMEOUT });
         });
         await uploadIntact();
-        return ms;
+        return side;
       } finally {
         await text('Done. Please restart device.').waitFor({ timeout: UI_TIMEOUT });
         await page.keyboard.press('Escape');
@@ -203,23 +228,33 @@ export async function benchBrowserTransfer(
         await text('Bench J6').waitFor({ timeout: UI_TIMEOUT });
       }
     };
-    const bareRound = async (): Promise<number> => {
-      const ms = await timedAtModule(stack.module, collectGarbage, () =>
+    const bareRound = async (): Promise<SideTime> => {
+      const side = await timedAtModule(stack.module, collectGarbage, () =>
         bareLoopInPage(page, url, frames.requests, frames.replySize),
       );
       await uploadIntact();
-      return ms;
+      return side;
+    };
+    const screen = async () => {
+      const side = await screenRound();
+      appMs.push(side.ms);
+      appGapUs.push(side.medianGapUs);
+    };
+    const bare = async () => {
+      const side = await bareRound();
+      bareMs.push(side.ms);
+      bareGapUs.push(side.medianGapUs);
     };
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
-        appMs.push(await screenRound());
-        bareMs.push(await bareRound());
+        await screen();
+        await bare();
       } else {
-        bareMs.push(await bareRound());
-        appMs.push(await screenRound());
+        await bare();
+        await screen();
       }
     }
-    return { bytes: image.length, parts, appMs, bareMs, intact };
+    return { bytes: image.length, parts, appMs, bareMs, appGapUs, bareGapUs, intact };
   } catch (error) {
     await page
       .screenshot({ path: `${REPO_ROOT}/artifacts/bench-browser-transfer-failure.png` })

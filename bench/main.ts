@@ -326,6 +326,14 @@ async function reportBrowserTransfer(): Promise<void> {
     `  ratio per round: ${median(ratios).toFixed(2)} (${range(ratios, (v) => v.toFixed(2))}); ` +
       `target 1.15: ${median(ratios) <= 1.15 ? 'met' : 'MISSED'}`,
   );
+  // The median gap leaves out a round's longer stalls (drawing, garbage collection, the press
+  // feedback at the start), which the round's time counts in full.
+  const gapRatios = f.appGapUs.map((app, i) => app / f.bareGapUs[i]);
+  console.log(
+    `  median gap between two parts at the module: ${median(f.appGapUs).toFixed(0)} us ` +
+      `(information screen) against ${median(f.bareGapUs).toFixed(0)} us (bare loop), ` +
+      `ratio per round ${median(gapRatios).toFixed(2)} (${range(gapRatios, (v) => v.toFixed(2))})`,
+  );
 }
 
 async function reportScreenTransfer(): Promise<void> {
