@@ -29,6 +29,7 @@ import { MODULE_TCP_PORT, gatewayTcpUrl } from '../src/platform/web/gateway_prot
 import type { VirtualModule } from '../simulator/virtual_module';
 import { REPO_ROOT, startStack } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
+import { median } from './stats';
 
 const MODULE_HOST = '127.0.0.41';
 const UI_TIMEOUT = 60_000;
@@ -145,11 +146,7 @@ interface SideTime {
 function medianGapUs(times: readonly number[]): number {
   const gaps: number[] = [];
   for (let i = 1; i < times.length; i++) gaps.push(times[i] - times[i - 1]);
-  if (gaps.length === 0) return NaN;
-  gaps.sort((a, b) => a - b);
-  const mid = gaps.length >> 1;
-  const ms = gaps.length % 2 === 1 ? gaps[mid] : (gaps[mid - 1] + gaps[mid]) / 2;
-  return ms * 1000;
+  return gaps.length === 0 ? NaN : median(gaps) * 1000;
 }
 
 export interface BrowserTransferFigures {

@@ -24,6 +24,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { platform, setPlatform } from '../src/platform/platform';
 import type { TcpService } from '../src/platform/types';
 import { quietNavigator } from '../src/test_support/quiet_navigator';
+import { median } from './stats';
 
 /** A loopback network no test or other part of the benchmark uses. */
 const NET = '127.0.67';
@@ -213,11 +214,6 @@ export async function benchFleetUpdate(rounds: number): Promise<FleetUpdateFigur
     setPlatform(before);
     await Promise.all([download.close(), ...modules.map((m) => m.server.close())]);
   }
-}
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 === 1 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
 function range(values: readonly number[], digits: number): string {

@@ -7,6 +7,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 
 import { findChromium } from '../e2e/browser';
+import { median } from './stats';
 import { REPO_ROOT, startStack } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
 
@@ -46,12 +47,6 @@ type LighthouseResult = {
     >;
   };
 };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function oneRun(url: string, chromePath: string): Promise<LighthouseRun> {
   // Lighthouse is an ES module; tsx loads it from here.

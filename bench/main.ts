@@ -46,6 +46,7 @@ import { platform, setPlatform } from '../src/platform/platform';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Platform } from '../src/platform/types';
 import { reportRelay } from './relay';
+import { median } from './stats';
 import { reportWebLoad } from './web_load';
 import { reportLighthouse } from './lighthouse';
 
@@ -258,11 +259,6 @@ async function rawRoundTrips(
 }
 
 const RUNS = 21;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 // ---------------------------------------------------------------- main
 

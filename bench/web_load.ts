@@ -17,6 +17,7 @@ import { findChromium, launchChromium } from '../e2e/browser';
 import { startGateway } from '../gateway/gateway';
 import { REPO_ROOT } from '../tools/stack';
 import { ensureWebBuild } from '../tools/web_build';
+import { median } from './stats';
 
 const RUNS = 5;
 const DEVICE_NAME = 'Bench J6';
@@ -41,11 +42,6 @@ interface LoadResult {
   scriptRanMs: number;
   titleMs: number;
   received: Received[];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Records every response the page receives, with its size on the wire. */
