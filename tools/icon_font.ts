@@ -8,8 +8,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { ICON_NAMES } from '../src/ui/icon_names';
+import { REPO_ROOT } from './repo_root';
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+export { REPO_ROOT };
+
 const VENDOR = path.join(
   REPO_ROOT,
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons',

@@ -13,6 +13,9 @@ import {
 } from '../simulator/virtual_module';
 import { BlePeripheralRegistry, type SimulatedModulePort } from '../src/platform/simulated';
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
+import { REPO_ROOT } from './repo_root';
+
+export { REPO_ROOT };
 
 /** A further virtual module of a stack, on another loopback address (port 1234 too). */
 export interface ExtraModule {
@@ -80,8 +83,6 @@ export interface Stack {
   url: string;
   close(): Promise<void>;
 }
-
-export const REPO_ROOT = path.resolve(__dirname, '..');
 
 function isAddressInUse(error: unknown): boolean {
   return (error as { code?: string } | undefined)?.code === 'EADDRINUSE';

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { precompressWebBuild } from '../gateway/static_files';
+import { REPO_ROOT } from './repo_root';
 
 /**
  * The browser build: `expo export --platform web` into a folder the gateway serves, with source
@@ -209,8 +210,9 @@ export async function ensureWebBuild(
 
 // `npm run web:export`: the same build as npm start's, into dist/.
 if (require.main === module) {
-  const root = path.join(__dirname, '..');
-  exportWeb(root, path.join(root, 'dist'), { onOutput: (line) => console.log(line) }).then(
+  exportWeb(REPO_ROOT, path.join(REPO_ROOT, 'dist'), {
+    onOutput: (line) => console.log(line),
+  }).then(
     () => console.log('The web build is in dist/.'),
     (error: Error) => {
       console.error(error.message);
