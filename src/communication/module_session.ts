@@ -210,20 +210,25 @@ export class ModuleSession {
     options: AskOptions<Reply> = {},
   ): Promise<Reply> {
     const test = options.accept;
-    const accept =
-      test === undefined
-        ? undefined
-        : (reply: Uint8Array): boolean => {
-            const value = command.decode(reply);
-            return value === undefined || test(value);
-          };
-    return this.request(command.encode(args), {
-      ...(accept !== undefined ? { accept } : {}),
-      ...(options.signal !== undefined ? { signal: options.signal } : {}),
-    }).then((reply) => {
-      const value = command.decode(reply);
-      if (value === undefined) throw new UnreadableReply(command.code, reply);
-      return value;
+    return new Promise<Reply>((resolve, reject) => {
+      this.enqueue({
+        payload: command.encode(args),
+        accept:
+          test === undefined
+            ? undefined
+            : (reply) => {
+                const value = command.decode(reply);
+                return value === undefined || test(value);
+              },
+        resolve: (reply) => {
+          const value = command.decode(reply);
+          if (value === undefined) reject(new UnreadableReply(command.code, reply));
+          else resolve(value);
+        },
+        reject,
+        signal: options.signal,
+        group: undefined,
+      });
     });
   }
 

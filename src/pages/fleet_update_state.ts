@@ -1,4 +1,5 @@
-import { parseFirmwareVersion, restartRequest } from '../communication/commands';
+import { RESTART } from '../communication/command_table';
+import { parseFirmwareVersion } from '../communication/commands';
 import {
   partCount,
   transferFirmware,
@@ -196,7 +197,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         return;
       }
       this.update(index, { status: 'restarting', progress: 1 });
-      if (!session.send(restartRequest())) {
+      if (!session.send(RESTART.encode())) {
         this.update(index, { status: 'failed', reason: 'restart: the link was lost' });
         return;
       }
