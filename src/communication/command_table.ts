@@ -209,18 +209,17 @@ export const BT_PIN: Command<{ pin?: ValueBytes } | void, ValueReply> = {
 };
 
 /** [18, sub-code, password...] → [0, 18, ...]; for PASSWORD_READ [0, 18, password...]. */
-export const PROTOCOL_PASSWORD: Command<{ subCode: number; password?: ValueBytes }, ValueReply> =
-  {
-    name: 'CMD_PROTOCOL_PASSWORD',
-    code: CMD_PROTOCOL_PASSWORD,
-    encode: ({ subCode, password }) => protocolPasswordRequest(subCode, password),
-    matches: byCode(CMD_PROTOCOL_PASSWORD),
-    decode: (reply) => ({ value: bytesFrom(reply, 2) }),
-    // The login and a new password after the sub-code; only the read's reply carries one, but
-    // the reply does not say which request it answers, so every reply's data is masked.
-    requestSecret: from(2),
-    replySecret: from(2),
-  };
+export const PROTOCOL_PASSWORD: Command<{ subCode: number; password?: ValueBytes }, ValueReply> = {
+  name: 'CMD_PROTOCOL_PASSWORD',
+  code: CMD_PROTOCOL_PASSWORD,
+  encode: ({ subCode, password }) => protocolPasswordRequest(subCode, password),
+  matches: byCode(CMD_PROTOCOL_PASSWORD),
+  decode: (reply) => ({ value: bytesFrom(reply, 2) }),
+  // The login and a new password after the sub-code; only the read's reply carries one, but
+  // the reply does not say which request it answers, so every reply's data is masked.
+  requestSecret: from(2),
+  replySecret: from(2),
+};
 
 /** [240] → [0, 240, ...]. */
 export const OTA_BEGIN: Command<void, true> = {
@@ -235,14 +234,13 @@ export const OTA_BEGIN: Command<void, true> = {
  * [241, part...] → [0, 241, ...]: the image bytes from `start`, at most one part, written into
  * `buffer` (reused for every part: the session copies what it must keep).
  */
-export const OTA_WRITE: Command<{ buffer: Uint8Array; image: Uint8Array; start: number }, true> =
-  {
-    name: 'CMD_OTA_WRITE',
-    code: CMD_OTA_WRITE,
-    encode: ({ buffer, image, start }) => otaWriteRequest(buffer, image, start),
-    matches: byCode(CMD_OTA_WRITE),
-    decode: acknowledged,
-  };
+export const OTA_WRITE: Command<{ buffer: Uint8Array; image: Uint8Array; start: number }, true> = {
+  name: 'CMD_OTA_WRITE',
+  code: CMD_OTA_WRITE,
+  encode: ({ buffer, image, start }) => otaWriteRequest(buffer, image, start),
+  matches: byCode(CMD_OTA_WRITE),
+  decode: acknowledged,
+};
 
 /** [242] → [0, 242, ...]. */
 export const OTA_END: Command<void, true> = {
@@ -294,7 +292,8 @@ export function replyMatches(request: ArrayLike<number>, reply: ArrayLike<number
 export function decodeErrorReply(reply: ArrayLike<number>): ErrorReplyValue {
   return {
     command: reply[1],
-    otaError: reply.length > ERROR_REPLY_OTA_ERROR_INDEX ? reply[ERROR_REPLY_OTA_ERROR_INDEX] : undefined,
+    otaError:
+      reply.length > ERROR_REPLY_OTA_ERROR_INDEX ? reply[ERROR_REPLY_OTA_ERROR_INDEX] : undefined,
     code: reply.length > ERROR_REPLY_CODE_INDEX ? reply[ERROR_REPLY_CODE_INDEX] : undefined,
     number: errorNumber(reply),
   };
