@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 import {
   ConnectError,
   type FoundModule,
@@ -20,7 +21,6 @@ import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
  * and nothing of the one app link (DeviceConnection) is touched.
  */
 
-export const MODULE_PORT = 1234;
 /** Addresses probed at the same time. */
 export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
@@ -56,7 +56,7 @@ export async function probeModule(
   try {
     socket = await tcp.connect(
       address,
-      MODULE_PORT,
+      MODULE_TCP_PORT,
       options.connectTimeoutMs ?? SCAN_CONNECT_TIMEOUT_MS,
     );
   } catch (error) {

@@ -31,7 +31,11 @@ class ChildState extends LinkScreenState {
   override otherReply(reply: ModuleReply): void {
     // Decoded by the command table: the PIN reply's value, not its bytes.
     const pin = valueOf(reply, BT_PIN);
-    this.others.push([reply.kind, reply.code, pin === undefined ? undefined : Array.from(pin.value)]);
+    this.others.push([
+      reply.kind,
+      reply.code,
+      pin === undefined ? undefined : Array.from(pin.value),
+    ]);
   }
   protected override onStart(): void {
     this.ask(SETTING, { key: 0 }).then(

@@ -1,8 +1,4 @@
-import {
-  decodeReply,
-  type Command,
-  type ModuleReply,
-} from '../communication/command_table';
+import { decodeReply, type Command, type ModuleReply } from '../communication/command_table';
 import type { ModuleSession } from '../communication/module_session';
 import type { Subscription } from '../platform/types';
 import { appNavigator } from './navigator';

@@ -18,7 +18,8 @@ import { config, firmwareImageAddress, normaliseServer, versionFileAddress } fro
 import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
-import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
+import { errorText } from '../platform/error_text';
+import { HTTP_TIMEOUT_MS, downloadFile } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { askRestart, restartModule } from './restart_device';
