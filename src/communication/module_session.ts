@@ -4,9 +4,9 @@
  * or a cancellation by its caller.
  *
  * One request is outstanding at a time; the next waits in a queue and is written when the one
- * before it has been answered (or has failed). A reply is matched to the outstanding request by
- * its echoed command code, by the key for CMD_SETTING, and as a version reply for
- * CMD_GET_VERSION; a reply that matches nothing is offered to the active screen (the newest
+ * before it has been answered (or has failed). A reply is matched to the outstanding request as
+ * the command table says (its echoed command code, the key for CMD_SETTING, a version reply for
+ * CMD_GET_VERSION), and ask() yields it as the table decodes it; a reply that matches nothing is offered to the active screen (the newest
  * handler registered) and otherwise dropped, so a late answer to one command is never taken for
  * the answer to another.
  *
