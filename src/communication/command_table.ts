@@ -76,10 +76,6 @@ export interface Command<Args, Reply> {
 /** A command of any arguments whose reply reads as `Reply`. */
 export type AnyCommand<Reply = unknown> = Command<never, Reply>;
 
-/** The arguments and the reply of a command. */
-export type ArgsOf<C> = C extends Command<infer A, unknown> ? A : never;
-export type ReplyOf<C> = C extends Command<never, infer R> ? R : never;
-
 // ---------------------------------------------------------------- reply values
 
 /** The answer to a tag poll. */

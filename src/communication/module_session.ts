@@ -6,9 +6,9 @@
  * One request is outstanding at a time; the next waits in a queue and is written when the one
  * before it has been answered (or has failed). A reply is matched to the outstanding request as
  * the command table says (its echoed command code, the key for CMD_SETTING, a version reply for
- * CMD_GET_VERSION), and ask() yields it as the table decodes it; a reply that matches nothing is offered to the active screen (the newest
- * handler registered) and otherwise dropped, so a late answer to one command is never taken for
- * the answer to another.
+ * CMD_GET_VERSION), and ask() yields it as the table decodes it; a reply that matches nothing
+ * is offered to the active screen (the newest handler registered) and otherwise dropped, so a
+ * late answer to one command is never taken for the answer to another.
  *
  * The session holds the module's record (name, address, protocol password), the firmware
  * version number read after connecting, and whether the link has logged in.
