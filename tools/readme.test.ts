@@ -4,7 +4,7 @@
  * `npm start -- --help` lists), every link reaches a file and heading that exist, and every
  * picture is one a browser journey takes and keeps in docs/images/. The README stays short.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { USAGE as MODULE_USAGE } from '../simulator/args';
@@ -139,6 +139,27 @@ function linkFaults(page: string, links: readonly string[], readPage = read): st
   return faults;
 }
 
+/** A span that names a file or folder of the repository: a path from the root, with a slash. */
+const REPO_PATH =
+  /^(?:src|tools|e2e|gateway|simulator|bench|plugins|docs|assets|public|\.ci)\/[\w./-]*$/;
+
+/** The paths a page names that are not in the repository (a module may be named without its
+ * extension). */
+function pathFaults(markdown: string, exists = existsSync): string[] {
+  const { spans } = codeOf(markdown);
+  return spans
+    .filter((span) => REPO_PATH.test(span))
+    .filter(
+      (p) => !['', '.ts', '.tsx', '.js'].some((ext) => exists(path.join(REPO_ROOT, p + ext))),
+    );
+}
+
+/**
+ * architecture.md describes the folder layout the source is moving to; its paths join this
+ * check once the moves are done.
+ */
+const PATH_CHECKED_PAGES = PAGES.filter((page) => page !== 'docs/architecture.md');
+
 /** The pictures the journeys keep in docs/images/ (`keepForDocs(artifact, name)`). */
 function picturesTheJourneysKeep(): Set<string> {
   const kept = new Set<string>();
@@ -192,6 +213,15 @@ describe('the checks find what is wrong', () => {
     ]);
   });
 
+  test('paths that are not in the repository are found; modules may go without extension', () => {
+    const there = new Set(
+      ['src/ui/a.tsx', 'tools/b.ts', 'docs/'].map((p) => path.join(REPO_ROOT, p)),
+    );
+    const markdown =
+      '`src/ui/a` `src/ui/a.tsx` `tools/b.ts` `docs/` `tools/c.ts` `src/gone/` `npm test` `a.ts`';
+    expect(pathFaults(markdown, (p) => there.has(String(p)))).toEqual(['tools/c.ts', 'src/gone/']);
+  });
+
   test('links to missing files and headings are found; links elsewhere are left alone', () => {
     const pages: Record<string, string> = {
       'docs/a.md': '# A page\n\n## The gateway’s relay\n',
@@ -235,6 +265,10 @@ describe('the README and docs/', () => {
     const named = new Set(spans.map((s) => s.split(/[ =]/)[0]));
     const missing = [...SCRIPT_OPTIONS.start].filter((o) => o !== '--help' && !named.has(o));
     expect(missing).toEqual([]);
+  });
+
+  test.each(PATH_CHECKED_PAGES)('%s names only repository paths that exist', (page) => {
+    expect(pathFaults(read(page))).toEqual([]);
   });
 
   test.each(PAGES)('%s links only to files and headings that exist', (page) => {
