@@ -1,5 +1,6 @@
 import { isConnectFailure } from '../platform/connect_failure';
 import { BleTimeoutError, type ConnectFailure } from '../platform/types';
+import { errorText } from '../platform/error_text';
 
 /**
  * What every transport of the device connection offers (TCP, Bluetooth serial, BLE), and what
@@ -47,16 +48,6 @@ export interface Link {
   /** Settles once every frame given to write() has been written; undefined when none is on
    * its way. */
   written(): Promise<void> | undefined;
-}
-
-/** The text of an error as the log shows it: its message (errors may come from another realm,
- * so this does not rely on instanceof). */
-export function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
 }
 
 export function isBleTimeout(error: unknown): boolean {

@@ -1,4 +1,5 @@
-import { parseFirmwareVersion, restartRequest } from '../communication/commands';
+import { RESTART } from '../communication/command_table';
+import { parseFirmwareVersion } from '../communication/commands';
 import {
   partCount,
   transferFirmware,
@@ -8,7 +9,8 @@ import { config, firmwareImageAddress, versionFileAddress } from '../config';
 import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
-import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
+import { errorText } from '../platform/error_text';
+import { HTTP_TIMEOUT_MS, downloadFile } from '../platform/http';
 import { platform } from '../platform/platform';
 import { FleetRunState, moduleLabel, type FleetRow } from './fleet_run_state';
 import { readVersionFile } from './submenu_info_state';
@@ -196,7 +198,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         return;
       }
       this.update(index, { status: 'restarting', progress: 1 });
-      if (!session.send(restartRequest())) {
+      if (!session.send(RESTART.encode())) {
         this.update(index, { status: 'failed', reason: 'restart: the link was lost' });
         return;
       }

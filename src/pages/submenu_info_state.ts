@@ -2,7 +2,8 @@
  * The state of the device information and firmware update screen, free of view code so that
  * tools can drive a whole update with it.
  */
-import { OTA_PART_SIZE, getVersionRequest, textFromBytes } from '../communication/commands';
+import { GET_VERSION } from '../communication/command_table';
+import { OTA_PART_SIZE, textFromBytes } from '../communication/commands';
 import {
   partCount,
   transferFirmware,
@@ -17,7 +18,8 @@ import { config, firmwareImageAddress, normaliseServer, versionFileAddress } fro
 import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
-import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
+import { errorText } from '../platform/error_text';
+import { HTTP_TIMEOUT_MS, downloadFile } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { askRestart, restartModule } from './restart_device';
@@ -180,8 +182,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   private async readVersion(): Promise<void> {
     let text: string;
     try {
-      const reply = await this.request(getVersionRequest());
-      text = 'Version: ' + textFromBytes(reply, 2);
+      const reply = await this.ask(GET_VERSION, undefined);
+      text = 'Version: ' + reply.text;
     } catch (error) {
       if (error instanceof ModuleErrorReply) {
         text =
