@@ -24,6 +24,17 @@ module.exports = defineConfig([
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
+  {
+    // The native side of the Hermes run: parts of one function scope (tools/engine_run.ts), each
+    // naming what it takes from the others in a global comment; what a part declares for the
+    // others is used there.
+    files: ['tools/engine_run/native_side.js', 'tools/engine_run/side_*.js'],
+    languageOptions: { sourceType: 'script' },
+    rules: {
+      'no-unused-vars': ['warn', { vars: 'local', args: 'none' }],
+      'no-redeclare': ['warn', { builtinGlobals: false }],
+    },
+  },
   // Icons through src/ui/icons, and the layers: what each folder of src/ may not import.
   ...layerConfigs(),
   {
