@@ -324,16 +324,3 @@ export function removeProfile(id: string): Promise<void> {
     }
   });
 }
-
-/** Removes every profile (a restore that replaces everything, tests). */
-export function clearProfiles(): Promise<void> {
-  return enqueue(async () => {
-    const list = await readList();
-    await writeList([]);
-    for (const p of list) {
-      await platform()
-        .protectedStore.remove(PROFILE_SECRET_KEY + p.id)
-        .catch(() => undefined);
-    }
-  });
-}
