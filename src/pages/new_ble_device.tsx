@@ -26,6 +26,8 @@ import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
+import { OwnBluetoothSection, VIRTUAL_MODULE_HEADING } from './own_bluetooth';
+import { FormHeading } from '../ui/form_heading';
 import { WaitingWidget } from '../ui/waiting_widget';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the index
@@ -299,7 +301,9 @@ export class BleDeviceState extends DeviceFormState {
 
 export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
   const state = useScreenState(() => new BleDeviceState(updateDevice, index));
-  if (!state.adapterOn) {
+  // In the browser each of its two radios tells its own state in its part of the form.
+  const ownBluetooth = platform().browserBluetooth;
+  if (!state.adapterOn && ownBluetooth === undefined) {
     const note = state.adapterNote;
     return (
       <WaitingWidget title={BLE_OFF_TITLE} message={BLE_OFF_MESSAGE}>
@@ -318,6 +322,16 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {ownBluetooth !== undefined ? (
+          <>
+            <OwnBluetoothSection
+              service={ownBluetooth}
+              address={state.address}
+              onPicked={(device) => state.selectDevice(device)}
+            />
+            <FormHeading>{VIRTUAL_MODULE_HEADING}</FormHeading>
+          </>
+        ) : null}
         <Text style={styles.heading} accessibilityRole="header">
           {FOUND_HEADING}
         </Text>

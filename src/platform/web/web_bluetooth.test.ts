@@ -25,7 +25,6 @@ import { BrowserBleCentral } from './browser_ble';
 import { FakeWebBluetooth } from './test_support/fake_web_bluetooth';
 import { TestPage } from './test_support/test_page';
 import {
-  AVAILABILITY_TEXTS,
   WEB_BLUETOOTH_ID_PREFIX,
   createWebBluetoothCentral,
   notGrantedText,
@@ -120,8 +119,11 @@ describe("the browser's chooser", () => {
     const s = make();
     expect(await s.central.availability()).toBe(expected);
     if (expected !== 'on') {
-      await expect(s.central.choose(FILTER)).rejects.toThrow();
-      expect(AVAILABILITY_TEXTS[expected]).toMatch(/\w/);
+      await expect(s.central.choose(FILTER)).rejects.toThrow(
+        { 'no-api': /no Web Bluetooth/, insecure: /secure pages/, off: /adapter not available/ }[
+          expected
+        ],
+      );
     }
   });
 

@@ -151,19 +151,6 @@ export function notGrantedText(name: string, canRemember: boolean): string {
         `module's edit screen and choose ${what} again with "Find modules".`;
 }
 
-/** What the screen tells for each availability other than on. */
-export const AVAILABILITY_TEXTS: Readonly<
-  Record<Exclude<BrowserBluetoothAvailability, 'on'>, string>
-> = {
-  'no-api':
-    "This browser cannot use the computer's Bluetooth. Open the page in Chrome or Edge " +
-    '(Windows, macOS, Linux, ChromeOS or Android).',
-  insecure:
-    'The browser allows Bluetooth only on secure pages. Open the page at http://127.0.0.1 ' +
-    'or http://localhost on this computer, or over https.',
-  off: "The computer's Bluetooth is off or missing. Switch it on, then try again.",
-};
-
 class WebBluetoothCharacteristic implements BleCharacteristic {
   /** @internal */ _notifying = false;
 
@@ -268,7 +255,11 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
   async choose(filter: BleChooserFilter): Promise<BleScanResult | undefined> {
     const bt = this.bluetooth;
     if (bt === undefined) {
-      throw new Error(AVAILABILITY_TEXTS[this.secureContext ? 'no-api' : 'insecure']);
+      throw new Error(
+        this.secureContext
+          ? 'This browser offers no Web Bluetooth'
+          : 'The browser offers Web Bluetooth only on secure pages',
+      );
     }
     const services = [...filter.services];
     const filters: RequestDeviceOptionsLike['filters'] = [{ services }];
