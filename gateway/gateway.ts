@@ -20,7 +20,7 @@ import { createBleRelay } from './ble_relay';
 import { GATEWAY_SCAN_PATH } from '../src/platform/web/scan_protocol';
 import { createScanRelay } from './scan_relay';
 import { tcpErrorFailure } from '../src/platform/connect_failure';
-import type { ConnectFailure } from '../src/platform/types';
+import type { ConnectFailure, TcpService } from '../src/platform/types';
 import { createStaticFiles } from './static_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
 
@@ -49,6 +49,8 @@ export interface GatewayOptions {
   downloads?: DownloadFiles | null;
   /** Virtual BLE peripherals offered to pages on /ble (ble_relay.ts); none: no radio. */
   ble?: BlePeripheralRegistry;
+  /** Opens the connections of the /scan probes (tests replace it). */
+  scanTcp?: TcpService;
 }
 
 export interface Gateway {
@@ -130,7 +132,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const tcpSockets = new Set<net.Socket>();
   const bleRelay =
     options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
-  const scanRelay = createScanRelay({ policy: { allowLan }, log });
+  const scanRelay = createScanRelay({ policy: { allowLan }, log, tcp: options.scanTcp });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */

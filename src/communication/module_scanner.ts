@@ -18,7 +18,8 @@ import { decodeModuleText } from './module_values';
  * Finding modules on a network: each address of a range is asked for its firmware version on
  * the module port, a bounded number at a time, each with a short time-out. Every probe has its
  * own socket and its own frame codec, so the replies of one address never mix with another's,
- * and nothing of the one app link (DeviceConnection) is touched.
+ * and nothing of the one app link (DeviceConnection) is touched. A probe's codec holds only
+ * what a version reply needs (PROBE_MAX_PAYLOAD), so a gateway running many scans stays small.
  */
 
 export const MODULE_PORT = 1234;
@@ -27,6 +28,8 @@ export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
+/** The longest reply a probe reads: a version reply is a status, a command and a short text. */
+export const PROBE_MAX_PAYLOAD = 256;
 
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
@@ -84,6 +87,8 @@ export async function probeModule(
           module: { address, versionText: text, version: parseFirmwareVersion(text) ?? 0 },
         });
       },
+      Date.now,
+      { maxPayload: PROBE_MAX_PAYLOAD },
     );
     const timer = timers.after(options.replyTimeoutMs ?? SCAN_REPLY_TIMEOUT_MS, () =>
       finish({ answered: false, reason: 'no answer', detail: 'no version reply' }),
