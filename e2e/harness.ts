@@ -158,6 +158,23 @@ export function boundedUntil(
   return (condition, what, timeoutMs = defaultTimeoutMs) => until(condition, what, timeoutMs);
 }
 
+/**
+ * Every Content-Security-Policy violation the page reports from now on (its directive, what
+ * was blocked and where) is pushed to `into`; call before the page's first navigation.
+ */
+export async function collectCspViolations(page: Page, into: string[]): Promise<void> {
+  await page.exposeBinding('__cspViolation', (_source, text: string) => {
+    into.push(text);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __cspViolation: (text: string) => void })
+        .__cspViolation;
+      report(`${e.effectiveDirective}: ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+}
+
 /** One console message of the page. */
 export interface ConsoleEntry {
   type: string;
@@ -189,6 +206,8 @@ export interface Journey {
   readonly consoleMessages: ConsoleEntry[];
   /** Uncaught errors of the page in this test. */
   readonly pageErrors: string[];
+  /** The Content-Security-Policy violations the page reported in this test. */
+  readonly cspViolations: string[];
 }
 
 function started<T>(value: T | undefined, what: string): T {
@@ -209,6 +228,7 @@ export function useJourney(options: JourneyOptions): Journey {
   const logs: string[] = [];
   const consoleMessages: ConsoleEntry[] = [];
   const pageErrors: string[] = [];
+  const cspViolations: string[] = [];
 
   beforeAll(async () => {
     browser = await startJourneyBrowser();
@@ -234,11 +254,13 @@ export function useJourney(options: JourneyOptions): Journey {
     logs.length = 0;
     consoleMessages.length = 0;
     pageErrors.length = 0;
+    cspViolations.length = 0;
     page.on('console', (message) => {
       logs.push(message.text());
       consoleMessages.push({ type: message.type(), text: message.text() });
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    await collectCspViolations(page, cspViolations);
     await options.preparePage?.(page);
   });
 
@@ -264,6 +286,7 @@ export function useJourney(options: JourneyOptions): Journey {
     logs,
     consoleMessages,
     pageErrors,
+    cspViolations,
   };
 }
 
