@@ -76,12 +76,13 @@ interface PageFinding {
   html: string;
 }
 
-/** Loads axe and the audit's page script into the page once. */
+/** Loads axe and the audit's page script into the page once; evaluated from outside, as the
+ * page's Content-Security-Policy runs no inline script. */
 async function injectAudit(page: Page): Promise<void> {
   const loaded = await page.evaluate('typeof window.pageAudit === "object"');
   if (loaded === true) return;
-  await page.addScriptTag({ content: AXE_SOURCE });
-  await page.addScriptTag({ content: AUDIT_SOURCE });
+  await page.evaluate(`${AXE_SOURCE}\n;undefined`);
+  await page.evaluate(`${AUDIT_SOURCE}\n;undefined`);
 }
 
 /** Axe over the whole page: WCAG 2.2 A and AA, and axe's best practices. */

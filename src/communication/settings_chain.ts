@@ -9,6 +9,7 @@
  * that answers normally sees exactly the requests of the steps, nothing more.
  */
 import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, settingRead, settingWrite } from './commands';
+import { moduleErrorText } from './module_errors';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** How long a settings request may wait for its reply. */
@@ -214,7 +215,7 @@ export function chainFailureText(failure: ChainFailure): string {
     failure.reason === 'error'
       ? 'The module refused ' +
         failure.step.label +
-        (failure.code !== undefined ? ' (error ' + failure.code + ')' : '')
+        (failure.code !== undefined ? ' (' + moduleErrorText(failure.code) + ')' : '')
       : 'No answer from the module for ' + failure.step.label;
   if (failure.phase === 'read') return what + '. The settings could not be read.';
   const written = failure.written.map((s) => s.label);
