@@ -9,8 +9,8 @@ import {
   KEY_WIFI_MODE,
   KEY_WIFI_PASSWORD,
   KEY_WIFI_SSID,
+  utf8Bytes,
 } from './commands';
-import { utf8Bytes } from './commands';
 import {
   choiceValueBytes,
   readByteValue,

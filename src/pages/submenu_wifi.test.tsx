@@ -3,6 +3,7 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
+import { ssidTooLongText, wpaPasswordText } from '../communication/wifi_settings';
 import { WifiDescription, wifiList } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
@@ -688,6 +689,23 @@ describe('what the user sees', () => {
     for (const ssid of ['Office', 'Lab', 'Hall'])
       expect(screen.getByLabelText('Remove ' + ssid)).toBeTruthy();
     expect(screen.getByLabelText('Save')).toBeTruthy();
+  });
+
+  test('an SSID past 32 bytes and a WPA password outside 8 to 63 characters are told under their fields before anything is sent', async () => {
+    await show(AP_REPLIES);
+    const before = up.link.writes.length;
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord — quai de chargement');
+    expect(screen.getByText(ssidTooLongText(37))).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'short');
+    expect(screen.getByText(wpaPasswordText(5))).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.length).toBe(before);
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord');
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'long enough');
+    expect(screen.queryByText(ssidTooLongText(37))).toBeNull();
+    expect(screen.queryByText(wpaPasswordText(5))).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.slice(before)).toEqual([[9, 0, 0]]);
   });
 
   test('from "Off" to "Client" with an empty SSID shows the message at once; hidden fields keep their values', async () => {
