@@ -223,6 +223,7 @@ describe("the page's Content-Security-Policy", () => {
   test('without a download server of its own the page connects to its origin only', () => {
     const d = directives(contentSecurityPolicy('localhost:8080'));
     expect(d['connect-src']).toEqual(["'self'", 'ws://localhost:8080']);
+    expect(directives(contentSecurityPolicy('[::1]:8080'))['connect-src']).toEqual(["'self'"]);
     expect(Object.values(d).flat()).not.toContain("'unsafe-eval'");
   });
 });

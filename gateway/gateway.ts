@@ -113,11 +113,9 @@ export function contentSecurityPolicy(
   ownHost: string | undefined,
   extraConnect: readonly string[] = [],
 ): string {
-  const connect = [
-    "'self'",
-    ...(ownHost === undefined ? [] : [`ws://${ownHost}`]),
-    ...extraConnect,
-  ];
+  // A source names no IPv6 literal ([::1]:8080); there 'self' alone stands for the WebSockets.
+  const named = ownHost !== undefined && !ownHost.startsWith('[');
+  const connect = ["'self'", ...(named ? [`ws://${ownHost}`] : []), ...extraConnect];
   return [
     "default-src 'self'",
     "script-src 'self'",
