@@ -42,6 +42,49 @@ describe('texts from the module', () => {
     else expect(text).toBe(String.fromCharCode(...bytes));
   });
 
+  // Each boundary of the forms both ways: the text's bytes, and those bytes read back as it.
+  test.each([
+    ['U+007F, the last one-byte form', '\u007f', [0x7f]],
+    ['U+0080, the first two-byte form (lead C2)', '\u0080', [0xc2, 0x80]],
+    ['U+07FF, the last two-byte form (lead DF)', '\u07ff', [0xdf, 0xbf]],
+    ['U+0800, the first three-byte form (lead E0)', '\u0800', [0xe0, 0xa0, 0x80]],
+    ['U+D7FF, below the surrogates', '\ud7ff', [0xed, 0x9f, 0xbf]],
+    ['U+E000, above the surrogates', '\ue000', [0xee, 0x80, 0x80]],
+    ['U+FFFF, the last three-byte form (lead EF)', '\uffff', [0xef, 0xbf, 0xbf]],
+    ['U+10000, the first four-byte form (lead F0)', '\u{10000}', [0xf0, 0x90, 0x80, 0x80]],
+    ['U+10FFFF, the last code point (lead F4)', '\u{10ffff}', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['the surrogate pair DBFF DC00', '\udbff\udc00', [0xf4, 0x8f, 0xb0, 0x80]],
+    ['the surrogate pair D800 DFFF', '\ud800\udfff', [0xf0, 0x90, 0x8f, 0xbf]],
+    [
+      'forms side by side',
+      'a\u0080\u0800\u{10000}z',
+      [0x61, 0xc2, 0x80, 0xe0, 0xa0, 0x80, 0xf0, 0x90, 0x80, 0x80, 0x7a],
+    ],
+  ])('UTF-8 both ways: %s', (_case, text, bytes) => {
+    expect(utf8Bytes(text)).toStrictEqual(bytes);
+    expect(decodeModuleText(bytes)).toBe(text);
+  });
+
+  // Not UTF-8: every byte is one character (code 0 to 255).
+  test.each([
+    ['an encoded U+DFFF', [0xed, 0xbf, 0xbf]],
+    ['an encoded U+D800 after text', [0x41, 0xed, 0xa0, 0x80]],
+    ['a stray 0x80 after valid text', [0x41, 0xc3, 0xa9, 0x80]],
+    ['overlong U+0000 (lead C0)', [0xc0, 0x80]],
+    ['overlong U+007F (lead C1)', [0xc1, 0xbf]],
+    ['overlong U+07FF in three bytes', [0xe0, 0x9f, 0xbf]],
+    ['overlong U+FFFF in four bytes', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['U+110000 (lead F4)', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['a three-byte form cut short', [0xe0, 0xa0]],
+    ['a four-byte form cut short', [0x41, 0xf0, 0x90, 0x80]],
+    ['a lead byte followed by ASCII', [0xc3, 0x41]],
+    ['a lead byte followed by a lead byte', [0xc3, 0xc3, 0xa9]],
+    ['a three-byte form with a lead byte inside', [0xe2, 0xc2, 0xac]],
+  ])('not UTF-8, read byte by byte: %s', (_case, bytes) => {
+    expect(decodeModuleText(bytes)).toBe(String.fromCharCode(...bytes));
+  });
+
   test('the text starts at the given position of the reply', () => {
     expect(readTextValue([0, 9, 3, 0x43, 0xc3, 0xa9], 3)).toEqual({
       text: 'Cé',
