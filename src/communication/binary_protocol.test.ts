@@ -350,16 +350,34 @@ describe('bytes that arrived long before the current chunk', () => {
   /** The rest of a header for length 5 after a start byte: it would swallow the request. */
   const headerRest = [0x05, 0x00, 0xfa, 0xff];
 
-  test.each([
+  test.each<[string, [number, number[]][]]>([
     // [case, the chunks before the last one: [ms after the start byte's chunk, bytes]]
     ['the whole window stale, filled by one chunk', [[0, [1, 2, 3, 4, 0xf5]]]],
     ['the whole window stale, the start byte alone', [[0, [0xf5]]]],
-    ['one fresh byte behind the start byte', [[0, [0xf5]], [400, headerRest.slice(0, 1)]]],
-    ['two fresh bytes behind it', [[0, [0xf5]], [400, headerRest.slice(0, 2)]]],
-    ['three fresh bytes behind it', [[0, [0xf5]], [400, headerRest.slice(0, 3)]]],
+    [
+      'one fresh byte behind the start byte',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 1)],
+      ],
+    ],
+    [
+      'two fresh bytes behind it',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 2)],
+      ],
+    ],
+    [
+      'three fresh bytes behind it',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 3)],
+      ],
+    ],
   ])(
     'a start byte more than 500 ms old and four fresh bytes make no header: %s',
-    (_case, chunks: [number, number[]][]) => {
+    (_case, chunks) => {
       const fresh = chunks.slice(1).reduce((n, [, bytes]) => n + bytes.length, 0);
       const last = [...headerRest.slice(fresh), ...frameOf(request)];
       // At 500 ms the bytes are a header that swallows the request (the fixture shows one);
@@ -383,10 +401,10 @@ describe('bytes that arrived long before the current chunk', () => {
 
   test.each(
     [6, 7, 64, 300].flatMap((size) =>
-      [1, 2, 3, 4].flatMap((cut) => [
+      [1, 2, 3, 4].flatMap((cut): [number, number, string][] => [
         [size, cut, 'filler'],
         // A frame of 9 bytes or more in front of the cut.
-        ...(size - cut >= 9 ? [[size, cut, 'a frame']] : []),
+        ...(size - cut >= 9 ? [[size, cut, 'a frame'] as [number, number, string]] : []),
       ]),
     ),
   )(
