@@ -1,3 +1,5 @@
+import { gcm } from '@noble/ciphers/aes';
+
 import { DeviceDescription } from '../globals';
 import { setPlatform } from '../platform/platform';
 import { webCryptoRandomBytes } from '../platform/random';
@@ -19,6 +21,7 @@ import {
   planLines,
   type ImportPlan,
 } from './backup_merge';
+import { deriveKey } from './key_derivation';
 import type { SettingsProfile } from './profiles';
 
 setPlatform({ randomBytes: webCryptoRandomBytes } as unknown as Platform);
@@ -308,6 +311,47 @@ describe('reading a malformed file', () => {
       ['the file as written', 'none', {}, {}],
     ])('%s: %s', async (_case, expected, changes, kdf) => {
       expect(await problem(() => readBackup(changed(changes, kdf), 'pass'))).toBe(expected);
+    });
+
+    test.each([
+      ['that is no JSON', '{devices', 'damaged'],
+      ['that is a list', '[]', 'damaged'],
+      ['that are null', 'null', 'damaged'],
+      ['without module passwords', JSON.stringify({ profiles: {} }), 'damaged'],
+      [
+        'with module passwords that are no texts',
+        JSON.stringify({ devices: [1, 2], profiles: {} }),
+        'damaged',
+      ],
+      [
+        'with one module password too few',
+        JSON.stringify({ devices: ['p'], profiles: {} }),
+        'damaged',
+      ],
+      [
+        'with profile secrets that are a list',
+        JSON.stringify({ devices: ['p', ''], profiles: [] }),
+        'damaged',
+      ],
+      // The fixture seals as the app does: right secrets open.
+      ['as written', JSON.stringify({ devices: ['p', ''], profiles: {} }), 'none'],
+    ])('sealed secrets %s', async (_case, inner, expected) => {
+      // Sealed as the app seals them, so that only what is inside is wrong.
+      const box = written.secrets as { kdf: { salt: string }; nonce: string };
+      const { format, version, created, devices, profiles } = written;
+      const plain = JSON.stringify([format, version, created, devices, profiles]);
+      const key = await deriveKey(
+        Uint8Array.from(Buffer.from('pass')),
+        Uint8Array.from(Buffer.from(box.kdf.salt, 'base64')),
+        { iterations: LIGHT },
+      );
+      const sealed = gcm(
+        key,
+        Uint8Array.from(Buffer.from(box.nonce, 'base64')),
+        Uint8Array.from(Buffer.from(plain)),
+      ).encrypt(Uint8Array.from(Buffer.from(inner)));
+      const opened = changed({ data: Buffer.from(sealed).toString('base64') });
+      expect(await problem(() => readBackup(opened, 'pass'))).toBe(expected);
     });
 
     test('a passphrase that is not given is asked for', async () => {
