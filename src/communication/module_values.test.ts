@@ -86,12 +86,12 @@ describe('texts from the module', () => {
   });
 
   test('the text starts at the given position of the reply', () => {
-    expect(readTextValue([0, 9, 3, 0x43, 0xc3, 0xa9], 3)).toEqual({
+    expect(readTextValue([0, 9, 3, 0x43, 0xc3, 0xa9], 3)).toStrictEqual({
       text: 'Cé',
       bytes: [0x43, 0xc3, 0xa9],
     });
-    expect(readTextValue([0, 9, 3], 3)).toEqual({ text: '', bytes: [] });
-    expect(readTextValue([0, 16], 5)).toEqual({ text: '', bytes: [] });
+    expect(readTextValue([0, 9, 3], 3)).toStrictEqual({ text: '', bytes: [] });
+    expect(readTextValue([0, 16], 5)).toStrictEqual({ text: '', bytes: [] });
   });
 });
 
@@ -111,7 +111,7 @@ describe('texts to the module', () => {
     ['emptied', [0x41], '', []],
   ])('%s', (_case, bytes, typed, written) => {
     const read = readTextValue([0, 9, 3, ...bytes], 3);
-    expect(textValueBytes(typed ?? read.text, read)).toEqual(written);
+    expect(textValueBytes(typed ?? read.text, read)).toStrictEqual(written);
   });
 
   test('two saves of an untouched non-ASCII text write the same bytes as were read', () => {
@@ -121,11 +121,11 @@ describe('texts to the module', () => {
       const read = readTextValue([0, 9, 3, ...stored], 3);
       stored = textValueBytes(read.text, read);
     }
-    expect(stored).toEqual(module);
+    expect(stored).toStrictEqual(module);
   });
 
   test('a field that was never read is written as UTF-8', () => {
-    expect(textValueBytes('é', undefined)).toEqual([0xc3, 0xa9]);
+    expect(textValueBytes('é', undefined)).toStrictEqual([0xc3, 0xa9]);
   });
 });
 
@@ -138,11 +138,11 @@ describe('one-byte choices', () => {
     ['no value byte', [0, 9, 0], 'Unknown', []],
   ])('a value %s', (_case, reply, text, bytes) => {
     const read = readChoiceValue(MODES, reply, 3);
-    expect(read).toEqual({ text, bytes });
+    expect(read).toStrictEqual({ text, bytes });
     // Untouched, it is written back as it came.
-    expect(choiceValueBytes(MODES, read.text, read)).toEqual(bytes);
+    expect(choiceValueBytes(MODES, read.text, read)).toStrictEqual(bytes);
     // A picked entry is written as its index.
-    expect(choiceValueBytes(MODES, 'Off', read)).toEqual([2]);
+    expect(choiceValueBytes(MODES, 'Off', read)).toStrictEqual([2]);
   });
 
   test('a byte value, or none from a short reply', () => {
@@ -154,23 +154,23 @@ describe('one-byte choices', () => {
 describe('IPv4 addresses', () => {
   test('four bytes show dotted and go back as read', () => {
     const read = readAddressValue([0, 9, 6, 192, 168, 1, 20], 3);
-    expect(read).toEqual({ text: '192.168.1.20', bytes: [192, 168, 1, 20] });
+    expect(read).toStrictEqual({ text: '192.168.1.20', bytes: [192, 168, 1, 20] });
     expect(isUnknownAddress(read)).toBe(false);
-    expect(addressValueBytes(read.text, read)).toEqual([192, 168, 1, 20]);
+    expect(addressValueBytes(read.text, read)).toStrictEqual([192, 168, 1, 20]);
   });
 
   test('leading zeros typed into a field are decimal', () => {
     const read = readAddressValue([0, 9, 6, 192, 168, 1, 20], 3);
-    expect(addressValueBytes('192.168.001.010', read)).toEqual([192, 168, 1, 10]);
-    expect(addressValueBytes('010.1.1.08', read)).toEqual([10, 1, 1, 8]);
+    expect(addressValueBytes('192.168.001.010', read)).toStrictEqual([192, 168, 1, 10]);
+    expect(addressValueBytes('010.1.1.08', read)).toStrictEqual([10, 1, 1, 8]);
     expect(addressValueBytes('1.2.3', read)).toBeUndefined();
   });
 
   test('a short value shows empty, is unknown, and goes back as it came while untouched', () => {
     const read = readAddressValue([0, 9, 7, 255, 255], 3);
-    expect(read).toEqual({ text: '', bytes: [255, 255] });
+    expect(read).toStrictEqual({ text: '', bytes: [255, 255] });
     expect(isUnknownAddress(read)).toBe(true);
-    expect(addressValueBytes('', read)).toEqual([255, 255]);
-    expect(addressValueBytes('255.255.0.0', read)).toEqual([255, 255, 0, 0]);
+    expect(addressValueBytes('', read)).toStrictEqual([255, 255]);
+    expect(addressValueBytes('255.255.0.0', read)).toStrictEqual([255, 255, 0, 0]);
   });
 });
