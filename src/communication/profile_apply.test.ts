@@ -23,11 +23,14 @@ import {
   PASSWORD_SET,
   utf8Bytes,
 } from './commands';
+import type { Command } from './command_table';
 import {
   LinkLost,
   ModuleErrorReply,
   ReplyTimeout,
+  UnreadableReply,
   replyMatches,
+  type AskOptions,
   type ModuleSession,
   type RequestOptions,
 } from './module_session';
@@ -41,7 +44,8 @@ const REFUSAL = 4;
 /**
  * What a module session does with each request, as the chain sees it: the module's reply, an
  * error reply as ModuleErrorReply, no reply as ReplyTimeout, the link's end as LinkLost (and so
- * every request after it). A reply that does not match or that `accept` turns down is no answer.
+ * every request after it). A reply that does not match or that `accept` turns down is no answer
+ * (the session would wait for another until its time-out).
  */
 class ModuleStandIn {
   /** Every request asked for, also those after the link ended. */
@@ -58,7 +62,35 @@ class ModuleStandIn {
     private readonly alter: (request: number[], reply: number[]) => number[] = (_, r) => r,
   ) {}
 
-  async request(payload: ArrayLike<number>, options: RequestOptions = {}): Promise<Uint8Array> {
+  /** As the session's ask: the command's request, its reply decoded, `accept` on the value. */
+  async ask<Args, Reply>(
+    command: Command<Args, Reply>,
+    args: Args,
+    options: AskOptions<Reply> = {},
+  ): Promise<Reply> {
+    const test = options.accept;
+    const reply = await this.exchange(
+      command.encode(args),
+      test === undefined
+        ? undefined
+        : (r) => {
+            const value = command.decode(r);
+            return value === undefined || test(value);
+          },
+    );
+    const value = command.decode(reply);
+    if (value === undefined) throw new UnreadableReply(command.code, reply);
+    return value;
+  }
+
+  request(payload: ArrayLike<number>, options: RequestOptions = {}): Promise<Uint8Array> {
+    return this.exchange(payload, options.accept);
+  }
+
+  private async exchange(
+    payload: ArrayLike<number>,
+    accept: ((reply: Uint8Array) => boolean) | undefined,
+  ): Promise<Uint8Array> {
     const request = Array.from(payload);
     const index = this.asked.push(request) - 1;
     if (this.ended) throw new LinkLost();
@@ -76,9 +108,7 @@ class ModuleStandIn {
     const reply = Uint8Array.from(this.alter(request, Array.from(answer)));
     if (!replyMatches(request, reply)) throw new ReplyTimeout(request[0]);
     if (reply[0] === 255) throw new ModuleErrorReply(request[0], reply);
-    if (options.accept !== undefined && !options.accept(reply)) {
-      throw new ReplyTimeout(request[0]);
-    }
+    if (accept !== undefined && !accept(reply)) throw new ReplyTimeout(request[0]);
     return reply;
   }
 
