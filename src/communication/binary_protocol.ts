@@ -66,15 +66,6 @@ export class BinaryProtocol {
     this._rxFrame = new Uint8Array(maxPayload + 2);
   }
 
-  /** The last five bytes received, oldest first. */
-  get headerWindow(): number[] {
-    return [this.w0, this.w1, this.w2, this.w3, this.w4];
-  }
-
-  get inFrame(): boolean {
-    return this._inFrame;
-  }
-
   /** Frames `payload` (at most 65,533 bytes, or the codec's `maxPayload`) and hands the frame
    * to the sink, synchronously. */
   send(payload: ByteList): void {
