@@ -145,7 +145,7 @@ describeInBrowser('technician day journey', () => {
       UPDATE_TIMEOUT,
     );
     await visible(
-      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication ` +
+      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}: the setting is locked on the module); written: Wi-Fi mode, authentication ` +
         'method, channel; read back the same',
     );
     await visible(
@@ -228,5 +228,7 @@ describeInBrowser('technician day journey', () => {
       expect(seen).not.toContain(secret);
     }
     expect(pageErrors).toEqual([]);
+    // Find modules, the fleet's screens, profiles and the backup ran under the page's policy.
+    expect(fleet.cspViolations).toEqual([]);
   }, 300_000);
 });

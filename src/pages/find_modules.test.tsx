@@ -2,7 +2,7 @@
  * "Find modules" and the protocol password: a found module whose firmware knows protocol
  * passwords is added with the one typed for it, kept in the protected store, and opens.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
@@ -161,6 +161,38 @@ describe('the screen', () => {
     fireEvent.press(screen.getByLabelText('Add 10.4.4.8'));
     expect(screen.getByLabelText('Protocol password of 10.4.4.8').props.editable).toBe(false);
     expect(screen.getByText('Add 2 modules')).toBeTruthy();
+  });
+
+  test('a gateway that runs as many scans as it allows: its reason is shown, not the --allow-lan advice', async () => {
+    install();
+    const busy =
+      'The gateway is already running 4 scans, the most it runs at once. Try again when one of them has ended.';
+    setPlatform({
+      ...platform,
+      os: 'web',
+      networkScan: {
+        scan: (addresses) => ({
+          result: Promise.resolve({
+            found: [],
+            probed: 0,
+            total: addresses.length,
+            stopped: false,
+            failed: busy,
+          }),
+          stop: () => undefined,
+        }),
+      },
+    });
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<FindModulesRoute addModules={() => undefined} />);
+    });
+    fireEvent.changeText(screen.getByTestId('scan-range'), '127.0.0.0/24');
+    fireEvent.press(screen.getByTestId('scan-button'));
+    await act(() => settle(5));
+    expect(within(screen.getByTestId('scan-failed')).getByText(busy)).toBeTruthy();
+    expect(screen.queryByTestId('scan-blocked')).toBeNull();
+    expect(screen.getByText('Scan not run: 0 of 254 addresses probed')).toBeTruthy();
   });
 });
 
