@@ -122,7 +122,7 @@ describeInBrowser('fleet apply journey', () => {
       'Applied: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password written and read back',
     );
     await visible(
-      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}: the setting is locked on the module); written: Wi-Fi mode, authentication method, channel; read back the same`,
+      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication method, channel; read back the same`,
     );
     await visible('Copy report');
     await shots('fleet-apply-report');

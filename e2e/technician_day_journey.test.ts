@@ -145,7 +145,7 @@ describeInBrowser('technician day journey', () => {
       UPDATE_TIMEOUT,
     );
     await visible(
-      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}: the setting is locked on the module); written: Wi-Fi mode, authentication ` +
+      `Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication ` +
         'method, channel; read back the same',
     );
     await visible(

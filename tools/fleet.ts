@@ -12,7 +12,6 @@ import {
   KEY_WIFI_SSID,
   KEY_WEB_USER,
 } from '../src/communication/commands';
-import { MODULE_ERROR_SETTING_LOCKED } from '../src/communication/module_errors';
 
 /** The most modules --modules starts. */
 export const MAX_FLEET = 32;
@@ -24,7 +23,7 @@ export const FLEET_PASSWORD = 'fleet-pw';
 /** The module of the fleet that refuses every write of its SSID, and the error number it
  * answers with (a locked setting), so that "Apply profile" shows a refusal. */
 export const FLEET_REFUSING_MODULE = 3;
-export const FLEET_REFUSED_SSID_ERROR = MODULE_ERROR_SETTING_LOCKED;
+export const FLEET_REFUSED_SSID_ERROR = 30;
 
 /** Firmware versions handed out in turn; the download server's (current) one among them. */
 const VERSIONS = ['1.7 2026-03-01', SAMPLE_FIRMWARE_VERSION, '1.6 2023-01-01', '1.7 2025-11-20'];

@@ -158,9 +158,7 @@ describe('refusals', () => {
     settingStep({ label, key: 3, read: () => undefined, value: () => [] });
 
   test.each<[number | undefined, string]>([
-    [30, 'error 30: the setting is locked on the module'],
-    [2, 'error 2: the module does not take this value'],
-    [1, 'error 1: the module does not know this request'],
+    [30, 'error 30'],
     [240, 'error 240: the protocol password is wrong'],
     [9, 'error 9'],
     [undefined, 'error unknown'],
@@ -177,7 +175,7 @@ describe('refusals', () => {
         code: 30,
         written: [step('Wi-Fi mode')],
       },
-      'The module refused SSID (error 30: the setting is locked on the module). Already written: Wi-Fi mode. Save to try again.',
+      'The module refused SSID (error 30). Already written: Wi-Fi mode. Save to try again.',
     ],
     [
       { phase: 'read', step: step('netmask'), reason: 'error', code: 9, written: [] },

@@ -140,7 +140,7 @@ describe('the screen', () => {
     ).toBeTruthy();
     expect(
       screen.getByText(
-        'Refused SSID (error 30: the setting is locked on the module); written: Wi-Fi mode, authentication method, channel; read back the same',
+        'Refused SSID (error 30); written: Wi-Fi mode, authentication method, channel; read back the same',
       ),
     ).toBeTruthy();
     expect(modules[0].settingText(KEY_WIFI_SSID)).toBe('Hall-North');

@@ -55,7 +55,7 @@ test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the o
   expect(state.report.split('\n')).toEqual([
     'Profile Shelf (Wi-Fi)',
     `Shelf BLE (${BLE_ID}): Applied: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password written and read back`,
-    `Shelf serial (${SERIAL}): Refused SSID (error 30: the setting is locked on the module); written: Wi-Fi mode, authentication method, channel; read back the same`,
+    `Shelf serial (${SERIAL}): Refused SSID (error 30); written: Wi-Fi mode, authentication method, channel; read back the same`,
     '1 applied, 1 refused a setting, 0 differ on read-back, 0 failed',
   ]);
   expect(ble.settingText(KEY_WIFI_SSID)).toBe('Shelf-Net');

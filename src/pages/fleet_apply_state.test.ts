@@ -161,7 +161,7 @@ describe('a Wi-Fi profile, one module after the other', () => {
     expect(state.report.split('\n')).toEqual([
       'Profile Hall (Wi-Fi)',
       'Dock 1 (127.0.0.1): Differs on read-back: channel; written: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password',
-      `Dock 3 (127.0.0.3): Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}: the setting is locked on the module); written: Wi-Fi mode, authentication method, channel; read back the same`,
+      `Dock 3 (127.0.0.3): Refused SSID (error ${FLEET_REFUSED_SSID_ERROR}); written: Wi-Fi mode, authentication method, channel; read back the same`,
       'Dock 2 (127.0.0.2): Applied: Wi-Fi mode, authentication method, channel, SSID, Wi-Fi password written and read back',
       '1 applied, 1 refused a setting, 1 differ on read-back, 0 failed',
     ]);

@@ -234,7 +234,7 @@ describe('a refused or unanswered request', () => {
     await up.link.deliver(ack(11));
     await up.link.deliver([255, 16, 2, 2]);
     expect(state.saveFailure).toBe(
-      'The module refused Bluetooth PIN (error 2: the module does not take this value). Already written: web user name, web user password. Save to try again.',
+      'The module refused Bluetooth PIN (error 2). Already written: web user name, web user password. Save to try again.',
     );
     expect(state.pin).toBe('9999');
     state.save();

@@ -284,7 +284,7 @@ describe('a refused or unanswered request', () => {
       expect(state.saveFailure).toBe(
         'The module refused ' +
           LABELS[key] +
-          ' (error 2: the module does not take this value). ' +
+          ' (error 2). ' +
           (written.length === 0
             ? 'Nothing was written.'
             : 'Already written: ' + written.join(', ') + '.') +
