@@ -173,6 +173,7 @@ export class _FindModulesState extends ScreenState {
     const r = this.result;
     if (r === undefined) return '';
     if (r.blocked !== undefined) return `Scan refused after ${r.probed} of ${r.total} addresses`;
+    if (r.failed !== undefined) return `Scan not run: ${r.probed} of ${r.total} addresses probed`;
     if (r.stopped) return `Stopped after ${r.probed} of ${r.total} addresses, ${modules}`;
     return `${r.total} addresses scanned, ${modules}`;
   }
@@ -229,6 +230,9 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
       <ScreenBar title="Find modules" />
       {state.result?.blocked !== undefined ? (
         <FailureText text={GATEWAY_LAN_TEXT} testID="scan-blocked" />
+      ) : null}
+      {state.result?.failed !== undefined ? (
+        <FailureText text={state.result.failed} testID="scan-failed" />
       ) : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* Enter in the field scans; the field has the focus again once the scan is over. */}

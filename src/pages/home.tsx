@@ -359,6 +359,8 @@ export class MyAppState extends ScreenState {
     const result = await this.status.check(deviceList, () => this.setState());
     if (result?.blocked !== undefined) {
       appNavigator().showMessage(GATEWAY_LAN_TEXT, 'Hide');
+    } else if (result?.failed !== undefined) {
+      appNavigator().showMessage(result.failed, 'Hide');
     }
   }
 

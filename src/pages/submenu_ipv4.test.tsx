@@ -399,6 +399,20 @@ describe('what the user sees', () => {
     expect(sentSince(up, before)).toEqual([[9, 5, 1]]);
   });
 
+  test('a netmask with holes is refused under its field while DHCP is off; save sends nothing', async () => {
+    await show();
+    fireEvent.changeText(screen.getByLabelText('Netmask:'), '255.255.0.255');
+    expect(screen.getByText('This is not a valid netmask')).toBeTruthy();
+    const before = up.link.writes.length;
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(sentSince(up, before)).toEqual([]);
+    // With DHCP on the netmask is not written, so it stops nothing.
+    await act(async () => fireEvent.press(screen.getByLabelText('DHCP client enabled')));
+    expect(screen.queryByText('This is not a valid netmask')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
+  });
+
   test('a short value shows its note under the empty field', async () => {
     await show([value(5, 1), value(6, 10, 0), ...STATIC_REPLIES.slice(2)]);
     expect(screen.getByLabelText('IP Address:').props.value).toBe('');

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
+import { ssidTooLongText, wpaPasswordText } from '../communication/wifi_settings';
 import { WifiDescription, wifiList } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
@@ -27,19 +28,19 @@ const READS = [
   [9, 4],
 ];
 
-/** A module in access point mode, WPA2, channel 6, "Office" / "secret1". */
+/** A module in access point mode, WPA2, channel 6, "Office" / "secret-one". */
 const AP_REPLIES = [
   value(0, 0),
   value(1, 3),
   value(2, 6),
   value(3, ...utf8Bytes('Office')),
-  value(4, ...utf8Bytes('secret1')),
+  value(4, ...utf8Bytes('secret-one')),
 ];
 
 /** Three stored recent networks. */
 const RECENT = {
   entries: { wifiCount: 3, ssid0: 'Office', ssid1: 'Lab', ssid2: 'Hall' },
-  secrets: { password0: 'old-office', password1: 'lab-pw', password2: 'hall-pw' },
+  secrets: { password0: 'old-office', password1: 'lab-password', password2: 'hall-password' },
 };
 
 let up: LinkUp;
@@ -88,7 +89,7 @@ describe('reading', () => {
       'WPA2 PSK',
       6,
       'Office',
-      'secret1',
+      'secret-one',
     ]);
     expect([state.showApSettings, state.showNetworkFields]).toEqual([true, true]);
   });
@@ -148,7 +149,7 @@ describe('writing', () => {
       [9, 1, 3],
       [9, 2, 6],
       [9, 3, ...utf8Bytes('Café')],
-      [9, 4, ...utf8Bytes('secret1')],
+      [9, 4, ...utf8Bytes('secret-one')],
     ]);
     expect(up.nav.screens).toHaveLength(2);
     expect(up.nav.messages).toEqual([]);
@@ -170,14 +171,14 @@ describe('writing', () => {
         value(1, 0),
         value(2, 1),
         value(3, ...utf8Bytes('Hall')),
-        value(4, ...utf8Bytes('secret1')),
+        value(4, ...utf8Bytes('secret-one')),
       ]);
       clear(state);
       const before = up.link.writes.length;
       state.save();
       for (const k of [0, 1, 2, 3].slice(0, key)) await up.link.deliver(ack(k));
       expect(sentSince(up, before)[key]).toEqual([9, key]);
-      await up.link.deliver(value(key, ...utf8Bytes(key === 3 ? 'Hall' : 'secret1')));
+      await up.link.deliver(value(key, ...utf8Bytes(key === 3 ? 'Hall' : 'secret-one')));
       expect(sentSince(up, before)).toHaveLength(key + 1);
       expect(state.saveFailure).toContain(
         'The module kept its ' +
@@ -472,7 +473,7 @@ describe('recent networks', () => {
       'WPA2 PSK',
       6,
       'Lab',
-      'lab-pw',
+      'lab-password',
     ]);
   });
 
@@ -480,23 +481,23 @@ describe('recent networks', () => {
     [
       'an SSID in the list gets its new password, in place',
       'Lab',
-      'new-lab',
+      'new-lab-key',
       [
         ['Office', 'old-office'],
-        ['Lab', 'new-lab'],
-        ['Hall', 'hall-pw'],
+        ['Lab', 'new-lab-key'],
+        ['Hall', 'hall-password'],
       ],
       'Password updated.',
     ],
     [
       'a new SSID is added at the end',
       'lab',
-      'x',
+      'x-password',
       [
         ['Office', 'old-office'],
-        ['Lab', 'lab-pw'],
-        ['Hall', 'hall-pw'],
-        ['lab', 'x'],
+        ['Lab', 'lab-password'],
+        ['Hall', 'hall-password'],
+        ['lab', 'x-password'],
       ],
       'New entry added.',
     ],
@@ -540,15 +541,15 @@ describe('recent networks', () => {
       'CANCEL',
       [
         ['Office', 'old-office'],
-        ['Lab', 'lab-pw'],
-        ['Hall', 'hall-pw'],
+        ['Lab', 'lab-password'],
+        ['Hall', 'hall-password'],
       ],
     ],
     [
       'ACCEPT',
       [
         ['Office', 'old-office'],
-        ['Hall', 'hall-pw'],
+        ['Hall', 'hall-password'],
       ],
     ],
   ])('removal answered %s', async (button, list) => {
@@ -582,8 +583,8 @@ describe('recent networks', () => {
     expect(wifiList.map((w) => w.ssid)).toEqual(['Lab', 'Hall']);
     expect(wifiList.every((w) => w instanceof WifiDescription)).toBe(true);
     expect(storedList()).toEqual([
-      ['Lab', 'lab-pw'],
-      ['Hall', 'hall-pw'],
+      ['Lab', 'lab-password'],
+      ['Hall', 'hall-password'],
     ]);
   });
 });
@@ -591,14 +592,18 @@ describe('recent networks', () => {
 describe('recent networks that cannot be stored', () => {
   test.each([
     ['the key-value store fails', 'kv', 'The recent networks could not be stored.'],
-    ['the protected store fails', 'secret', "A recent network's password could not be stored."],
+    [
+      'the protected store fails',
+      'secret-pass',
+      "A recent network's password could not be stored.",
+    ],
   ])('a save says so when %s', async (_what, failing, message) => {
     const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
     if (failing === 'kv') up.fake.store.failCommit = () => new Error('disk full');
     else jest.spyOn(up.fake.secrets, 'set').mockRejectedValue(new Error('keystore locked'));
     state.setSsid('Yard');
-    state.setPassword('yard-pw');
+    state.setPassword('yard-password');
     state.save();
     await storageSettled();
     await new Promise((r) => setTimeout(r, 0));
@@ -618,7 +623,7 @@ describe('recent networks that cannot be stored', () => {
         .spyOn(up.fake.secrets, 'set')
         .mockImplementation(() => new Promise((_, reject) => (failStore = reject)));
       state.setSsid('Yard');
-      state.setPassword('yard-pw');
+      state.setPassword('yard-password');
       state.save();
       for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
       if (storeFirst) {
@@ -632,9 +637,7 @@ describe('recent networks that cannot be stored', () => {
       }
       await new Promise((r) => setTimeout(r, 0));
       expect(up.nav.screens).toHaveLength(1);
-      expect(up.nav.messages.at(-1)?.text).toBe(
-        "A recent network's password could not be stored.",
-      );
+      expect(up.nav.messages.at(-1)?.text).toBe("A recent network's password could not be stored.");
     },
   );
 
@@ -688,6 +691,23 @@ describe('what the user sees', () => {
     expect(screen.getByLabelText('Save')).toBeTruthy();
   });
 
+  test('an SSID past 32 bytes and a WPA password outside 8 to 63 characters are told under their fields before anything is sent', async () => {
+    await show(AP_REPLIES);
+    const before = up.link.writes.length;
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord — quai de chargement');
+    expect(screen.getByText(ssidTooLongText(37))).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'short');
+    expect(screen.getByText(wpaPasswordText(5))).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.length).toBe(before);
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord');
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'long enough');
+    expect(screen.queryByText(ssidTooLongText(37))).toBeNull();
+    expect(screen.queryByText(wpaPasswordText(5))).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.slice(before)).toEqual([[9, 0, 0]]);
+  });
+
   test('from "Off" to "Client" with an empty SSID shows the message at once; hidden fields keep their values', async () => {
     await show([value(0, 2), value(1, 0), value(2, 1), value(3), value(4, ...utf8Bytes('pw'))]);
     expect(screen.queryByLabelText('SSID name:')).toBeNull();
@@ -733,7 +753,7 @@ describe('what the user sees', () => {
     await show(AP_REPLIES, RECENT);
     await act(async () => fireEvent.press(screen.getByLabelText('Hall')));
     expect(screen.getByLabelText('SSID name:').props.value).toBe('Hall');
-    expect(screen.getByLabelText('Password:').props.value).toBe('hall-pw');
+    expect(screen.getByLabelText('Password:').props.value).toBe('hall-password');
     const storedBefore = storedList();
     await act(async () => fireEvent.press(screen.getByLabelText('Remove Lab')));
     expect(

@@ -9,6 +9,7 @@ import {
   WIFI_MODE_OFF,
   authModes,
   ssidError,
+  wifiPasswordError,
   wifiModes,
   wifiSteps,
   type WifiRead,
@@ -98,11 +99,15 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   get ssidError(): string | null {
-    return ssidError(this);
+    return ssidError(this, this.read);
+  }
+
+  get passwordError(): string | null {
+    return wifiPasswordError(this);
   }
 
   protected override validate(): boolean {
-    return this.ssidError === null;
+    return this.ssidError === null && this.passwordError === null;
   }
 
   protected override onSaveStarted(): void {
@@ -154,7 +159,8 @@ export class _SubmenuWifiState extends SettingsScreenState {
         problem: 'Please pick the Wi-Fi mode, authentication and channel from their lists first.',
       };
     }
-    if (this.ssidError !== null) return { ok: false, problem: this.ssidError };
+    const problem = this.ssidError ?? this.passwordError;
+    if (problem !== null) return { ok: false, problem };
     return {
       ok: true,
       values: { mode, auth, channel: this.channel, ssid: this.ssid, password: this.password },
@@ -288,6 +294,7 @@ export function SubmenuWifiRoute({ session }: SessionProps): React.ReactElement 
             label="Password:"
             value={state.password}
             onChangeText={(t) => state.setPassword(t)}
+            error={state.passwordError}
             secure
             onSubmit={() => state.save()}
             testID="wifi-password"
