@@ -26,7 +26,7 @@ import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
-import { OwnBluetoothSection, VIRTUAL_MODULE_HEADING } from './own_bluetooth';
+import { OwnBluetoothNote, OwnBluetoothSection, VIRTUAL_MODULE_HEADING } from './own_bluetooth';
 import { FormHeading } from '../ui/form_heading';
 import { WaitingWidget } from '../ui/waiting_widget';
 
@@ -301,13 +301,17 @@ export class BleDeviceState extends DeviceFormState {
 
 export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
   const state = useScreenState(() => new BleDeviceState(updateDevice, index));
-  // In the browser each of its two radios tells its own state in its part of the form.
+  // The browser has two radios: the computer's own Bluetooth and the gateway's virtual one.
   const ownBluetooth = platform().browserBluetooth;
-  if (!state.adapterOn && ownBluetooth === undefined) {
+  if (!state.adapterOn) {
     const note = state.adapterNote;
     return (
       <WaitingWidget title={BLE_OFF_TITLE} message={BLE_OFF_MESSAGE}>
         {note !== null ? <FailureText text={note} /> : null}
+        {ownBluetooth !== undefined ? <OwnBluetoothNote service={ownBluetooth} /> : null}
+        {ownBluetooth !== undefined && state.scanFailure !== null ? (
+          <FailureText text={state.scanFailure} />
+        ) : null}
       </WaitingWidget>
     );
   }

@@ -133,15 +133,38 @@ describe("the BLE device screen with the computer's Bluetooth", () => {
       },
       'off',
     ],
-  ])('%s: the screen says which and what to do; the virtual module stays', async (_n, make, a) => {
+  ])('%s: the screen says which and what to do', async (_n, make, a) => {
     make();
-    // No virtual radio either: the form still shows, each source telling its own state.
-    fake.ble.setAdapterState('PoweredOff');
     await openScreen();
-    expect(screen.queryByText(BLE_OFF_TITLE)).toBeNull();
+    // The virtual module stays available.
     expect(screen.getByText(AVAILABILITY_TEXTS[a])).toBeTruthy();
     expect(screen.getByText(VIRTUAL_MODULE_HEADING)).toBeTruthy();
     expect(findButton().props.accessibilityState?.disabled).toBe(true);
+  });
+
+  test.each<[string, () => void, Exclude<BrowserBluetoothAvailability, 'on'>]>([
+    ['a browser without Web Bluetooth', () => browser({ api: false }), 'no-api'],
+    [
+      'the adapter off',
+      () => {
+        browser();
+        bluetooth.available = false;
+      },
+      'off',
+    ],
+  ])('no virtual radio either and %s: the screen waits, saying why', async (_n, make, a) => {
+    make();
+    fake.ble.setAdapterState('PoweredOff');
+    await openScreen();
+    expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
+    expect(screen.getByText(AVAILABILITY_TEXTS[a])).toBeTruthy();
+    if (a === 'off') {
+      // The computer's adapter comes on: the form, with the chooser.
+      await act(async () => bluetooth.setAvailable(true));
+      await settle();
+      expect(screen.queryByText(BLE_OFF_TITLE)).toBeNull();
+      expect(findButton().props.accessibilityState?.disabled).toBeFalsy();
+    }
   });
 
   test('the adapter switched on while the screen is open: the chooser can open', async () => {

@@ -37,8 +37,9 @@ export const AVAILABILITY_TEXTS: Readonly<
   Record<Exclude<BrowserBluetoothAvailability, 'on'>, string>
 > = {
   'no-api':
-    "This browser cannot use the computer's Bluetooth. Open the page in Chrome or Edge " +
-    '(Windows, macOS, Linux, ChromeOS or Android), or use the virtual module below.',
+    "This browser cannot use the computer's Bluetooth. Open the page in Chrome or Edge on " +
+    'Windows, macOS, ChromeOS or Android (on Linux, with ' +
+    'chrome://flags/#enable-experimental-web-platform-features on), or use the virtual module.',
   insecure:
     'The browser allows Bluetooth only on secure pages. Open the page at http://127.0.0.1 or ' +
     'http://localhost on this computer, or over https.',
@@ -184,6 +185,18 @@ export function OwnBluetoothSection({
       ) : null}
     </View>
   );
+}
+
+/** Why the computer's Bluetooth cannot be used, and what to do, where the screen waits for a
+ * radio; nothing while it can be used. */
+export function OwnBluetoothNote({
+  service,
+}: {
+  service: BrowserBluetoothService;
+}): React.ReactElement | null {
+  const state = useScreenState(() => new OwnBluetoothState(service, '', () => undefined));
+  const text = state.availabilityText;
+  return text === null ? null : <FailureText text={text} testID="own-bluetooth-state" />;
 }
 
 const styles = StyleSheet.create({
