@@ -35,7 +35,7 @@ import { MessageArea } from './message_area';
 import { ScreenOnTop } from './screen_on_top';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
 import { useEdgeInsets } from '../ui/floating';
-import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { BUTTON_CONTENT_TARGET, useNavigationTheme } from '../ui/theme';
 
 /** Route names of the stack: the first screen, and every screen pushed on top of it. */
 type StackParams = {
@@ -509,6 +509,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
     return () => subscription.remove();
   }, [service]);
   useEscapeAsBack(service);
+  const navigationTheme = useNavigationTheme();
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>
@@ -518,6 +519,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
             onStateChange={(state) => service.stateChanged(state)}
             documentTitle={{ formatter: () => title }}
             direction="ltr"
+            theme={navigationTheme}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
               <Stack.Screen name="first">{() => <OnTop>{firstElement}</OnTop>}</Stack.Screen>

@@ -1,7 +1,7 @@
 import React, { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, IconButton, List, Menu, Text } from 'react-native-paper';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import {
   DEVICE_TYPES,
@@ -38,12 +38,12 @@ import { takeStartupLoad } from './startup_load';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
-import { ScreenTitle } from '../ui/screen_bar';
+import { ScreenBar } from '../ui/screen_bar';
 import { SpeedDial } from '../ui/speed_dial';
 import { BottomBar } from '../ui/bottom_bar';
 import { APP_TITLE } from '../ui/app_title';
 import { CheckBox } from '../ui/check_box';
-import { focusFirstIn, KeepFocusInList } from '../ui/keep_focus';
+import { KeepFocusInList } from '../ui/keep_focus';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../ui/theme';
 
 export { ConfirmAction };
@@ -133,9 +133,6 @@ export function rowLabel(record: DeviceDescription, status?: string): string {
   return parts.filter((p) => p !== '').join(', ');
 }
 
-/** The title bar menu's role in the browser, where its entries need a menu around them. */
-const MENU_ROLE: object = Platform.OS === 'web' ? { role: 'menu', 'aria-label': 'More' } : {};
-
 /** How the row's buttons name their module: by its name, else by its address. */
 function moduleName(record: DeviceDescription): string {
   return record.deviceName || record.address || 'module';
@@ -171,9 +168,6 @@ export class MyAppState extends ScreenState {
   /** The speed dial shows its entries. */
   speedDialOpen = false;
 
-  /** The title bar's menu is open. */
-  menuOpen = false;
-
   /** Whether each network module answered the last check, and its firmware. */
   readonly status = new ModuleStatusBoard();
 
@@ -184,7 +178,8 @@ export class MyAppState extends ScreenState {
   selected = new Set<DeviceDescription>();
 
   /** The row of the last tap that did not open a module. It shows no highlight until the
-   * pointer leaves it, so it does not look selected once the attempt is over. */
+   * pointer leaves it, the next press on it begins or the focus leaves it, so it does not look
+   * selected once the attempt is over, and presses again as any row does. */
   quietRow: number | null = null;
 
   private adapterStateSubscription: Subscription | null = null;
@@ -421,16 +416,6 @@ export class MyAppState extends ScreenState {
     });
   }
 
-  setMenuOpen(open: boolean): void {
-    this.setState(() => (this.menuOpen = open));
-  }
-
-  /** An entry of the title bar's menu: closes the menu, then opens its screen. */
-  openFromMenu(screen: () => Promise<ReactElement>): void {
-    this.setMenuOpen(false);
-    void openScreen(screen);
-  }
-
   // ------------------------------------------------------------ speed dial
 
   /** The entries of the speed dial; they depend on the phone's operating system. */
@@ -513,7 +498,8 @@ export class MyAppState extends ScreenState {
     });
   }
 
-  /** The pointer left a row: it highlights again the next time the pointer is over it. */
+  /** The pointer left a row, a press on it began, or the focus left it: it highlights again
+   * as any row does (a touch screen has no pointer to leave it). */
   rowLeft(index: number): void {
     if (this.quietRow !== index) return;
     this.setState(() => {
@@ -573,6 +559,8 @@ export class MyAppState extends ScreenState {
                       : void this.connectDevice(index)
                   }
                   onHoverOut={() => this.rowLeft(index)}
+                  onPressIn={() => this.rowLeft(index)}
+                  onBlur={() => this.rowLeft(index)}
                   left={() => (
                     <View style={styles.typeIcon} {...DECORATIVE}>
                       <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
@@ -721,110 +709,58 @@ export function MyApp(props: MyAppProps): ReactElement {
       backPress.remove();
     };
   }, [state, selecting, shown]);
-  // The menu is there only while open, so closing it by Escape or a tap outside would drop the
-  // keyboard's focus: it goes back to the button that opened it.
-  const moreRef = useRef<View>(null);
-  const menuDismissed = useRef(false);
-  const menuOpen = state.menuOpen;
-  useEffect(() => {
-    if (menuOpen) {
-      return interceptEscape(() => {
-        menuDismissed.current = true;
-        state.setMenuOpen(false);
-        return true;
-      });
-    }
-    if (menuDismissed.current) {
-      menuDismissed.current = false;
-      // The entries leave the page a moment later (they are drawn in a layer of their own).
-      focusFirstIn(moreRef.current, true);
-    }
-    return undefined;
-  }, [state, menuOpen]);
-  const moreButton = (
-    <Appbar.Action
-      ref={moreRef}
-      icon="dots-vertical"
-      accessibilityLabel="More"
-      style={ICON_BUTTON_TARGET}
-      testID="more-menu"
-      onPress={() => state.setMenuOpen(true)}
-    />
-  );
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {/* In "Select" mode the title is the count, and says each change. */}
-        <Appbar.Content
-          title={
-            state.selecting ? (
-              <ScreenTitle title={selectedCountText(state.selected.size)} live />
-            ) : (
-              <ScreenTitle title={APP_TITLE} />
-            )
-          }
-        />
-        <Appbar.Action
-          icon={state.selecting ? 'close' : 'checkbox-multiple-marked-outline'}
-          accessibilityLabel={state.selecting ? 'Done selecting' : 'Select'}
-          style={ICON_BUTTON_TARGET}
-          disabled={!state.selecting && deviceList.length === 0}
-          testID="select-mode"
-          onPress={() => state.setSelecting(!state.selecting)}
-        />
-        <Appbar.Action
-          icon="magnify"
-          accessibilityLabel="Find modules"
-          style={ICON_BUTTON_TARGET}
-          testID="find-modules"
-          onPress={() => state.openFindModules()}
-        />
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel={state.status.checking ? 'Checking modules' : 'Check modules'}
-          style={ICON_BUTTON_TARGET}
-          accessibilityState={{ busy: state.status.checking }}
-          disabled={state.status.checking || deviceList.length === 0}
-          testID="check-modules"
-          onPress={() => void state.checkModules()}
-        />
-        <Appbar.Action
-          icon="text-box-outline"
-          accessibilityLabel="Debug log"
-          style={ICON_BUTTON_TARGET}
-          testID="open-log"
-          onPress={() => void openScreen(logScreen)}
-        />
-        {/* The menu exists only while open: closed, it is only its button. */}
-        {state.menuOpen ? (
-          <Menu
-            visible
-            onDismiss={() => {
-              menuDismissed.current = true;
-              state.setMenuOpen(false);
-            }}
-            anchor={moreButton}
-            anchorPosition="bottom"
-          >
-            <View {...MENU_ROLE}>
-              <Menu.Item
-                title="Profiles"
-                testID="menu-profiles"
-                onPress={() => state.openFromMenu(profilesScreen)}
-              />
-              <Menu.Item
-                title="Backup and restore"
-                testID="menu-backup"
-                onPress={() =>
-                  state.openFromMenu(() => backupScreen(() => void state._loadDevices()))
-                }
-              />
-            </View>
-          </Menu>
-        ) : (
-          moreButton
-        )}
-      </Appbar.Header>
+      {/* In "Select" mode the title is the count, and says each change. The actions with no
+          room beside the title are named in the "More" menu. */}
+      <ScreenBar
+        back={false}
+        title={state.selecting ? selectedCountText(state.selected.size) : APP_TITLE}
+        live={state.selecting}
+        actions={[
+          {
+            id: 'select-mode',
+            icon: state.selecting ? 'close' : 'checkbox-multiple-marked-outline',
+            label: state.selecting ? 'Done selecting' : 'Select',
+            disabled: !state.selecting && deviceList.length === 0,
+            onPress: () => state.setSelecting(!state.selecting),
+          },
+          {
+            id: 'find-modules',
+            icon: 'magnify',
+            label: 'Find modules',
+            onPress: () => state.openFindModules(),
+          },
+          {
+            id: 'check-modules',
+            icon: 'refresh',
+            label: state.status.checking ? 'Checking modules' : 'Check modules',
+            busy: state.status.checking,
+            disabled: state.status.checking || deviceList.length === 0,
+            onPress: () => void state.checkModules(),
+          },
+          {
+            id: 'open-log',
+            icon: 'text-box-outline',
+            label: 'Debug log',
+            onPress: () => void openScreen(logScreen),
+          },
+        ]}
+        menu={[
+          {
+            id: 'profiles',
+            icon: 'content-save-cog',
+            label: 'Profiles',
+            onPress: () => void openScreen(profilesScreen),
+          },
+          {
+            id: 'backup',
+            icon: 'database-export',
+            label: 'Backup and restore',
+            onPress: () => void openScreen(() => backupScreen(() => void state._loadDevices())),
+          },
+        ]}
+      />
       {/* A row's control that goes with its row gives the focus to the one now in its place. */}
       <KeepFocusInList style={styles.screen}>{state.buildBody()}</KeepFocusInList>
       {/* The selection bar keeps above the system's navigation bar itself, and a transient
@@ -854,14 +790,19 @@ const styles = StyleSheet.create({
     paddingRight: 16,
     gap: 4,
   },
-  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
+  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1 },
+  // The actions shrink to the bar's width, so that on a narrow screen or with large text each
+  // goes under the one before instead of past the screen's edge.
   selectionActions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    maxWidth: '100%',
     gap: 8,
   },
-  selectAllText: { fontSize: 16, marginRight: 16 },
+  selectAllText: { fontSize: 16, marginRight: 16, flexShrink: 1 },
   selectionButton: { minHeight: 48 },
 });

@@ -1,9 +1,10 @@
 import React, { useId } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 /** The grey of a field's text while the field is disabled by another setting. */
 export const FIELD_TEXT_GREY = '#9E9E9E';
+/** The text of a field in the light theme; in the dark the theme's text colour. */
 export const FIELD_TEXT_BLACK = '#000000';
 
 export interface FormFieldProps {
@@ -54,6 +55,7 @@ export function FormField({
   const hasError = error !== null && error !== undefined;
   const showsNote = !hasError && note !== null && note !== undefined;
   const lineId = useId();
+  const theme = useTheme();
   return (
     <>
       <TextInput
@@ -65,7 +67,7 @@ export function FormField({
         secureTextEntry={secure}
         editable={!disabled}
         disabled={disabled}
-        textColor={greyed ? FIELD_TEXT_GREY : FIELD_TEXT_BLACK}
+        textColor={greyed ? FIELD_TEXT_GREY : theme.dark ? theme.colors.onSurface : FIELD_TEXT_BLACK}
         keyboardType={keyboardType}
         maxLength={maxLength}
         autoCapitalize="none"
