@@ -60,7 +60,9 @@ export function AppShell({ first }: AppShellProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  main: { flex: 1 },
+  // Menus and tooltips are drawn in a layer of this box; one measured at first where it does
+  // not fit stays inside it, so a phone's browser never widens the page and zooms out for it.
+  main: { flex: 1, overflow: 'hidden' },
   window: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, overflow: 'hidden' },
 });
