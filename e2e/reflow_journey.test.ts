@@ -24,6 +24,8 @@ const SETTLE_MS = 600;
 const WALK_TIMEOUT = 180_000;
 const MODULE = 'Bench J6';
 const ADDRESS = '127.0.0.1';
+/** How long a screen coming back in gets to show its title bar's icons. */
+const BAR_SETTLE_MS = 3000;
 /** A phone held upright at the narrowest width WCAG asks to reflow at. */
 const NARROW = { width: 320, height: 640 } as const;
 const PHONE = { width: 412, height: 860 } as const;
@@ -89,7 +91,10 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
       path.join(profileDir, 'Default', 'Preferences'),
       JSON.stringify({
         webkit: {
-          webprefs: { minimum_font_size: MINIMUM_FONT_PX, minimum_logical_font_size: MINIMUM_FONT_PX },
+          webprefs: {
+            minimum_font_size: MINIMUM_FONT_PX,
+            minimum_logical_font_size: MINIMUM_FONT_PX,
+          },
         },
       }),
     );
@@ -106,7 +111,8 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
 
   /** The walk through every screen, by taps (and a long press) only. */
   async function walk(page: Page, prefix: string): Promise<void> {
-    const text = (t: string) => page.getByText(t, { exact: true }).filter({ visible: true }).first();
+    const text = (t: string) =>
+      page.getByText(t, { exact: true }).filter({ visible: true }).first();
     const visible = (t: string) => text(t).waitFor({ state: 'visible', timeout: UI_TIMEOUT });
     const heading = (t: string) =>
       page
@@ -123,7 +129,14 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     };
     /** A title bar action: its icon where the bar has room for it, else its menu entry. */
     const action = async (name: string) => {
-      if ((await button(name).count()) > 0) {
+      // The bar's menu button shows at every width; the icons with room show beside it once the
+      // screen has come back in.
+      await button('More').waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+      const inBar = await button(name)
+        .waitFor({ state: 'visible', timeout: BAR_SETTLE_MS })
+        .then(() => true)
+        .catch(() => false);
+      if (inBar) {
         await button(name).tap();
         return;
       }
@@ -231,15 +244,23 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     expect(pageErrors).toEqual([]);
   }
 
-  test('at 320 px in the dark, by touch: every screen reflows and passes the audit', async () => {
-    const page = await darkPhone();
-    await walk(page, 'narrow-dark');
-  }, WALK_TIMEOUT);
+  test(
+    'at 320 px in the dark, by touch: every screen reflows and passes the audit',
+    async () => {
+      const page = await darkPhone();
+      await walk(page, 'narrow-dark');
+    },
+    WALK_TIMEOUT,
+  );
 
-  test('with a 24 px minimum font size: every screen reflows and passes the audit', async () => {
-    const page = await largeTextPhone();
-    await walk(page, 'large-text');
-  }, WALK_TIMEOUT);
+  test(
+    'with a 24 px minimum font size: every screen reflows and passes the audit',
+    async () => {
+      const page = await largeTextPhone();
+      await walk(page, 'large-text');
+    },
+    WALK_TIMEOUT,
+  );
 
   test('the dark page: its first frame, drawn before the script runs, is dark too', async () => {
     const page = await darkPhone();

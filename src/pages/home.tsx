@@ -548,6 +548,10 @@ export class MyAppState extends ScreenState {
                       : `${item.address ?? ''} · ${status}`
                   }
                   descriptionStyle={styles.address}
+                  // The name and what the last check found wrap rather than being cut: the row
+                  // is the only place they show.
+                  titleNumberOfLines={0}
+                  descriptionNumberOfLines={0}
                   accessibilityRole="button"
                   accessibilityLabel={rowLabel(item, status)}
                   accessibilityHint={

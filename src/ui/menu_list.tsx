@@ -48,6 +48,9 @@ export function MenuList<E extends MenuListEntry>({
             description={item.subtitle}
             titleStyle={styles.title}
             descriptionStyle={styles.subtitle}
+            // Both wrap onto as many lines as large text needs, rather than being cut.
+            titleNumberOfLines={0}
+            descriptionNumberOfLines={0}
             accessibilityRole="button"
             // The title first (what the entry is called), then the subtitle: the name holds all
             // the entry shows, so speech input can say what it sees.

@@ -78,7 +78,7 @@ export function ScreenBar({
       ) : null}
       <Appbar.Content style={styles.content} title={<ScreenTitle title={title} live={live} />} />
       {actions !== undefined || menu !== undefined ? (
-        <TitleBarActions actions={actions ?? []} menu={menu} room={room} />
+        <TitleBarActions actions={actions ?? []} menu={menu} room={room} title={title} />
       ) : null}
       {children}
     </Appbar.Header>

@@ -4,14 +4,35 @@ import {
   DefaultTheme as NavigationLightTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 import { DefaultTheme, MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export * from './colors';
 
+/** The line of a button's or a chip's one-line label in the browser: high enough for the
+ * largest text a person's minimum font size setting draws it in (24 px), where Material's 16
+ * or 20 would clip the letters' tails. The phone scales the line with the text itself. */
+export const LABEL_LINE_HEIGHT = 28;
+
+/** Material's fonts, with the browser's label lines of LABEL_LINE_HEIGHT. */
+function appFonts(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
+  if (Platform.OS !== 'web') return fonts;
+  const line = (font: MD3Theme['fonts']['labelLarge']) => ({
+    ...font,
+    lineHeight: Math.max(font.lineHeight, LABEL_LINE_HEIGHT),
+  });
+  return {
+    ...fonts,
+    labelLarge: line(fonts.labelLarge),
+    labelMedium: line(fonts.labelMedium),
+    labelSmall: line(fonts.labelSmall),
+  };
+}
+
 /** The app's Material theme in the light. */
 export const appTheme: MD3Theme = {
   ...DefaultTheme,
+  fonts: appFonts(DefaultTheme.fonts),
   colors: {
     ...DefaultTheme.colors,
   },
@@ -20,6 +41,7 @@ export const appTheme: MD3Theme = {
 /** The app's Material theme in the dark: Material's dark scheme. */
 export const appDarkTheme: MD3Theme = {
   ...MD3DarkTheme,
+  fonts: appFonts(MD3DarkTheme.fonts),
   colors: {
     ...MD3DarkTheme.colors,
   },

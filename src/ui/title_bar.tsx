@@ -27,8 +27,17 @@ export const ICON_ACTION_WIDTH = TOUCH_TARGET + 2 * ICON_BUTTON_TARGET.margin;
 /** The least room the title keeps beside the actions, at the system's font scale 1 (about
  * a word and a half of it; it wraps onto more lines rather than being cut). */
 export const TITLE_MIN_WIDTH = 120;
-/** The bar's own insets at its two ends. */
-export const BAR_INSETS = 12;
+/** About the width of a letter of the title (22 px at font scale 1): a short title keeps only
+ * its own width. */
+export const TITLE_LETTER_WIDTH = 11;
+
+/** The least room a title keeps beside the actions at the system's font scale. */
+export function titleMinWidth(title: string, fontScale: number): number {
+  return Math.min(TITLE_MIN_WIDTH, title.length * TITLE_LETTER_WIDTH) * fontScale;
+}
+
+/** The bar's own insets at its two ends and the title's margin. */
+export const BAR_INSETS = 24;
 /** What a text action is reckoned to take before it has been measured. */
 const TEXT_ACTION_GUESS = 104;
 
@@ -132,10 +141,7 @@ export const TitleBarIcon = React.forwardRef<
   const left =
     place === null
       ? 0
-      : Math.max(
-          8,
-          Math.min(place.x + place.width / 2 - tipWidth / 2, windowWidth - tipWidth - 8),
-        );
+      : Math.max(8, Math.min(place.x + place.width / 2 - tipWidth / 2, windowWidth - tipWidth - 8));
   return (
     <>
       <Appbar.Action
@@ -202,12 +208,15 @@ function menuRole(label: string): object {
 }
 
 export interface TitleBarActionsProps {
-  /** The actions, the most used first: those that do not fit move into the menu, last first. */
+  /** The actions, the most used first: those that do not fit move into the menu, the last
+   * ones first, after the menu's own entries. */
   actions: readonly TitleAction[];
   /** Entries only ever in the menu. */
   menu?: readonly TitleAction[];
   /** The bar's width less what its back action takes. */
   room: number;
+  /** The bar's title, which keeps the room titleMinWidth gives it. */
+  title: string;
   menuLabel?: string;
   menuTestID?: string;
 }
@@ -221,6 +230,7 @@ export function TitleBarActions({
   actions,
   menu = [],
   room,
+  title,
   menuLabel = 'More',
   menuTestID = 'more-menu',
 }: TitleBarActionsProps): React.ReactElement {
@@ -231,9 +241,10 @@ export function TitleBarActions({
   const dismissed = useRef(false);
   const guess = (a: TitleAction) =>
     widths[a.id] ?? (a.text === undefined ? ICON_ACTION_WIDTH : TEXT_ACTION_GUESS);
-  const fit = fitActions(actions.map(guess), room, TITLE_MIN_WIDTH * fontScale, menu.length);
+  const fit = fitActions(actions.map(guess), room, titleMinWidth(title, fontScale), menu.length);
   const shown = actions.slice(0, fit.shown);
-  const entries = [...actions.slice(fit.shown), ...menu];
+  // The menu's own entries keep their places at every width; the actions with no room follow.
+  const entries = [...menu, ...actions.slice(fit.shown)];
   // The menu is there only while open, so closing it by Escape or a tap outside would drop the
   // keyboard's focus: it goes back to the button that opened it.
   useEffect(() => {
