@@ -24,8 +24,6 @@ const SETTLE_MS = 600;
 const WALK_TIMEOUT = 180_000;
 const MODULE = 'Bench J6';
 const ADDRESS = '127.0.0.1';
-/** How long a screen coming back in gets to show its title bar's icons. */
-const BAR_SETTLE_MS = 3000;
 /** A phone held upright at the narrowest width WCAG asks to reflow at. */
 const NARROW = { width: 320, height: 640 } as const;
 const PHONE = { width: 412, height: 860 } as const;
@@ -129,19 +127,17 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     };
     /** A title bar action: its icon where the bar has room for it, else its menu entry. */
     const action = async (name: string) => {
-      // The bar's menu button shows at every width; the icons with room show beside it once the
-      // screen has come back in.
-      await button('More').waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-      const inBar = await button(name)
-        .waitFor({ state: 'visible', timeout: BAR_SETTLE_MS })
-        .then(() => true)
-        .catch(() => false);
-      if (inBar) {
-        await button(name).tap();
+      // The bar's menu names every action that has no room in the bar.
+      await button('More').tap();
+      const entry = page.getByRole('menuitem', { name, exact: true });
+      await page.getByRole('menuitem').first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+      if ((await entry.count()) > 0) {
+        await entry.tap();
         return;
       }
-      await button('More').tap();
-      await page.getByRole('menuitem', { name, exact: true }).tap();
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+      await button(name).tap();
     };
     const back = () => button('Back').tap();
 

@@ -64,7 +64,14 @@ export function ScreenBar({
   const [width, setWidth] = useState<number | null>(null);
   const room = (width ?? window.width) - (back ? ICON_ACTION_WIDTH : 0);
   return (
-    <Appbar.Header style={styles.bar} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <Appbar.Header
+      style={styles.bar}
+      onLayout={(e) => {
+        // A screen under another may be laid out at no width at all: its bar keeps its actions.
+        const measured = e.nativeEvent.layout.width;
+        if (measured > 0) setWidth(measured);
+      }}
+    >
       {back ? (
         // The app's own arrow (not Paper's back icon, which the browser exposes as an unnamed
         // picture inside the button); the button carries the name.
