@@ -32,17 +32,15 @@ function setSystemScheme(scheme: 'light' | 'dark'): void {
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { useSyncExternalStore } = require('react') as typeof import('react');
-  return {
-    __esModule: true,
-    default: () =>
-      useSyncExternalStore(
-        (listener: () => void) => {
-          mockSystem.listeners.add(listener);
-          return () => mockSystem.listeners.delete(listener);
-        },
-        () => mockSystem.scheme,
-      ),
-  };
+  const useColorScheme = () =>
+    useSyncExternalStore(
+      (listener: () => void) => {
+        mockSystem.listeners.add(listener);
+        return () => mockSystem.listeners.delete(listener);
+      },
+      () => mockSystem.scheme,
+    );
+  return { __esModule: true, default: useColorScheme };
 });
 
 /** WCAG's contrast ratio of two colours (#rrggbb or rgb[a](r, g, b[, 1])). */
