@@ -82,9 +82,6 @@ export function useNavigationTheme(): NavigationTheme {
 
 export { APP_TITLE } from './app_title';
 
-/** The one supported locale. */
-export const APP_LOCALE = 'en-US';
-
 /** The smallest touch target, in both directions (Material's 48 x 48 dp). */
 export const TOUCH_TARGET = 48;
 
