@@ -3,7 +3,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import { CONTENT_MAX_WIDTH } from '../navigation/app_shell';
 import { START_FRAME, START_FRAME_DARK } from './start_frame';
-import { appDarkTheme, navigationThemeFor } from './theme';
+import { APP_TITLE, appDarkTheme, navigationThemeFor } from './theme';
 
 /** The page as the browser receives it. */
 function startPage(): string {
@@ -46,6 +46,9 @@ test('the page draws the same frame before its script has run, light and dark', 
   expect(page).toContain(`height: ${START_FRAME.barHeight}px`);
   expect(page).toContain(`max-width: ${START_FRAME.columnMaxWidth}px`);
   expect(page).toContain(`${START_FRAME.titleSize}px/${START_FRAME.titleLineHeight}px`);
+  // The frame's title is the home screen's, as it stands (the build fills in only the page's
+  // own title, in the head).
+  expect(/<span class="start-title">([^<]*)<\/span>/.exec(page)?.[1]).toBe(APP_TITLE);
   // The dark colours only where the system asks for dark, each for its part of the frame.
   const dark = /@media \(prefers-color-scheme: dark\) \{([\s\S]*?)\n {6}\}/.exec(page)?.[1] ?? '';
   const rule = (part: string) => new RegExp(`\\.${part} \\{[^}]*\\}`).exec(dark)?.[0] ?? '';
