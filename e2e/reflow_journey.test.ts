@@ -157,6 +157,15 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     await visible(MODULE);
     await state('home-list');
 
+    await button(`Remove ${MODULE}`).tap();
+    await visible('Do you really want to remove this device from the list?');
+    await state('remove-question');
+    await text('CANCEL').tap();
+    await text('Do you really want to remove this device from the list?').waitFor({
+      state: 'detached',
+      timeout: UI_TIMEOUT,
+    });
+
     // A long press on an icon names it, and does not run it; the name goes once the finger is
     // lifted.
     const find = button('Find modules');
@@ -257,6 +266,22 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     },
     WALK_TIMEOUT,
   );
+
+  test('on a desktop, a pointer resting on an icon names it, and leaving it takes the name away', async () => {
+    context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = watch(await context.newPage());
+    await page.goto(journey.stack.url);
+    const find = page.getByRole('button', { name: 'Find modules', exact: true });
+    await find.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+    await find.hover();
+    const tooltip = page.getByTestId('find-modules-tooltip');
+    await tooltip.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+    expect(await tooltip.textContent()).toBe('Find modules');
+    await keep(page, 'desktop-tooltip.png', { settleMs: SETTLE_MS });
+    await page.mouse.move(640, 600);
+    await tooltip.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    expect(await page.getByText('Address range').count()).toBe(0);
+  });
 
   test('the dark page: its first frame, drawn before the script runs, is dark too', async () => {
     const page = await darkPhone();
