@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { BLE_SCREEN_TITLE } from '../src/pages/new_ble_device';
 import { RFID_HINT_TEXT } from '../src/pages/submenu_rfid';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { ARTIFACTS, boundedUntil, describeInBrowser, keep, useJourney } from './harness';
@@ -155,6 +156,13 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     await state('network-device');
     await page.getByTestId('save').tap();
     await visible(MODULE);
+
+    // The browser offers Bluetooth through its BLE screen.
+    await button('Add device').tap();
+    await text('Add bluetooth device').tap();
+    await heading(BLE_SCREEN_TITLE);
+    await state('ble-device');
+    await back();
     await state('home-list');
 
     await button(`Remove ${MODULE}`).tap();
@@ -168,14 +176,14 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
 
     // A long press on an icon names it, and does not run it; the name goes once the finger is
     // lifted.
-    const find = button('Find modules');
-    await find.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-    await longPress(page, find);
-    const tooltip = page.getByTestId('find-modules-tooltip');
+    const more = button('More');
+    await more.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
+    await longPress(page, more);
+    const tooltip = page.getByTestId('more-menu-tooltip');
     await tooltip.waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-    expect(await tooltip.textContent()).toBe('Find modules');
+    expect(await tooltip.textContent()).toBe('More');
     await state('tooltip');
-    expect(await page.getByText('Address range').count()).toBe(0);
+    expect(await page.getByRole('menuitem').count()).toBe(0);
     await tooltip.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 
     await button('More').tap();
@@ -189,6 +197,10 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     await page.getByRole('checkbox', { name: `Select ${MODULE}`, exact: true }).tap();
     await visible('1 selected');
     await state('select');
+    await button('Apply profile').tap();
+    await visible('No profiles');
+    await state('apply-profile');
+    await back();
     await action('Done selecting');
     await visible(MODULE);
 

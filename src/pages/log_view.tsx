@@ -184,7 +184,8 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
   line: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 2 },
   time: { fontFamily: 'monospace', fontSize: 12, opacity: 0.7, marginRight: 8, paddingTop: 1 },
-  text: { flex: 1, fontFamily: 'monospace', fontSize: 13 },
+  // The text may be narrower than its longest word (an address in large text): the word breaks.
+  text: { flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 13 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });
