@@ -28,8 +28,8 @@ import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 import { WaitingWidget } from '../ui/waiting_widget';
 
-/** Same props as every add and edit screen: the home screen's updateDevice and the index
- * (-1 adds a record). */
+/** Same props as every add and edit screen: the home screen's updateDevice and the edited
+ * module (none adds a record). */
 export type BleDeviceProps = NetworkDeviceProps;
 
 export const BLE_SCREEN_TITLE = 'BLE device settings';
@@ -297,8 +297,8 @@ export class BleDeviceState extends DeviceFormState {
   }
 }
 
-export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new BleDeviceState(updateDevice, index));
+export function BleDeviceRoute({ updateDevice, module = null }: BleDeviceProps): React.ReactElement {
+  const state = useScreenState(() => new BleDeviceState(updateDevice, module));
   if (!state.adapterOn) {
     const note = state.adapterNote;
     return (
