@@ -3,9 +3,10 @@ import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import type { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
-import { _MainNetworkRouteState } from '../pages/main_network';
-import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
+import { MainNetworkState } from '../pages/main_network';
+import { MainOptionsState, MainOptionsRoute } from '../pages/main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -39,10 +40,9 @@ class ChildState extends LinkScreenState {
 }
 
 function connect(): void {
-  deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
+  const store = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]);
   link = new FakeConnection();
-  session = link.session(deviceList[0]);
+  session = link.session(store.list()[0]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 }
@@ -81,7 +81,7 @@ describe('a state class driven without a view', () => {
   });
 
   test('the main options screen: start asks for the version, stop closes the link', async () => {
-    const state = new _MainOptionsState(session);
+    const state = new MainOptionsState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
     expect(state.mounted).toBe(true);
@@ -105,9 +105,9 @@ describe('a state class driven without a view', () => {
     ['opener first', ['main', 'menu', 'child']],
     ['child first', ['child', 'menu', 'main']],
   ])('%s: the link ends once, and nobody is told of its end', async (_c, order) => {
-    const main = new _MainOptionsState(session);
+    const main = new MainOptionsState(session);
     main.start();
-    const menu = new _MainNetworkRouteState(session);
+    const menu = new MainNetworkState(session);
     menu.start();
     const child = new ChildState(session);
     child.start();

@@ -156,6 +156,13 @@ export class ModuleStore {
   private startup: StartupLoad | undefined;
   private startupSettled: Promise<void> = Promise.resolve();
 
+  /** A store whose list starts with these records, in memory only (nothing is stored until a
+   * change is). */
+  constructor(initial: readonly ModuleFields[] = []) {
+    this.modules.records.push(...initial.map(recordOf));
+    this.modules.refresh();
+  }
+
   // ------------------------------------------------------------ reading and subscribing
 
   /** The stored modules, in display and storage order. */
@@ -372,9 +379,10 @@ export function moduleStore(): ModuleStore {
   return appStore;
 }
 
-/** A new, empty store for the app (its lists are read again from the key-value store). */
-export function resetModuleStore(): ModuleStore {
-  appStore = new ModuleStore();
+/** A new store for the app, its module list starting with `initial` (in memory only); its
+ * lists are read again from the key-value store by the next load. */
+export function resetModuleStore(initial: readonly ModuleFields[] = []): ModuleStore {
+  appStore = new ModuleStore(initial);
   return appStore;
 }
 
