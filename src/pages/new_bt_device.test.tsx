@@ -202,7 +202,7 @@ describe('the form', () => {
     type('Protocol password', 'serial secret');
     fireEvent.press(screen.getByLabelText('Save'));
     expect(updateDevice.mock.calls).toEqual([
-      [-1, 'Hall serial', '00:11:22:AA:BB:DD', 1, 'serial secret'],
+      [null, 'Hall serial', '00:11:22:AA:BB:DD', 1, 'serial secret'],
     ]);
     expect(nav.screens).toHaveLength(1);
   });

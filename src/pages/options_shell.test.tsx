@@ -81,7 +81,7 @@ describe('network device form in the shell', () => {
     fireEvent.changeText(screen.getByTestId('device-name'), 'Reader 2');
     fireEvent.changeText(screen.getByTestId('ip-address'), '10.1.2.3');
     await act(async () => fireEvent.press(screen.getByTestId('save')));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Reader 2', '10.1.2.3', 0, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Reader 2', '10.1.2.3', 0, '']]);
     expect(screen.queryByText('Network device settings')).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
   });

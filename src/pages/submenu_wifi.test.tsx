@@ -593,11 +593,15 @@ describe('recent networks', () => {
         .networks()
         .map((w) => w.ssid),
     ).toEqual(['Lab', 'Hall']);
+    // The reloaded entries, with their passwords, and none of them open to change in place.
     expect(
       moduleStore()
         .networks()
-        .every((w) => w instanceof WifiDescription),
-    ).toBe(true);
+        .map((w) => [w.ssid, w.password, Object.isFrozen(w)]),
+    ).toEqual([
+      ['Lab', 'lab-pw', true],
+      ['Hall', 'hall-pw', true],
+    ]);
     expect(storedList()).toEqual([
       ['Lab', 'lab-pw'],
       ['Hall', 'hall-pw'],

@@ -190,6 +190,13 @@ export class ModuleStore {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Takes the entries from the records again after the storage code read passwords into them:
+   * nothing that a list shows changes, so nobody is told (the next drawing reads them). */
+  private passwordsChanged(): void {
+    this.modules.refresh();
+    this.recent.refresh();
+  }
+
   // ------------------------------------------------------------ the module list
 
   /**
@@ -281,7 +288,7 @@ export class ModuleStore {
   private async save(): Promise<SaveOutcome> {
     const outcome = await outcomeOf(saveDevices(this.modules.records));
     // A save reads the passwords still to be read into the records.
-    this.changed();
+    this.passwordsChanged();
     return outcome;
   }
 
@@ -300,7 +307,7 @@ export class ModuleStore {
       debugLog('Read passwords error: ' + String(error));
       return [...ids];
     } finally {
-      this.changed();
+      this.passwordsChanged();
     }
     return ids.filter((_id, i) => {
       const record = records[i];
