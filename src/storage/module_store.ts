@@ -95,6 +95,13 @@ class Entries<R extends object, E extends { readonly id: string }> {
     return changed;
   }
 
+  /** Puts `next` in the place of the record at `at`, under the same id. */
+  replace(at: number, next: R): void {
+    const id = this.ids.get(this.records[at]);
+    if (id !== undefined) this.ids.set(next, id);
+    this.records.splice(at, 1, next);
+  }
+
   indexOf(id: string): number {
     return this.records.findIndex((record) => this.ids.get(record) === id);
   }
@@ -255,7 +262,7 @@ export class ModuleStore {
   update(id: ModuleId, fields: ModuleFields): Promise<SaveOutcome> {
     const at = this.modules.indexOf(id);
     if (at < 0) return this.add(fields).saved;
-    this.modules.records.splice(at, 1, recordOf(fields));
+    this.modules.replace(at, recordOf(fields));
     this.changed();
     return this.save();
   }
