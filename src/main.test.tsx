@@ -24,8 +24,8 @@ import {
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
+import * as ModuleStoreModule from './storage/module_store';
 import { moduleStore, resetModuleStore, type StoredModule } from './storage/module_store';
-import type * as ModuleStoreModule from './storage/module_store';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

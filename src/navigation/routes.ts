@@ -43,7 +43,7 @@ export type RouteName = keyof RouteParams;
 
 type Loader<N extends RouteName> = () => Promise<ComponentType<RouteParams[N]>>;
 
-const ROUTES: { readonly [N in RouteName]: Loader<N> } = {
+const ROUTES: { readonly [N in RouteName]: Loader<N> } = Object.freeze({
   networkDevice: async () => (await import('../pages/new_network_device')).NetworkDeviceRoute,
   bluetoothDevice: async () => (await import('../pages/new_bt_device')).BluetoothDeviceRoute,
   bleDevice: async () => (await import('../pages/new_ble_device')).BleDeviceRoute,
@@ -60,7 +60,7 @@ const ROUTES: { readonly [N in RouteName]: Loader<N> } = {
   ipv4Settings: async () => (await import('../pages/submenu_ipv4')).SubmenuIpv4Route,
   authSettings: async () => (await import('../pages/submenu_auth')).SubmenuAuthRoute,
   rfidTest: async () => (await import('../pages/submenu_rfid')).SubmenuRfidRoute,
-};
+});
 
 /** Told when the code of a screen cannot be loaded (the browser fetches it on first use). */
 export const SCREEN_NOT_LOADED = 'The screen could not be loaded.';
@@ -71,7 +71,10 @@ export function prepareRoute<N extends RouteName>(
   name: N,
 ): Promise<(params: RouteParams[N]) => ReactElement> {
   const loader = ROUTES[name] as Loader<N>;
-  return loader().then((component) => (params) => createElement(component, params));
+  return loader().then((component) => {
+    const make = (params: RouteParams[N]): ReactElement => createElement(component, params);
+    return make;
+  });
 }
 
 /** The screen of a route, its code loaded. */

@@ -9,7 +9,7 @@ import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform } from '../platform/simulated';
 import type { FileSaveOutcome, FileService } from '../platform/types';
 import { KDF_LIMITS, writeBackup } from '../storage/backup';
-import { loadDeviceEntries, saveDevices } from '../storage/records';
+import { saveDevices } from '../storage/records';
 import { PASSWORD_NOT_READ } from './stored_passwords';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 import { BackupRoute } from './backup';

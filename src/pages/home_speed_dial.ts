@@ -8,11 +8,11 @@ import {
 import type { IconName } from '../ui/icons';
 
 /** The add and edit screen of each device type (the rest of each type is in DEVICE_TYPES). */
-export const ADD_SCREENS = {
+export const ADD_SCREENS = Object.freeze({
   [DEVICE_TYPE_NETWORK]: 'networkDevice',
   [DEVICE_TYPE_BLUETOOTH]: 'bluetoothDevice',
   [DEVICE_TYPE_BLE]: 'bleDevice',
-} as const satisfies Readonly<Record<DeviceTypeCode, string>>;
+} as const satisfies Readonly<Record<DeviceTypeCode, string>>);
 
 export type AddScreenRoute = (typeof ADD_SCREENS)[DeviceTypeCode];
 

@@ -33,11 +33,11 @@ import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
 import { PASSWORD_NOT_READ, withPasswords } from './stored_passwords';
 
 /** What a save's outcome tells the user, when it is not all stored. */
-const SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
+const SAVE_MESSAGES: Readonly<Partial<Record<SaveOutcome, string>>> = Object.freeze({
   'password not stored': PASSWORD_NOT_STORED,
   'not stored': LIST_NOT_STORED,
   'removed entries not erased': REMOVED_NOT_ERASED,
-};
+});
 
 /**
  * The home screen: the stored module list, the connect flow, the add and edit screens, the

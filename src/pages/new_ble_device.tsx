@@ -42,10 +42,10 @@ export const BLE_NOTE =
   'NOTE: This page should be used to find Tarnel J6 in BLE mode - please read the manual for more information.';
 
 /** Under the waiting view, for the states in which switching Bluetooth on is not the answer. */
-export const BLE_STATE_NOTES: Partial<Record<BleAdapterState, string>> = {
+export const BLE_STATE_NOTES: Readonly<Partial<Record<BleAdapterState, string>>> = Object.freeze({
   Unauthorized: "This app is not allowed to use Bluetooth. Allow it in the phone's settings.",
   Unsupported: 'This phone does not support Bluetooth Low Energy.',
-};
+});
 
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 /**
@@ -297,7 +297,10 @@ export class BleDeviceState extends DeviceFormState {
   }
 }
 
-export function BleDeviceRoute({ updateDevice, module = null }: BleDeviceProps): React.ReactElement {
+export function BleDeviceRoute({
+  updateDevice,
+  module = null,
+}: BleDeviceProps): React.ReactElement {
   const state = useScreenState(() => new BleDeviceState(updateDevice, module));
   if (!state.adapterOn) {
     const note = state.adapterNote;

@@ -3,7 +3,6 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { WifiDescription } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
 import { SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';

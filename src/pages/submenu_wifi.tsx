@@ -36,11 +36,11 @@ const ACCESS_POINT = WIFI_MODE_ACCESS_POINT;
 const OFF = WIFI_MODE_OFF;
 
 /** What the screen says when the recent networks could not be stored as they are. */
-export const RECENT_SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
+export const RECENT_SAVE_MESSAGES: Readonly<Partial<Record<SaveOutcome, string>>> = Object.freeze({
   'not stored': 'The recent networks could not be stored.',
   'password not stored': "A recent network's password could not be stored.",
   'removed entries not erased': "A removed network's entries could not all be erased.",
-};
+});
 export const RECENT_DAMAGED =
   'The stored recent networks were damaged; the networks that could be read are shown.';
 
