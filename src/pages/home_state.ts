@@ -10,9 +10,10 @@ import {
   type ModuleFields,
   type ModuleId,
   type ModuleStore,
+  type LoadedList,
+  type SaveOutcome,
   type StoredModule,
 } from '../storage/module_store';
-import type { LoadedList, SaveOutcome } from '../storage/records';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import type { UpdateDevice } from './device_form_state';
@@ -41,7 +42,8 @@ const SAVE_MESSAGES: Readonly<Partial<Record<SaveOutcome, string>>> = Object.fre
 
 /**
  * The home screen: the stored module list, the connect flow, the add and edit screens, the
- * Bluetooth adapter state, and a log line for each reader module that a scan sees.
+ * Bluetooth adapter state, and a log line for each reader module that a scan sees. The list is
+ * drawn again on each change of the store through the view's subscription (useModules).
  */
 export class HomeState extends ScreenState {
   /** The last adapter state received, or null before the first one. */
@@ -77,14 +79,11 @@ export class HomeState extends ScreenState {
 
   private adapterStateSubscription: Subscription | null = null;
   private scanSubscription: Subscription | null = null;
-  private unsubscribeStore: (() => void) | null = null;
 
   /** The start-up read of the list, taken over by this screen; whether it had finished before
    * the first render (which then showed the list). */
   private readonly startupLoad = this.store.takeStartupLoad();
   private readonly loadedBeforeRender = this.startupLoad?.done === true;
-  /** A load is running whose end is drawn as one change: changes of the store wait for it. */
-  private loading = 0;
 
   constructor() {
     super();
@@ -98,9 +97,6 @@ export class HomeState extends ScreenState {
 
   override initState(): void {
     void this._loadDevices(this.startupLoad?.result, this.loadedBeforeRender);
-    this.unsubscribeStore = this.store.subscribe(() => {
-      if (this.loading === 0) this.setState();
-    });
     this.adapterStateSubscription = this.ble.onAdapterState((state) => {
       debugLog('State received: ' + state);
       this._bluetoothState = state;
@@ -119,8 +115,6 @@ export class HomeState extends ScreenState {
   }
 
   override dispose(): void {
-    this.unsubscribeStore?.();
-    this.unsubscribeStore = null;
     this.scanSubscription?.remove();
     this.scanSubscription = null;
     this.adapterStateSubscription?.remove();
@@ -133,15 +127,12 @@ export class HomeState extends ScreenState {
    * `shown`: the load given had filled the list before the screen was drawn). */
   async _loadDevices(load?: Promise<LoadedList<StoredModule>>, shown = false): Promise<void> {
     let damaged: boolean;
-    this.loading++;
     try {
       // The list is replaced in the load's turn of the storage queue.
       damaged = (await (load ?? this.store.load())).damaged;
     } catch (e) {
       debugLog('Load devices error: ' + String(e));
       return;
-    } finally {
-      this.loading--;
     }
     if (!shown) this.setState();
     if (damaged) appNavigator().showMessage(LIST_DAMAGED, 'Hide');

@@ -12,6 +12,8 @@ import {
   type SaveOutcome,
 } from './records';
 
+export type { LoadedList, SaveOutcome } from './records';
+
 /**
  * The module list and the recent Wi-Fi networks of the running app, in the key-value store's
  * layout (records.ts). Screens read frozen entries and change the lists only through the
