@@ -283,6 +283,15 @@ describe('an authorization profile', () => {
     expectNoSecrets(state, AUTH);
   });
 
+  test('two equal records of one module: the second logs in with the password the first stored', async () => {
+    fleet = await startFleet();
+    const store = resetModuleStore([fleet.records[1], fleet.records[1]]);
+    const state = await runApply([...store.list()], await stored(AUTH));
+    expect(state.rows.map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(fleet.modules[1].password).toBe('proto-secret-9');
+    expect(store.list().map((m) => m.protoPasswd)).toEqual(['proto-secret-9', 'proto-secret-9']);
+  });
+
   test('a new protocol password the phone cannot keep in the record is told in the line', async () => {
     const failing = new MemoryProtectedStore(undefined, {
       fail: (operation, key) =>
