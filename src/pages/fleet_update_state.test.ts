@@ -92,7 +92,8 @@ afterEach(async () => {
 });
 
 /** Runs the update over the selection with a navigator answering the stop question with
- * `answer`; `whileRunning` is called once the first module's transfer is under way. */
+ * `answer`; `whileRunning` is called as the first module's transfer gets under way (from the
+ * state's change, not a poll that a fast transfer could outrun). */
 async function runUpdate(
   records: DeviceDescription[],
   options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
@@ -106,12 +107,19 @@ async function runUpdate(
   };
   setNavigator(nav);
   const state = new _FleetUpdateState(records, server);
-  state.start();
-  if (options.whileRunning !== undefined) {
-    await until(() => state.rows[0].status === 'transferring', 'the first transfer');
-    await options.whileRunning(state);
-  }
+  const whileRunning = options.whileRunning;
+  let running: Promise<void> | undefined;
+  // As a view would: told of every change; attaching starts the state.
+  state.attachView(() => {
+    if (whileRunning !== undefined && running === undefined) {
+      if (state.rows[0].status === 'transferring') running = whileRunning(state);
+    }
+  });
   await state.done;
+  if (whileRunning !== undefined) {
+    expect(running).toBeDefined();
+    await running;
+  }
   state.stop();
   return state;
 }

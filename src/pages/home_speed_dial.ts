@@ -5,7 +5,7 @@ import {
   DEVICE_TYPES,
   type DeviceTypeCode,
 } from '../communication/device_types';
-import type { IconName } from '../ui/icons';
+import { DEVICE_TYPE_ICONS, type IconName } from '../ui/icons';
 
 /** The add and edit screen of each device type (the rest of each type is in DEVICE_TYPES). */
 export const ADD_SCREENS = Object.freeze({
@@ -38,8 +38,8 @@ export function speedDialButtons(
     const type = DEVICE_TYPES[code];
     return {
       label: type.addLabel,
-      icon: type.icon.name,
-      color: type.icon.color,
+      icon: DEVICE_TYPE_ICONS[code].name,
+      color: DEVICE_TYPE_ICONS[code].color,
       open: () => open(ADD_SCREENS[code]),
     };
   };
