@@ -67,7 +67,8 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
   useEffect(() => {
     if (lastProps.current !== props) {
       lastProps.current = props;
-      debugLog('HomeScreen replaced by a new configuration');
+      // The log line keeps the text it has always had.
+      debugLog('MyApp replaced by a new configuration');
     }
   });
   // In "Select" mode the back action (Escape on a desktop, the system back) leaves it, as its
