@@ -7,7 +7,7 @@ import type { ModuleSession } from '../communication/module_session';
 import { DeviceDescription } from '../globals';
 import { resetModuleStore } from '../storage/module_store';
 import { MainNetworkState } from '../pages/main_network';
-import { MainOptionsState, MainOptionsRoute } from '../pages/main_options';
+import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -88,7 +88,7 @@ describe('a state class driven without a view', () => {
   });
 
   test('the main options screen: start asks for the version, stop closes the link', async () => {
-    const state = new MainOptionsState(session);
+    const state = new _MainOptionsState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
     expect(state.mounted).toBe(true);
@@ -112,7 +112,7 @@ describe('a state class driven without a view', () => {
     ['opener first', ['main', 'menu', 'child']],
     ['child first', ['child', 'menu', 'main']],
   ])('%s: the link ends once, and nobody is told of its end', async (_c, order) => {
-    const main = new MainOptionsState(session);
+    const main = new _MainOptionsState(session);
     main.start();
     const menu = new MainNetworkState(session);
     menu.start();

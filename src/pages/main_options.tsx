@@ -103,7 +103,7 @@ export const SILENT_LOGIN_TEXT =
  * older than 1.3, logs in with the protocol password on firmware above 1.6, and offers the main
  * menu. It owns the connection: removing the screen closes it.
  */
-export class MainOptionsState extends LinkScreenState {
+export class _MainOptionsState extends LinkScreenState {
   /** Creation: become the active screen (done by the base), ask for the version. */
   protected override onStart(): void {
     void this.readVersionAndLogIn();
@@ -246,7 +246,7 @@ export class MainOptionsState extends LinkScreenState {
 }
 
 export function MainOptionsRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new MainOptionsState(session));
+  const state = useScreenState(() => new _MainOptionsState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />
