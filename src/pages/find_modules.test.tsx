@@ -207,8 +207,8 @@ describe('the line under the scan button when the scan ends', () => {
     };
     setPlatform(createSimulatedPlatform({ tcp: held }));
     setNavigator(new TestNavigator(<Text>home</Text>));
-    deviceList.length = 0;
-    const state = new _FindModulesState({ addModules: () => undefined });
+    resetModuleStore();
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange(RANGE);
     state.toggleScan();
