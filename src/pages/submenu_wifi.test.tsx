@@ -4,10 +4,9 @@ import React from 'react';
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
 import { ssidTooLongText, wpaPasswordText } from '../communication/wifi_settings';
-import { WifiDescription, wifiList } from '../globals';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
-import { _SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';
+import { SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';
 import {
   ack,
   answer,
@@ -19,6 +18,7 @@ import {
   type LinkUp,
 } from '../test_support/settings_harness';
 import { TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 const READS = [
   [9, 0],
@@ -52,7 +52,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   clearLog();
-  wifiList.length = 0;
+  resetModuleStore();
 });
 
 function storedList(): [string, string][] {
@@ -66,7 +66,7 @@ function storedList(): [string, string][] {
 /** Opens the state without a view and feeds it the given read replies. */
 async function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
   up = linkUp(options);
-  const state = new _SubmenuWifiState(up.session);
+  const state = new SubmenuWifiState(up.session);
   const closed = openState(up, state);
   for (const r of replies) await up.link.deliver(r);
   return { state, closed };
@@ -75,7 +75,7 @@ async function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkU
 describe('reading', () => {
   test('one request per reply, keys 0 to 4; the form only after the key-4 reply', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     for (const [i, r] of AP_REPLIES.entries()) {
       expect(up.link.writes).toEqual(READS.slice(0, i + 1));
@@ -101,7 +101,7 @@ describe('reading', () => {
     ['an unknown status', [7, 9, 2, 1]],
   ])('%s to the key-2 read is not taken as its value', async (_c, reply) => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     for (const r of AP_REPLIES.slice(0, 2)) await up.link.deliver(r);
     await up.link.deliver(reply);
@@ -161,8 +161,8 @@ describe('writing', () => {
   });
 
   test.each([
-    ['SSID', 3, (s: _SubmenuWifiState) => s.setSsid('')],
-    ['Wi-Fi password', 4, (s: _SubmenuWifiState) => s.setPassword('')],
+    ['SSID', 3, (s: SubmenuWifiState) => s.setSsid('')],
+    ['Wi-Fi password', 4, (s: SubmenuWifiState) => s.setPassword('')],
   ])(
     'clearing the %s: the module answers the bare key with its value; the save stops and says it cannot be cleared',
     async (label, key, clear) => {
@@ -246,7 +246,7 @@ describe('a refused or unanswered request', () => {
     'reading: %s at key %i gives way to the message; the back action leaves',
     async (kind, key) => {
       up = linkUp();
-      const state = new _SubmenuWifiState(up.session);
+      const state = new SubmenuWifiState(up.session);
       const closed = openState(up, state);
       for (const r of AP_REPLIES.slice(0, key)) await up.link.deliver(r);
       if (kind === 'error') await up.link.deliver([255, 9, 2, 7]);
@@ -311,7 +311,7 @@ describe('a refused or unanswered request', () => {
 
   test('leaving while a request waits stops its time-out', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     state.stop();
     await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
@@ -325,7 +325,7 @@ describe('texts that are not ASCII', () => {
     up = linkUp({ module: { settings: { 3: 'Café ☕' } } });
     const stored = Array.from(up.module.setting(3));
     for (let round = 0; round < 2; round++) {
-      const state = new _SubmenuWifiState(up.session);
+      const state = new SubmenuWifiState(up.session);
       void openState(up, state);
       await answer(up);
       expect(state.ssid).toBe('Café ☕');
@@ -466,8 +466,12 @@ describe('recent networks', () => {
       RECENT,
     );
     await storageSettled();
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab', 'Hall']);
-    state.recentPressed(wifiList[1]);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Office', 'Lab', 'Hall']);
+    state.recentPressed(moduleStore().networks()[1]);
     expect([state.wifiMode, state.authMode, state.channel, state.ssid, state.password]).toEqual([
       'Client',
       'WPA2 PSK',
@@ -555,7 +559,7 @@ describe('recent networks', () => {
   ])('removal answered %s', async (button, list) => {
     const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
-    const removing = state.removeRecent(wifiList[1], 1);
+    const removing = state.removeRecent(moduleStore().networks()[1], 1);
     expect(up.nav.topDialog).toMatchObject({
       title: 'Question?',
       text: 'Do you really want to remove this network from the list?',
@@ -563,7 +567,11 @@ describe('recent networks', () => {
     up.nav.press(button);
     await removing;
     await storageSettled();
-    expect(wifiList.map((w) => [w.ssid, w.password])).toEqual(list);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => [w.ssid, w.password]),
+    ).toEqual(list);
     expect(storedList()).toEqual(list);
   });
 
@@ -576,12 +584,24 @@ describe('recent networks', () => {
       await new Promise((r) => setTimeout(r, 5));
       return set(k, v);
     });
-    const removing = state.removeRecent(wifiList[0], 0);
+    const removing = state.removeRecent(moduleStore().networks()[0], 0);
     up.nav.press('ACCEPT');
     await removing;
     await storageSettled();
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Lab', 'Hall']);
-    expect(wifiList.every((w) => w instanceof WifiDescription)).toBe(true);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Lab', 'Hall']);
+    // The reloaded entries, with their passwords, and none of them open to change in place.
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => [w.ssid, w.password, Object.isFrozen(w)]),
+    ).toEqual([
+      ['Lab', 'lab-pw', true],
+      ['Hall', 'hall-pw', true],
+    ]);
     expect(storedList()).toEqual([
       ['Lab', 'lab-password'],
       ['Hall', 'hall-password'],
@@ -648,7 +668,11 @@ describe('recent networks that cannot be stored', () => {
     });
     await storageSettled();
     await new Promise((r) => setTimeout(r, 0));
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab']);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Office', 'Lab']);
     expect(up.nav.messages.map((m) => m.text)).toContain(
       'The stored recent networks were damaged; the networks that could be read are shown.',
     );
