@@ -599,8 +599,8 @@ describe('recent networks', () => {
         .networks()
         .map((w) => [w.ssid, w.password, Object.isFrozen(w)]),
     ).toEqual([
-      ['Lab', 'lab-pw', true],
-      ['Hall', 'hall-pw', true],
+      ['Lab', 'lab-password', true],
+      ['Hall', 'hall-password', true],
     ]);
     expect(storedList()).toEqual([
       ['Lab', 'lab-password'],
