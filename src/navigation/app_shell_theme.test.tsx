@@ -13,11 +13,10 @@ import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_RED } from '../ui/colo
 import { readableIconColor } from '../ui/menu_list';
 import { FIELD_TEXT_BLACK } from '../ui/form_field';
 import { appDarkTheme, appTheme, navigationThemeFor, noteTextRed } from '../ui/theme';
-import { deviceList } from '../globals';
-import { MyApp } from '../pages/home';
-import { startLoadingDevices } from '../pages/startup_load';
+import { HomeScreen } from '../pages/home';
 import { setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 import { storageSettled } from '../storage/records';
 import { createFakePlatform, storedDevices } from '../test_support/fake_platform';
 import { loadIconFonts } from '../test_support/test_navigator';
@@ -108,8 +107,8 @@ let view: ReturnType<typeof render> | undefined;
 async function showHome(): Promise<void> {
   const stored = storedDevices([HALL]);
   setPlatform(createFakePlatform('android', stored.entries, stored.secrets).platform);
-  await startLoadingDevices();
-  view = render(<AppShell first={<MyApp />} />);
+  await moduleStore().startLoading();
+  view = render(<AppShell first={<HomeScreen />} />);
   await act(async () => {
     await storageSettled();
   });
@@ -129,7 +128,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  deviceList.length = 0;
+  resetModuleStore();
   mockSystem.scheme = 'light';
 });
 
