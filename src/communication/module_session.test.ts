@@ -152,7 +152,7 @@ describe('over a link the test drives', () => {
     expect(link.writes).toEqual([[9, 0]]);
     // Nobody is told of the end of a closed link, and nothing more is sent.
     let told = 0;
-    session.onLinkLost(() => told++);
+    session.handle({ linkLost: () => told++ });
     await link.lose();
     expect(told).toBe(0);
     expect(session.send([10])).toBe(false);
@@ -184,9 +184,8 @@ describe('over a link the test drives', () => {
     const events: string[] = [];
     session.handle({ linkLost: () => events.push('lower screen') });
     session.handle({ linkLost: () => events.push('screen') });
-    session.onLinkLost(() => events.push('listener'));
     await link.lose();
     link.closed?.();
-    expect(events).toEqual(['screen', 'listener']);
+    expect(events).toEqual(['screen']);
   });
 });

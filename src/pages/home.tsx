@@ -23,7 +23,6 @@ import { ScreenState, useScreenState } from '../navigation/screen_state';
 import type { ModuleToAdd } from './find_modules';
 import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
 import type { UpdateDevice } from './device_form_state';
-import { connectFailureText } from './connect_failure_text';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { BleAdapterState, BleCentral, Subscription } from '../platform/types';
@@ -37,7 +36,7 @@ import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { takeStartupLoad } from './startup_load';
 import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
-import { ConnectFlow } from './connect_flow';
+import { ConnectFlow, tellOpenFailure } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
 import { SpeedDial } from '../ui/speed_dial';
 import { BottomBar } from '../ui/bottom_bar';
@@ -499,11 +498,7 @@ export class MyAppState extends ScreenState {
       return;
     }
     this.quietenRow(index);
-    if (!outcome.aborted) {
-      // The message first; the reason, which the log names too, on a second line.
-      const reason = connectFailureText(outcome.failure);
-      appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
-    }
+    if (!outcome.aborted) tellOpenFailure(outcome.error);
   }
 
   /** The tapped row stops looking pressed or hovered. */
