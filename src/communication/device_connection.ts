@@ -23,9 +23,10 @@ import { TcpLink } from './tcp_link';
  * debug log, with a "Connect error: " line naming the reason, and come back as a false result of
  * connect() or through the closed handler.
  *
- * Attempts are kept apart by a generation number: connect() and close() each start a new one,
- * and the transport acts on the connection only while its attempt is the current one. A late
- * result of an attempt that a close ended is thrown away (its socket or serial link released).
+ * Attempts are kept apart by a generation number: connect() starts a new one, and so does a
+ * close() while an attempt is under way; the transport acts on the connection only while its
+ * attempt is the current one. A late result of an attempt that a close ended is thrown away (its
+ * socket or serial link released).
  */
 
 export type ReceiveHandler = (reply: Uint8Array) => void;
@@ -49,6 +50,8 @@ export class DeviceConnection implements LinkHost {
   private _isConnected = false;
   private _lastFailure: string | undefined;
   private _chunksReceived = 0;
+  /** A connect() is under way. */
+  private connecting = false;
   private _receive: ReceiveHandler | undefined;
   private _closed: ClosedHandler | undefined;
   private readonly protocol: BinaryProtocol;
@@ -107,12 +110,15 @@ export class DeviceConnection implements LinkHost {
     debugLog('Connection start...');
     const generation = ++this._generation;
     let outcome: ConnectOutcome | undefined;
+    this.connecting = true;
     try {
       outcome = this.transport === undefined ? undefined : await this.transport.connect(generation);
     } catch (error) {
       // Errors raised during BLE discovery are caught there; this is the last guard.
       debugLog('Connection error:' + errorText(error));
       outcome = { up: false, reason: connectFailureReason(error) };
+    } finally {
+      if (generation === this._generation) this.connecting = false;
     }
     if (generation !== this._generation) {
       // Ended by close() (or a later connect) meanwhile.
@@ -160,7 +166,12 @@ export class DeviceConnection implements LinkHost {
    * BLE disconnect; a TCP close sends what is queued first, then ends the stream).
    */
   close(): Promise<void> {
-    this._generation++;
+    // An attempt under way is ended; a link that is up keeps its generation, so that the end
+    // event that follows the close is still logged and releases the transport.
+    if (this.connecting) {
+      this._generation++;
+      this.connecting = false;
+    }
     this._isConnected = false;
     this._receive = undefined;
     this._closed = undefined;

@@ -103,9 +103,9 @@ describe('over TCP on 127.0.0.1', () => {
 
     const version = await s.ask(getVersionRequest());
     expect(isVersionReply(version)).toBe(true);
-    link.setFmwVersion(parseFirmwareVersion(textFromBytes(version, 2)) ?? 0);
-    expect(link.getFmwVersion()).toBe(1007);
-    expect(usesProtocolPassword(link.getFmwVersion())).toBe(true);
+    const firmware = parseFirmwareVersion(textFromBytes(version, 2)) ?? 0;
+    expect(firmware).toBe(1007);
+    expect(usesProtocolPassword(firmware)).toBe(true);
 
     const refused = await s.ask(settingRead(KEY_IPV4_DHCP));
     expect(errorCode(refused)).toBe(ERR_WRONG_AUTHORIZATION);

@@ -9,7 +9,8 @@ import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { KEY_WIFI_SSID } from '../communication/commands';
-import { sharedLink } from '../communication/shared_link';
+import type { DeviceConnection } from '../communication/device_connection';
+import { trackConnections } from '../communication/test_support';
 import { deviceList } from '../globals';
 import { App } from '../main';
 import { LINK_LOST_MESSAGE } from '../navigation/link_screen_state';
@@ -32,7 +33,10 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
+let connections: DeviceConnection[] = [];
+
 beforeEach(() => {
+  connections = trackConnections();
   clearLog();
   deviceList.length = 0;
 });
@@ -40,7 +44,8 @@ beforeEach(() => {
 afterEach(async () => {
   view?.unmount();
   view = undefined;
-  sharedLink().close();
+  for (const connection of connections) void connection.close();
+  jest.restoreAllMocks();
   module?.stopTagCycle();
 });
 
