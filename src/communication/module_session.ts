@@ -12,7 +12,8 @@
  *
  * A reply counts for a request only when it arrived after the request was written: frames that
  * had come in before (in the same chunk of bytes as the reply to the request before, say) are
- * offered as replies that match nothing.
+ * offered as replies that match nothing. A CMD_SETTING read is answered by a value only, never
+ * by a write's acknowledgement of three bytes.
  *
  * The session owns its link (one per connection, see open_session.ts) and ends it on close().
  * It holds the module's record (name, address, protocol password) and the firmware version
@@ -109,11 +110,18 @@ export interface RequestOptions {
   accept?(reply: Uint8Array): boolean;
   /** Gives the request up: taken from the queue, or no longer waited for. */
   signal?: AbortSignal;
+  /**
+   * The request is a write, also when it carries no value ([9, key] with an empty text): its
+   * acknowledgement of three bytes answers it. Otherwise [9, key] is a read, which only a value
+   * answers.
+   */
+  write?: boolean;
 }
 
 interface Pending {
   payload: ArrayLike<number>;
   accept: ((reply: Uint8Array) => boolean) | undefined;
+  write: boolean;
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
   signal: AbortSignal | undefined;
@@ -136,12 +144,27 @@ export function replyMatches(request: ArrayLike<number>, reply: ArrayLike<number
   if (reply[0] !== STATUS_OK) return false;
   if (command === CMD_GET_VERSION) return isVersionReply(reply);
   if (reply[1] !== command) return false;
-  if (command === CMD_SETTING) {
-    if (reply.length < 3 || reply[2] !== request[1]) return false;
-    // A read ([9, key]) is answered by its value, never by a write's acknowledgement [0, 9, key].
-    return request.length > 2 || reply.length >= 4;
-  }
+  if (command === CMD_SETTING) return reply.length >= 3 && reply[2] === request[1];
   return true;
+}
+
+/**
+ * Whether a success reply is too short to answer a read: a CMD_SETTING read ([9, key], not
+ * marked as a write) is answered by its value, [0, 9, key, value...], never by the three bytes
+ * [0, 9, key] of a write's acknowledgement (a late one, say, of a write that timed out).
+ */
+export function tooShortForRead(
+  request: ArrayLike<number>,
+  reply: ArrayLike<number>,
+  write: boolean,
+): boolean {
+  return (
+    !write &&
+    request[0] === CMD_SETTING &&
+    request.length === 2 &&
+    reply[0] === STATUS_OK &&
+    reply.length < 4
+  );
 }
 
 /** How long a close waits for the last requests to be written before it ends the link. */
@@ -202,6 +225,7 @@ export class ModuleSession {
       this.enqueue({
         payload,
         accept: options.accept,
+        write: options.write === true,
         resolve,
         reject,
         signal: options.signal,
@@ -372,6 +396,7 @@ export class ModuleSession {
       p !== null &&
       this.link.chunksReceived > p.writtenAt &&
       replyMatches(p.payload, reply) &&
+      !tooShortForRead(p.payload, reply, p.write) &&
       (reply[0] === STATUS_ERROR || p.accept === undefined || p.accept(reply))
     ) {
       this.outstanding = null;

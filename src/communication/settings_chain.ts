@@ -149,6 +149,7 @@ export async function runChain(
     try {
       reply = await session.request(request, {
         accept: (r) => step.recognise(r, phase) !== undefined,
+        write: phase === 'write',
         ...(options.signal !== undefined ? { signal: options.signal } : {}),
       });
     } catch (error) {

@@ -25,6 +25,7 @@ import {
   STOP_AFTER_CURRENT,
   STOP_NOW,
   _FleetUpdateState,
+  type UpdateRow,
 } from './fleet_update_state';
 
 setLogToConsole(false);
@@ -106,13 +107,27 @@ async function runUpdate(
   };
   setNavigator(nav);
   const state = new _FleetUpdateState(records, server);
-  state.start();
-  if (options.whileRunning !== undefined) {
-    await until(() => state.rows[0].status === 'transferring', 'the first transfer');
-    await options.whileRunning(state);
+  // Called the moment the first module's row turns to its transfer, before any part goes out:
+  // a transfer over loopback is over before a poll would see it.
+  let during: Promise<void> | undefined;
+  const whileRunning = options.whileRunning;
+  if (whileRunning !== undefined) {
+    const target = state as unknown as { update(index: number, change: Partial<UpdateRow>): void };
+    const update = target.update.bind(state);
+    target.update = (index, change) => {
+      update(index, change);
+      if (index === 0 && change.status === 'transferring' && during === undefined) {
+        during = whileRunning(state);
+      }
+    };
   }
+  state.start();
   await state.done;
   state.stop();
+  if (whileRunning !== undefined) {
+    expect(during).toBeDefined();
+    await during;
+  }
   return state;
 }
 
