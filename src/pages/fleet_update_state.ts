@@ -11,7 +11,7 @@ import { debugLog } from '../platform/debug_log';
 import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
 import { FleetRunState, moduleLabel, type FleetRow } from './fleet_run_state';
-import { readVersionFile } from './submenu_info_state';
+import { parseVersionFile } from './submenu_info_state';
 
 export { moduleLabel };
 
@@ -137,11 +137,11 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
       debugLog(errorText(error));
       body = undefined;
     }
-    const file = readVersionFile(body);
-    const text = file.valid ? file.text.replace(/^Version on the server is: /, '') : undefined;
+    const file = parseVersionFile(body);
+    const text = file.valid ? file.version : undefined;
     const version = text === undefined ? undefined : parseFirmwareVersion(text);
     if (text === undefined || version === undefined) {
-      this.setState(() => (this.failure = file.valid ? 'Invalid version file!' : file.text));
+      this.setState(() => (this.failure = file.valid ? 'Invalid version file!' : file.problem));
       return undefined;
     }
     let image: Uint8Array;

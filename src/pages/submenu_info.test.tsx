@@ -24,6 +24,7 @@ import {
   _SubmenuInfoState,
   BACKGROUND_STOPPED_TEXT,
   KEEP_AWAKE_TAG,
+  parseVersionFile,
   readVersionFile,
 } from './submenu_info';
 import {
@@ -171,6 +172,12 @@ describe('the version file', () => {
     [bytes('VERSION_STRING "1.5 beta'), 'Version on the server is: 1.5 beta', true],
   ])('%j', async (body, text, valid) => {
     expect(readVersionFile(body)).toEqual({ text, valid });
+    // The data the screen's sentence is made of, which the fleet update reads too.
+    expect(parseVersionFile(body)).toStrictEqual(
+      valid
+        ? { valid, version: text.replace('Version on the server is: ', '') }
+        : { valid, problem: text },
+    );
   });
 
   test.each([

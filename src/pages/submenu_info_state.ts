@@ -57,22 +57,34 @@ export const BACKGROUND_STOPPED_TEXT =
   'The module keeps its old firmware until an update completes. Please keep the app open ' +
   'and start the update again.';
 
-/** The server's version in a version file, or the message that says why there is none. */
+/** What a version file holds: the server's version text, or the message that says why there
+ * is none. */
+export type VersionFile = { valid: true; version: string } | { valid: false; problem: string };
+
+export function parseVersionFile(body: Uint8Array | undefined): VersionFile {
+  if (body === undefined || body.length === 0) {
+    return { valid: false, problem: "Can't connect to the server!" };
+  }
+  const text = textFromBytes(body);
+  if (!text.includes('VERSION_STRING')) {
+    return { valid: false, problem: "Can't download version file" };
+  }
+  const first = text.indexOf('"');
+  if (first < 0) return { valid: false, problem: 'Invalid version file!' };
+  const second = text.indexOf('"', first + 1);
+  return { valid: true, version: text.substring(first + 1, second < 0 ? text.length : second) };
+}
+
+/** The server's version in a version file as the screen shows it, or the message that says why
+ * there is none. */
 export function readVersionFile(body: Uint8Array | undefined): {
   text: string;
   valid: boolean;
 } {
-  if (body === undefined || body.length === 0) {
-    return { text: "Can't connect to the server!", valid: false };
-  }
-  const text = textFromBytes(body);
-  if (!text.includes('VERSION_STRING'))
-    return { text: "Can't download version file", valid: false };
-  const first = text.indexOf('"');
-  if (first < 0) return { text: 'Invalid version file!', valid: false };
-  const second = text.indexOf('"', first + 1);
-  const version = text.substring(first + 1, second < 0 ? text.length : second);
-  return { text: 'Version on the server is: ' + version, valid: true };
+  const file = parseVersionFile(body);
+  return file.valid
+    ? { text: 'Version on the server is: ' + file.version, valid: true }
+    : { text: file.problem, valid: false };
 }
 
 /**
