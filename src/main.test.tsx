@@ -19,7 +19,6 @@ import {
   ConnectError,
 } from './platform/types';
 import {
-  FakeTcpSocket,
   createFakePlatform,
   storedDevices,
   type FakePlatform,

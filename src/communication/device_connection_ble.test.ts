@@ -266,7 +266,7 @@ describe('BLE data', () => {
       return discover(device);
     });
     expect(await link.connect()).toBe(true);
-    link.close();
+    void link.close();
     await flush(20);
     link.write([11]);
     await flush(20);
@@ -291,7 +291,7 @@ describe('BLE link state', () => {
 
   test('close ends the link without calling any handler, and clears the BLE state', async () => {
     const { link, closedCount } = await connected();
-    link.close();
+    void link.close();
     await flush(20);
     expect(closedCount()).toBe(0);
     expect(linesFrom('state received: disconnected')).toEqual(['state received: disconnected']);
@@ -308,7 +308,7 @@ describe('BLE link state', () => {
 
   test('after close a new connect subscribes to the state events again', async () => {
     const { link } = await connected();
-    link.close();
+    void link.close();
     await flush(20);
     const again = new DeviceConnection(ID, 'Tarnel J6 BLE', DEVICE_TYPE_BLE);
     expect(await again.connect()).toBe(true);
@@ -364,7 +364,7 @@ describe('BLE link state', () => {
   test('a failed disconnect is logged and not thrown', async () => {
     const { link } = await connected();
     ble.disconnectError = new Error('not connected');
-    link.close();
+    void link.close();
     await flush(20);
     expect(logLines()).toContain('Disconnect error: not connected');
   });

@@ -101,7 +101,7 @@ describe('Bluetooth serial link', () => {
   test('close drops the handlers before the link ends: the end reaches nobody', async () => {
     const { link, replies, closedCount } = await connected();
     const serial = bt.last;
-    link.close();
+    void link.close();
     await flush();
     expect(serial.disconnects).toBe(1);
     expect(closedCount()).toBe(0);

@@ -117,7 +117,7 @@ describe('TCP link to a loopback module', () => {
     expect(() => link.write([11])).not.toThrow();
     await new Promise((r) => setTimeout(r, 20));
     expect(closedCount()).toBe(1);
-    link.close();
+    void link.close();
     expect(link.isConnected).toBe(false);
   });
 
@@ -133,7 +133,7 @@ describe('TCP link to a loopback module', () => {
     const { link, replies, closedCount } = await connected();
     let serverSawEnd = false;
     server.last.on('end', () => (serverSawEnd = true));
-    link.close();
+    void link.close();
     await until(() => serverSawEnd, 'the server to see the end');
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end event');
     expect(closedCount()).toBe(0);
@@ -143,7 +143,7 @@ describe('TCP link to a loopback module', () => {
 
   test('write after close sends nothing and does not fail', async () => {
     const { link } = await connected();
-    link.close();
+    void link.close();
     expect(() => link.write([11])).not.toThrow();
     await new Promise((r) => setTimeout(r, 30));
     expect(server.received).toEqual([]);
