@@ -18,7 +18,7 @@ import { decodeModuleText } from './module_values';
  * Finding modules on a network: each address of a range is asked for its firmware version on
  * the module port, a bounded number at a time, each with a short time-out. Every probe has its
  * own socket and its own frame codec, so the replies of one address never mix with another's,
- * and nothing of the one app link (DeviceConnection) is touched.
+ * and no module session or its link (DeviceConnection, openSession) is touched.
  */
 
 export const MODULE_PORT = 1234;
