@@ -14,6 +14,8 @@ import { findChromium, launchChromium } from './browser';
 
 export const ARTIFACTS = path.join(REPO_ROOT, 'artifacts');
 export const DIST = path.join(REPO_ROOT, 'dist');
+/** The pictures the README and docs/ show: taken by the journeys, and committed. */
+export const DOC_IMAGES = path.join(REPO_ROOT, 'docs', 'images');
 
 const chromiumLookup = findChromium();
 
@@ -282,6 +284,12 @@ export async function keep(page: Page, name: string, options: KeepOptions = {}):
   if (options.settleMs !== undefined) await page.waitForTimeout(options.settleMs);
   await page.screenshot({ path: path.join(ARTIFACTS, name) });
   if (options.audit ?? true) await expectAccessible(page, name);
+}
+
+/** A screenshot kept in artifacts/ (by `keep`) copied to docs/images/ as `name`. */
+export async function keepForDocs(artifact: string, name: string): Promise<void> {
+  await fs.mkdir(DOC_IMAGES, { recursive: true });
+  await fs.copyFile(path.join(ARTIFACTS, artifact), path.join(DOC_IMAGES, name));
 }
 
 // ------------------------------------------------------------ the keyboard alone

@@ -11,7 +11,7 @@ import {
   FLEET_REFUSING_MODULE,
 } from '../tools/fleet';
 import { useFleet } from './fleet_fixture';
-import { ARTIFACTS, describeInBrowser } from './harness';
+import { ARTIFACTS, describeInBrowser, keepForDocs } from './harness';
 
 /**
  * A technician's whole day with a small fleet, in the browser build, as a user goes through it:
@@ -74,11 +74,13 @@ describeInBrowser('technician day journey', () => {
     const locked = host(FLEET_PASSWORD_MODULE);
     await byLabel(`Protocol password of ${locked}`).fill(FLEET_PASSWORD);
     await keepBoth('found');
+    await keepForDocs('day-found-390.png', 'find-modules.png');
     await button(`Add ${FLEET_SIZE} modules`).click();
     await visible(`${FLEET_SIZE} modules added.`);
     await button('Hide').click();
     for (let n = 1; n <= FLEET_SIZE; n++) await visible(answered(n));
     await keepBoth('list');
+    await keepForDocs('day-list-390.png', 'device-list.png');
 
     // ------------------------------------------------------------ update three, one current
     await byLabel('Select').click();
@@ -97,6 +99,7 @@ describeInBrowser('technician day journey', () => {
     await visible(`Already current (${SAMPLE_FIRMWARE_VERSION})`);
     await visible(`Updated from ${version(3)}`);
     await keepBoth('update-report');
+    await keepForDocs('day-update-report-390.png', 'update-report.png');
     expect(fleet.module(1).otaImage).toBeDefined();
     expect(fleet.module(2).otaImage).toBeUndefined();
     expect(fleet.module(3).otaImage).toBeDefined();
@@ -150,6 +153,7 @@ describeInBrowser('technician day journey', () => {
         'read back',
     );
     await keepBoth('apply-report');
+    await keepForDocs('day-apply-report-390.png', 'apply-report.png');
     expect(fleet.module(4).settingText(KEY_WIFI_SSID)).toBe(PROFILE.ssid);
     expect(fleet.module(FLEET_REFUSING_MODULE).settingText(KEY_WIFI_SSID)).toBe(
       FLEET[FLEET_REFUSING_MODULE - 1].module.settings?.[KEY_WIFI_SSID],

@@ -32,7 +32,7 @@ import { TcpLink } from './tcp_link';
 export type ReceiveHandler = (reply: Uint8Array) => void;
 export type ClosedHandler = () => void;
 
-export { TCP_CONNECT_TIMEOUT_MS, TCP_PORT } from './tcp_link';
+export { TCP_CONNECT_TIMEOUT_MS } from './tcp_link';
 export {
   BLE_CHUNK_SIZE,
   BLE_CONNECT_ATTEMPTS,

@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 import {
   ConnectError,
   type FoundModule,
@@ -11,8 +12,7 @@ import {
   type Timers,
 } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
-import { getVersionRequest, isVersionReply, parseFirmwareVersion } from './commands';
-import { decodeModuleText } from './module_values';
+import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
 
 /**
  * Finding modules on a network: each address of a range is asked for its firmware version on
@@ -21,16 +21,21 @@ import { decodeModuleText } from './module_values';
  * and no module session or its link (DeviceConnection, openSession) is touched.
  */
 
-export const MODULE_PORT = 1234;
 /** Addresses probed at the same time. */
 export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
 
+/**
+ * How one probe ended. An address where nothing listens, a connection that timed out or ended
+ * and a connection without a version reply are all one to the scan: the address did not answer.
+ * Only a refusal by the way to the network (the browser's gateway) is told apart: it ends the
+ * scan, and its detail says why.
+ */
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
-  | { answered: false; reason: 'no module' | 'no answer' | 'not allowed'; detail: string };
+  | { answered: false; reason: 'no answer' | 'not allowed'; detail: string };
 
 export interface ProbeOptions {
   tcp?: TcpService;
@@ -39,9 +44,11 @@ export interface ProbeOptions {
   replyTimeoutMs?: number;
 }
 
-/** The version text of a version reply (also the version reply that follows a restart). */
-function versionOf(reply: Uint8Array): string | undefined {
-  return isVersionReply(reply) ? decodeModuleText(reply, 2) : undefined;
+const VERSION_REQUEST = GET_VERSION.encode();
+
+/** The version of a version reply (also the version reply that follows a restart). */
+function versionOf(reply: Uint8Array): VersionReply | undefined {
+  return replyMatches(VERSION_REQUEST, reply) ? GET_VERSION.decode(reply) : undefined;
 }
 
 /** Asks one address for its version; never rejects. */
@@ -55,15 +62,14 @@ export async function probeModule(
   try {
     socket = await tcp.connect(
       address,
-      MODULE_PORT,
+      MODULE_TCP_PORT,
       options.connectTimeoutMs ?? SCAN_CONNECT_TIMEOUT_MS,
     );
   } catch (error) {
     const failure = error instanceof ConnectError ? error.failure : undefined;
     const detail = error instanceof Error ? error.message : String(error);
-    if (failure === 'not allowed by the gateway')
-      return { answered: false, reason: 'not allowed', detail };
-    return { answered: false, reason: failure === 'timed out' ? 'no answer' : 'no module', detail };
+    const reason = failure === 'not allowed by the gateway' ? 'not allowed' : 'no answer';
+    return { answered: false, reason, detail };
   }
   return new Promise<ProbeOutcome>((resolve) => {
     let done = false;
@@ -77,11 +83,11 @@ export async function probeModule(
     const codec = new BinaryProtocol(
       (frame) => socket.write(frame),
       (payload) => {
-        const text = versionOf(payload);
-        if (text === undefined) return;
+        const version = versionOf(payload);
+        if (version === undefined) return;
         finish({
           answered: true,
-          module: { address, versionText: text, version: parseFirmwareVersion(text) ?? 0 },
+          module: { address, versionText: version.text, version: version.version ?? 0 },
         });
       },
     );
@@ -92,7 +98,7 @@ export async function probeModule(
     socket.onEnd(() =>
       finish({ answered: false, reason: 'no answer', detail: 'the connection ended' }),
     );
-    codec.send(getVersionRequest());
+    codec.send(VERSION_REQUEST);
   });
 }
 
@@ -100,8 +106,6 @@ export type { FoundModule, ScanProgress, ScanResult } from '../platform/types';
 
 export interface ScanOptions extends ProbeOptions, ScanEvents {
   parallel?: number;
-  /** Every finished probe, whatever it found. */
-  onProbed?: (address: string, outcome: ProbeOutcome) => void;
 }
 
 /**
@@ -142,7 +146,6 @@ export class ModuleScan implements RunningScan {
         } else {
           silent.push(addresses[index]);
         }
-        options.onProbed?.(addresses[index], outcome);
         done++;
         options.onProgress?.({ done, total, found: found.size });
       }

@@ -12,15 +12,11 @@ import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { Platform } from '../platform/types';
+import { GET_VERSION, PROTOCOL_PASSWORD, type VersionReply } from './command_table';
 import {
   ERR_WRONG_AUTHORIZATION,
-  ERROR_REPLY_CODE_INDEX,
   PASSWORD_LOGIN,
-  getVersionRequest,
-  parseFirmwareVersion,
-  protocolPasswordRequest,
   requiresFirmwareUpgrade,
-  textFromBytes,
   usesProtocolPassword,
 } from './commands';
 import { DeviceConnection } from './device_connection';
@@ -187,11 +183,10 @@ function versionPiece(text: string): string {
   return blank < 0 ? text : text.substring(0, blank);
 }
 
-/** "Error N for command C" for an error reply that holds its number. */
-function logErrorReply(reply: Uint8Array): number | undefined {
-  if (reply.length <= ERROR_REPLY_CODE_INDEX) return undefined;
-  const code = reply[ERROR_REPLY_CODE_INDEX];
-  debugLog('Error ' + code + ' for command ' + reply[1]);
+/** "Error N for command C" for an error reply that holds its code. */
+function logErrorReply(error: ModuleErrorReply): number | undefined {
+  const code = error.errorCode;
+  if (code !== undefined) debugLog('Error ' + code + ' for command ' + error.command);
   return code;
 }
 
@@ -211,17 +206,16 @@ function requestFailure(error: unknown, step: 'version' | 'login'): OpenSessionE
  * reply to the log-in is a wrong password.
  */
 async function startSession(session: ModuleSession, signal: AbortSignal): Promise<void> {
-  let reply: Uint8Array | undefined;
+  let reply: VersionReply | undefined;
   try {
-    reply = await session.request(getVersionRequest(), { signal });
+    reply = await session.ask(GET_VERSION, undefined, { signal });
   } catch (error) {
     if (!(error instanceof ModuleErrorReply)) throw requestFailure(error, 'version');
-    logErrorReply(error.reply);
+    logErrorReply(error);
   }
   if (reply === undefined) return;
-  const text = textFromBytes(reply, 2);
+  const { text, version } = reply;
   session.versionText = text;
-  const version = parseFirmwareVersion(text);
   if (version === undefined) return;
   // Fewer than two pieces give 0 without a log line.
   if (versionPiece(text).includes('.')) debugLog('Version: ' + version);
@@ -237,8 +231,9 @@ async function startSession(session: ModuleSession, signal: AbortSignal): Promis
     );
   }
   if (!usesProtocolPassword(version)) return;
-  const login = session.request(
-    protocolPasswordRequest(PASSWORD_LOGIN, session.record.protoPasswd ?? ''),
+  const login = session.ask(
+    PROTOCOL_PASSWORD,
+    { subCode: PASSWORD_LOGIN, password: session.record.protoPasswd ?? '' },
     { signal },
   );
   debugLog('Password send to the device.');
@@ -246,7 +241,7 @@ async function startSession(session: ModuleSession, signal: AbortSignal): Promis
     await login;
   } catch (error) {
     if (!(error instanceof ModuleErrorReply)) throw requestFailure(error, 'login');
-    if (logErrorReply(error.reply) === ERR_WRONG_AUTHORIZATION) debugLog('Wrong authorization');
+    if (logErrorReply(error) === ERR_WRONG_AUTHORIZATION) debugLog('Wrong authorization');
     throw new OpenSessionError(
       'wrong password',
       'login',

@@ -25,7 +25,6 @@ import {
   STOP_AFTER_CURRENT,
   STOP_NOW,
   _FleetUpdateState,
-  type UpdateRow,
 } from './fleet_update_state';
 
 setLogToConsole(false);
@@ -93,7 +92,8 @@ afterEach(async () => {
 });
 
 /** Runs the update over the selection with a navigator answering the stop question with
- * `answer`; `whileRunning` is called once the first module's transfer is under way. */
+ * `answer`; `whileRunning` is called as the first module's transfer gets under way (from the
+ * state's change, not a poll that a fast transfer could outrun). */
 async function runUpdate(
   records: DeviceDescription[],
   options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
@@ -107,27 +107,20 @@ async function runUpdate(
   };
   setNavigator(nav);
   const state = new _FleetUpdateState(records, server);
-  // Called the moment the first module's row turns to its transfer, before any part goes out:
-  // a transfer over loopback is over before a poll would see it.
-  let during: Promise<void> | undefined;
   const whileRunning = options.whileRunning;
-  if (whileRunning !== undefined) {
-    const target = state as unknown as { update(index: number, change: Partial<UpdateRow>): void };
-    const update = target.update.bind(state);
-    target.update = (index, change) => {
-      update(index, change);
-      if (index === 0 && change.status === 'transferring' && during === undefined) {
-        during = whileRunning(state);
-      }
-    };
-  }
-  state.start();
+  let running: Promise<void> | undefined;
+  // As a view would: told of every change; attaching starts the state.
+  state.attachView(() => {
+    if (whileRunning !== undefined && running === undefined) {
+      if (state.rows[0].status === 'transferring') running = whileRunning(state);
+    }
+  });
   await state.done;
-  state.stop();
   if (whileRunning !== undefined) {
-    expect(during).toBeDefined();
-    await during;
+    expect(running).toBeDefined();
+    await running;
   }
+  state.stop();
   return state;
 }
 

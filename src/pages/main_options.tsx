@@ -1,13 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import {
-  CMD_PROTOCOL_PASSWORD,
-  ERR_WRONG_AUTHORIZATION,
-  ERROR_REPLY_CODE_INDEX,
-  STATUS_ERROR,
-  STATUS_OK,
-} from '../communication/commands';
+import { type ErrorReplyValue, type ModuleReply } from '../communication/command_table';
+import { CMD_PROTOCOL_PASSWORD, ERR_WRONG_AUTHORIZATION } from '../communication/commands';
 import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';
@@ -92,10 +87,10 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   /** "Error N for command C", and the popup for a wrong protocol password. */
-  private errorReply(reply: Uint8Array): void {
-    if (reply.length <= ERROR_REPLY_CODE_INDEX) return;
-    const code = reply[ERROR_REPLY_CODE_INDEX];
-    debugLog('Error ' + code + ' for command ' + reply[1]);
+  private errorReply(reply: ErrorReplyValue): void {
+    const code = reply.code;
+    if (code === undefined) return;
+    debugLog('Error ' + code + ' for command ' + reply.command);
     if (code === ERR_WRONG_AUTHORIZATION) {
       debugLog('Wrong authorization');
       this._showPopup('Error', 'Wrong protocol password!');
@@ -104,10 +99,9 @@ export class _MainOptionsState extends LinkScreenState {
 
   /** Replies that answer no request: error replies (a wrong password, whatever command it
    * came for) and a late acknowledgement of the log-in. */
-  override otherReply(reply: Uint8Array): void {
-    if (reply.length < 2) return;
-    if (reply[0] === STATUS_ERROR) this.errorReply(reply);
-    else if (reply[0] === STATUS_OK && reply[1] === CMD_PROTOCOL_PASSWORD) {
+  override otherReply(reply: ModuleReply): void {
+    if (reply.kind === 'error') this.errorReply(reply.error);
+    else if (reply.kind === 'ok' && reply.code === CMD_PROTOCOL_PASSWORD) {
       debugLog('Password accepted.');
     }
   }
