@@ -13,7 +13,8 @@ import {
   OpenSessionError,
   openSession,
 } from '../communication/open_session';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -47,10 +48,9 @@ function renderShell(): void {
 let link: FakeConnection;
 
 function openOptions(): void {
-  deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw'));
+  const store = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw')]);
   link = new FakeConnection();
-  const session = link.session(deviceList[0]);
+  const session = link.session(store.list()[0]);
   renderShell();
   act(() => {
     void appNavigator().push(<MainOptionsRoute session={session} />);
@@ -73,10 +73,10 @@ beforeEach(async () => {
 
 describe('network device form in the shell', () => {
   function openForm(updateDevice: UpdateDevice): void {
-    deviceList.length = 0;
+    resetModuleStore();
     renderShell();
     act(() => {
-      void appNavigator().push(<NetworkDeviceRoute updateDevice={updateDevice} index={-1} />);
+      void appNavigator().push(<NetworkDeviceRoute updateDevice={updateDevice} />);
     });
   }
 
@@ -86,7 +86,7 @@ describe('network device form in the shell', () => {
     fireEvent.changeText(screen.getByTestId('device-name'), 'Reader 2');
     fireEvent.changeText(screen.getByTestId('ip-address'), '10.1.2.3');
     await act(async () => fireEvent.press(screen.getByTestId('save')));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Reader 2', '10.1.2.3', 0, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Reader 2', '10.1.2.3', 0, '']]);
     expect(screen.queryByText('Network device settings')).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
   });
@@ -177,9 +177,8 @@ describe('main options over a real device connection', () => {
   ): Promise<{ socket: ModuleSocket; session: ModuleSession }> {
     const fake = createFakePlatform('android');
     setPlatform(fake.platform);
-    deviceList.length = 0;
-    deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
-    const opening = openSession(deviceList[0]);
+    const store = resetModuleStore([new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd)]);
+    const opening = openSession(store.list()[0]);
     await act(async () => undefined);
     const socket = fake.tcp.next().resolve(new ModuleSocket(moduleOfVersion(version)));
     let session: ModuleSession | undefined;
