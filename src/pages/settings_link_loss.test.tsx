@@ -9,7 +9,6 @@ import React from 'react';
 import { VirtualModule } from '../../simulator/virtual_module';
 import type { DeviceConnection } from '../communication/device_connection';
 import { trackConnections } from '../communication/test_support';
-import { wifiList } from '../globals';
 import { App } from '../main';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
