@@ -151,13 +151,25 @@ describe('typed failures', () => {
     expect(logLines()).toContain('Connect error: refused');
   });
 
+  test('a log-in refused with another error is logged only: the module opens', async () => {
+    const socket = new ModuleSocket((r) =>
+      r[0] === 11 ? versionReplyOf('1.7 build 1') : r[0] === 18 ? [255, 18, 0, 3] : undefined,
+    );
+    const outcome = await openOver(socket);
+    if (!('session' in outcome)) throw outcome.error;
+    expect(logLines()).toContain('Error 3 for command 18');
+    expect(logLines()).not.toContain('Wrong authorization');
+    expect(logLines()).not.toContain('Password accepted.');
+    expect(socket.closed).toBe(false);
+    await outcome.session.close();
+  });
+
   test.each([
     [
       'wrong password (error 240)',
       [255, 18, 0, 240],
       ['Error 240 for command 18', 'Wrong authorization'],
     ],
-    ['refused log-in (another error)', [255, 18, 0, 3], ['Error 3 for command 18']],
   ])('%s', async (_c, refusal, lines) => {
     const socket = new ModuleSocket((r) =>
       r[0] === 11 ? versionReplyOf('1.7 build 1') : r[0] === 18 ? refusal : undefined,

@@ -241,7 +241,10 @@ async function startSession(session: ModuleSession, signal: AbortSignal): Promis
     await login;
   } catch (error) {
     if (!(error instanceof ModuleErrorReply)) throw requestFailure(error, 'login');
-    if (logErrorReply(error) === ERR_WRONG_AUTHORIZATION) debugLog('Wrong authorization');
+    // Only error 240 says the password is wrong; another refusal is logged and changes
+    // nothing, so the module opens as it would on firmware without a password.
+    if (logErrorReply(error) !== ERR_WRONG_AUTHORIZATION) return;
+    debugLog('Wrong authorization');
     throw new OpenSessionError(
       'wrong password',
       'login',
