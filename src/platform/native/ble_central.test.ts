@@ -5,9 +5,9 @@
  * peripheral. What a real radio and Android's permission dialogs do is not covered here.
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { nativeEnv, type NativeEnv } from './test_support/native_env';
+import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
-import { nativeError, NOTIFY_UUID, PlxCode } from './test_support/fake_ble_plx';
+import { nativeError, NOTIFY_UUID, PlxCode } from '../../test_support/native/fake_ble_plx';
 
 const ID = 'C4:4F:33:6A:10:01';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
