@@ -2,9 +2,9 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { sampleFirmwareImage, versionFileText } from '../gateway/download_files';
 import { VirtualModule } from '../simulator/virtual_module';
-import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { CMD_OTA_WRITE, KEY_WIFI_SSID } from '../src/communication/commands';
-import { frameOf } from '../src/communication/test_support';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
+import { CMD_OTA_WRITE, KEY_WIFI_SSID } from '../src/communication/commands/commands';
+import { frameOf } from '../src/test_support/communication';
 import type { LinkEndpoint } from '../src/platform/simulated';
 import { WEB_BLUETOOTH_ID_PREFIX } from '../src/platform/web/web_bluetooth';
 import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';

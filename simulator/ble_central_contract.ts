@@ -1,11 +1,12 @@
 /**
  * What the app relies on from a BLE central, as checks that run against any central over the
- * simulated peripherals: the simulated central itself (ble_central_contract.test.ts) and the
- * browser's central through the gateway's virtual radio (gateway/web_ble.test.ts), so that the
- * browser's radio behaves as the one the tests use. Real timers, short time-outs.
+ * simulated peripherals: the simulated central itself (ble_central_contract.test.ts), the
+ * browser's central through the gateway's virtual radio (gateway/web_ble.test.ts), and the
+ * computer's own Bluetooth through the browser (src/platform/web/web_bluetooth.test.ts), so that
+ * the browser's radios behave as the one the tests use. Real timers, short time-outs.
  */
-import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { frameOf } from '../src/communication/test_support';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
+import { frameOf } from '../src/test_support/communication';
 import {
   MODULE_NOTIFY_UUID,
   MODULE_WRITE_UUID,

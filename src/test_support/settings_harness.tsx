@@ -8,8 +8,9 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
-import type { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
+import type { ModuleSession } from '../communication/session/module_session';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';
 import type { ScreenState } from '../navigation/screen_state';
 import { setPlatform } from '../platform/platform';
@@ -40,12 +41,10 @@ export function linkUp(
 ): LinkUp {
   const fake = createFakePlatform('android', options.entries, options.secrets);
   setPlatform(fake.platform);
-  deviceList.length = 0;
-  const record = new DeviceDescription('Reader 1', '10.0.0.1', 0, '');
-  deviceList.push(record);
+  const record = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]).list()[0];
   const link = new FakeConnection();
-  link.fmwVersion = options.version ?? 1007;
   const session = link.session(record);
+  session.firmwareVersion = options.version ?? 1007;
   const below = jest.fn();
   session.handle({ otherReply: below });
   const nav = new TestNavigator(<Text>Network menu</Text>);

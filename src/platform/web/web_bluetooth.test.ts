@@ -7,9 +7,9 @@
  */
 import { until, bleCentralContract } from '../../../simulator/ble_central_contract';
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { BinaryProtocol } from '../../communication/binary_protocol';
-import { BleLink, BLE_CHUNK_SIZE } from '../../communication/ble_link';
-import { frameOf } from '../../communication/test_support';
+import { BinaryProtocol } from '../../communication/codec/binary_protocol';
+import { BleLink, BLE_CHUNK_SIZE } from '../../communication/links/ble_link';
+import { frameOf } from '../../test_support/communication';
 import { DEVICE_TYPE_BLE } from '../../communication/device_types';
 import { clearLog, logLines, setLogToConsole } from '../debug_log';
 import { setPlatform } from '../platform';
@@ -22,8 +22,8 @@ import {
 } from '../simulated';
 import type { BleConnectionState, BrowserBluetoothAvailability } from '../types';
 import { BrowserBleCentral } from './browser_ble';
-import { FakeWebBluetooth } from './test_support/fake_web_bluetooth';
-import { TestPage } from './test_support/test_page';
+import { FakeWebBluetooth } from '../../test_support/web/fake_web_bluetooth';
+import { TestPage } from '../../test_support/web/test_page';
 import {
   WEB_BLUETOOTH_ID_PREFIX,
   createWebBluetoothCentral,
