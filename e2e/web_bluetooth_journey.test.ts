@@ -77,6 +77,7 @@ class EmulatedModule {
    * comes while a GATT operation waits for its answer: the page then never learns of it.) */
   onWrite: ((bytes: Buffer) => boolean) | undefined;
   private link: LinkEndpoint | undefined;
+  private answering = false;
   /** Values go to the page one after the other. */
   private notifications: Promise<unknown> = Promise.resolve();
 
@@ -85,8 +86,12 @@ class EmulatedModule {
     private readonly page: Page,
   ) {}
 
+  /** The adapter with the module in range; made again after the page is loaded again (this
+   * Chromium's emulated adapter stays with the page it was made for: a new page sees the real
+   * one). */
   async setUp(): Promise<void> {
     const radio = this.radio;
+    if (this.answering) await radio.send('BluetoothEmulation.disable');
     await radio.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     const maker = [{ key: 0x0feb, data: Buffer.from([0x4a, 0x36]).toString('base64') }];
     await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
@@ -109,6 +114,8 @@ class EmulatedModule {
       },
     });
     await this.addGatt();
+    if (this.answering) return;
+    this.answering = true;
     radio.on('BluetoothEmulation.gattOperationReceived', (e) => {
       if (e.type === 'connection') this.openLink();
       void radio
@@ -250,9 +257,13 @@ describeInBrowser("the computer's Bluetooth journey", () => {
   const byLabel = (label: string) =>
     journey.page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
-  test('find the emulated module, add it, connect, read and save Wi-Fi, lose the link mid-transfer, update a 2 KiB image', async () => {
+  /** The emulated adapter and module, and the browser's chooser answered with its first
+   * device. */
+  async function emulate() {
     const page = journey.page;
-    const emulated = new EmulatedModule(await journey.browser.newBrowserCDPSession(), page);
+    const radio = await journey.browser.newBrowserCDPSession();
+    radios.push(radio);
+    const emulated = new EmulatedModule(radio, page);
     await emulated.setUp();
     const access = await page.context().newCDPSession(page);
     await access.send('DeviceAccess.enable');
@@ -263,28 +274,49 @@ describeInBrowser("the computer's Bluetooth journey", () => {
       prompts.push(e);
       void access.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: e.devices[0].id });
     });
+    return { emulated, prompts };
+  }
 
-    // ---------------------------------------------------------------- find and add
-    await page.goto(journey.stack.url);
+  /** Adds the emulated module from the browser's chooser. */
+  async function addFromChooser(screenshots: boolean): Promise<string> {
+    await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
-    await page.getByRole('button', { name: 'Add device', exact: true }).click();
+    await journey.page.getByRole('button', { name: 'Add device', exact: true }).click();
     await shown('Add bluetooth device').click();
     await visible('BLE device settings');
     await visible("This computer's Bluetooth");
     await visible('Virtual module');
-    await keep('web-bluetooth-add.png');
+    if (screenshots) await keep('web-bluetooth-add.png');
     await byTestId('own-find-modules').click();
     // The note comes with the browser's id in the address field.
     await visible(/not the module's Bluetooth address/);
     expect(await byTestId('device-name').inputValue()).toBe(NAME);
-    expect(prompts[0].devices.map((d) => d.id)).toEqual([ADDRESS]);
     const address = await byTestId('ble-address').inputValue();
-    expect(address.startsWith(WEB_BLUETOOTH_ID_PREFIX)).toBe(true);
-    expect(address).not.toContain(ADDRESS); // the browser's id, not the module's address
-    await keep('web-bluetooth-picked.png');
+    if (screenshots) await keep('web-bluetooth-picked.png');
     await byLabel('Save').click();
     await gone('BLE device settings');
     await visible(NAME);
+    return address;
+  }
+
+  const radios: CDPSession[] = [];
+  afterEach(async () => {
+    // The emulated adapter belongs to the browser, which the next test shares.
+    for (const radio of radios.splice(0)) {
+      await radio.send('BluetoothEmulation.disable').catch(() => undefined);
+      await radio.detach().catch(() => undefined);
+    }
+  });
+
+  test('find the emulated module, add it, connect, read and save Wi-Fi, lose the link mid-transfer, update a 2 KiB image', async () => {
+    const page = journey.page;
+    const { emulated, prompts } = await emulate();
+
+    // ---------------------------------------------------------------- find and add
+    const address = await addFromChooser(true);
+    expect(prompts[0].devices.map((d) => d.id)).toEqual([ADDRESS]);
+    expect(address.startsWith(WEB_BLUETOOTH_ID_PREFIX)).toBe(true);
+    expect(address).not.toContain(ADDRESS); // the browser's id, not the module's address
 
     // ---------------------------------------------------------------- connect, Wi-Fi
     await shown(NAME).click();
@@ -349,4 +381,33 @@ describeInBrowser("the computer's Bluetooth journey", () => {
 
     expect(pageErrors).toEqual([]);
   }, 180_000);
+
+  test('the page loaded again: this browser forgot the module, so it is chosen again and connects', async () => {
+    const page = journey.page;
+    const { emulated } = await emulate();
+    await addFromChooser(false);
+    await page.reload();
+    await emulated.setUp();
+    await visible(NAME);
+    await shown(NAME).click();
+    await visible('Connection error!');
+    await visible(/choose .* again with "Find modules"/);
+    await keep('web-bluetooth-forgotten.png');
+    await byLabel(`Edit ${NAME}`).click();
+    await visible('BLE device settings');
+    await visible(/Choose it again with "Find modules" and save\./);
+    await byTestId('own-find-modules').click();
+    await journey.page
+      .getByTestId('own-bluetooth-choose-again')
+      .waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    expect((await byTestId('ble-address').inputValue()).startsWith(WEB_BLUETOOTH_ID_PREFIX)).toBe(
+      true,
+    );
+    await byLabel('Save').click();
+    await gone('BLE device settings');
+    await shown(NAME).click();
+    await visible(`'${NAME}' options`);
+    await until(() => logs.includes('Version: 1007'), 'the version');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });
