@@ -5,7 +5,6 @@
  */
 import { RESTART } from '../../communication/commands/command_table';
 import type { ModuleSession } from '../../communication/session/module_session';
-import { markRestartRequested } from '../../navigation/link_screen_state';
 import { appNavigator } from '../../navigation/navigator';
 import { debugLog } from '../../platform/debug_log';
 import { askQuestion } from '../../ui/question';
@@ -25,7 +24,7 @@ export function askRestart<T>(cancel: T, accept: T): Promise<T | undefined> {
  * written (acknowledged on BLE), so the module gets it before the link ends.
  */
 export function restartModule(session: ModuleSession): void {
-  markRestartRequested(session);
+  session.restartRequested = true;
   session.send(RESTART.encode());
   debugLog('Device has been restarted');
   appNavigator().popToFirst();
