@@ -9,6 +9,7 @@ import { SAMPLE_FIRMWARE_VERSION } from '../../gateway/download_files';
 import type { TcpModuleServer } from '../../simulator/tcp_server';
 import { VirtualModule } from '../../simulator/virtual_module';
 import { FLEET_PASSWORD } from '../../tools/fleet';
+import { CMD_OTA_WRITE } from '../communication/commands';
 import { partCount } from '../communication/firmware_transfer';
 import { closedPort, makePlatform, until } from '../communication/test_support';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
@@ -41,6 +42,9 @@ interface Fleet {
 let fleet: Fleet;
 /** Connects wait for it while it is set. */
 let connectHold: Promise<void> | undefined;
+/** Bytes from the module at this address wait for `replyHold` while both are set. */
+let heldHost: string | undefined;
+let replyHold: Promise<void> | undefined;
 let origin: string;
 let closeHttp: () => Promise<void>;
 
@@ -49,6 +53,7 @@ let closeHttp: () => Promise<void>;
 async function startFleet(): Promise<Fleet> {
   const { modules, records, servers, tcp } = await startFleetModules(3, {
     hold: () => connectHold,
+    holdReplies: (host) => (host === heldHost ? replyHold : undefined),
   });
   setPlatform(
     makePlatform({ tcp, http: nodeHttpClient, timers: systemTimers, clock: systemClock }),
@@ -87,12 +92,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  heldHost = replyHold = undefined;
   await Promise.all(fleet.servers.map((s) => s.close()));
   await closeHttp();
 });
 
 /** Runs the update over the selection with a navigator answering the stop question with
- * `answer`; `whileRunning` is called once the first module's transfer is under way. */
+ * `answer`; `whileRunning` is called while the first module's transfer is held: the module's
+ * answer to its first firmware part waits until `whileRunning` has returned. */
 async function runUpdate(
   records: DeviceDescription[],
   options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
@@ -106,10 +113,27 @@ async function runUpdate(
   };
   setNavigator(nav);
   const state = new _FleetUpdateState(records, server);
+  let release = (): void => undefined;
+  let unsubscribe = (): void => undefined;
+  if (options.whileRunning !== undefined) {
+    const first = fleet.modules[fleet.records.indexOf(records[0])];
+    unsubscribe = first.on('frame', (payload) => {
+      if (payload[0] !== CMD_OTA_WRITE) return;
+      unsubscribe();
+      heldHost = records[0].address;
+      replyHold = new Promise((r) => (release = r));
+    });
+  }
   state.start();
   if (options.whileRunning !== undefined) {
-    await until(() => state.rows[0].status === 'transferring', 'the first transfer');
-    await options.whileRunning(state);
+    try {
+      await until(() => replyHold !== undefined, 'the first firmware part');
+      expect(state.rows[0].status).toBe('transferring');
+      await options.whileRunning(state);
+    } finally {
+      unsubscribe();
+      release();
+    }
   }
   await state.done;
   state.stop();
