@@ -13,6 +13,7 @@ import { MemoryProtectedStore } from './platform/memory_store';
 import { setPlatform } from './platform/platform';
 import { storageSettled } from './storage/records';
 import { createFakePlatform, storedDevices, type FakePlatform } from './test_support/fake_platform';
+import { loadIconFonts } from './test_support/test_navigator';
 
 /** The home screen loads the list without its passwords and reads a password when a connect or
  * an edit needs it. */
@@ -53,7 +54,10 @@ async function start(): Promise<void> {
   await flush();
 }
 
-beforeAll(() => setLogToConsole(false));
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
