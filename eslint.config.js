@@ -3,6 +3,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const hermes = require('./tools/hermes_lint');
+const { layerConfigs } = require('./tools/layer_rules');
 
 module.exports = defineConfig([
   expoConfig,
@@ -24,29 +25,18 @@ module.exports = defineConfig([
     },
   },
   {
-    // Icons go through src/ui/icons: the browser build ships only the glyphs of icon_names.ts.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: [
-      'src/ui/icon_set.ts',
-      'src/ui/icon_set.web.ts',
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'src/test_support/**',
-    ],
+    // The native side of the Hermes run: parts of one function scope (tools/engine_run.ts), each
+    // naming what it takes from the others in a global comment; what a part declares for the
+    // others is used there.
+    files: ['tools/engine_run/native_side.js', 'tools/engine_run/side_*.js'],
+    languageOptions: { sourceType: 'script' },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
-              message: 'Draw icons with MaterialCommunityIcons from src/ui/icons.',
-            },
-          ],
-        },
-      ],
+      'no-unused-vars': ['warn', { vars: 'local', args: 'none' }],
+      'no-redeclare': ['warn', { builtinGlobals: false }],
     },
   },
+  // Icons through src/ui/icons, and the layers: what each folder of src/ may not import.
+  ...layerConfigs(),
   {
     // The code that runs on the phone, in Hermes: no globals or methods the engine lacks.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],

@@ -24,6 +24,7 @@ import { createNodeTcpService } from '../src/platform/node/tcp';
 import type { ConnectFailure } from '../src/platform/types';
 import { createStaticFiles } from './static_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
+import { errorText } from '../src/platform/error_text';
 
 /**
  * The gateway: serves the web build and relays each WebSocket on /tcp to one TCP connection of
@@ -88,10 +89,6 @@ function rawToBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   return data;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The request target as a URL of this gateway, or undefined when it cannot be parsed. */

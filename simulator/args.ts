@@ -1,6 +1,7 @@
 /** Command-line options of the virtual module tool (`npm run module`). */
 import { parseArgs } from 'node:util';
 
+import { MODULE_TCP_PORT } from '../src/platform/module_port';
 import { isLoopbackHost } from './tcp_server';
 import {
   parseRequestTarget,
@@ -11,7 +12,7 @@ import {
 
 export const USAGE = `usage: npm run module -- [options]
   --host <addr>        listen address (default 127.0.0.1; loopback only unless --allow-remote)
-  --port <n>           listen port (default 1234)
+  --port <n>           listen port (default ${MODULE_TCP_PORT})
   --allow-remote       allow a non-loopback --host
   --name <text>        module name
   --version <text>     version text, e.g. "1.7 2026-03-01"
@@ -166,7 +167,7 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
     if (module[key] === undefined) delete module[key];
   }
   if (values.log === '') throw new Error('--log wants a file name');
-  const port = integer('port', values.port, 0, 65535) ?? 1234;
+  const port = integer('port', values.port, 0, 65535) ?? MODULE_TCP_PORT;
   return {
     host,
     port,

@@ -47,6 +47,7 @@ import { Listeners } from '../src/platform/simulated/link';
 import { systemClock, systemTimers } from '../src/platform/system_time';
 import type { Clock, TimerHandle, Timers } from '../src/platform/types';
 import { firmwareImageVersion } from './firmware_image';
+import { FaultInjection, INJECTED_ERROR, type ModuleFaults } from './module_faults';
 
 /** Error numbers the module puts in bytes 2 and 3 of its error replies. */
 export const ModuleError = {
@@ -57,179 +58,12 @@ export const ModuleError = {
   /** A firmware part would make the image larger than MAX_IMAGE_BYTES. */
   OTA_IMAGE_TOO_LARGE: 7,
   /** The `errorFor` fault. */
-  INJECTED: 5,
+  INJECTED: INJECTED_ERROR,
   NO_TAG: 6,
 } as const;
 
-/**
- * The requests a fault aims at. A number is a command code (every request with it); an object
- * or its text form "command[:argument][w][@n][=error]" narrows it down:
- * - `argument`: byte 1 of the request must be this (the CMD_SETTING key, the
- *   CMD_PROTOCOL_PASSWORD sub-code, the tag index), e.g. "9:3" is every read and write of the SSID;
- * - `writes`: only requests that carry a value after the command (and the argument, or the
- *   CMD_SETTING key), that is writes, not reads: "9:3w" is every write of the SSID, never its read;
- * - `nth`: only the nth matching request, counted from the moment the fault is set, e.g.
- *   "241@3" is the third CMD_OTA_WRITE, "9:4@2" the second request for key 4;
- * - `error` (only for `errorFor`): the error number of the reply, bytes 2 and 3 (INJECTED
- *   unless told), e.g. "18:0=240" refuses the login as a wrong password.
- */
-export interface RequestMatch {
-  command: number;
-  argument?: number;
-  writes?: boolean;
-  nth?: number;
-  error?: number;
-}
-
-export type RequestTarget = number | string | RequestMatch;
-
-/** One target or a list of them. */
-export type RequestTargets = RequestTarget | readonly RequestTarget[];
-
-/** Faults that can be switched on at construction or at any time through `module.faults`. */
-export interface ModuleFaults {
-  /** Each reply frame is written this long after its request arrived. */
-  replyDelayMs: number;
-  /** Reply frames are handed to the transport in chunks of this many bytes (0: whole frames). */
-  chunkSize: number;
-  /** true: every reply frame gets a wrong CRC; a number N: the next N reply frames do. */
-  corruptCrc: boolean | number;
-  /** Matching requests get an error reply [255, command, error, error] and have no effect. */
-  errorFor: RequestTargets | undefined;
-  /** Matching requests are received but neither acted on nor answered. */
-  silentFor: RequestTargets | undefined;
-  /** Matching requests are acknowledged as if taken but change nothing (a module that forgets
-   * a setting: its read gives the value it had). */
-  unchangedFor: RequestTargets | undefined;
-  /** A link is dropped when a matching request arrives; that request is not answered. */
-  dropAt: RequestTargets | undefined;
-  /** A link is dropped when its Nth frame arrives; that frame is not answered. */
-  dropAfterFrames: number | undefined;
-  /** Frames are received and counted but neither acted on nor answered; BLE connects fail. */
-  silent: boolean;
-}
-
-/** Reads a target's text form; throws an Error saying what is wrong. */
-export function parseRequestTarget(text: string): RequestMatch {
-  const m = /^(\d{1,3})(?::(\d{1,3}))?(w)?(?:@(\d{1,9}))?(?:=(\d{1,3}))?$/.exec(text.trim());
-  const byte = (v: string | undefined) => (v === undefined ? undefined : Number(v));
-  const match: RequestMatch | undefined =
-    m === null
-      ? undefined
-      : {
-          command: Number(m[1]),
-          argument: byte(m[2]),
-          writes: m[3] === undefined ? undefined : true,
-          nth: byte(m[4]),
-          error: byte(m[5]),
-        };
-  if (
-    match === undefined ||
-    match.command > 255 ||
-    (match.argument ?? 0) > 255 ||
-    (match.error ?? 0) > 255 ||
-    match.nth === 0
-  ) {
-    throw new Error(
-      `"${text}" is not a request: use command[:argument][w][@n][=error], e.g. 9, 9:3, 9:3w, 241@3, 18:0=240`,
-    );
-  }
-  for (const key of ['argument', 'writes', 'nth', 'error'] as const) {
-    if (match[key] === undefined) delete match[key];
-  }
-  return match;
-}
-
-/** A compiled target with its count of matching requests. */
-interface Armed {
-  command: number;
-  argument: number | undefined;
-  writes: boolean;
-  nth: number | undefined;
-  error: number;
-  seen: number;
-}
-
-function arm(targets: RequestTargets | undefined): Armed[] {
-  if (targets === undefined) return [];
-  const list: readonly RequestTarget[] =
-    typeof targets === 'object' && 'length' in targets ? targets : [targets as RequestTarget];
-  return list.map((t) => {
-    const m: RequestMatch =
-      typeof t === 'number' ? { command: t } : typeof t === 'string' ? parseRequestTarget(t) : t;
-    return {
-      command: m.command,
-      argument: m.argument,
-      writes: m.writes === true,
-      nth: m.nth,
-      error: m.error ?? ModuleError.INJECTED,
-      seen: 0,
-    };
-  });
-}
-
-/** How long the read form of a request is: the command, and its argument or setting key. */
-function readLength(req: Uint8Array, t: Armed): number {
-  return t.argument !== undefined || req[0] === CMD_SETTING ? 2 : 1;
-}
-
-/** The first target that the request hits; every matching target counts it. */
-function hit(armed: Armed[], req: Uint8Array): Armed | undefined {
-  let found: Armed | undefined;
-  for (const t of armed) {
-    if (req[0] !== t.command || (t.argument !== undefined && req[1] !== t.argument)) continue;
-    if (t.writes && req.length <= readLength(req, t)) continue;
-    t.seen++;
-    if (found === undefined && (t.nth === undefined || t.seen === t.nth)) found = t;
-  }
-  return found;
-}
-
-/** The fault settings; setting a request fault (anew) starts its counts from zero. */
-class FaultSettings implements ModuleFaults {
-  replyDelayMs = 0;
-  chunkSize = 0;
-  corruptCrc: boolean | number = false;
-  dropAfterFrames: number | undefined;
-  silent = false;
-  private _errorFor: RequestTargets | undefined;
-  private _silentFor: RequestTargets | undefined;
-  private _unchangedFor: RequestTargets | undefined;
-  private _dropAt: RequestTargets | undefined;
-  /** @internal */ _armedError: Armed[] = [];
-  /** @internal */ _armedSilent: Armed[] = [];
-  /** @internal */ _armedUnchanged: Armed[] = [];
-  /** @internal */ _armedDrop: Armed[] = [];
-
-  get errorFor(): RequestTargets | undefined {
-    return this._errorFor;
-  }
-  set errorFor(value: RequestTargets | undefined) {
-    this._armedError = arm(value);
-    this._errorFor = value;
-  }
-  get silentFor(): RequestTargets | undefined {
-    return this._silentFor;
-  }
-  set silentFor(value: RequestTargets | undefined) {
-    this._armedSilent = arm(value);
-    this._silentFor = value;
-  }
-  get unchangedFor(): RequestTargets | undefined {
-    return this._unchangedFor;
-  }
-  set unchangedFor(value: RequestTargets | undefined) {
-    this._armedUnchanged = arm(value);
-    this._unchangedFor = value;
-  }
-  get dropAt(): RequestTargets | undefined {
-    return this._dropAt;
-  }
-  set dropAt(value: RequestTargets | undefined) {
-    this._armedDrop = arm(value);
-    this._dropAt = value;
-  }
-}
+export { parseRequestTarget } from './module_faults';
+export type { ModuleFaults, RequestMatch, RequestTarget, RequestTargets } from './module_faults';
 
 export interface VirtualModuleOptions extends Partial<ModuleFaults> {
   /** Advertised / display name. */
@@ -393,8 +227,8 @@ export class VirtualModule implements SimulatedModulePort {
   name: string;
   /** Version text sent in version replies. */
   version: string;
-  readonly faults: ModuleFaults;
-  private readonly _faults: FaultSettings;
+  /** The faults it is given (its options' at first); set them at any time. */
+  readonly faults: FaultInjection;
   readonly timers: Timers;
   readonly clock: Clock;
 
@@ -446,17 +280,7 @@ export class VirtualModule implements SimulatedModulePort {
     this._tag = options.tagUid === undefined ? undefined : Uint8Array.from(options.tagUid);
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
-    const faults = new FaultSettings();
-    faults.replyDelayMs = options.replyDelayMs ?? 0;
-    faults.chunkSize = options.chunkSize ?? 0;
-    faults.corruptCrc = options.corruptCrc ?? false;
-    faults.errorFor = options.errorFor;
-    faults.silentFor = options.silentFor;
-    faults.unchangedFor = options.unchangedFor;
-    faults.dropAt = options.dropAt;
-    faults.dropAfterFrames = options.dropAfterFrames;
-    faults.silent = options.silent ?? false;
-    this.faults = this._faults = faults;
+    this.faults = new FaultInjection(options);
     this._cycleUid = Uint8Array.from(options.tagUid ?? DEFAULT_TAG_UID);
     for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
       this._settings.set(Number(key), toBytes(value));
@@ -651,14 +475,10 @@ export class VirtualModule implements SimulatedModulePort {
       }
       return undefined;
     }
-    const refused =
-      this._faults._armedError.length === 0 ? undefined : hit(this._faults._armedError, req);
-    if (refused !== undefined) return error(command, refused.error);
+    const refused = this.faults.refusal(req);
+    if (refused !== undefined) return error(command, refused);
     if (this._loginRequired(req, link)) return error(command, 0, ERR_WRONG_AUTHORIZATION);
-    if (
-      this._faults._armedUnchanged.length > 0 &&
-      hit(this._faults._armedUnchanged, req) !== undefined
-    ) {
+    if (this.faults.keepsUnchanged(req)) {
       return command === CMD_SETTING ? ok(command, [req[1]]) : ok(command);
     }
 
@@ -790,16 +610,6 @@ export class VirtualModule implements SimulatedModulePort {
 
   // ------------------------------------------------------------ used by links
 
-  /** @internal What a link does with a request: drop the link, stay silent, or answer it. */
-  _faultFor(req: Uint8Array): 'drop' | 'silent' | undefined {
-    const f = this._faults;
-    if (req[0] === STATUS_ERROR) return f.silent ? 'silent' : undefined; // the app's CRC report
-    if (f._armedDrop.length > 0 && hit(f._armedDrop, req) !== undefined) return 'drop';
-    if (f.silent) return 'silent';
-    if (f._armedSilent.length > 0 && hit(f._armedSilent, req) !== undefined) return 'silent';
-    return undefined;
-  }
-
   /** @internal */
   _noteFrame(view: Uint8Array, link: number): void {
     if (this._events.frame.size > 0) this._events.frame.emit(view.slice(), link);
@@ -835,17 +645,6 @@ export class VirtualModule implements SimulatedModulePort {
   _noteBadFrame(): void {
     this.badFrames++;
     this._events.badFrame.emit();
-  }
-
-  /** @internal Whether the next reply frame gets a wrong CRC (counts down a numeric fault). */
-  _takeCorruption(): boolean {
-    const c = this.faults.corruptCrc;
-    if (c === true) return true;
-    if (typeof c === 'number' && c > 0) {
-      this.faults.corruptCrc = c - 1;
-      return true;
-    }
-    return false;
   }
 
   /** @internal */
@@ -904,12 +703,11 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     const module = this._module;
     this.frames++;
     module._noteFrame(payload, this.number);
-    const dropAfter = module.faults.dropAfterFrames;
-    if (dropAfter !== undefined && dropAfter > 0 && this.frames >= dropAfter) {
+    if (module.faults.dropsAtFrame(this.frames)) {
       this.drop();
       return;
     }
-    const fault = module._faultFor(payload);
+    const fault = module.faults.linkFault(payload);
     if (fault === 'drop') {
       this.drop();
       return;
@@ -931,7 +729,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     // The codec also sends on its own when one of the app's frames fails the CRC check.
     if (!this._replying) module._noteBadFrame();
     const frame = view.slice();
-    if (module._takeCorruption()) frame[frame.length - 1] ^= 0xff;
+    if (module.faults.takeCorruption()) frame[frame.length - 1] ^= 0xff;
     const delay = module.faults.replyDelayMs;
     if (delay <= 0) {
       this._deliver(frame);

@@ -1,6 +1,6 @@
 /**
  * Starts an exported phone bundle in the Hermes VM that the phone build runs on, with a
- * stand-in for the native side (engine_run/native_side.js) before it and the flow that drives
+ * stand-in for the native side (engine_run/native_side.js and its parts) before it and the flow that drives
  * the screens (engine_run/flow.js) after it; tools/engine_report.ts reads and checks what it
  * printed. The bundle is the JavaScript that `expo export --no-bytecode` writes: the VM compiles
  * it itself, as the build's compiler does, since the VM takes one program and the stand-in must
@@ -31,10 +31,44 @@ export function findHermes(root: string, env: NodeJS.ProcessEnv = process.env): 
   }
 }
 
+/**
+ * The native side, one file per native module, in the order they run: one function scope holds
+ * them all, so a part uses what the others declare (native_side.js, the host, first).
+ */
+export const NATIVE_SIDE = [
+  'native_side.js',
+  'side_reader_module.js',
+  'side_react_native.js',
+  'side_permissions.js',
+  'side_async_storage.js',
+  'side_networking.js',
+  'side_tcp_sockets.js',
+  'side_ble_plx.js',
+  'side_bluetooth_classic.js',
+  'side_module_lookup.js',
+  'side_expo_host.js',
+  'side_expo_fetch.js',
+  'side_expo_files.js',
+  'side_expo_crypto.js',
+  'side_secure_store.js',
+  'side_keep_awake.js',
+  'side_expo_network.js',
+  'side_fabric.js',
+  'side_flow_api.js',
+] as const;
+
+/** The native side as one script: its parts in one function scope. */
+export async function nativeSide(): Promise<string> {
+  const parts = await Promise.all(
+    NATIVE_SIDE.map((name) => fs.readFile(path.join(HERE, name), 'utf8')),
+  );
+  return `(function () {\n'use strict';\n${parts.join('\n')}\n})();`;
+}
+
 /** The program the VM runs: the system's name, the native side, the bundle, the flow. */
 export async function engineProgram(system: 'android' | 'ios', bundle: string): Promise<string> {
   const [side, flow] = await Promise.all([
-    fs.readFile(path.join(HERE, 'native_side.js'), 'utf8'),
+    nativeSide(),
     fs.readFile(path.join(HERE, 'flow.js'), 'utf8'),
   ]);
   return `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n${side}\n${bundle}\n${flow}\n`;

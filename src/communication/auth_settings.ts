@@ -4,6 +4,7 @@
  * and the write end after the PIN. The authorization screen runs it over its form; writing a
  * profile to many modules runs it over a form of its own.
  */
+import { BT_PIN, PROTOCOL_PASSWORD, asked, type Asked, type ValueReply } from './command_table';
 import {
   CMD_BT_PIN,
   CMD_PROTOCOL_PASSWORD,
@@ -11,9 +12,6 @@ import {
   KEY_WEB_USER,
   PASSWORD_READ,
   PASSWORD_SET,
-  btPinRead,
-  btPinWrite,
-  protocolPasswordRequest,
 } from './commands';
 import { readTextValue, textValueBytes, type ReadValue } from './module_values';
 import { settingStep, type ChainStep } from './settings_chain';
@@ -52,9 +50,9 @@ export function pinError(pin: string): string | null {
 function commandStep(spec: {
   label: string;
   command: number;
-  readRequest: () => number[];
-  writeRequest: () => number[];
-  read: (reply: Uint8Array) => void;
+  readRequest: () => Asked<ValueReply>;
+  writeRequest: () => Asked<ValueReply>;
+  read: (reply: ValueReply) => void;
 }): ChainStep {
   return { ...spec, recognise: (_reply, phase) => (phase === 'read' ? 'value' : 'ack') };
 }
@@ -79,23 +77,26 @@ export function authSteps(
   const pinStep = commandStep({
     label: 'Bluetooth PIN',
     command: CMD_BT_PIN,
-    readRequest: btPinRead,
-    writeRequest: () => btPinWrite(textValueBytes(form.pin, read.pin)),
+    readRequest: () => asked(BT_PIN, {}),
+    writeRequest: () => asked(BT_PIN, { pin: textValueBytes(form.pin, read.pin) }),
     read: (r) =>
       changed(() => {
-        read.pin = readTextValue(r, 2);
+        read.pin = readTextValue(r.value, 0);
         form.pin = read.pin.text;
       }),
   });
   const protocolPasswordStep = commandStep({
     label: 'protocol password',
     command: CMD_PROTOCOL_PASSWORD,
-    readRequest: () => protocolPasswordRequest(PASSWORD_READ),
+    readRequest: () => asked(PROTOCOL_PASSWORD, { subCode: PASSWORD_READ }),
     writeRequest: () =>
-      protocolPasswordRequest(PASSWORD_SET, textValueBytes(form.protocolPassword, read.protocol)),
+      asked(PROTOCOL_PASSWORD, {
+        subCode: PASSWORD_SET,
+        password: textValueBytes(form.protocolPassword, read.protocol),
+      }),
     read: (r) =>
       changed(() => {
-        read.protocol = readTextValue(r, 2);
+        read.protocol = readTextValue(r.value, 0);
         form.protocolPassword = read.protocol.text;
       }),
   });
@@ -108,7 +109,7 @@ export function authSteps(
         key: KEY_WEB_USER,
         read: (r) =>
           changed(() => {
-            read.user = readTextValue(r, 3);
+            read.user = readTextValue(r.value, 0);
             form.userName = read.user.text;
           }),
         value: () => textValueBytes(form.userName, read.user),
@@ -118,7 +119,7 @@ export function authSteps(
         key: KEY_WEB_PASSWORD,
         read: (r) =>
           changed(() => {
-            read.password = readTextValue(r, 3);
+            read.password = readTextValue(r.value, 0);
             form.webPassword = read.password.text;
           }),
         value: () => textValueBytes(form.webPassword, read.password),

@@ -10,7 +10,6 @@ import {
 import { DEVICE_TYPE_BLE } from './device_types';
 import {
   connectFailureReason,
-  errorText,
   isBleTimeout,
   LINK_UP,
   linkDown,
@@ -18,6 +17,7 @@ import {
   type Link,
   type LinkHost,
 } from './link';
+import { errorText } from '../platform/error_text';
 
 /** BLE characteristic that takes request frames. */
 export const BLE_WRITE_UUID = 'f03c26b2-3fb1-4d67-912e-4ae31159aef0';

@@ -4,7 +4,8 @@
  *
  * Request payload: [command, arguments...]. Reply payload: [status, echoed command, data...].
  * Texts go to the module as UTF-8 bytes without length or terminator; texts from the module are
- * read one character per byte to the end of the payload.
+ * read one character per byte to the end of the payload. The command table (command_table.ts)
+ * puts these together per command: the app asks the module through it.
  */
 
 import { parseIpv4 } from '../validation/ip';

@@ -13,7 +13,7 @@ import { sharedLink, type ClosedHandler, type ReceiveHandler } from './shared_li
  */
 
 export type { ClosedHandler, ReceiveHandler } from './shared_link';
-export { TCP_CONNECT_TIMEOUT_MS, TCP_PORT } from './tcp_link';
+export { TCP_CONNECT_TIMEOUT_MS } from './tcp_link';
 export {
   BLE_CHUNK_SIZE,
   BLE_CONNECT_ATTEMPTS,

@@ -1,12 +1,11 @@
 /**
  * The device types: the transport of a module, as stored in its record's `deviceType`, and
  * everything that depends on it, in one table: how the app names it, the link that carries it,
- * whether the phone's Bluetooth must be on to connect, and its list icon. The add and edit
- * screen of each type is the home screen's (a screen cannot be named down here); it is keyed by
- * the same codes and typed so that a type without a screen does not build.
+ * whether the phone's Bluetooth must be on to connect. How a type is drawn (its list icon) is
+ * ui/icons.tsx's, and the add and edit screen of each type is the home screen's (neither can be
+ * named down here); both are keyed by the same codes and typed so that a type without an icon or
+ * a screen does not build.
  */
-import type { IconName } from '../ui/icon_names';
-import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from '../ui/colors';
 
 export const DEVICE_TYPE_NETWORK = 0;
 export const DEVICE_TYPE_BLUETOOTH = 1;
@@ -29,8 +28,6 @@ export interface DeviceType {
   transport: TransportName;
   /** Whether the phone's Bluetooth must be on to connect. */
   needsBluetooth: boolean;
-  /** The list icon, also the speed-dial entry's. */
-  icon: { name: IconName; color: string };
 }
 
 export const DEVICE_TYPES: Readonly<Record<DeviceTypeCode, DeviceType>> = {
@@ -40,7 +37,6 @@ export const DEVICE_TYPES: Readonly<Record<DeviceTypeCode, DeviceType>> = {
     addLabel: 'Add network device',
     transport: 'tcp',
     needsBluetooth: false,
-    icon: { name: 'wifi', color: COLOR_GREEN },
   },
   [DEVICE_TYPE_BLUETOOTH]: {
     code: DEVICE_TYPE_BLUETOOTH,
@@ -48,8 +44,6 @@ export const DEVICE_TYPES: Readonly<Record<DeviceTypeCode, DeviceType>> = {
     addLabel: 'Add bluetooth device',
     transport: 'serial',
     needsBluetooth: true,
-    // The serial link's icon shows a stream; BLE keeps the plain Bluetooth symbol.
-    icon: { name: 'bluetooth-transfer', color: COLOR_BLUE },
   },
   [DEVICE_TYPE_BLE]: {
     code: DEVICE_TYPE_BLE,
@@ -57,7 +51,6 @@ export const DEVICE_TYPES: Readonly<Record<DeviceTypeCode, DeviceType>> = {
     addLabel: 'Add BLE device',
     transport: 'ble',
     needsBluetooth: true,
-    icon: { name: 'bluetooth', color: COLOR_LIGHT_BLUE },
   },
 };
 

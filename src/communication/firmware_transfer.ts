@@ -5,13 +5,8 @@
  * module is told nothing more.
  */
 import { debugLog } from '../platform/debug_log';
-import {
-  ERROR_REPLY_OTA_ERROR_INDEX,
-  OTA_PART_SIZE,
-  otaBeginRequest,
-  otaEndRequest,
-  otaWriteRequest,
-} from './commands';
+import { OTA_BEGIN, OTA_END, OTA_WRITE } from './command_table';
+import { OTA_PART_SIZE } from './commands';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** The step of a transfer. */
@@ -50,30 +45,22 @@ export async function transferFirmware(
   let step: OtaStep = 'begin';
   let start = 0;
   try {
-    await session.request(otaBeginRequest(), options);
+    await session.ask(OTA_BEGIN, undefined, options);
     step = 'part';
     while (start < image.length) {
       const end = Math.min(start + OTA_PART_SIZE, image.length);
-      const acknowledged = session.request(otaWriteRequest(buffer, image, start), options);
+      const acknowledged = session.ask(OTA_WRITE, { buffer, image, start }, options);
       hooks.partSent?.(start, end);
       await acknowledged;
       start = end;
     }
     step = 'end';
-    const finished = session.request(otaEndRequest(), options);
+    const finished = session.ask(OTA_END, undefined, options);
     debugLog('All bytes written. Changing boot partition...');
     await finished;
   } catch (error) {
     if (error instanceof ModuleErrorReply) {
-      const reply = error.reply;
-      return {
-        kind: 'refused',
-        step,
-        error:
-          reply.length > ERROR_REPLY_OTA_ERROR_INDEX
-            ? reply[ERROR_REPLY_OTA_ERROR_INDEX]
-            : undefined,
-      };
+      return { kind: 'refused', step, error: error.otaError };
     }
     if (error instanceof ReplyTimeout) {
       return { kind: 'silent', step, part: start / OTA_PART_SIZE + 1 };

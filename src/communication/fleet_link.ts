@@ -1,15 +1,8 @@
 import type { DeviceDescription } from '../globals';
-import {
-  CMD_PROTOCOL_PASSWORD,
-  PASSWORD_LOGIN,
-  getVersionRequest,
-  parseFirmwareVersion,
-  protocolPasswordRequest,
-  usesProtocolPassword,
-} from './commands';
+import { GET_VERSION, PROTOCOL_PASSWORD } from './command_table';
+import { CMD_PROTOCOL_PASSWORD, PASSWORD_LOGIN, usesProtocolPassword } from './commands';
 import { DeviceConnection } from './device_connection';
 import { ModuleErrorReply, ModuleSession, ReplyTimeout } from './module_session';
-import { decodeModuleText } from './module_values';
 
 /**
  * A module reached for work on many modules in turn (updates, profiles): connected, its version
@@ -55,13 +48,16 @@ export async function openModule(record: DeviceDescription): Promise<OpenedModul
   }
   const session = new ModuleSession(connection, record);
   try {
-    const reply = await session.request(getVersionRequest());
-    const versionText = decodeModuleText(reply, 2);
-    const version = parseFirmwareVersion(versionText) ?? 0;
+    const reply = await session.ask(GET_VERSION, undefined);
+    const versionText = reply.text;
+    const version = reply.version ?? 0;
     session.firmwareVersion = version;
     if (usesProtocolPassword(version)) {
       try {
-        await session.request(protocolPasswordRequest(PASSWORD_LOGIN, record.protoPasswd ?? ''));
+        await session.ask(PROTOCOL_PASSWORD, {
+          subCode: PASSWORD_LOGIN,
+          password: record.protoPasswd ?? '',
+        });
         session.loggedIn = true;
       } catch (error) {
         if (error instanceof ModuleErrorReply && error.command === CMD_PROTOCOL_PASSWORD) {

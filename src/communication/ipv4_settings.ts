@@ -4,6 +4,7 @@
  * screen runs it over its form; writing a profile to many modules runs it over a form of its own.
  */
 import { isValidIpv4 } from '../validation/ip';
+import type { ValueReply } from './command_table';
 import {
   DHCP_DISABLED,
   DHCP_ENABLED,
@@ -63,8 +64,8 @@ export const ADDRESS_FIELDS: readonly {
  * while writing, a reply of four bytes or more carries a value (the module took the write for
  * a read) and a shorter one acknowledges it.
  */
-const byPhase = (reply: Uint8Array, phase: ChainPhase): ReplyKind =>
-  phase === 'read' || reply.length >= 4 ? 'value' : 'ack';
+const byPhase = (reply: ValueReply, phase: ChainPhase): ReplyKind =>
+  phase === 'read' || reply.value.length >= 1 ? 'value' : 'ack';
 
 /** The values the chain reads into and writes from. */
 export interface Ipv4Form {
@@ -114,8 +115,8 @@ export function ipv4Steps(
     key: KEY_IPV4_DHCP,
     read: (r) =>
       changed(() => {
-        form.dhcpUnknown = r.length < 4;
-        form.dhcpEnabled = !form.dhcpUnknown && r[3] === DHCP_ENABLED;
+        form.dhcpUnknown = r.value.length < 1;
+        form.dhcpEnabled = !form.dhcpUnknown && r.value[0] === DHCP_ENABLED;
       }),
     value: () => (form.dhcpUnknown ? [] : [form.dhcpEnabled ? DHCP_ENABLED : DHCP_DISABLED]),
     recognise: byPhase,
@@ -131,7 +132,7 @@ export function ipv4Steps(
           key,
           read: (r) =>
             changed(() => {
-              const value = readAddressValue(r, 3);
+              const value = readAddressValue(r.value, 0);
               read[field] = value;
               form[field] = value.text;
             }),

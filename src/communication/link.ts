@@ -1,5 +1,6 @@
-import { isConnectFailure } from '../platform/connect_failure';
-import { BleTimeoutError, type ConnectFailure } from '../platform/types';
+// What the platform's errors mean is the platform's; the links use it from here.
+export { connectFailureReason, isBleTimeout } from '../platform/connect_failure';
+export { errorText } from '../platform/error_text';
 
 /**
  * What every transport of the device connection offers (TCP, Bluetooth serial, BLE), and what
@@ -49,45 +50,3 @@ export interface Link {
   written(): Promise<void> | undefined;
 }
 
-/** The text of an error as the log shows it: its message (errors may come from another realm,
- * so this does not rely on instanceof). */
-export function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
-}
-
-export function isBleTimeout(error: unknown): boolean {
-  return (
-    error instanceof BleTimeoutError ||
-    (typeof error === 'object' &&
-      error !== null &&
-      (error as { name?: unknown }).name === 'BleTimeoutError')
-  );
-}
-
-/** What the platforms' error texts say, for errors that do not name their cause. */
-const FAILURE_TEXTS: readonly [RegExp, ConnectFailure][] = [
-  [/ECONNREFUSED|refused/i, 'refused'],
-  [/ETIMEDOUT|timed out|time-out|timeout/i, 'timed out'],
-  [/EHOSTUNREACH|ENETUNREACH|unreachable|not reachable|no route to host/i, 'unreachable'],
-  [/adapter is off|adapter off|not enabled|powered off|bluetooth is off/i, 'adapter off'],
-];
-
-/**
- * Why a connect failed, as one short reason for the debug log: the cause the service named
- * (ConnectError), else the cause its text tells, else the text itself.
- */
-export function connectFailureReason(error: unknown): string {
-  const failure = (error as { failure?: unknown } | null)?.failure;
-  if (isConnectFailure(failure)) return failure;
-  if (isBleTimeout(error)) return 'timed out';
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'BluetoothUnavailableError') return 'Bluetooth unavailable';
-  if (name === 'BluetoothPermissionError') return 'permission refused';
-  const text = errorText(error);
-  for (const [pattern, reason] of FAILURE_TEXTS) if (pattern.test(text)) return reason;
-  return text;
-}

@@ -4,7 +4,8 @@ import { nodeTcpService } from '../platform/node/tcp';
 import { systemTimers } from '../platform/system_time';
 import { ConnectError, type TcpService } from '../platform/types';
 import { parseAddressRange, rangeAddresses } from './address_range';
-import { MODULE_PORT, ModuleScan, probeModule, type ScanProgress } from './module_scanner';
+import { ModuleScan, probeModule, type ScanProgress } from './module_scanner';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 
 /** Modules of their own on a loopback /24 that no other test uses. */
 const NET = '127.0.77';
@@ -12,7 +13,7 @@ const NET = '127.0.77';
 describe('finding modules on a loopback network', () => {
   const servers: TcpModuleServer[] = [];
   const serve = async (host: string, module: VirtualModule) => {
-    servers.push(await startTcpModule(module, { host, port: MODULE_PORT }));
+    servers.push(await startTcpModule(module, { host, port: MODULE_TCP_PORT }));
   };
 
   beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 import {
   ConnectError,
   type FoundModule,
@@ -11,8 +12,7 @@ import {
   type Timers,
 } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
-import { getVersionRequest, isVersionReply, parseFirmwareVersion } from './commands';
-import { decodeModuleText } from './module_values';
+import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
 
 /**
  * Finding modules on a network: each address of a range is asked for its firmware version on
@@ -21,7 +21,6 @@ import { decodeModuleText } from './module_values';
  * and nothing of the one app link (DeviceConnection) is touched.
  */
 
-export const MODULE_PORT = 1234;
 /** Addresses probed at the same time. */
 export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
@@ -39,9 +38,11 @@ export interface ProbeOptions {
   replyTimeoutMs?: number;
 }
 
-/** The version text of a version reply (also the version reply that follows a restart). */
-function versionOf(reply: Uint8Array): string | undefined {
-  return isVersionReply(reply) ? decodeModuleText(reply, 2) : undefined;
+const VERSION_REQUEST = GET_VERSION.encode();
+
+/** The version of a version reply (also the version reply that follows a restart). */
+function versionOf(reply: Uint8Array): VersionReply | undefined {
+  return replyMatches(VERSION_REQUEST, reply) ? GET_VERSION.decode(reply) : undefined;
 }
 
 /** Asks one address for its version; never rejects. */
@@ -55,7 +56,7 @@ export async function probeModule(
   try {
     socket = await tcp.connect(
       address,
-      MODULE_PORT,
+      MODULE_TCP_PORT,
       options.connectTimeoutMs ?? SCAN_CONNECT_TIMEOUT_MS,
     );
   } catch (error) {
@@ -77,11 +78,11 @@ export async function probeModule(
     const codec = new BinaryProtocol(
       (frame) => socket.write(frame),
       (payload) => {
-        const text = versionOf(payload);
-        if (text === undefined) return;
+        const version = versionOf(payload);
+        if (version === undefined) return;
         finish({
           answered: true,
-          module: { address, versionText: text, version: parseFirmwareVersion(text) ?? 0 },
+          module: { address, versionText: version.text, version: version.version ?? 0 },
         });
       },
     );
@@ -92,7 +93,7 @@ export async function probeModule(
     socket.onEnd(() =>
       finish({ answered: false, reason: 'no answer', detail: 'the connection ended' }),
     );
-    codec.send(getVersionRequest());
+    codec.send(VERSION_REQUEST);
   });
 }
 

@@ -9,7 +9,8 @@ import { VirtualModule } from '../../simulator/virtual_module';
 import { FakeTcpSocketsModule } from '../platform/contract/fake_native_tcp';
 import { systemTimers } from '../platform/system_time';
 import { parseAddressRange, rangeAddresses } from './address_range';
-import { MODULE_PORT, ModuleScan } from './module_scanner';
+import { ModuleScan } from './module_scanner';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 
 const nativeTcp = new FakeTcpSocketsModule((event, payload) =>
   DeviceEventEmitter.emit(event, payload),
@@ -30,16 +31,16 @@ describe('finding modules over the phone TCP service', () => {
     servers.push(
       await startTcpModule(new VirtualModule({ version: '1.7 2026-03-01' }), {
         host: `${NET}.4`,
-        port: MODULE_PORT,
+        port: MODULE_TCP_PORT,
       }),
       await startTcpModule(new VirtualModule({ version: '1.6 2023-01-01', password: 'pw' }), {
         host: `${NET}.11`,
-        port: MODULE_PORT,
+        port: MODULE_TCP_PORT,
       }),
       // Takes the connection and never answers.
       await startTcpModule(new VirtualModule({ silent: true }), {
         host: `${NET}.7`,
-        port: MODULE_PORT,
+        port: MODULE_TCP_PORT,
       }),
     );
   });

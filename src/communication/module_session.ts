@@ -4,11 +4,11 @@
  * or a cancellation by its caller.
  *
  * One request is outstanding at a time; the next waits in a queue and is written when the one
- * before it has been answered (or has failed). A reply is matched to the outstanding request by
- * its echoed command code, by the key for CMD_SETTING, and as a version reply for
- * CMD_GET_VERSION; a reply that matches nothing is offered to the active screen (the newest
- * handler registered) and otherwise dropped, so a late answer to one command is never taken for
- * the answer to another.
+ * before it has been answered (or has failed). A reply is matched to the outstanding request as
+ * the command table says (its echoed command code, the key for CMD_SETTING, a version reply for
+ * CMD_GET_VERSION), and ask() yields it as the table decodes it; a reply that matches nothing
+ * is offered to the active screen (the newest handler registered) and otherwise dropped, so a
+ * late answer to one command is never taken for the answer to another.
  *
  * The session holds the module's record (name, address, protocol password), the firmware
  * version number read after connecting, and whether the link has logged in.
@@ -17,15 +17,10 @@ import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
-import {
-  CMD_GET_VERSION,
-  CMD_SETTING,
-  MODULE_REPLY_TIMEOUT_MS,
-  STATUS_ERROR,
-  STATUS_OK,
-  errorNumber,
-  isVersionReply,
-} from './commands';
+import { decodeErrorReply, replyMatches, type Command } from './command_table';
+import { MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR } from './commands';
+
+export { replyMatches } from './command_table';
 
 /** What the session needs of the device connection. */
 export interface SessionLink {
@@ -51,13 +46,34 @@ export class ModuleErrorReply extends Error {
   override readonly name = 'ModuleErrorReply';
   /** The number a message shows (errorNumber of commands.ts), when the reply holds one. */
   readonly errorNumber: number | undefined;
+  /** Byte 2, the error a refused firmware update step shows, when the reply holds one. */
+  readonly otaError: number | undefined;
+  /** Byte 3, the error code (240: wrong protocol password), when the reply holds one. */
+  readonly errorCode: number | undefined;
   constructor(
     readonly command: number,
     readonly reply: Uint8Array,
   ) {
-    const n = errorNumber(reply);
-    super('The module refused command ' + command + (n !== undefined ? ' (error ' + n + ')' : ''));
-    this.errorNumber = n;
+    const { number, otaError, code } = decodeErrorReply(reply);
+    super(
+      'The module refused command ' +
+        command +
+        (number !== undefined ? ' (error ' + number + ')' : ''),
+    );
+    this.errorNumber = number;
+    this.otaError = otaError;
+    this.errorCode = code;
+  }
+}
+
+/** The reply that answered a request is too short to be read as its command's reply. */
+export class UnreadableReply extends Error {
+  override readonly name = 'UnreadableReply';
+  constructor(
+    readonly command: number,
+    readonly reply: Uint8Array,
+  ) {
+    super('The module answered command ' + command + ' with a reply that cannot be read');
   }
 }
 
@@ -102,6 +118,17 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+/** How a request made with ask() is made. */
+export interface AskOptions<Reply> {
+  /**
+   * Further test of a decoded reply that already matches the request, for a caller that can
+   * tell its own reply apart. A reply it turns down is treated as matching nothing.
+   */
+  accept?(reply: Reply): boolean;
+  /** Gives the request up: taken from the queue, or no longer waited for. */
+  signal?: AbortSignal;
+}
+
 interface Pending {
   payload: ArrayLike<number>;
   accept: ((reply: Uint8Array) => boolean) | undefined;
@@ -110,22 +137,6 @@ interface Pending {
   signal: AbortSignal | undefined;
   /** The requests of `signal` still waiting, this one among them. */
   group: Set<Pending> | undefined;
-}
-
-/**
- * Whether a reply answers a request: an error reply by its command code; a success reply by its
- * command code, for CMD_SETTING also by its key, for CMD_GET_VERSION only as a version reply
- * (command 10 or 11, at least 11 bytes). Replies with any other status match nothing.
- */
-export function replyMatches(request: ArrayLike<number>, reply: ArrayLike<number>): boolean {
-  if (reply.length < 2 || request.length < 1) return false;
-  const command = request[0];
-  if (reply[0] === STATUS_ERROR) return reply[1] === command;
-  if (reply[0] !== STATUS_OK) return false;
-  if (command === CMD_GET_VERSION) return isVersionReply(reply);
-  if (reply[1] !== command) return false;
-  if (command === CMD_SETTING) return reply.length >= 3 && reply[2] === request[1];
-  return true;
 }
 
 /** How long a close waits for the last requests to be written before it ends the link. */
@@ -189,9 +200,42 @@ export class ModuleSession {
   }
 
   /**
-   * Sends a request and yields its reply (a copy: it stays valid). Rejects with
-   * ModuleErrorReply, ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or
-   * RequestCancelled.
+   * Asks the module one command of the command table and yields its reply as the table reads
+   * it. Rejects with ModuleErrorReply, UnreadableReply (a matching reply too short to read),
+   * ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or RequestCancelled.
+   */
+  ask<Args, Reply>(
+    command: Command<Args, Reply>,
+    args: Args,
+    options: AskOptions<Reply> = {},
+  ): Promise<Reply> {
+    const test = options.accept;
+    return new Promise<Reply>((resolve, reject) => {
+      this.enqueue({
+        payload: command.encode(args),
+        accept:
+          test === undefined
+            ? undefined
+            : (reply) => {
+                const value = command.decode(reply);
+                return value === undefined || test(value);
+              },
+        resolve: (reply) => {
+          const value = command.decode(reply);
+          if (value === undefined) reject(new UnreadableReply(command.code, reply));
+          else resolve(value);
+        },
+        reject,
+        signal: options.signal,
+        group: undefined,
+      });
+    });
+  }
+
+  /**
+   * Sends a request of raw bytes and yields its reply (a copy: it stays valid); ask() is the
+   * way for the commands of the command table. Rejects with ModuleErrorReply, ReplyTimeout
+   * (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or RequestCancelled.
    */
   request(payload: ArrayLike<number>, options: RequestOptions = {}): Promise<Uint8Array> {
     return new Promise<Uint8Array>((resolve, reject) => {

@@ -8,6 +8,7 @@
 import type { SettingsProfile } from '../storage/profiles';
 import { isValidIpv4 } from '../validation/ip';
 import { authSteps, pinError, userNameError, type AuthForm } from './auth_settings';
+import { payloadOf } from './command_table';
 import { usesProtocolPassword } from './commands';
 import { ipv4Steps, type Ipv4Form } from './ipv4_settings';
 import type { ModuleSession } from './module_session';
@@ -251,7 +252,7 @@ export async function applyProfile(
   outcome.checked = true;
   for (const step of written) {
     const at = chain.steps.indexOf(step);
-    if (!sameBytes(step.writeRequest(), back.steps[at].writeRequest())) {
+    if (!sameBytes(payloadOf(step.writeRequest()), payloadOf(back.steps[at].writeRequest()))) {
       outcome.mismatched.push(step.label);
     }
   }

@@ -6,8 +6,13 @@
  * It ends at a refused poll, a request that is not answered, a poll reply it cannot read, or
  * the end of the link.
  */
-import { getTagUidRequest, pollTagsRequest } from './commands';
-import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
+import { GET_TAG_UID, POLL_TAGS } from './command_table';
+import {
+  ModuleErrorReply,
+  ReplyTimeout,
+  UnreadableReply,
+  type ModuleSession,
+} from './module_session';
 
 /** The pause before every new poll. */
 export const RFID_POLL_PAUSE_MS = 100;
@@ -32,12 +37,15 @@ export interface PollHooks {
   signal?: AbortSignal;
 }
 
-/** The UID reply, or undefined when the module refused the read (no tag any more). */
+/** The UID, or undefined when the module refused the read (no tag any more). */
 async function readUid(
-  ask: (request: number[]) => Promise<Uint8Array>,
+  session: ModuleSession,
+  hooks: PollHooks,
+  options: { signal?: AbortSignal },
 ): Promise<Uint8Array | undefined> {
   try {
-    return await ask(getTagUidRequest(0));
+    hooks.asking?.(GET_TAG_UID.code);
+    return (await session.ask(GET_TAG_UID, { index: 0 }, options)).uid;
   } catch (error) {
     if (error instanceof ModuleErrorReply) return undefined;
     throw error;
@@ -47,18 +55,14 @@ async function readUid(
 /** Polls until something stops it; resolves with why. */
 export async function runRfidPoll(session: ModuleSession, hooks: PollHooks): Promise<PollStop> {
   const options = hooks.signal !== undefined ? { signal: hooks.signal } : {};
-  const ask = (request: number[]): Promise<Uint8Array> => {
-    hooks.asking?.(request[0]);
-    return session.request(request, options);
-  };
   try {
     for (;;) {
-      const poll = await ask(pollTagsRequest());
-      if (poll.length < 3) return { kind: 'unexpected' };
-      if (poll[2] !== 0) {
-        const uid = await readUid(ask);
+      hooks.asking?.(POLL_TAGS.code);
+      const poll = await session.ask(POLL_TAGS, undefined, options);
+      if (poll.tagPresent) {
+        const uid = await readUid(session, hooks, options);
         // A UID of one byte or none leaves the line as it is.
-        if (uid !== undefined && uid.length > 3) hooks.tag(uid.subarray(2));
+        if (uid !== undefined && uid.length > 1) hooks.tag(uid);
       } else {
         hooks.noTag();
       }
@@ -71,6 +75,8 @@ export async function runRfidPoll(session: ModuleSession, hooks: PollHooks): Pro
       return { kind: 'refused', command: error.command, error: error.errorNumber };
     }
     if (error instanceof ReplyTimeout) return { kind: 'silent' };
+    // A poll reply without its byte.
+    if (error instanceof UnreadableReply) return { kind: 'unexpected' };
     return { kind: 'ended' };
   }
 }

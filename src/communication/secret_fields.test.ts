@@ -1,4 +1,5 @@
-import { clearLog, debugLog, logLines, setLogToConsole } from '../platform/debug_log';
+import { SECRET_MASK } from '../platform/debug_log';
+import { COMMANDS } from './command_table';
 import {
   CMD_BT_PIN,
   CMD_SETTING,
@@ -16,9 +17,31 @@ import {
   settingWrite,
   utf8Bytes,
 } from './commands';
-import { payloadForLog, secretInReply, secretInRequest } from './secret_fields';
+import { decodeModuleText } from './module_values';
+import { secretStartInReply, secretStartInRequest } from './secret_fields';
 
-setLogToConsole(false);
+/** The secret a request carries (as the user typed it), or undefined. */
+function secretInRequest(request: ArrayLike<number>): string | undefined {
+  const start = secretStartInRequest(request);
+  return start === undefined ? undefined : decodeModuleText(request, start);
+}
+
+/** The secret a reply carries, or undefined. */
+function secretInReply(reply: ArrayLike<number>): string | undefined {
+  const start = secretStartInReply(reply);
+  return start === undefined ? undefined : decodeModuleText(reply, start);
+}
+
+/** A payload as the module log writes it: upper-case hex bytes up to the secret, then the mask. */
+function payloadForLog(payload: ArrayLike<number>, direction: 'request' | 'reply'): string {
+  const start =
+    direction === 'request' ? secretStartInRequest(payload) : secretStartInReply(payload);
+  const bytes: string[] = [];
+  for (let i = 0; i < (start ?? payload.length); i++) {
+    bytes.push(payload[i].toString(16).toUpperCase().padStart(2, '0'));
+  }
+  return start === undefined ? bytes.join(' ') : [...bytes, SECRET_MASK].join(' ');
+}
 
 describe('which requests and replies carry a secret', () => {
   test.each([
@@ -49,9 +72,7 @@ describe('which requests and replies carry a secret', () => {
   });
 });
 
-describe('requests and replies in the log', () => {
-  beforeEach(() => clearLog());
-
+describe('requests and replies masked by where the command table puts their secrets', () => {
   /** Every way the bytes of a secret could be written out. */
   function forms(secret: string): string[] {
     const bytes = utf8Bytes(secret);
@@ -87,11 +108,11 @@ describe('requests and replies in the log', () => {
     ],
   ])('%s is written with its secret masked, in every form', (_what, payload, direction, line) => {
     const prefix = direction === 'request' ? 'Sent: ' : 'Received: ';
-    debugLog([prefix, ...payloadForLog(payload, direction)]);
-    expect(logLines()).toEqual([line]);
+    const logged = prefix + payloadForLog(payload, direction);
+    expect(logged).toBe(line);
     const secret = direction === 'request' ? secretInRequest(payload)! : secretInReply(payload)!;
     for (const form of forms(secret)) {
-      if (form.length >= 4) expect(logLines()[0]).not.toContain(form);
+      if (form.length >= 4) expect(logged).not.toContain(form);
     }
   });
 
@@ -101,6 +122,11 @@ describe('requests and replies in the log', () => {
     ['an error reply to the login', [255, 18, 0, 240], 'reply', 'FF 12 00 F0'],
     ['a login acknowledgement', [0, 18], 'reply', '00 12'],
   ])('%s carries no secret and is written whole', (_what, payload, direction, text) => {
-    expect(payloadForLog(payload, direction)).toEqual([text]);
+    expect(payloadForLog(payload, direction)).toBe(text);
+  });
+
+  test('only the commands that carry a password or a PIN declare a secret', () => {
+    const withSecrets = COMMANDS.filter((c) => c.requestSecret ?? c.replySecret).map((c) => c.name);
+    expect(withSecrets).toEqual(['CMD_SETTING', 'CMD_BT_PIN', 'CMD_PROTOCOL_PASSWORD']);
   });
 });

@@ -4,13 +4,13 @@ import type { SerialConnection } from '../platform/types';
 import { canonicalHwAddress } from '../validation/hw_address';
 import {
   connectFailureReason,
-  errorText,
   LINK_UP,
   linkDown,
   type ConnectOutcome,
   type Link,
   type LinkHost,
 } from './link';
+import { errorText } from '../platform/error_text';
 
 /**
  * The Bluetooth serial link (device type 1): an RFCOMM connection to the module's hardware

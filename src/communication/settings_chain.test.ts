@@ -1,6 +1,7 @@
 import { setPlatform } from '../platform/platform';
 import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
 import { FakeConnection } from '../test_support/fake_connection';
+import type { ValueReply } from './command_table';
 import { utf8Bytes } from './commands';
 import type { ModuleSession } from './module_session';
 import {
@@ -28,31 +29,31 @@ class SampleForm {
     settingStep({
       label: 'Wi-Fi mode',
       key: 0,
-      read: (r) => (this.mode = r[3]),
+      read: (r) => (this.mode = r.value[0]),
       value: () => [this.mode],
     }),
     settingStep({
       label: 'authentication',
       key: 1,
-      read: (r) => (this.auth = r[3]),
+      read: (r) => (this.auth = r.value[0]),
       value: () => [this.auth],
     }),
     settingStep({
       label: 'channel',
       key: 2,
-      read: (r) => (this.channel = r[3]),
+      read: (r) => (this.channel = r.value[0]),
       value: () => [this.channel],
     }),
     settingStep({
       label: 'SSID',
       key: 3,
-      read: (r) => (this.ssid = String.fromCharCode(...r.subarray(3))),
+      read: (r) => (this.ssid = String.fromCharCode(...r.value)),
       value: () => utf8Bytes(this.ssid),
     }),
     settingStep({
       label: 'password',
       key: 4,
-      read: (r) => (this.password = String.fromCharCode(...r.subarray(3))),
+      read: (r) => (this.password = String.fromCharCode(...r.value)),
       value: () => utf8Bytes(this.password),
     }),
   ];
@@ -206,13 +207,13 @@ describe('writing', () => {
 
   test('a value that answers a write stops the chain: the module kept it, and nothing is read in its place', async () => {
     // The length decides: a reply with a value byte after the key is a read reply.
-    const byLength = (r: Uint8Array): ReplyKind => (r.length > 3 ? 'value' : 'ack');
+    const byLength = (r: ValueReply): ReplyKind => (r.value.length > 0 ? 'value' : 'ack');
     let first = 0;
     const steps = [0, 1].map((key) =>
       settingStep({
         label: 'key ' + key,
         key,
-        read: (r) => (first = r[3]),
+        read: (r) => (first = r.value[0]),
         value: () => [5],
         recognise: byLength,
       }),
@@ -271,7 +272,7 @@ describe('writing', () => {
   test('given the writes taken at save, the chain sends those, whatever the form holds later', async () => {
     const form = new SampleForm();
     form.ssid = 'Hall';
-    const writes = form.steps.map((step) => Array.from(step.writeRequest()));
+    const writes = form.steps.map((step) => step.writeRequest());
     const h = harness({ writes }, form.steps);
     h.start('write');
     form.ssid = 'edited meanwhile';

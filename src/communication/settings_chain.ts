@@ -8,7 +8,8 @@
  * time-out, and reports which step failed and which steps had already been written. A module
  * that answers normally sees exactly the requests of the steps, nothing more.
  */
-import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, settingRead, settingWrite } from './commands';
+import { SETTING, asked, payloadOf, type Asked, type ValueReply } from './command_table';
+import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS } from './commands';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** How long a settings request may wait for its reply. */
@@ -26,16 +27,16 @@ export interface ChainStep {
   /** The command code that the step's replies echo (byte 1). */
   command: number;
   /** The read request. */
-  readRequest(): ArrayLike<number>;
+  readRequest(): Asked<ValueReply>;
   /** The write request, built when the step's turn comes. */
-  writeRequest(): ArrayLike<number>;
+  writeRequest(): Asked<ValueReply>;
   /**
-   * What a success reply is to this step (status 0 and this step's command already checked):
-   * a value, an acknowledgement, or not this step's reply at all (undefined).
+   * What a success reply is to this step (matched to its request by the command table): a
+   * value, an acknowledgement, or not this step's reply at all (undefined).
    */
-  recognise(reply: Uint8Array, phase: ChainPhase): ReplyKind | undefined;
+  recognise(reply: ValueReply, phase: ChainPhase): ReplyKind | undefined;
   /** Takes the value of a read reply. */
-  read(reply: Uint8Array): void;
+  read(reply: ValueReply): void;
   /**
    * Whether a write that the module answers with its value is meant to leave the setting as it
    * is (a value outside the lists, written back as the bare key). Otherwise such an answer
@@ -64,20 +65,20 @@ export interface ChainFailure {
 export function settingStep(spec: {
   label: string;
   key: number;
-  read(reply: Uint8Array): void;
+  read(reply: ValueReply): void;
   value(): ArrayLike<number>;
   /** Tells a value from an acknowledgement; by default the phase decides. */
-  recognise?: (reply: Uint8Array, phase: ChainPhase) => ReplyKind;
+  recognise?: (reply: ValueReply, phase: ChainPhase) => ReplyKind;
   keepsValue?: () => boolean;
 }): ChainStep {
   return {
     ...(spec.keepsValue !== undefined ? { keepsValue: spec.keepsValue } : {}),
     label: spec.label,
     command: CMD_SETTING,
-    readRequest: () => settingRead(spec.key),
-    writeRequest: () => settingWrite(spec.key, spec.value()),
+    readRequest: () => asked(SETTING, { key: spec.key }),
+    writeRequest: () => asked(SETTING, { key: spec.key, value: spec.value() }),
     recognise: (reply, phase) => {
-      if (reply.length < 3 || reply[2] !== spec.key) return undefined;
+      if (reply.key !== spec.key) return undefined;
       if (spec.recognise !== undefined) return spec.recognise(reply, phase);
       return phase === 'read' ? 'value' : 'ack';
     },
@@ -111,7 +112,7 @@ export interface ChainOptions {
    * The write requests, one per step, taken when the save was validated; without them each
    * write is built when its turn comes.
    */
-  writes?: readonly ArrayLike<number>[];
+  writes?: readonly Asked<ValueReply>[];
 }
 
 /**
@@ -121,11 +122,11 @@ export interface ChainOptions {
 function answersAsRead(
   step: ChainStep,
   request: ArrayLike<number>,
-  reply: Uint8Array,
+  reply: ValueReply,
   kind: ReplyKind | undefined,
 ): boolean {
   if (kind === 'value') return true;
-  return step.command === CMD_SETTING && request.length === 2 && reply.length > 3;
+  return step.command === CMD_SETTING && request.length === 2 && reply.value.length > 0;
 }
 
 /**
@@ -143,11 +144,12 @@ export async function runChain(
     const step = steps[index];
     options.onPhase?.(phase);
     options.onStep?.(step, phase);
-    const request =
+    const asking =
       phase === 'read' ? step.readRequest() : (options.writes?.[index] ?? step.writeRequest());
-    let reply: Uint8Array;
+    const request = payloadOf(asking);
+    let reply: ValueReply;
     try {
-      reply = await session.request(request, {
+      reply = await session.ask(asking.command, asking.args, {
         accept: (r) => step.recognise(r, phase) !== undefined,
         ...(options.signal !== undefined ? { signal: options.signal } : {}),
       });

@@ -4,15 +4,10 @@ import type { Platform } from '../platform/types';
 import { BinaryProtocol } from './binary_protocol';
 import { BleLink } from './ble_link';
 import { deviceType } from './device_types';
-import {
-  connectFailureReason,
-  errorText,
-  type ConnectOutcome,
-  type Link,
-  type LinkHost,
-} from './link';
+import { connectFailureReason, type ConnectOutcome, type Link, type LinkHost } from './link';
 import { SerialLink } from './serial_link';
 import { TcpLink } from './tcp_link';
+import { errorText } from '../platform/error_text';
 
 export type ReceiveHandler = (reply: Uint8Array) => void;
 export type ClosedHandler = () => void;

@@ -4,16 +4,15 @@ import type { TcpSocket } from '../platform/types';
 import { dialAddress } from '../validation/ip';
 import {
   connectFailureReason,
-  errorText,
   LINK_UP,
   linkDown,
   type ConnectOutcome,
   type Link,
   type LinkHost,
 } from './link';
+import { errorText } from '../platform/error_text';
+import { MODULE_TCP_PORT } from '../platform/module_port';
 
-/** The module's TCP port. */
-export const TCP_PORT = 1234;
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
 
 /**
@@ -61,7 +60,7 @@ export class TcpLink implements Link {
     try {
       socket = await platform().tcp.connect(
         dialAddress(host.address),
-        TCP_PORT,
+        MODULE_TCP_PORT,
         TCP_CONNECT_TIMEOUT_MS,
       );
     } catch (error) {

@@ -72,7 +72,7 @@ export function wifiSteps(
       key: KEY_WIFI_MODE,
       read: (r) =>
         changed(() => {
-          read.mode = readChoiceValue(wifiModes, r, 3);
+          read.mode = readChoiceValue(wifiModes, r.value, 0);
           form.wifiMode = read.mode.text;
         }),
       value: () => choiceValueBytes(wifiModes, form.wifiMode, read.mode),
@@ -84,7 +84,7 @@ export function wifiSteps(
       key: KEY_WIFI_AUTH,
       read: (r) =>
         changed(() => {
-          read.auth = readChoiceValue(authModes, r, 3);
+          read.auth = readChoiceValue(authModes, r.value, 0);
           form.authMode = read.auth.text;
         }),
       value: () => choiceValueBytes(authModes, form.authMode, read.auth),
@@ -93,7 +93,7 @@ export function wifiSteps(
     settingStep({
       label: 'channel',
       key: KEY_WIFI_CHANNEL,
-      read: (r) => changed(() => (form.channel = readByteValue(r, 3))),
+      read: (r) => changed(() => (form.channel = readByteValue(r.value, 0))),
       value: () => (form.channel === undefined ? [] : [form.channel]),
       keepsValue: () => form.channel === undefined,
     }),
@@ -102,7 +102,7 @@ export function wifiSteps(
       key: KEY_WIFI_SSID,
       read: (r) =>
         changed(() => {
-          read.ssid = readTextValue(r, 3);
+          read.ssid = readTextValue(r.value, 0);
           form.ssid = read.ssid.text;
         }),
       value: () => textValueBytes(form.ssid, read.ssid),
@@ -112,7 +112,7 @@ export function wifiSteps(
       key: KEY_WIFI_PASSWORD,
       read: (r) =>
         changed(() => {
-          read.password = readTextValue(r, 3);
+          read.password = readTextValue(r.value, 0);
           form.password = read.password.text;
         }),
       value: () => textValueBytes(form.password, read.password),

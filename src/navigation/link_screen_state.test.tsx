@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
+import { BT_PIN, SETTING, valueOf, type ModuleReply } from '../communication/command_table';
 import type { ModuleSession } from '../communication/module_session';
 import { DeviceDescription, deviceList } from '../globals';
 import { _MainNetworkRouteState } from '../pages/main_network';
@@ -25,14 +26,20 @@ let session: ModuleSession;
 /** A child screen that talks to the module: records its reply and what else reaches it. */
 class ChildState extends LinkScreenState {
   readonly replies: number[][] = [];
-  readonly others: number[][] = [];
+  readonly others: unknown[] = [];
   failure: unknown = undefined;
-  override otherReply(reply: Uint8Array): void {
-    this.others.push(Array.from(reply));
+  override otherReply(reply: ModuleReply): void {
+    // Decoded by the command table: the PIN reply's value, not its bytes.
+    const pin = valueOf(reply, BT_PIN);
+    this.others.push([
+      reply.kind,
+      reply.code,
+      pin === undefined ? undefined : Array.from(pin.value),
+    ]);
   }
   protected override onStart(): void {
-    this.request([9, 0]).then(
-      (reply) => this.replies.push(Array.from(reply)),
+    this.ask(SETTING, { key: 0 }).then(
+      (reply) => this.replies.push(Array.from(reply.value)),
       (error: unknown) => (this.failure = error),
     );
   }
@@ -68,7 +75,7 @@ describe('a state class driven without a view', () => {
     child.start();
     expect(link.writes).toEqual([[9, 0]]);
     await link.deliver([0, 16, 1, 2, 3, 4]);
-    expect(child.others).toEqual([[0, 16, 1, 2, 3, 4]]);
+    expect(child.others).toEqual([['ok', 16, [1, 2, 3, 4]]]);
     expect(below).not.toHaveBeenCalled();
     child.stop();
     child.stop();

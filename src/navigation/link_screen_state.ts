@@ -1,3 +1,4 @@
+import { decodeReply, type Command, type ModuleReply } from '../communication/command_table';
 import type { ModuleSession } from '../communication/module_session';
 import type { Subscription } from '../platform/types';
 import { appNavigator } from './navigator';
@@ -36,7 +37,7 @@ export function returnHomeAfterLinkLoss(): void {
  * that leaves its opener active until its first child closes): replies that answer no request
  * go to otherReply(), and the end of the link to _connectionClosed(), which by default returns
  * to the first screen. When the screen stops, the screen below it is the active one again.
- * Requests made through request() and send() are given up when the screen stops.
+ * Requests made through ask() and send() are given up when the screen stops.
  */
 export abstract class LinkScreenState extends ScreenState {
   protected readonly session: ModuleSession;
@@ -54,8 +55,9 @@ export abstract class LinkScreenState extends ScreenState {
     return true;
   }
 
-  /** A reply that answers no request of this session. Ignored unless a screen says otherwise. */
-  otherReply(_reply: Uint8Array): void {}
+  /** A reply that answers no request of this session, as the command table reads it. Ignored
+   * unless a screen says otherwise. */
+  otherReply(_reply: ModuleReply): void {}
 
   /** The link was lost. By default, back to the first screen, which tells the user the link
    * was lost; after a restart the user asked for, the restart's own message says it already.
@@ -73,15 +75,15 @@ export abstract class LinkScreenState extends ScreenState {
     if (this.registration !== null || !this.mounted) return;
     this.registration = this.session.handle({
       otherReply: (reply) => {
-        if (this.mounted) this.otherReply(reply);
+        if (this.mounted) this.otherReply(decodeReply(reply));
       },
       linkLost: () => this._connectionClosed(),
     });
   }
 
-  /** One request through the session; given up when the screen stops. */
-  protected request(payload: ArrayLike<number>): Promise<Uint8Array> {
-    return this.session.request(payload, { signal: this.requests.signal });
+  /** One command through the session; given up when the screen stops. */
+  protected ask<Args, Reply>(command: Command<Args, Reply>, args: Args): Promise<Reply> {
+    return this.session.ask(command, args, { signal: this.requests.signal });
   }
 
   /** The abort signal of this screen's requests, for the loops it runs. */

@@ -6,6 +6,7 @@ import {
   type ChainPhase,
   type ChainStep,
 } from '../communication/settings_chain';
+import { payloadOf, type Asked, type ValueReply } from '../communication/command_table';
 import { debugLog } from '../platform/debug_log';
 import { LinkScreenState } from './link_screen_state';
 import { appNavigator } from './navigator';
@@ -31,6 +32,11 @@ export const DISCARD_QUESTION_TITLE = 'Discard changes?';
 export const DISCARD_QUESTION_TEXT = 'The changes on this screen have not been saved.';
 export const KEEP_EDITING_LABEL = 'Keep editing';
 export const DISCARD_LABEL = 'Discard';
+
+/** The bytes of write requests, to tell whether the form changed since. */
+function writtenBytes(writes: readonly Asked<ValueReply>[]): string {
+  return JSON.stringify(writes.map((w) => Array.from(payloadOf(w))));
+}
 
 export abstract class SettingsScreenState extends LinkScreenState {
   /** The read chain has ended; the form is shown. */
@@ -80,14 +86,14 @@ export abstract class SettingsScreenState extends LinkScreenState {
   }
 
   /** The write requests of the form as it is now, one per step. */
-  private currentWrites(): number[][] {
-    return this.steps.map((step) => Array.from(step.writeRequest()));
+  private currentWrites(): Asked<ValueReply>[] {
+    return this.steps.map((step) => step.writeRequest());
   }
 
   /** The form holds changes that were not written. */
   get hasChanges(): boolean {
     if (!this.settingsLoaded || this.savedValues === null) return false;
-    return JSON.stringify(this.currentWrites()) !== this.savedValues;
+    return writtenBytes(this.currentWrites()) !== this.savedValues;
   }
 
   /** Asked by the back action: leaves at once without changes, else asks first. */
@@ -135,7 +141,7 @@ export abstract class SettingsScreenState extends LinkScreenState {
   }
 
   /** One chain over the session; its first request is sent before this returns. */
-  private async run(phase: ChainPhase, writes?: number[][]): Promise<void> {
+  private async run(phase: ChainPhase, writes?: Asked<ValueReply>[]): Promise<void> {
     this.runningPhase = phase;
     let outcome: ChainOutcome;
     try {
@@ -153,9 +159,9 @@ export abstract class SettingsScreenState extends LinkScreenState {
       case 'done':
         if (outcome.phase === 'read') {
           this.setState(() => (this.settingsLoaded = true));
-          this.savedValues = JSON.stringify(this.currentWrites());
+          this.savedValues = writtenBytes(this.currentWrites());
         } else {
-          this.savedValues = JSON.stringify(writes);
+          this.savedValues = writtenBytes(writes ?? []);
           this.onWritten();
           appNavigator().pop(this.writtenResult);
           appNavigator().showMessage(this.savedMessage(), 'Hide');

@@ -14,7 +14,7 @@ import type * as GlobalsModule from '../globals';
 import type * as MainModule from './home';
 import type * as NavigatorModule from '../navigation/navigator';
 import { nativeEnv, type NativeEnv } from '../platform/native/test_support/native_env';
-import { loadNativeLink, type NativeLink } from '../platform/native/test_support/native_link';
+import { loadNativeLink, type NativeLink } from '../test_support/native_link';
 import { quietNavigator } from '../test_support/quiet_navigator';
 import type * as BleScreenModule from './new_ble_device';
 import type * as BtScreenModule from './new_bt_device';

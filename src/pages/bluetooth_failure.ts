@@ -1,4 +1,4 @@
-import { errorText } from '../communication/link';
+import { errorText } from '../platform/error_text';
 import { isBluetoothPermissionError } from '../platform/types';
 
 /** True for a BluetoothUnavailableError, also one made by another copy of its module. */

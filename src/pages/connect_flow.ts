@@ -4,6 +4,7 @@
  * record that was tapped. One attempt at a time: the abort flag exists once, so a tap while an
  * aborted attempt still runs is refused rather than mixed up with it.
  */
+// eslint-disable-next-line no-restricted-imports -- the flow opens the connection itself until the session opens its own link
 import { DeviceConnection } from '../communication/device_connection';
 import { ModuleSession } from '../communication/module_session';
 import type { DeviceDescription } from '../globals';

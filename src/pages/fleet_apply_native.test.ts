@@ -9,7 +9,7 @@ import type * as CommandsModule from '../communication/commands';
 import type * as GlobalsModule from '../globals';
 import type * as NavigatorModule from '../navigation/navigator';
 import { nativeEnv } from '../platform/native/test_support/native_env';
-import { loadNativeLink } from '../platform/native/test_support/native_link';
+import { loadNativeLink } from '../test_support/native_link';
 import type * as ProfilesModule from '../storage/profiles';
 import type * as QuietModule from '../test_support/quiet_navigator';
 import type * as StateModule from './fleet_apply_state';

@@ -6,7 +6,7 @@ import {
 } from '../communication/profile_apply';
 import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
-import { errorText } from '../platform/http';
+import { errorText } from '../platform/error_text';
 import { storeProtocolPassword } from '../storage/protocol_password';
 import { PROFILE_KIND_NAMES, loadProfiles, type SettingsProfile } from '../storage/profiles';
 import { ConfirmAction, askQuestion } from '../ui/question';

@@ -3,7 +3,7 @@ import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
-import { errorText } from '../platform/http';
+import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import { askQuestion } from '../ui/question';
 

@@ -1,17 +1,22 @@
-import { parseFirmwareVersion, restartRequest } from '../communication/commands';
+import { RESTART } from '../communication/command_table';
+import {
+  INVALID_VERSION_TEXT,
+  fetchFirmwareImage,
+  fetchServerVersion,
+  imageFailureText,
+  isCurrent,
+  offeredVersionNumber,
+  serverVersionText,
+} from '../communication/firmware_server';
 import {
   partCount,
   transferFirmware,
   type TransferOutcome,
 } from '../communication/firmware_transfer';
-import { config, firmwareImageAddress, versionFileAddress } from '../config';
+import { config } from '../config';
 import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
-import { debugLog } from '../platform/debug_log';
-import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
-import { platform } from '../platform/platform';
 import { FleetRunState, moduleLabel, type FleetRow } from './fleet_run_state';
-import { readVersionFile } from './submenu_info_state';
 
 export { moduleLabel };
 
@@ -128,40 +133,20 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   }
 
   private async download(): Promise<{ version: number; image: Uint8Array } | undefined> {
-    const http = platform().http;
-    const options = { signal: this.abort.signal, timeoutMs: HTTP_TIMEOUT_MS };
-    let body: Uint8Array | undefined;
-    try {
-      body = await downloadFile(http, versionFileAddress(this.server), options);
-    } catch (error) {
-      debugLog(errorText(error));
-      body = undefined;
-    }
-    const file = readVersionFile(body);
-    const text = file.valid ? file.text.replace(/^Version on the server is: /, '') : undefined;
-    const version = text === undefined ? undefined : parseFirmwareVersion(text);
-    if (text === undefined || version === undefined) {
-      this.setState(() => (this.failure = file.valid ? 'Invalid version file!' : file.text));
+    const file = await fetchServerVersion(this.abort.signal, this.server);
+    const version = offeredVersionNumber(file);
+    if (file.kind !== 'offered' || version === undefined) {
+      const failure = file.kind === 'offered' ? INVALID_VERSION_TEXT : serverVersionText(file);
+      this.setState(() => (this.failure = failure));
       return undefined;
     }
-    let image: Uint8Array;
-    try {
-      image = await downloadFile(http, firmwareImageAddress(this.server), options);
-    } catch (error) {
-      debugLog(errorText(error));
-      this.setState(
-        () => (this.failure = 'The firmware image could not be downloaded. Please try again.'),
-      );
+    const download = await fetchFirmwareImage(this.abort.signal, this.server);
+    if (download.kind !== 'image') {
+      this.setState(() => (this.failure = imageFailureText(download)));
       return undefined;
     }
-    if (image.length === 0) {
-      this.setState(
-        () => (this.failure = 'The firmware image on the server is empty. Nothing was sent.'),
-      );
-      return undefined;
-    }
-    this.setState(() => (this.serverVersion = text));
-    return { version, image };
+    this.setState(() => (this.serverVersion = file.version));
+    return { version, image: download.image };
   }
 
   private async updateOne(index: number, serverVersion: number, image: Uint8Array): Promise<void> {
@@ -170,7 +155,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
     const session = opened.session;
     try {
       this.update(index, { fromVersion: opened.versionText });
-      if (opened.version >= serverVersion) {
+      if (isCurrent(opened.version, serverVersion)) {
         this.update(index, { status: 'current' });
         return;
       }
@@ -196,7 +181,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         return;
       }
       this.update(index, { status: 'restarting', progress: 1 });
-      if (!session.send(restartRequest())) {
+      if (!session.send(RESTART.encode())) {
         this.update(index, { status: 'failed', reason: 'restart: the link was lost' });
         return;
       }

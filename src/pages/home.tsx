@@ -35,7 +35,7 @@ import {
 } from '../storage/records';
 import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { takeStartupLoad } from './startup_load';
-import { DECORATIVE, DeviceTypeIcon, type IconName } from '../ui/icons';
+import { DECORATIVE, DEVICE_TYPE_ICONS, DeviceTypeIcon, type IconName } from '../ui/icons';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
@@ -439,8 +439,8 @@ export class MyAppState extends ScreenState {
       const type = DEVICE_TYPES[code];
       return {
         label: type.addLabel,
-        icon: type.icon.name,
-        color: type.icon.color,
+        icon: DEVICE_TYPE_ICONS[code].name,
+        color: DEVICE_TYPE_ICONS[code].color,
         open: () => {
           this.setSpeedDialOpen(false);
           void openScreen(() => ADD_SCREENS[code]({ updateDevice: this.updateDevice, index: -1 }));

@@ -2,17 +2,17 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
+  GET_VERSION,
+  PROTOCOL_PASSWORD,
+  type ErrorReplyValue,
+  type ModuleReply,
+  type VersionReply,
+} from '../communication/command_table';
+import {
   CMD_PROTOCOL_PASSWORD,
   ERR_WRONG_AUTHORIZATION,
-  ERROR_REPLY_CODE_INDEX,
   PASSWORD_LOGIN,
-  STATUS_ERROR,
-  STATUS_OK,
-  getVersionRequest,
-  parseFirmwareVersion,
-  protocolPasswordRequest,
   requiresFirmwareUpgrade,
-  textFromBytes,
   usesProtocolPassword,
 } from '../communication/commands';
 import { ModuleErrorReply, ReplyTimeout } from '../communication/module_session';
@@ -118,17 +118,17 @@ export class _MainOptionsState extends LinkScreenState {
 
   /** The version query, its gates, and the log-in on firmware that takes a password. */
   private async readVersionAndLogIn(): Promise<void> {
-    let reply: Uint8Array;
+    let reply: VersionReply;
     try {
-      reply = await this.request(getVersionRequest());
+      reply = await this.ask(GET_VERSION, undefined);
     } catch (error) {
       this.requestFailed(error, SILENT_VERSION_TEXT);
       return;
     }
-    const version = this.versionReceived(textFromBytes(reply, 2));
+    const version = this.versionReceived(reply);
     if (version === undefined || !usesProtocolPassword(version)) return;
     const passwd = this.session.record.protoPasswd ?? '';
-    const login = this.request(protocolPasswordRequest(PASSWORD_LOGIN, passwd));
+    const login = this.ask(PROTOCOL_PASSWORD, { subCode: PASSWORD_LOGIN, password: passwd });
     debugLog('Password send to the device.');
     try {
       await login;
@@ -145,7 +145,12 @@ export class _MainOptionsState extends LinkScreenState {
   private requestFailed(error: unknown, silentText: string): void {
     if (!this.mounted) return;
     if (error instanceof ModuleErrorReply) {
-      this.errorReply(error.reply);
+      this.errorReply({
+        command: error.command,
+        otaError: error.otaError,
+        code: error.errorCode,
+        number: error.errorNumber,
+      });
     } else if (error instanceof ReplyTimeout) {
       debugLog('No answer from the module to command ' + error.command);
       this._showPopup('Error', silentText);
@@ -153,10 +158,10 @@ export class _MainOptionsState extends LinkScreenState {
   }
 
   /** "Error N for command C", and the popup for a wrong protocol password. */
-  private errorReply(reply: Uint8Array): void {
-    if (reply.length <= ERROR_REPLY_CODE_INDEX) return;
-    const code = reply[ERROR_REPLY_CODE_INDEX];
-    debugLog('Error ' + code + ' for command ' + reply[1]);
+  private errorReply(reply: ErrorReplyValue): void {
+    const code = reply.code;
+    if (code === undefined) return;
+    debugLog('Error ' + code + ' for command ' + reply.command);
     if (code === ERR_WRONG_AUTHORIZATION) {
       debugLog('Wrong authorization');
       this._showPopup('Error', 'Wrong protocol password!');
@@ -165,18 +170,17 @@ export class _MainOptionsState extends LinkScreenState {
 
   /** Replies that answer no request: error replies (a wrong password, whatever command it
    * came for) and a late acknowledgement of the log-in. */
-  override otherReply(reply: Uint8Array): void {
-    if (reply.length < 2) return;
-    if (reply[0] === STATUS_ERROR) this.errorReply(reply);
-    else if (reply[0] === STATUS_OK && reply[1] === CMD_PROTOCOL_PASSWORD) {
+  override otherReply(reply: ModuleReply): void {
+    if (reply.kind === 'error') this.errorReply(reply.error);
+    else if (reply.kind === 'ok' && reply.code === CMD_PROTOCOL_PASSWORD) {
       debugLog('Password accepted.');
     }
   }
 
   /** Takes the version number of a version text and runs the firmware gate; undefined when
    * the text is dropped. */
-  private versionReceived(text: string): number | undefined {
-    const version = parseFirmwareVersion(text);
+  private versionReceived(reply: VersionReply): number | undefined {
+    const { text, version } = reply;
     // A first or second piece that is not a number: the reply is dropped.
     if (version === undefined) return undefined;
     // Fewer than two pieces give 0 without a log line.

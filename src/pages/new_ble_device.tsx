@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { isModuleName } from '../communication/device_types';
-import { errorText } from '../communication/link';
+import { errorText } from '../platform/error_text';
 import { DEVICE_TYPE_BLE } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';

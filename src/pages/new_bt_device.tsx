@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
-import { errorText } from '../communication/link';
+import { errorText } from '../platform/error_text';
 import { DEVICE_TYPE_BLUETOOTH } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { useScreenState } from '../navigation/screen_state';

@@ -3,7 +3,7 @@
  * same question, the request delivered before the link closes, and the same message above the
  * device list.
  */
-import { restartRequest } from '../communication/commands';
+import { RESTART } from '../communication/command_table';
 import type { ModuleSession } from '../communication/module_session';
 import { markRestartRequested } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
@@ -26,7 +26,7 @@ export function askRestart<T>(cancel: T, accept: T): Promise<T | undefined> {
  */
 export function restartModule(session: ModuleSession): void {
   markRestartRequested(session);
-  session.send(restartRequest());
+  session.send(RESTART.encode());
   debugLog('Device has been restarted');
   appNavigator().popToFirst();
   showRestartMessage();

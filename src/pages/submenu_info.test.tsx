@@ -24,7 +24,6 @@ import {
   _SubmenuInfoState,
   BACKGROUND_STOPPED_TEXT,
   KEEP_AWAKE_TAG,
-  readVersionFile,
 } from './submenu_info';
 import {
   FakeConnection,
@@ -162,17 +161,6 @@ describe('version', () => {
 });
 
 describe('the version file', () => {
-  test.each([
-    [undefined, "Can't connect to the server!", false],
-    [bytes(''), "Can't connect to the server!", false],
-    [bytes('<html>404</html>'), "Can't download version file", false],
-    [bytes('VERSION_STRING 1.4'), 'Invalid version file!', false],
-    [bytes('VERSION_STRING "1.4"'), 'Version on the server is: 1.4', true],
-    [bytes('VERSION_STRING "1.5 beta'), 'Version on the server is: 1.5 beta', true],
-  ])('%j', async (body, text, valid) => {
-    expect(readVersionFile(body)).toEqual({ text, valid });
-  });
-
   test.each([
     ['a 404 page', { status: 404, body: bytes('VERSION_STRING "6.6"') }],
     ['a 500 page', { status: 500, body: bytes('VERSION_STRING "6.6"') }],

@@ -2,7 +2,8 @@
  * The state of the device information and firmware update screen, free of view code so that
  * tools can drive a whole update with it.
  */
-import { OTA_PART_SIZE, getVersionRequest, textFromBytes } from '../communication/commands';
+import { GET_VERSION } from '../communication/command_table';
+import { OTA_PART_SIZE } from '../communication/commands';
 import {
   partCount,
   transferFirmware,
@@ -13,11 +14,16 @@ import {
   ReplyTimeout,
   type ModuleSession,
 } from '../communication/module_session';
-import { config, firmwareImageAddress, normaliseServer, versionFileAddress } from '../config';
+import {
+  fetchFirmwareImage,
+  fetchServerVersion,
+  imageFailureText,
+  serverVersionText,
+} from '../communication/firmware_server';
+import { config, normaliseServer } from '../config';
 import { LinkScreenState } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
-import { HTTP_TIMEOUT_MS, downloadFile, errorText } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { askRestart, restartModule } from './restart_device';
@@ -27,8 +33,7 @@ import { ProgressSignal } from '../ui/progress_signal';
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
 
-/** How long a download may take before it counts as failed. */
-export const DOWNLOAD_TIMEOUT_MS = HTTP_TIMEOUT_MS;
+export { DOWNLOAD_TIMEOUT_MS } from '../communication/firmware_server';
 /** How long the module may take to answer one step of the transfer. */
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../communication/commands';
 /** The rate and time left show once this many parts have been acknowledged. */
@@ -57,23 +62,18 @@ export const BACKGROUND_STOPPED_TEXT =
   'The module keeps its old firmware until an update completes. Please keep the app open ' +
   'and start the update again.';
 
-/** The server's version in a version file, or the message that says why there is none. */
-export function readVersionFile(body: Uint8Array | undefined): {
-  text: string;
-  valid: boolean;
-} {
-  if (body === undefined || body.length === 0) {
-    return { text: "Can't connect to the server!", valid: false };
-  }
-  const text = textFromBytes(body);
-  if (!text.includes('VERSION_STRING'))
-    return { text: "Can't download version file", valid: false };
-  const first = text.indexOf('"');
-  if (first < 0) return { text: 'Invalid version file!', valid: false };
-  const second = text.indexOf('"', first + 1);
-  const version = text.substring(first + 1, second < 0 ? text.length : second);
-  return { text: 'Version on the server is: ' + version, valid: true };
-}
+/**
+ * Where the update stands, which the panel's button names: it can be started ("Perform OTA
+ * update"); it has been started, and the button leaves ("Cancel": while the image downloads or
+ * goes out, after a failure and after a stop); the image is in, the module can restart.
+ */
+export type UpdateStep = 'ready' | 'started' | 'done';
+
+const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
+  ready: PERFORM_LABEL,
+  started: CANCEL_LABEL,
+  done: RESTART_LABEL,
+};
 
 /**
  * Shows the module's version, checks the download server's version file, and updates the
@@ -95,7 +95,7 @@ export class _SubmenuInfoState extends LinkScreenState {
   versionText: string | undefined = undefined;
   versionShown = false;
   updateOffered = false;
-  actionLabel = PERFORM_LABEL;
+  updateStep: UpdateStep = 'ready';
   statusText = '';
   progressVisible = false;
   progress = 0.0;
@@ -105,6 +105,11 @@ export class _SubmenuInfoState extends LinkScreenState {
   rateText = '';
   /** Draws the progress part again during a transfer, without rebuilding the screen. */
   readonly progressSignal = new ProgressSignal();
+
+  /** The panel's button. */
+  get actionLabel(): string {
+    return ACTION_LABELS[this.updateStep];
+  }
 
   /** A transfer runs. */
   private transferring = false;
@@ -140,7 +145,7 @@ export class _SubmenuInfoState extends LinkScreenState {
     this.backgroundedDuringTransfer = false;
     this.setState(() => {
       this.statusText = BACKGROUND_STOPPED_TEXT;
-      this.actionLabel = PERFORM_LABEL;
+      this.updateStep = 'ready';
       this.progressVisible = false;
       this.rateText = '';
     });
@@ -180,8 +185,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   private async readVersion(): Promise<void> {
     let text: string;
     try {
-      const reply = await this.request(getVersionRequest());
-      text = 'Version: ' + textFromBytes(reply, 2);
+      const reply = await this.ask(GET_VERSION, undefined);
+      text = 'Version: ' + reply.text;
     } catch (error) {
       if (error instanceof ModuleErrorReply) {
         text =
@@ -236,7 +241,7 @@ export class _SubmenuInfoState extends LinkScreenState {
         this.setState(() => {
           this.progress = 1.0;
           this.statusText = 'Done. Please restart device.';
-          this.actionLabel = RESTART_LABEL;
+          this.updateStep = 'done';
           this.progressVisible = false;
           this.rateText = '';
         });
@@ -317,56 +322,30 @@ export class _SubmenuInfoState extends LinkScreenState {
 
   // ------------------------------------------------------------ downloads
 
-  /** GET of a whole file: its body, or undefined when the request fails (logged). A response
-   * with a status other than 2xx is a failed download. */
-  async _downloadFile(address: string): Promise<Uint8Array | undefined> {
-    let timer: TimerHandle | null = null;
-    // The client has its own time-out; this one, on the app's timers, holds even for a client
-    // that would ignore it.
-    const timeout = new Promise<never>((_, reject) => {
-      timer = platform().timers.after(DOWNLOAD_TIMEOUT_MS, () =>
-        reject(new Error('Timed out after ' + DOWNLOAD_TIMEOUT_MS / 1000 + ' s')),
-      );
-    });
-    try {
-      const download = downloadFile(platform().http, address, {
-        signal: this.downloads.signal,
-        timeoutMs: DOWNLOAD_TIMEOUT_MS,
-      });
-      return await Promise.race([download, timeout]);
-    } catch (e) {
-      debugLog(errorText(e));
-      return undefined;
-    } finally {
-      (timer as TimerHandle | null)?.cancel();
-    }
-  }
-
   /** "Check for updates". */
   async checkForUpdates(): Promise<void> {
     this.setState(() => {
       this.statusText = WAIT_TEXT;
     });
-    const body = await this._downloadFile(versionFileAddress(this.server ?? config.downloadServer));
+    const file = await fetchServerVersion(this.downloads.signal, this.server);
     if (!this.mounted) return;
-    const outcome = readVersionFile(body);
     this.setState(() => {
-      this.statusText = outcome.text;
-      if (outcome.valid) this.updateOffered = true;
+      this.statusText = serverVersionText(file);
+      if (file.kind === 'offered') this.updateOffered = true;
     });
   }
 
-  /** The panel's button, by its label. */
+  /** The panel's button. */
   async onAction(): Promise<void> {
     if (this.updating) return;
-    switch (this.actionLabel) {
-      case PERFORM_LABEL:
+    switch (this.updateStep) {
+      case 'ready':
         await this.performUpdate();
         return;
-      case CANCEL_LABEL:
+      case 'started':
         appNavigator().pop(0);
         return;
-      case RESTART_LABEL:
+      case 'done':
         // As from the main menu: asked first, then back to the list with the restart message.
         if ((await askRestart(false, true)) === true && this.mounted) restartModule(this.session);
         return;
@@ -376,31 +355,27 @@ export class _SubmenuInfoState extends LinkScreenState {
   private async performUpdate(): Promise<void> {
     this.setState(() => {
       this.statusText = WAIT_TEXT;
-      this.actionLabel = CANCEL_LABEL;
+      this.updateStep = 'started';
       this.progressVisible = true;
       this.progress = 0.0;
       this.rateText = '';
       this.fetching = true;
     });
-    const image = await this._downloadFile(
-      firmwareImageAddress(this.server ?? config.downloadServer),
-    );
-    if (!this.mounted || this.actionLabel !== CANCEL_LABEL || this.stoppedByUser) {
+    const download = await fetchFirmwareImage(this.downloads.signal, this.server);
+    if (!this.mounted || this.updateStep !== 'started' || this.stoppedByUser) {
       this.fetching = false;
       return;
     }
-    if (image === undefined || image.length === 0) {
+    if (download.kind !== 'image') {
       this.setState(() => {
-        this.statusText =
-          image === undefined
-            ? 'The firmware image could not be downloaded. Please try again.'
-            : 'The firmware image on the server is empty. Nothing was sent.';
-        this.actionLabel = PERFORM_LABEL;
+        this.statusText = imageFailureText(download);
+        this.updateStep = 'ready';
         this.progressVisible = false;
         this.fetching = false;
       });
       return;
     }
+    const image = download.image;
     this.firmwareImage = image;
     // The panel goes straight from the download to the transfer, never showing its button
     // enabled in between.
@@ -452,7 +427,7 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.statusText = STOPPED_TEXT;
       this.progressVisible = false;
       this.rateText = '';
-      this.actionLabel = CANCEL_LABEL;
+      this.updateStep = 'started';
     });
   }
 }

@@ -3,12 +3,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import {
-  CMD_GET_TAG_UID,
-  MODULE_REPLY_TIMEOUT_MS,
-  STATUS_ERROR,
-  STATUS_OK,
-} from '../communication/commands';
+import type { ModuleReply } from '../communication/command_table';
+import { CMD_GET_TAG_UID, MODULE_REPLY_TIMEOUT_MS } from '../communication/commands';
 import { RFID_POLL_PAUSE_MS, runRfidPoll, type PollStop } from '../communication/rfid_poll';
 import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { useScreenState } from '../navigation/screen_state';
@@ -95,9 +91,10 @@ export class _SubmenuRfidState extends LinkScreenState {
   }
 
   /** A reply with a status the test cannot read, for the request it waits on, stops it. */
-  override otherReply(reply: Uint8Array): void {
-    if (this.awaiting === null || reply.length < 2 || reply[1] !== this.awaiting) return;
-    if (reply[0] === STATUS_OK || reply[0] === STATUS_ERROR) return;
+  override otherReply(reply: ModuleReply): void {
+    if (this.awaiting === null || reply.kind !== 'unreadable' || reply.code !== this.awaiting) {
+      return;
+    }
     this.endPoll();
     this.stopTest(stopText({ kind: 'unexpected' }));
   }

@@ -4,11 +4,11 @@
  * technician can hand them to support), and each line is also written to the console.
  *
  * No line holds a password or a PIN. A line knows what it carries: code that puts a secret in
- * a line passes it as a logSecret part, and the requests and replies that carry secrets are
- * written by payloadForLog (src/communication/secret_fields.ts), which masks their secret fields
- * as the command set declares them. Lines are not searched for secrets: a password "Connect"
- * does not touch "Connection start", a PIN 1234 does not touch port 1234, and no secret is too
- * short, too long or one too many to be masked.
+ * a line passes it as a logSecret part. The app writes no request or reply payload to this
+ * log; the virtual module's own log writes them, masking the secrets where the command table
+ * declares them (src/communication/secret_fields.ts). Lines are not searched for secrets: a
+ * password "Connect" does not touch "Connection start", a PIN 1234 does not touch port 1234,
+ * and no secret is too short, too long or one too many to be masked.
  *
  * Writing a line costs the same whether or not anyone listens: listeners are called only when
  * there are some, and the buffer is a fixed ring.

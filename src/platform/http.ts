@@ -4,6 +4,7 @@
  * HttpError, and `downloadFile`, which takes only a 2xx response as a downloaded file.
  */
 import { HttpError, type HttpClient, type HttpGetOptions, type HttpResponse } from './types';
+import { errorText } from './error_text';
 
 /**
  * Time-out of one HTTP request, from sending it to the last byte of the body. The files are
@@ -24,21 +25,6 @@ export function parseHttpAddress(url: string): URL {
     throw new HttpError('address', `Not an http or https address: ${url}`);
   }
   return parsed;
-}
-
-/** The text of an error and of its causes ("fetch failed: connect ECONNREFUSED ..."). */
-export function errorText(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
-    const message =
-      current instanceof Error || typeof (current as { message?: unknown }).message === 'string'
-        ? String((current as { message: unknown }).message)
-        : String(current);
-    if (message !== '' && !parts.includes(message)) parts.push(message);
-    current = (current as { cause?: unknown }).cause;
-  }
-  return parts.length === 0 ? 'unknown error' : parts.join(': ');
 }
 
 /**

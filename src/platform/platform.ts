@@ -11,7 +11,3 @@ export function platform(): Platform {
   if (current === undefined) throw new Error('platform services are not installed');
   return current;
 }
-
-export function hasPlatform(): boolean {
-  return current !== undefined;
-}

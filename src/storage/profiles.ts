@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
+import { errorText } from '../platform/error_text';
 
 /**
  * Settings profiles: the values of a Wi-Fi, IPv4 or authorization form kept under a name, to be
@@ -80,10 +81,6 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
   const run = queue.then(operation);
   queue = run.catch(() => undefined);
   return run;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A stored entry without its secrets. */
@@ -324,19 +321,6 @@ export function removeProfile(id: string): Promise<void> {
     } catch (error) {
       // The list no longer names it; what is left is unreachable and overwritten by an id reuse.
       debugLog(`Profiles: cannot remove the secrets of a profile: ${errorText(error)}`);
-    }
-  });
-}
-
-/** Removes every profile (a restore that replaces everything, tests). */
-export function clearProfiles(): Promise<void> {
-  return enqueue(async () => {
-    const list = await readList();
-    await writeList([]);
-    for (const p of list) {
-      await platform()
-        .protectedStore.remove(PROFILE_SECRET_KEY + p.id)
-        .catch(() => undefined);
     }
   });
 }

@@ -2,6 +2,7 @@ import { DeviceDescription, WifiDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { KeyValueView, ProtectedStore } from '../platform/types';
+import { errorText } from '../platform/error_text';
 
 /**
  * The module list and the recent Wi-Fi networks in the key-value store: a count and, for each
@@ -71,10 +72,6 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
 /** Resolves when every load and save started so far has finished. */
 export function storageSettled(): Promise<void> {
   return queue.then(() => undefined);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- the two layouts

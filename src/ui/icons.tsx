@@ -1,6 +1,13 @@
 import React from 'react';
 
-import { deviceType } from '../communication/device_types';
+import {
+  DEVICE_TYPE_BLE,
+  DEVICE_TYPE_BLUETOOTH,
+  DEVICE_TYPE_NETWORK,
+  deviceType,
+  type DeviceTypeCode,
+} from '../communication/device_types';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE } from './colors';
 import AppIconSet, { type IconProps } from './icon_set';
 import type { IconName } from './icon_names';
 
@@ -32,9 +39,18 @@ export interface TypeIcon {
   color: string;
 }
 
+/** The list icon of each device type, also its speed-dial entry's. */
+export const DEVICE_TYPE_ICONS: Readonly<Record<DeviceTypeCode, TypeIcon>> = {
+  [DEVICE_TYPE_NETWORK]: { name: 'wifi', color: COLOR_GREEN },
+  // The serial link's icon shows a stream; BLE keeps the plain Bluetooth symbol.
+  [DEVICE_TYPE_BLUETOOTH]: { name: 'bluetooth-transfer', color: COLOR_BLUE },
+  [DEVICE_TYPE_BLE]: { name: 'bluetooth', color: COLOR_LIGHT_BLUE },
+};
+
 /** The list icon of a device type; none for a type other than 0, 1 or 2, or no type. */
 export function deviceTypeIcon(type: number | undefined): TypeIcon | undefined {
-  return deviceType(type)?.icon;
+  const known = deviceType(type);
+  return known === undefined ? undefined : DEVICE_TYPE_ICONS[known.code];
 }
 
 export interface DeviceTypeIconProps {

@@ -13,9 +13,6 @@ export const appTheme: MD3Theme = {
 
 export { APP_TITLE } from './app_title';
 
-/** The one supported locale. */
-export const APP_LOCALE = 'en-US';
-
 /** The smallest touch target, in both directions (Material's 48 x 48 dp). */
 export const TOUCH_TARGET = 48;
 

@@ -3,7 +3,7 @@
  * contract written on TcpSocket in ../types.ts). Each implementation supplies a fixture: its
  * service, where a module listens and that module's side of each accepted connection.
  */
-import { connectFailureReason } from '../../communication/link';
+import { connectFailureReason } from '../connect_failure';
 import type { TcpService, TcpSocket } from '../types';
 
 /** The module's side of one accepted connection. */

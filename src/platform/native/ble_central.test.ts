@@ -6,7 +6,7 @@
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
 import { nativeEnv, type NativeEnv } from './test_support/native_env';
-import { loadNativeLink, type NativeLink } from './test_support/native_link';
+import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
 import { nativeError, NOTIFY_UUID, PlxCode } from './test_support/fake_ble_plx';
 
 const ID = 'C4:4F:33:6A:10:01';

@@ -21,6 +21,7 @@ import type {
   TimerHandle,
 } from '../types';
 import { BleTimeoutError } from '../types';
+import { errorText } from '../error_text';
 
 /**
  * The BLE central over the BLE library's one manager. The library reports no connection-state
@@ -35,10 +36,6 @@ let manager: BleManager | undefined;
 function bleManager(): BleManager {
   manager ??= new BleManager();
   return manager;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hasCode(error: unknown, code: BleErrorCode): boolean {

@@ -8,7 +8,7 @@
 import { VirtualModule } from '../../../simulator/virtual_module';
 import { frameOf } from '../../communication/test_support';
 import { nativeEnv, type NativeEnv } from './test_support/native_env';
-import { loadNativeLink, type NativeLink } from './test_support/native_link';
+import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
 
 const ADDRESS = '00:11:22:AA:BB:CC';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';

@@ -5,6 +5,7 @@ import { base64ToBytes, bytesToBase64 } from '../base64';
 import { debugLog } from '../debug_log';
 import type { ClassicBluetoothService, SerialConnection, Subscription } from '../types';
 import { ensureBluetoothPermission } from './permissions';
+import { errorText } from '../error_text';
 
 /**
  * Classic Bluetooth over the serial-port library, on Android (iOS has classic_bluetooth.ios.ts,
@@ -15,10 +16,6 @@ import { ensureBluetoothPermission } from './permissions';
 
 /** What the library rejects an enable request with when the user said no. */
 const DECLINED = /did \*?not\*? enable/i;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The library's subscription to one event name, such as an event of one device. */
 interface DeviceEventSource {

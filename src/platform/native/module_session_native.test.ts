@@ -13,7 +13,7 @@ import type * as SessionModule from '../../communication/module_session';
 import type * as GlobalsModule from '../../globals';
 import type * as PlatformModule from '../platform';
 import { nativeEnv } from './test_support/native_env';
-import { loadNativeLink } from './test_support/native_link';
+import { loadNativeLink } from '../../test_support/native_link';
 
 const BLE_ID = 'C4:4F:33:6A:10:01';
 const SERIAL = '00:11:22:AA:BB:CC';

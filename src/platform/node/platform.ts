@@ -18,7 +18,8 @@ import { MemoryKeyValueStore, MemoryProtectedStore } from '../memory_store';
 import { fixedNetworkInfo } from '../network_info';
 import { webCryptoRandomBytes } from '../random';
 import { systemClock, systemTimers } from '../system_time';
-import { errorText, guardedRequest, parseHttpAddress } from '../http';
+import { errorText } from '../error_text';
+import { guardedRequest, parseHttpAddress } from '../http';
 import { HttpError, type HttpClient, type HttpGetOptions, type Platform } from '../types';
 import { nodeTcpService } from './tcp';
 

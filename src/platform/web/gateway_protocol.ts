@@ -18,8 +18,7 @@ import type { ConnectFailure } from '../types';
 /** The WebSocket endpoint of the gateway. */
 export const GATEWAY_TCP_PATH = '/tcp';
 
-/** The one TCP port a reader module listens on. */
-export const MODULE_TCP_PORT = 1234;
+export { MODULE_TCP_PORT } from '../module_port';
 
 /** The longest TCP connect time-out the gateway grants. */
 export const GATEWAY_MAX_CONNECT_TIMEOUT_MS = 5000;

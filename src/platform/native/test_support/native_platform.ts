@@ -1,10 +1,9 @@
 /**
- * The app's own modules loaded in the registry that `nativeEnv` prepared: the phone's Bluetooth
- * services over the libraries (and so over the fake native modules), installed as the platform
- * under the real DeviceConnection.
+ * The platform's own modules loaded in the registry that `nativeEnv` prepared: the phone's
+ * Bluetooth services over the libraries (and so over the fake native modules), installed as the
+ * platform. The layers above load themselves over it (src/test_support/native_link.ts).
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type * as DeviceConnectionModule from '../../../communication/device_connection';
 import type * as DebugLogModule from '../../debug_log';
 import type * as TypesModule from '../../types';
 
@@ -12,16 +11,15 @@ type BleCentral = TypesModule.BleCentral;
 type ClassicBluetoothService = TypesModule.ClassicBluetoothService;
 type Platform = TypesModule.Platform;
 
-export interface NativeLink {
+export interface NativePlatform {
   ble: BleCentral;
   classic: ClassicBluetoothService;
-  link: typeof DeviceConnectionModule;
   log: typeof DebugLogModule;
   /** The error classes of this registry (instanceof needs these, not the test file's). */
   types: typeof TypesModule;
 }
 
-export function loadNativeLink(): NativeLink {
+export function loadNativePlatform(): NativePlatform {
   const log = require('../../debug_log') as typeof DebugLogModule;
   log.setLogToConsole(false);
   log.clearLog();
@@ -32,11 +30,10 @@ export function loadNativeLink(): NativeLink {
   const { createSimulatedPlatform } =
     require('../../simulated') as typeof import('../../simulated');
   const { setPlatform } = require('../../platform') as typeof import('../../platform');
-  const link = require('../../../communication/device_connection') as typeof DeviceConnectionModule;
   const ble = createNativeBleCentral();
   const classic = createNativeClassicBluetooth();
   const platform: Platform = { ...createSimulatedPlatform(), ble, classicBluetooth: classic };
   // A new platform starts with a fresh link state.
   setPlatform(platform);
-  return { ble, classic, link, log, types: require('../../types') as typeof TypesModule };
+  return { ble, classic, log, types: require('../../types') as typeof TypesModule };
 }
