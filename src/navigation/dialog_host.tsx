@@ -1,9 +1,9 @@
 import React, { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 
 import { holdFocus } from '../ui/dialog_focus';
-import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { DialogActionRow } from '../ui/dialog_buttons';
 import type { DialogSpec } from './navigator';
 
 export interface OpenDialog {
@@ -163,17 +163,12 @@ export function DialogHost({ dialogs, background }: DialogHostProps): ReactEleme
               {d.spec.content !== undefined ? (
                 d.spec.content((value) => dialogs.answer(d.id, value))
               ) : (
-                <Dialog.Actions>
-                  {d.spec.buttons.map((b) => (
-                    <Button
-                      contentStyle={BUTTON_CONTENT_TARGET}
-                      key={b.label}
-                      onPress={() => dialogs.answer(d.id, b.value)}
-                    >
-                      {b.label}
-                    </Button>
-                  ))}
-                </Dialog.Actions>
+                <DialogActionRow
+                  actions={d.spec.buttons.map((b) => ({
+                    label: b.label,
+                    onPress: () => dialogs.answer(d.id, b.value),
+                  }))}
+                />
               )}
             </DialogFrame>
           </Dialog>
