@@ -18,6 +18,9 @@ export interface DialogSpec<T> {
   /** Work is running while the dialog shows: an indeterminate activity indicator. */
   busy?: boolean;
   buttons: DialogButton<T>[];
+  /** Shown in answer to a tap, where the finger still is: its buttons take no press for the
+   * first moment (SECOND_TAP_MS), so the second tap of a double tap does not answer it unseen. */
+  followsTap?: boolean;
   /**
    * A dialog with a control of its own (a picker): drawn under the text in place of the
    * buttons, it draws its own buttons and answers the dialog through `answer`.

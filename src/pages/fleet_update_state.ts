@@ -208,6 +208,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         { label: STOP_AFTER_CURRENT, value: 'after' },
         { label: STOP_NOW, value: 'now' },
       ],
+      followsTap: true,
     });
     if (answer === 'after' || answer === 'now') this.setState(() => (this.stopAfterCurrent = true));
     if (answer === 'now') this.abort.abort();

@@ -36,6 +36,7 @@ import {
 import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
 import { takeStartupLoad } from './startup_load';
 import { DECORATIVE, DEVICE_TYPE_ICONS, DeviceTypeIcon, type IconName } from '../ui/icons';
+import { OneRun, TapGuard } from '../ui/one_tap';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ConnectFlow } from './connect_flow';
 import { ScreenTitle } from '../ui/screen_bar';
@@ -400,26 +401,39 @@ export class MyAppState extends ScreenState {
 
   /** "Update firmware" over the selection: the modules one after the other. */
   async updateSelected(): Promise<void> {
-    const modules = this.selectedModules;
-    if (modules.length === 0) return;
-    if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
-    await openScreen(async () => {
-      const { FleetUpdateRoute } = await import('./fleet_update');
-      return <FleetUpdateRoute modules={modules} />;
+    if (!this.runOpened.accepts()) return;
+    await this.startingRun.run(async () => {
+      const modules = this.selectedModules;
+      if (modules.length === 0) return;
+      if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
+      this.runOpened.arm();
+      await openScreen(async () => {
+        const { FleetUpdateRoute } = await import('./fleet_update');
+        return <FleetUpdateRoute modules={modules} />;
+      });
     });
   }
 
   /** "Apply profile" over the selection: a stored profile written to one module after the
    * other. */
   async applyToSelected(): Promise<void> {
-    const modules = this.selectedModules;
-    if (modules.length === 0) return;
-    if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
-    await openScreen(async () => {
-      const { FleetApplyRoute } = await import('./fleet_apply');
-      return <FleetApplyRoute modules={modules} />;
+    if (!this.runOpened.accepts()) return;
+    await this.startingRun.run(async () => {
+      const modules = this.selectedModules;
+      if (modules.length === 0) return;
+      if (!(await this.passwordsRead(modules, PASSWORD_NOT_READ_CONNECT))) return;
+      this.runOpened.arm();
+      await openScreen(async () => {
+        const { FleetApplyRoute } = await import('./fleet_apply');
+        return <FleetApplyRoute modules={modules} />;
+      });
     });
   }
+
+  /** "Update firmware" or "Apply profile" is opening its screen, or has just opened it (while it
+   * slides in over this one): another tap is ignored. */
+  private readonly startingRun = new OneRun();
+  private readonly runOpened = new TapGuard();
 
   setMenuOpen(open: boolean): void {
     this.setState(() => (this.menuOpen = open));

@@ -340,9 +340,7 @@ describe('the adapter', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     const reads = read.mock.calls.length;
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     await settle();
     expect(read.mock.calls.length).toBe(reads + 1);
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
@@ -364,9 +362,7 @@ describe('the adapter', () => {
         }),
     );
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     expect(screen.getByLabelText('Switching Bluetooth')).toBeTruthy();
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.disabled).toBe(true);
     await act(async () => answer(true));
@@ -512,9 +508,7 @@ describe('failures are told on the screen and the form stays usable', () => {
     phone();
     await openScreen();
     jest.spyOn(sim.classicBluetooth, 'requestDisable').mockRejectedValue(refused);
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     await settle();
     expect(within(screen.getByRole('alert')).getByText(refused.message)).toBeTruthy();
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(true);

@@ -37,5 +37,7 @@ function showRestartMessage(): void {
     title: 'Info',
     text: RESTART_TEXT,
     buttons: [{ label: 'OK', value: true }],
+    // It takes the place of the question whose ACCEPT was just tapped.
+    followsTap: true,
   });
 }
