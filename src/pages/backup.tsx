@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import {
   BackupError,
+  MAX_BACKUP_BYTES,
   openBackup,
   readBackup,
   writeBackup,
@@ -28,10 +29,14 @@ import { KeepFocus } from '../ui/keep_focus';
 import { ConfirmAction, askQuestion } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 
-/** Backups larger than this are no backups of this app. */
-export const MAX_BACKUP_BYTES = 1024 * 1024;
+export { MAX_BACKUP_BYTES };
 export const BACKUP_MIME = 'application/json';
 export const MIN_PASSPHRASE = 8;
+/** Asked before a file whose sealed part was left closed (no passphrase) is imported: only that
+ * part's seal tells whether the file was changed after it was written. */
+export const UNCHECKED_IMPORT_QUESTION =
+  'Import this backup without its passwords? Without the passphrase the file was not checked: ' +
+  'it may have been changed since it was written. Its passwords are left out.';
 
 export const EXPORT_NOTE =
   'Without a passphrase the passwords and PINs are left out of the file. With one they are ' +
@@ -209,7 +214,11 @@ export class _BackupState extends ScreenState {
         return;
       }
       const answer = await askQuestion(
-        contents.withSecrets ? 'Import this backup?' : 'Import this backup without its passwords?',
+        contents.withSecrets
+          ? 'Import this backup?'
+          : opened.hasSecrets
+            ? UNCHECKED_IMPORT_QUESTION
+            : 'Import this backup without its passwords?',
         { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
         planLines(plan).join('\n'),
       );

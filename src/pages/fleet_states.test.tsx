@@ -12,7 +12,8 @@ import { ConnectError, type FileService, type TcpService } from '../platform/typ
 import { loadProfiles, saveProfile } from '../storage/profiles';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator } from '../test_support/test_navigator';
-import { _BackupState } from './backup';
+import { _BackupState, UNCHECKED_IMPORT_QUESTION } from './backup';
+import { KDF_LIMITS, writeBackup } from '../storage/backup';
 import { _FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
 import { ModuleStatusBoard } from './module_status';
 import { _ProfilesState } from './profiles';
@@ -299,6 +300,30 @@ describe('backup and restore screen', () => {
       expect(await loadProfiles()).toEqual([]);
     },
   );
+
+  test('a changed file imported without its passphrase: the question says it was not checked and its passwords are left out', async () => {
+    install();
+    const written = await writeBackup(
+      {
+        devices: [{ deviceName: 'Dock 1', address: '10.3.0.1', deviceType: 0, protoPasswd: 'pw' }],
+        profiles: [],
+      },
+      { passphrase: 'correct horse', iterations: KDF_LIMITS.minIterations },
+    );
+    // Changed after it was written: only the sealed part's check would tell.
+    files.toOpen = written.replace('10.3.0.1', '10.3.0.66');
+    const state = new _BackupState({ onRestored: () => undefined });
+    const importing = state.importBackup();
+    await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
+    nav.answer('');
+    await until(() => nav.topDialog?.title === 'Question?', 'the question');
+    expect(nav.topDialog?.text).toBe(UNCHECKED_IMPORT_QUESTION);
+    expect(nav.topDialog?.text).toMatch(/not checked.*passwords are left out/s);
+    expect(nav.topDialog?.detail).toBe('Adds 1 module: Dock 1');
+    nav.press('CANCEL');
+    await importing;
+    expect((await loadDevices()).records).toEqual([]);
+  });
 
   test('a foreign file: a clear message, nothing asked, nothing changed', async () => {
     install();

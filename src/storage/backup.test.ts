@@ -112,23 +112,25 @@ describe('backups', () => {
       }),
       'damaged',
     ],
-    [
-      'a key derivation asking for a billion iterations',
-      JSON.stringify({
-        format: BACKUP_FORMAT,
-        version: 1,
-        created: 'x',
-        devices: [],
-        profiles: [],
-        secrets: {
-          kdf: { name: 'PBKDF2-SHA256', iterations: 1e9, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-          cipher: 'AES-256-GCM',
-          nonce: 'AAAAAAAAAAAAAAAA',
-          data: 'AAAA',
-        },
-      }),
-      'damaged',
-    ],
+    ...[1e9, 10_000_000, KDF_LIMITS.maxIterations + 1, KDF_LIMITS.minIterations - 1].map(
+      (iterations) => [
+        `a key derivation asking for ${iterations} iterations`,
+        JSON.stringify({
+          format: BACKUP_FORMAT,
+          version: 1,
+          created: 'x',
+          devices: [],
+          profiles: [],
+          secrets: {
+            kdf: { name: 'PBKDF2-SHA256', iterations, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+            cipher: 'AES-256-GCM',
+            nonce: 'AAAAAAAAAAAAAAAA',
+            data: 'AAAA',
+          },
+        }),
+        'unknown key derivation',
+      ],
+    ),
   ])('%s: %s', async (_what, text, expected) => {
     expect(await problem(() => openBackup(text))).toBe(expected);
   });
