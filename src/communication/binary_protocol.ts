@@ -52,15 +52,6 @@ export class BinaryProtocol {
     this.now = now;
   }
 
-  /** The last five bytes received, oldest first. */
-  get headerWindow(): number[] {
-    return [this.w0, this.w1, this.w2, this.w3, this.w4];
-  }
-
-  get inFrame(): boolean {
-    return this._inFrame;
-  }
-
   /** Frames `payload` (at most 65,533 bytes) and hands the frame to the sink, synchronously. */
   send(payload: ByteList): void {
     const n = payload.length;

@@ -27,9 +27,15 @@ export const SCAN_PARALLEL = 32;
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
 
+/**
+ * How one probe ended. An address where nothing listens, a connection that timed out or ended
+ * and a connection without a version reply are all one to the scan: the address did not answer.
+ * Only a refusal by the way to the network (the browser's gateway) is told apart: it ends the
+ * scan, and its detail says why.
+ */
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
-  | { answered: false; reason: 'no module' | 'no answer' | 'not allowed'; detail: string };
+  | { answered: false; reason: 'no answer' | 'not allowed'; detail: string };
 
 export interface ProbeOptions {
   tcp?: TcpService;
@@ -62,9 +68,8 @@ export async function probeModule(
   } catch (error) {
     const failure = error instanceof ConnectError ? error.failure : undefined;
     const detail = error instanceof Error ? error.message : String(error);
-    if (failure === 'not allowed by the gateway')
-      return { answered: false, reason: 'not allowed', detail };
-    return { answered: false, reason: failure === 'timed out' ? 'no answer' : 'no module', detail };
+    const reason = failure === 'not allowed by the gateway' ? 'not allowed' : 'no answer';
+    return { answered: false, reason, detail };
   }
   return new Promise<ProbeOutcome>((resolve) => {
     let done = false;
@@ -101,8 +106,6 @@ export type { FoundModule, ScanProgress, ScanResult } from '../platform/types';
 
 export interface ScanOptions extends ProbeOptions, ScanEvents {
   parallel?: number;
-  /** Every finished probe, whatever it found. */
-  onProbed?: (address: string, outcome: ProbeOutcome) => void;
 }
 
 /**
@@ -143,7 +146,6 @@ export class ModuleScan implements RunningScan {
         } else {
           silent.push(addresses[index]);
         }
-        options.onProbed?.(addresses[index], outcome);
         done++;
         options.onProgress?.({ done, total, found: found.size });
       }

@@ -13,10 +13,13 @@ import { setNavigator } from '../navigation/navigator';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
+import { ConnectError, type ConnectFailure, type TcpService } from '../platform/types';
+import { until } from '../communication/test_support';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 import {
   FindModulesRoute,
+  GATEWAY_LAN_TEXT,
   PASSWORD_NOTE,
   _FindModulesState,
   type ModuleToAdd,
@@ -158,5 +161,93 @@ describe('the screen', () => {
     fireEvent.press(screen.getByLabelText('Add 10.4.4.8'));
     expect(screen.getByLabelText('Protocol password of 10.4.4.8').props.editable).toBe(false);
     expect(screen.getByText('Add 2 modules')).toBeTruthy();
+  });
+});
+
+describe('the line under the scan button when the scan ends', () => {
+  /** 40 addresses: the first 32 are probed at once, the other 8 as those end. */
+  const RANGE = '10.6.0.1–10.6.0.40';
+  type Held = { fail(failure: ConnectFailure): void };
+
+  test.each([
+    [
+      'Stop while the last address is probed',
+      'last',
+      'refused',
+      '40 addresses scanned, 0 modules found',
+    ],
+    [
+      'Stop while the first 32 are probed',
+      'first',
+      'refused',
+      'Stopped after 32 of 40 addresses, 0 modules found',
+    ],
+    [
+      'the gateway refuses the range',
+      'never',
+      'not allowed by the gateway',
+      'Scan refused after 32 of 40 addresses',
+    ],
+    [
+      'the gateway refuses the range after Stop',
+      'first',
+      'not allowed by the gateway',
+      'Scan refused after 32 of 40 addresses',
+    ],
+  ] as const)('%s', async (_case, stop, firstFailure, line) => {
+    const asked: Held[] = [];
+    const held: TcpService = {
+      connect: (host) =>
+        new Promise((_resolve, reject) =>
+          asked.push({ fail: (f) => reject(new ConnectError(`${host}: ${f}`, f)) }),
+        ),
+    };
+    setPlatform(createSimulatedPlatform({ tcp: held }));
+    setNavigator(new TestNavigator(<Text>home</Text>));
+    deviceList.length = 0;
+    const state = new _FindModulesState({ addModules: () => undefined });
+    state.start();
+    state.setRange(RANGE);
+    state.toggleScan();
+    await until(() => asked.length === 32, 'the first 32 connects');
+    if (stop === 'first') state.toggleScan();
+    asked[0].fail(firstFailure);
+    for (const a of asked.slice(1, 32)) a.fail('refused');
+    if (stop === 'last') {
+      await until(() => asked.length === 40, 'the last 8 connects');
+      for (const a of asked.slice(32, 39)) a.fail('refused');
+      await settle(2);
+      state.toggleScan();
+      expect(state.progressText).toMatch(/^Stopping: 39 of 40/);
+      asked[39].fail('refused');
+    }
+    await until(() => !state.scanning, 'the end of the scan');
+    expect(state.progressText).toBe(line);
+    // The refusal's own message is shown above the form.
+    expect(state.result?.blocked !== undefined).toBe(firstFailure !== 'refused');
+    expect(asked).toHaveLength(stop === 'last' ? 40 : 32);
+  });
+
+  test('a refused scan shows how to let the gateway reach the network', async () => {
+    const refusing: TcpService = {
+      connect: async (host) => {
+        throw new ConnectError(`${host} is not on this computer`, 'not allowed by the gateway');
+      },
+    };
+    setPlatform(createSimulatedPlatform({ tcp: refusing }));
+    nav = new TestNavigator(<Text>home</Text>);
+    setNavigator(nav);
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<FindModulesRoute addModules={() => undefined} />);
+    });
+    fireEvent.changeText(screen.getByTestId('scan-range'), RANGE);
+    fireEvent.press(screen.getByTestId('scan-button'));
+    await act(async () => {
+      for (let i = 0; i < 200 && screen.queryByText(/^Scan refused/) === null; i++) await settle(1);
+    });
+    expect(screen.getByText(/^Scan refused after \d+ of 40 addresses$/)).toBeTruthy();
+    expect(screen.getByText(GATEWAY_LAN_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/^Stopped/)).toBeNull();
   });
 });
