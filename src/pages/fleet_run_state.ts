@@ -6,6 +6,7 @@ import { debugLog } from '../platform/debug_log';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
 import { askQuestion } from '../ui/question';
+import type { ModuleStatus } from './module_status';
 
 /** One module of a selection and how it stands. */
 export interface FleetRow<S extends string> {
@@ -49,6 +50,9 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   protected readonly abort = new AbortController();
   /** The row being worked on. */
   protected current: number | null = null;
+  /** Told what the run learnt of a module (its firmware, that it did not answer), so the list
+   * behind the screen follows it. */
+  onLearnt: ((record: DeviceDescription, status: ModuleStatus) => void) | undefined;
 
   protected constructor(
     rows: R[],
@@ -106,9 +110,15 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     connecting: Partial<R>,
   ): Promise<OpenedModule | undefined> {
     this.update(index, connecting);
+    const record = this.rows[index].record;
     try {
-      return await openModule(this.rows[index].record);
+      const opened = await openModule(record);
+      this.onLearnt?.(record, { answered: true, versionText: opened.versionText });
+      return opened;
     } catch (error) {
+      if (error instanceof OpenModuleError && error.failure === 'no link') {
+        this.onLearnt?.(record, { answered: false });
+      }
       const reason = error instanceof OpenModuleError ? error.message : errorText(error);
       this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
       return undefined;

@@ -16,6 +16,7 @@ import { _BackupState, UNCHECKED_IMPORT_QUESTION } from './backup';
 import { KDF_LIMITS, writeBackup } from '../storage/backup';
 import { _FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
 import { ModuleStatusBoard } from './module_status';
+import { MyAppState } from './home';
 import { _ProfilesState } from './profiles';
 import { _SubmenuIpv4kState } from './submenu_ipv4';
 import { _SubmenuWifiState } from './submenu_wifi';
@@ -191,6 +192,46 @@ describe('the home list at a glance', () => {
       undefined,
     ]);
     expect(changes).toBeGreaterThan(1);
+  });
+
+  test('a check says when it ran and what it found, also when nothing changed', async () => {
+    install();
+    // 14:02 on the phone's clock, whatever its time zone.
+    const at = new Date(2027, 0, 5, 14, 2, 30).getTime();
+    platform.clock = { now: () => at };
+    place('10.2.0.1', '1.7 2026-03-01');
+    place('10.2.0.3', '1.6 2023-01-01');
+    const list = ['10.2.0.1', '10.2.0.2', '10.2.0.3'].map(
+      (address) => new DeviceDescription(address, address, 0, ''),
+    );
+    const board = new ModuleStatusBoard();
+    expect(board.lastCheckText).toBeUndefined();
+    await board.check(list, () => undefined);
+    expect(board.lastCheckText).toBe('Checked at 14:02: 2 answered, 1 no answer');
+    platform.clock = { now: () => at + 60_000 };
+    await board.check(list.slice(0, 1), () => undefined);
+    expect(board.lastCheckText).toBe('Checked at 14:03: 1 answered');
+  });
+
+  test('"Check modules" on the home screen tells when it ran', async () => {
+    install();
+    const at = new Date(2027, 0, 5, 9, 7).getTime();
+    platform.clock = { now: () => at };
+    place('10.2.0.1', '1.7 2026-03-01');
+    deviceList.push(new DeviceDescription('Up', '10.2.0.1', 0, ''));
+    deviceList.push(new DeviceDescription('Down', '10.2.0.2', 0, ''));
+    await new MyAppState().checkModules();
+    expect(nav.messages.map((m) => m.text)).toEqual(['Checked at 09:07: 1 answered, 1 no answer']);
+  });
+
+  test('what a run learnt of a module is its row until the next check', async () => {
+    install();
+    const record = new DeviceDescription('Dock', '10.2.0.1', 0, '');
+    const board = new ModuleStatusBoard();
+    board.learnt('10.2.000.1', { answered: true, versionText: '1.8 2026-05-04' });
+    expect(board.statusText(record)).toBe('firmware 1.8 2026-05-04');
+    board.learnt(record.address, { answered: false });
+    expect(board.statusText(record)).toBe('no answer');
   });
 });
 

@@ -21,6 +21,7 @@ import { setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
 import { startFleetModules } from '../test_support/fleet_modules';
 import { quietNavigator } from '../test_support/quiet_navigator';
+import type { ModuleStatus } from './module_status';
 import {
   STOPPED_MID_TRANSFER,
   STOP_AFTER_CURRENT,
@@ -102,7 +103,11 @@ afterEach(async () => {
  * answer to its first firmware part waits until `whileRunning` has returned. */
 async function runUpdate(
   records: DeviceDescription[],
-  options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
+  options: {
+    answer?: string;
+    whileRunning?: (state: _FleetUpdateState) => Promise<void>;
+    learnt?: _FleetUpdateState['onLearnt'];
+  } = {},
   server = origin,
 ): Promise<_FleetUpdateState> {
   const nav = quietNavigator();
@@ -113,6 +118,7 @@ async function runUpdate(
   };
   setNavigator(nav);
   const state = new _FleetUpdateState(records, server);
+  state.onLearnt = options.learnt;
   let release = (): void => undefined;
   let unsubscribe = (): void => undefined;
   if (options.whileRunning !== undefined) {
@@ -144,7 +150,17 @@ describe('one module after the other', () => {
   test('updated, already current, and a module that drops mid-transfer fails with its step while the next goes on', async () => {
     const [first, second, third] = fleet.modules;
     first.faults.dropAfterFrames = 20;
-    const state = await runUpdate(fleet.records);
+    const learnt: [string | undefined, ModuleStatus][] = [];
+    const state = await runUpdate(fleet.records, {
+      learnt: (record, status) => learnt.push([record.address, status]),
+    });
+    // The list behind the screen follows: each version read, and the new one once updated.
+    expect(learnt).toEqual([
+      ['127.0.0.1', { answered: true, versionText: '1.7 2026-03-01' }],
+      ['127.0.0.2', { answered: true, versionText: SAMPLE_FIRMWARE_VERSION }],
+      ['127.0.0.3', { answered: true, versionText: '1.6 2023-01-01' }],
+      ['127.0.0.3', { answered: true, versionText: SAMPLE_FIRMWARE_VERSION }],
+    ]);
 
     expect(state.rows.map((r) => r.status)).toEqual(['failed', 'current', 'updated']);
     expect(state.rows[0].reason).toMatch(

@@ -186,6 +186,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         return;
       }
       this.update(index, { status: 'updated' });
+      this.onLearnt?.(this.rows[index].record, { answered: true, versionText: this.serverVersion });
     } finally {
       // Waits until the restart request has left before the link ends.
       await session.close();

@@ -21,7 +21,7 @@ import { interceptEscape } from '../navigation/desktop_keys';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import type { ModuleToAdd } from './find_modules';
-import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
+import { GATEWAY_LAN_TEXT, ModuleStatusBoard, type ModuleStatus } from './module_status';
 import type { UpdateDevice } from './device_form_state';
 import { connectFailureText } from './connect_failure_text';
 import { debugLog } from '../platform/debug_log';
@@ -354,13 +354,22 @@ export class MyAppState extends ScreenState {
     void this._saveDevices();
   };
 
+  /** Handed to the runs over a selection: each module's row follows what the run learnt. */
+  readonly learnt = (record: DeviceDescription, status: ModuleStatus): void => {
+    this.setState(() => this.status.learnt(record.address, status));
+  };
+
   /** The refresh action: asks each network module of the list for its version. */
   async checkModules(): Promise<void> {
     if (this.status.checking) return;
     const result = await this.status.check(deviceList, () => this.setState());
     if (result?.blocked !== undefined) {
       appNavigator().showMessage(GATEWAY_LAN_TEXT, 'Hide');
+      return;
     }
+    // Said also when nothing changed: the user sees that the check ran.
+    const checked = this.status.lastCheckText;
+    if (result !== undefined && checked !== undefined) appNavigator().showMessage(checked, 'Hide');
   }
 
   // ------------------------------------------------------------ "Select" mode
@@ -409,7 +418,7 @@ export class MyAppState extends ScreenState {
       this.runOpened.arm();
       await openScreen(async () => {
         const { FleetUpdateRoute } = await import('./fleet_update');
-        return <FleetUpdateRoute modules={modules} />;
+        return <FleetUpdateRoute modules={modules} learnt={this.learnt} />;
       });
     });
   }
@@ -425,7 +434,7 @@ export class MyAppState extends ScreenState {
       this.runOpened.arm();
       await openScreen(async () => {
         const { FleetApplyRoute } = await import('./fleet_apply');
-        return <FleetApplyRoute modules={modules} />;
+        return <FleetApplyRoute modules={modules} learnt={this.learnt} />;
       });
     });
   }
