@@ -136,7 +136,7 @@ describe('Find modules', () => {
     state.setRange('10.0.0.0/8');
     state.toggleScan();
     expect(state.scanning).toBe(false);
-    expect(state.rangeError).toBe('That is 16777216 addresses; a scan covers at most 1024.');
+    expect(state.rangeError).toBe('That is 16777214 addresses; a scan covers at most 1024.');
   });
 
   test('Stop ends the scan early and says so', async () => {
