@@ -48,6 +48,9 @@ export interface NavigatorService {
    * dismisses it. It shows for durationMs, or the toolkit's usual time when not told; a
    * detail, when given, is a second line under the text (the reason of a failure, say). */
   showMessage(text: string, actionLabel: string | null, durationMs?: number, detail?: string): void;
+  /** Dismisses the message showing when it is `text` (one about work that has since been
+   * replaced, say); any other message stays. */
+  hideMessage(text: string): void;
   /**
    * The user's back action (the title bar's arrow, the system back, Escape on a desktop): closes
    * the top dialog, else leaves the top screen, asking its back guard first when one is set.

@@ -8,6 +8,8 @@ import { platform } from '../platform/platform';
 import { askQuestion } from '../ui/question';
 import type { ModuleStatus } from './module_status';
 
+export const REPORT_COPIED = 'Report copied.';
+
 /** One module of a selection and how it stands. */
 export interface FleetRow<S extends string> {
   record: DeviceDescription;
@@ -137,6 +139,8 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   }
 
   private async run(): Promise<void> {
+    // A report copied from the run before is not this run's.
+    appNavigator().hideMessage(REPORT_COPIED);
     this.setState(() => (this.running = true));
     appNavigator().setBackGuard(() => this.confirmLeave());
     platform().screenAwake?.keepAwake(this.texts.awakeTag);
@@ -180,7 +184,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     }
     try {
       const result = await service.exportText(this.report, this.texts.reportTitle);
-      if (result === 'copied') appNavigator().showMessage('Report copied.', 'Hide');
+      if (result === 'copied') appNavigator().showMessage(REPORT_COPIED, 'Hide');
     } catch (error) {
       appNavigator().showMessage('The report could not be copied: ' + errorText(error), 'Hide');
     }

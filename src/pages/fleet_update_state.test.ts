@@ -17,7 +17,7 @@ import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { nodeHttpClient } from '../platform/node/platform';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
 import { startFleetModules } from '../test_support/fleet_modules';
 import { quietNavigator } from '../test_support/quiet_navigator';
@@ -194,6 +194,26 @@ describe('one module after the other', () => {
     ]);
     expect(state.report).not.toContain('not-it');
     expect(fleet.modules[0].otaImage).toEqual(IMAGE);
+  });
+
+  test('a new run dismisses "Report copied." of the run before', async () => {
+    const nav = quietNavigator();
+    const calls: string[] = [];
+    nav.showMessage = (text) => calls.push('show ' + text);
+    nav.hideMessage = (text) => calls.push('hide ' + text);
+    setNavigator(nav);
+    const report = { exportText: async () => 'copied' as const };
+    setPlatform({ ...platform(), textExport: report });
+    const first = new _FleetUpdateState([fleet.records[1]], origin);
+    first.start();
+    await first.done;
+    await first.copyReport();
+    first.stop();
+    const second = new _FleetUpdateState([fleet.records[1]], origin);
+    second.start();
+    await second.done;
+    second.stop();
+    expect(calls).toEqual(['hide Report copied.', 'show Report copied.', 'hide Report copied.']);
   });
 
   test('a download server that cannot be reached sends nothing to any module', async () => {

@@ -100,6 +100,13 @@ export class TestNavigator implements NavigatorService {
     });
   }
 
+  /** The messages dismissed by text, in order. */
+  readonly hidden: string[] = [];
+
+  hideMessage(text: string): void {
+    this.hidden.push(text);
+  }
+
   backGuard: BackGuard | null = null;
 
   /** The system back action: closes the top dialog, else the top screen above the first,
