@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { deviceList } from './globals';
+import { resetModuleStore } from './storage/module_store';
 import { App } from './main';
 import { LINK_LOST_MESSAGE } from './navigation/link_screen_state';
 import { clearLog, setLogToConsole } from './platform/debug_log';
@@ -92,7 +92,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => {
@@ -209,7 +209,7 @@ describe('rows', () => {
     expect(screen.getByText('Connection error!')).toBeTruthy();
   });
 
-  test.each([
+  const ENDINGS = [
     [
       'a failed connect',
       [HALL],
@@ -237,10 +237,18 @@ describe('rows', () => {
       async () => {},
       'Please enable bluetooth first!',
     ],
-  ])(
-    'after %s the tapped row no longer looks selected, until the pointer leaves it',
-    async (_case, records, adapter, end, message) => {
-      await start(records, adapter);
+  ] as const;
+  // What brings the row's highlight back: the mouse pointer leaving it, and on a touch screen,
+  // which has no pointer to leave, the next press on it or the focus moving away.
+  const WAKE_UPS = ['hoverOut', 'pressIn', 'blur'] as const;
+  test.each(
+    ENDINGS.flatMap(([ending, records, adapter, end, message]) =>
+      WAKE_UPS.map((wake) => ({ ending, records, adapter, end, message, wake })),
+    ),
+  )(
+    'after $ending the tapped row no longer looks selected, until $wake',
+    async ({ records, adapter, end, message, wake }) => {
+      await start([...records], adapter);
       const highlight = rowBackground(0);
       tapRow(0);
       await flush();
@@ -250,7 +258,7 @@ describe('rows', () => {
       if (message !== undefined) expect(screen.getByText(message)).toBeTruthy();
       expect(rowBackground(0)).toBe('transparent');
 
-      fireEvent(screen.getByTestId('device-row-0'), 'hoverOut');
+      fireEvent(screen.getByTestId('device-row-0'), wake);
       expect(rowBackground(0)).toBe(highlight);
     },
   );

@@ -316,6 +316,47 @@ describe('parse', () => {
   });
 });
 
+describe('a codec sized to short frames', () => {
+  function sized(maxPayload: number) {
+    const sent: string[] = [];
+    const payloads: number[][] = [];
+    const codec = new BinaryProtocol(
+      (frame) => sent.push(hex(frame)),
+      (payload) => payloads.push(Array.from(payload)),
+      () => 50_000,
+      { maxPayload },
+    );
+    return { codec, sent, payloads };
+  }
+
+  test.each([
+    ['as long as it holds', 16, true],
+    ['one byte longer', 17, false],
+    ['of the largest size', 65533, false],
+  ])(
+    'a frame %s is passed over whole; the frame behind it in the chunk still arrives',
+    (_, n, kept) => {
+      const h = sized(16);
+      const long = Array.from({ length: n }, (_, i) => (i * 13 + 0xf5) & 0xff);
+      const f = frameOf(long);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < f.length; at += 4096) chunks.push(f.subarray(at, at + 4096));
+      chunks.push(frameOf([0, 11, 1]));
+      for (const c of chunks) h.codec.parse(c);
+      expect(h.payloads).toEqual(kept ? [long, [0, 11, 1]] : [[0, 11, 1]]);
+      // Passed over, not answered as a broken frame.
+      expect(h.sent).toEqual([]);
+    },
+  );
+
+  test('sends what it holds and refuses a longer payload', () => {
+    const h = sized(4);
+    h.codec.send([11, 1, 2, 3]);
+    expect(h.sent).toEqual([hex(frameOf([11, 1, 2, 3]))]);
+    expect(() => h.codec.send([11, 1, 2, 3, 4])).toThrow(RangeError);
+  });
+});
+
 describe('bytes that arrived long before the current chunk', () => {
   const request = [11];
   const stray = [0xf5, 0xbb, 0x0a, 0x44];

@@ -18,7 +18,8 @@ import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
  * Finding modules on a network: each address of a range is asked for its firmware version on
  * the module port, a bounded number at a time, each with a short time-out. Every probe has its
  * own socket and its own frame codec, so the replies of one address never mix with another's,
- * and nothing of the one app link (DeviceConnection) is touched.
+ * and nothing of the one app link (DeviceConnection) is touched. A probe's codec holds only
+ * what a version reply needs (PROBE_MAX_PAYLOAD), so a gateway running many scans stays small.
  */
 
 /** Addresses probed at the same time. */
@@ -26,6 +27,8 @@ export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
+/** The longest reply a probe reads: a version reply is a status, a command and a short text. */
+export const PROBE_MAX_PAYLOAD = 256;
 
 /**
  * How one probe ended. An address where nothing listens, a connection that timed out or ended
@@ -90,6 +93,8 @@ export async function probeModule(
           module: { address, versionText: version.text, version: version.version ?? 0 },
         });
       },
+      Date.now,
+      { maxPayload: PROBE_MAX_PAYLOAD },
     );
     const timer = timers.after(options.replyTimeoutMs ?? SCAN_REPLY_TIMEOUT_MS, () =>
       finish({ answered: false, reason: 'no answer', detail: 'no version reply' }),

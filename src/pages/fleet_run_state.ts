@@ -5,6 +5,7 @@ import { ScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
+import { moduleStore, type ModuleId } from '../storage/module_store';
 import { askQuestion } from '../ui/question';
 import type { ModuleStatus } from './module_status';
 
@@ -114,7 +115,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     this.update(index, connecting);
     const record = this.rows[index].record;
     try {
-      const opened = await openModule(record);
+      const opened = await openModule(this.currentRecord(index));
       this.onLearnt?.(record, { answered: true, versionText: opened.versionText });
       return opened;
     } catch (error) {
@@ -125,6 +126,14 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
       this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
       return undefined;
     }
+  }
+
+  /** The row's module as the list holds it now: a protocol password that an earlier row of the
+   * run stored in an equal record goes with it. */
+  private currentRecord(index: number): DeviceDescription {
+    const record = this.rows[index].record;
+    const id = (record as { id?: ModuleId }).id;
+    return (id !== undefined ? moduleStore().get(id) : undefined) ?? record;
   }
 
   // Declared before `done`: where class fields are defined in order, a field declared after it

@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { fixedNetworkInfo } from '../platform/network_info';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -12,15 +12,16 @@ import { ConnectError, type FileService, type TcpService } from '../platform/typ
 import { loadProfiles, saveProfile } from '../storage/profiles';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator } from '../test_support/test_navigator';
-import { _BackupState, UNCHECKED_IMPORT_QUESTION } from './backup';
+import { BackupState, UNCHECKED_IMPORT_QUESTION } from './backup';
 import { KDF_LIMITS, writeBackup } from '../storage/backup';
-import { _FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
+import { FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
 import { ModuleStatusBoard } from './module_status';
-import { MyAppState } from './home';
+import { HomeState } from './home_state';
 import { _ProfilesState } from './profiles';
-import { _SubmenuIpv4kState } from './submenu_ipv4';
-import { _SubmenuWifiState } from './submenu_wifi';
+import { SubmenuIpv4State } from './submenu_ipv4';
+import { SubmenuWifiState } from './submenu_wifi';
 import { answer, linkUp, openState } from '../test_support/settings_harness';
+import { resetModuleStore } from '../storage/module_store';
 
 /** Lets the simulated links, the stores and the scans run. */
 async function settle(rounds = 40): Promise<void> {
@@ -69,7 +70,7 @@ function install(options: { os?: string; ownAddress?: string; tcp?: TcpService }
   setPlatform(platform);
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
-  deviceList.length = 0;
+  resetModuleStore();
 }
 
 /** Virtual modules at addresses of the simulated network, port 1234. */
@@ -89,9 +90,9 @@ describe('Find modules', () => {
     place('10.9.8.3', '1.7 2026-03-01');
     place('10.9.8.40', '1.6 2023-01-01');
     place('10.9.8.200', '1.8 2026-05-04', { password: 'pw' });
-    deviceList.push(new DeviceDescription('Known', '10.9.8.040', 0, ''));
+    resetModuleStore([new DeviceDescription('Known', '10.9.8.040', 0, '')]);
     const added: ModuleToAdd[][] = [];
-    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    const state = new FindModulesState({ addModules: (m) => added.push(m) });
     state.start();
     await until(() => state.range === '10.9.8.0/24', 'the range of the own network');
     expect(state.rangeFromNetwork).toBe(true);
@@ -123,7 +124,7 @@ describe('Find modules', () => {
     ['android', undefined, ''],
   ])('on %s without an own address the range starts as "%s"', async (os, own, range) => {
     install({ os, ownAddress: own });
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     await settle(5);
     expect(state.range).toBe(range);
@@ -131,7 +132,7 @@ describe('Find modules', () => {
 
   test('a range that cannot be read is said under the field and nothing is scanned', () => {
     install();
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('10.0.0.0/8');
     state.toggleScan();
@@ -141,7 +142,7 @@ describe('Find modules', () => {
 
   test('Stop ends the scan early and says so', async () => {
     install();
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('10.1.0.0/22');
     state.toggleScan();
@@ -159,7 +160,7 @@ describe('Find modules', () => {
         ),
     };
     install({ os: 'web', tcp: refusing });
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('192.168.1.0/24');
     state.toggleScan();
@@ -218,9 +219,11 @@ describe('the home list at a glance', () => {
     const at = new Date(2027, 0, 5, 9, 7).getTime();
     platform.clock = { now: () => at };
     place('10.2.0.1', '1.7 2026-03-01');
-    deviceList.push(new DeviceDescription('Up', '10.2.0.1', 0, ''));
-    deviceList.push(new DeviceDescription('Down', '10.2.0.2', 0, ''));
-    await new MyAppState().checkModules();
+    resetModuleStore([
+      new DeviceDescription('Up', '10.2.0.1', 0, ''),
+      new DeviceDescription('Down', '10.2.0.2', 0, ''),
+    ]);
+    await new HomeState().checkModules();
     expect(nav.messages.map((m) => m.text)).toEqual(['Checked at 09:07: 1 answered, 1 no answer']);
   });
 
@@ -271,13 +274,13 @@ describe('backup and restore screen', () => {
   jest.setTimeout(180_000);
 
   async function exportWith(passphrase: string): Promise<string> {
-    deviceList.push(new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1'));
+    resetModuleStore([new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1')]);
     await saveProfile({
       name: 'Hall',
       kind: 'wifi',
       values: { mode: 1, auth: 3, channel: 6, ssid: 'W', password: 'wifi-pw-2' },
     });
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     state.start();
     state.setPassphrase(passphrase);
     state.setRepeat(passphrase);
@@ -292,7 +295,7 @@ describe('backup and restore screen', () => {
     expect(text).not.toContain('proto-pw-1');
     expect(text).not.toContain('wifi-pw-2');
     expect(nav.messages.map((m) => m.text)).toContain('Backup exported without passwords.');
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     state.setPassphrase('long enough 1');
     state.setRepeat('long enough 2');
     await state.exportBackup();
@@ -306,7 +309,7 @@ describe('backup and restore screen', () => {
     install();
     files.toOpen = text;
     let restored = 0;
-    const state = new _BackupState({ onRestored: () => restored++ });
+    const state = new BackupState({ onRestored: () => restored++ });
     state.start();
     const importing = state.importBackup();
     await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
@@ -331,7 +334,7 @@ describe('backup and restore screen', () => {
       const text = await exportWith('correct horse');
       install();
       files.toOpen = text;
-      const state = new _BackupState({ onRestored: () => undefined });
+      const state = new BackupState({ onRestored: () => undefined });
       const importing = state.importBackup();
       await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
       nav.answer(passphrase);
@@ -353,7 +356,7 @@ describe('backup and restore screen', () => {
     );
     // Changed after it was written: only the sealed part's check would tell.
     files.toOpen = written.replace('10.3.0.1', '10.3.0.66');
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     const importing = state.importBackup();
     await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
     nav.answer('');
@@ -369,7 +372,7 @@ describe('backup and restore screen', () => {
   test('a foreign file: a clear message, nothing asked, nothing changed', async () => {
     install();
     files.toOpen = '{"hello":"world"}';
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     await state.importBackup();
     expect(state.failure).toBe('This file is not a backup of this app.');
     expect(nav.topDialog).toBeUndefined();
@@ -381,7 +384,7 @@ describe('Save as profile', () => {
   test('the Wi-Fi screen keeps its form as a named profile, its password in the protected store', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     await answer(up);
     await until(() => state.settingsLoaded, 'the form');
@@ -406,7 +409,7 @@ describe('Save as profile', () => {
   test('the IPv4 screen never keeps the own address of the module', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuIpv4kState(up.session);
+    const state = new SubmenuIpv4State(up.session);
     void openState(up, state);
     await answer(up);
     await until(() => state.settingsLoaded, 'the form');

@@ -81,7 +81,7 @@ export class ModuleStatusBoard {
       const result = await scan.result;
       // A refusal by the browser's gateway says nothing of the modules.
       for (const address of result.silent ?? []) this.statuses.set(address, { answered: false });
-      if (result.blocked === undefined) {
+      if (result.blocked === undefined && result.failed === undefined) {
         this.lastCheck = {
           at: platform().clock.now(),
           answered: result.found.length,

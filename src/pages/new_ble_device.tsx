@@ -21,15 +21,16 @@ import { FailureText } from '../ui/failure_text';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
-import { BUTTON_CONTENT_TARGET, NOTE_TEXT_RED } from '../ui/theme';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { NoteText } from '../ui/note_text';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 import { WaitingWidget } from '../ui/waiting_widget';
 
-/** Same props as every add and edit screen: the home screen's updateDevice and the index
- * (-1 adds a record). */
+/** Same props as every add and edit screen: the home screen's updateDevice and the edited
+ * module (none adds a record). */
 export type BleDeviceProps = NetworkDeviceProps;
 
 export const BLE_SCREEN_TITLE = 'BLE device settings';
@@ -42,10 +43,10 @@ export const BLE_NOTE =
   'NOTE: This page should be used to find Tarnel J6 in BLE mode - please read the manual for more information.';
 
 /** Under the waiting view, for the states in which switching Bluetooth on is not the answer. */
-export const BLE_STATE_NOTES: Partial<Record<BleAdapterState, string>> = {
+export const BLE_STATE_NOTES: Readonly<Partial<Record<BleAdapterState, string>>> = Object.freeze({
   Unauthorized: "This app is not allowed to use Bluetooth. Allow it in the phone's settings.",
   Unsupported: 'This phone does not support Bluetooth Low Energy.',
-};
+});
 
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 /**
@@ -297,8 +298,11 @@ export class BleDeviceState extends DeviceFormState {
   }
 }
 
-export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new BleDeviceState(updateDevice, index));
+export function BleDeviceRoute({
+  updateDevice,
+  module = null,
+}: BleDeviceProps): React.ReactElement {
+  const state = useScreenState(() => new BleDeviceState(updateDevice, module));
   if (!state.adapterOn) {
     const note = state.adapterNote;
     return (
@@ -360,7 +364,7 @@ export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.R
           addressLabel="Bluetooth address"
           addressTestID="ble-address"
         />
-        <Text style={styles.note}>{BLE_NOTE}</Text>
+        <NoteText style={styles.note}>{BLE_NOTE}</NoteText>
       </ScrollView>
       <SaveButton onPress={() => state.save()} />
     </View>
@@ -374,7 +378,6 @@ const styles = StyleSheet.create({
   refresh: { alignSelf: 'center', marginBottom: 8 },
   permissionNote: { marginHorizontal: 16, marginTop: 8 },
   note: {
-    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { errorText } from '../platform/error_text';
 import { DEVICE_TYPE_BLUETOOTH } from '../globals';
@@ -22,15 +22,16 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
-import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET, NOTE_TEXT_RED } from '../ui/theme';
+import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET } from '../ui/theme';
+import { NoteText } from '../ui/note_text';
 import { isHwAddress } from '../validation/hw_address';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 
-/** Same props as every add and edit screen: the home screen's updateDevice and the index
- * (-1 adds a record). */
+/** Same props as every add and edit screen: the home screen's updateDevice and the edited
+ * module (none adds a record). */
 export type BluetoothDeviceProps = NetworkDeviceProps;
 
 export const BT_SCREEN_TITLE = 'Bluetooth device settings';
@@ -264,9 +265,9 @@ export class BluetoothDeviceState extends DeviceFormState {
 
 export function BluetoothDeviceRoute({
   updateDevice,
-  index,
+  module = null,
 }: BluetoothDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new BluetoothDeviceState(updateDevice, index));
+  const state = useScreenState(() => new BluetoothDeviceState(updateDevice, module));
   return (
     <View style={styles.screen}>
       <ScreenBar title={BT_SCREEN_TITLE} />
@@ -315,7 +316,7 @@ export function BluetoothDeviceRoute({
           addressLabel="Enter BT address"
           addressTestID="bt-address"
         />
-        <Text style={styles.note}>{PAIR_NOTE}</Text>
+        <NoteText style={styles.note}>{PAIR_NOTE}</NoteText>
         <Button
           contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
@@ -340,7 +341,6 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', alignItems: 'center' },
   pickList: { flex: 1 },
   note: {
-    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

@@ -6,7 +6,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { DEVICE_TYPE_NETWORK, DeviceDescription, deviceList } from '../globals';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { DialogStack } from '../navigation/dialog_host';
 import { setNavigator } from '../navigation/navigator';
 import { setLogToConsole } from '../platform/debug_log';
@@ -14,14 +14,15 @@ import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_st
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
 import type { FileService } from '../platform/types';
+import { resetModuleStore } from '../storage/module_store';
 import { storageSettled } from '../storage/records';
 import { TestNavigator } from '../test_support/test_navigator';
 import { SECOND_TAP_MS } from '../ui/one_tap';
-import { _BackupState } from './backup';
-import { _FindModulesState, type ModuleToAdd } from './find_modules';
+import { BackupState } from './backup';
+import { FindModulesState, type ModuleToAdd } from './find_modules';
 import { FleetApplyRoute } from './fleet_apply';
 import { FleetUpdateRoute } from './fleet_update';
-import { MyAppState } from './home';
+import { HomeState } from './home_state';
 import { restartModule } from './restart_device';
 import type { ModuleSession } from '../communication/module_session';
 
@@ -75,7 +76,7 @@ beforeEach(() => {
   setPlatform(platform);
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
-  deviceList.length = 0;
+  resetModuleStore();
   jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 
@@ -88,22 +89,24 @@ describe('a double tap starts one run', () => {
     ['Update firmware', 'updateSelected', FleetUpdateRoute],
     ['Apply profile', 'applyToSelected', FleetApplyRoute],
   ] as const)('%s opens one run screen', async (_label, action, route) => {
-    const records = ['10.0.0.5', '10.0.0.6'].map(
-      (address, i) => new DeviceDescription(`Gate ${i}`, address, DEVICE_TYPE_NETWORK, ''),
+    resetModuleStore(
+      ['10.0.0.5', '10.0.0.6'].map(
+        (address, i) => new DeviceDescription(`Gate ${i}`, address, DEVICE_TYPE_NETWORK, ''),
+      ),
     );
-    deviceList.push(...records);
-    const home = new MyAppState();
+    const home = new HomeState();
     home.setSelecting(true);
-    for (const record of records) home.setChecked(record, true);
-    await Promise.all([home[action](), home[action]()]);
+    const { selection } = home;
+    for (const module of home.modules) selection.setChecked(module.id, true);
+    await Promise.all([selection[action](), selection[action]()]);
     expect(nav.screens.map((s) => s.element.type)).toEqual([Text, route]);
     // The screen slides in over the list: a tap that still reaches the list is ignored.
-    await home[action]();
+    await selection[action]();
     expect(nav.screens).toHaveLength(2);
     // Back on the list, the next tap is a run of its own.
     nav.pop();
     later();
-    await home[action]();
+    await selection[action]();
     expect(nav.screens.map((s) => s.element.type)).toEqual([Text, route]);
   });
 
@@ -111,7 +114,7 @@ describe('a double tap starts one run', () => {
     for (let i = 1; i <= 3; i++) {
       platform.radios.tcp.add(`10.4.4.${i}`, 1234, new VirtualModule());
     }
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('10.4.0.0/22');
     state.pressScan();
@@ -130,7 +133,7 @@ describe('a double tap starts one run', () => {
       platform.radios.tcp.add(`10.4.4.${i}`, 1234, new VirtualModule());
     }
     const added: ModuleToAdd[][] = [];
-    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    const state = new FindModulesState({ addModules: (m: ModuleToAdd[]) => added.push(m) });
     state.start();
     state.setRange('10.4.4.1-10.4.4.2');
     state.pressScan();
@@ -146,8 +149,8 @@ describe('a double tap starts one run', () => {
   });
 
   test('Export writes one file', async () => {
-    deviceList.push(new DeviceDescription('Dock 1', '10.3.0.1', DEVICE_TYPE_NETWORK, ''));
-    const state = new _BackupState({ onRestored: () => undefined });
+    resetModuleStore([new DeviceDescription('Dock 1', '10.3.0.1', DEVICE_TYPE_NETWORK, '')]);
+    const state = new BackupState({ onRestored: () => undefined });
     state.start();
     await Promise.all([state.exportBackup(), state.exportBackup()]);
     expect(files.saved).toHaveLength(1);
@@ -156,7 +159,7 @@ describe('a double tap starts one run', () => {
   });
 
   test('Import asks for one file', async () => {
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     state.start();
     await Promise.all([state.importBackup(), state.importBackup()]);
     expect(files.picks).toBe(1);
