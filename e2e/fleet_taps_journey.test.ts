@@ -1,7 +1,12 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { Download, FileChooser } from 'playwright-core';
+
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
 import { fleetModule } from '../tools/fleet';
 import { FLEET_UI_TIMEOUT, useFleet } from './fleet_fixture';
-import { describeInBrowser } from './harness';
+import { ARTIFACTS, describeInBrowser, until } from './harness';
 
 /**
  * A technician's hurried day on a phone of 360 px: the virtual modules listen on ports of their
@@ -108,5 +113,28 @@ describeInBrowser('fleet taps journey', () => {
       state: 'hidden',
       timeout: FLEET_UI_TIMEOUT,
     });
+
+    // Export and Import, double-tapped: one file written, one file asked for.
+    await byLabel('More').click();
+    await fleet.menuEntry('Backup and restore').click();
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await byTestId('export-backup').dblclick();
+    await visible('Backup exported without passwords.');
+    await page.waitForTimeout(700);
+    expect(downloads).toHaveLength(1);
+    const file = path.join(ARTIFACTS, 'fleet-taps-backup.json');
+    await downloads[0].saveAs(file);
+    // Compact: the file is one line.
+    expect((await fs.readFile(file, 'utf8')).trimEnd().split('\n')).toHaveLength(1);
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (c) => choosers.push(c));
+    await byTestId('import-backup').dblclick();
+    await until(() => choosers.length > 0, 'the file chooser', FLEET_UI_TIMEOUT);
+    await page.waitForTimeout(700);
+    expect(choosers).toHaveLength(1);
+    await choosers[0].setFiles(file);
+    await visible('Everything in this backup is already stored.');
+    await shot('fleet-taps-import.png');
   }, 300_000);
 });

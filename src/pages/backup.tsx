@@ -27,6 +27,7 @@ import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
 import { KeepFocus } from '../ui/keep_focus';
 import { ConfirmAction, askQuestion } from '../ui/question';
+import { TapGuard } from '../ui/one_tap';
 import { ScreenBar } from '../ui/screen_bar';
 
 export { MAX_BACKUP_BYTES };
@@ -76,6 +77,9 @@ export class BackupState extends ScreenState {
   progress: number | null = null;
   /** Why the last export or import did not happen. */
   failure: string | null = null;
+  /** An export or import has just started: the second tap of a double tap is not another one,
+   * also when the first has already ended (an export without passphrase takes a moment). */
+  private readonly started = new TapGuard();
 
   constructor(private readonly props: BackupProps) {
     super();
@@ -116,7 +120,7 @@ export class BackupState extends ScreenState {
 
   /** The export button. */
   async exportBackup(): Promise<void> {
-    if (this.busy !== null) return;
+    if (this.busy !== null || !this.started.accepts()) return;
     const files = platform().files;
     if (files === undefined) {
       this.end('Files cannot be saved here.');
@@ -135,6 +139,7 @@ export class BackupState extends ScreenState {
     }
     this.setState(() => {
       this.busy = 'export';
+      this.started.arm();
       this.failure = null;
     });
     try {
@@ -179,7 +184,7 @@ export class BackupState extends ScreenState {
 
   /** The import button: pick a file, open it, show what it changes, merge on ACCEPT. */
   async importBackup(): Promise<void> {
-    if (this.busy !== null) return;
+    if (this.busy !== null || !this.started.accepts()) return;
     const files = platform().files;
     if (files === undefined) {
       this.end('Files cannot be opened here.');
@@ -187,6 +192,7 @@ export class BackupState extends ScreenState {
     }
     this.setState(() => {
       this.busy = 'import';
+      this.started.arm();
       this.failure = null;
     });
     try {

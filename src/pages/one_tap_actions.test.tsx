@@ -154,6 +154,10 @@ describe('a double tap starts one run', () => {
     state.start();
     await Promise.all([state.exportBackup(), state.exportBackup()]);
     expect(files.saved).toHaveLength(1);
+    // The first has ended by now; a second tap of the same double tap is still not another.
+    await state.exportBackup();
+    expect(files.saved).toHaveLength(1);
+    later();
     await state.exportBackup();
     expect(files.saved).toHaveLength(2);
   });
@@ -163,6 +167,9 @@ describe('a double tap starts one run', () => {
     state.start();
     await Promise.all([state.importBackup(), state.importBackup()]);
     expect(files.picks).toBe(1);
+    await state.importBackup();
+    expect(files.picks).toBe(1);
+    later();
     await state.importBackup();
     expect(files.picks).toBe(2);
   });

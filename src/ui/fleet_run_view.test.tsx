@@ -37,7 +37,9 @@ describe('a row of a run over a selection', () => {
       expect(bar.props.accessibilityLabel).toBe('Progress of Dock 1');
       expect(bar.props['aria-valuenow']).toBe(percent);
       // The filled part inside the track is as wide as the share, from the first drawing on.
-      const [fill] = bar.findAll((node) => typeof node.type === 'string' && node !== bar);
+      const [fill] = bar.findAll(
+        (node: { type: unknown }) => typeof node.type === 'string' && node !== bar,
+      );
       expect(StyleSheet.flatten(fill.props.style).width).toBe(`${progress * 100}%`);
     },
   );
