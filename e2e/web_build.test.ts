@@ -21,8 +21,8 @@ describe('webBuildIsCurrent', () => {
     await fs.writeFile(path.join(dist, 'index.html'), '');
     await fs.writeFile(path.join(dist, BUILD_STAMP), '');
     await at('app.json', 1000);
-    await at('src/pages/home.tsx', 1000);
-    await at('src/pages/home.test.tsx', 1000);
+    await at('src/screens/home/home.tsx', 1000);
+    await at('src/screens/home/home.test.tsx', 1000);
     await at(`dist/${BUILD_STAMP}`, 2000);
   });
 
@@ -32,7 +32,7 @@ describe('webBuildIsCurrent', () => {
     expect(await webBuildIsCurrent(root, dist)).toBe(true);
   });
 
-  test.each([['src/pages/home.tsx'], ['app.json']])(
+  test.each([['src/screens/home/home.tsx'], ['app.json']])(
     'a change to %s calls for a build',
     async (file) => {
       await at(file, 3000);
@@ -41,7 +41,7 @@ describe('webBuildIsCurrent', () => {
   );
 
   test('a change to a test file does not', async () => {
-    await at('src/pages/home.test.tsx', 3000);
+    await at('src/screens/home/home.test.tsx', 3000);
     expect(await webBuildIsCurrent(root, dist)).toBe(true);
   });
 

@@ -6,7 +6,7 @@
  *
  * Everything here runs in Node and in a browser: no Node modules.
  */
-import { CMD_SETTING, STATUS_ERROR } from '../src/communication/commands';
+import { CMD_SETTING, STATUS_ERROR } from '../src/communication/commands/commands';
 
 /** The error number of a refused request unless its target names one (`errorFor`). */
 export const INJECTED_ERROR = 5;

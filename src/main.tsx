@@ -3,7 +3,7 @@ import React, { startTransition, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AppShell } from './navigation/app_shell';
-import { HomeScreen } from './pages/home';
+import { HomeScreen } from './screens/home/home';
 import { moduleStore } from './storage/module_store';
 import { START_PARTS } from './start_parts';
 

@@ -18,6 +18,7 @@ import {
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
+import { ModuleSocket } from './test_support/module_socket';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -62,7 +63,7 @@ function tapRow(index: number): void {
 async function connect(index: number): Promise<FakeTcpSocket> {
   tapRow(index);
   await flush();
-  const socket = new FakeTcpSocket();
+  const socket = new ModuleSocket();
   await act(async () => fake.tcp.next().resolve(socket));
   await flush();
   expect(screen.getByText('Restart device')).toBeTruthy();

@@ -1,5 +1,5 @@
-import { decodeReply, type Command, type ModuleReply } from '../communication/command_table';
-import type { ModuleSession } from '../communication/module_session';
+import { decodeReply, type Command, type ModuleReply } from '../communication/commands/command_table';
+import type { ModuleSession } from '../communication/session/module_session';
 import type { Subscription } from '../platform/types';
 import { appNavigator } from './navigator';
 import { ScreenState } from './screen_state';

@@ -5,7 +5,9 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { Platform, useColorScheme } from 'react-native';
-import { DefaultTheme, MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { MD3DarkTheme } from './dark_theme';
 
 export * from './colors';
 

@@ -5,9 +5,9 @@
  * peripheral. What a real radio and Android's permission dialogs do is not covered here.
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { nativeEnv, type NativeEnv } from './test_support/native_env';
+import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
-import { nativeError, NOTIFY_UUID, PlxCode } from './test_support/fake_ble_plx';
+import { nativeError, NOTIFY_UUID, PlxCode } from '../../test_support/native/fake_ble_plx';
 
 const ID = 'C4:4F:33:6A:10:01';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
@@ -236,7 +236,7 @@ describe('native BLE central: the link through DeviceConnection', () => {
     ]);
     expect(await request([242])).toEqual([0, 242]);
     expect([...(module.otaImage ?? [])]).toEqual(part);
-    connection.close();
+    void connection.close();
     await flush();
     expect(env.plx.calls.slice(-1)).toEqual([`cancelDeviceConnection ${ID}`]);
     expect(env.plx.monitorCount()).toBe(0);

@@ -6,8 +6,8 @@
  * is unavailable and the library is never loaded.
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { frameOf } from '../../communication/test_support';
-import { nativeEnv, type NativeEnv } from './test_support/native_env';
+import { frameOf } from '../../test_support/communication';
+import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
 
 const ADDRESS = '00:11:22:AA:BB:CC';
@@ -134,7 +134,7 @@ describe('native classic Bluetooth on Android: the serial link through DeviceCon
   test('close disconnects the device and reports to nobody', async () => {
     load();
     const c = await connected();
-    c.connection.close();
+    void c.connection.close();
     await flush();
     await flush();
     expect(env.classic.calls).toContain(`disconnectFromDevice ${ADDRESS}`);
