@@ -13,11 +13,11 @@ describe('webBuildIsCurrent', () => {
   beforeEach(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'web-build-'));
     dist = path.join(root, 'dist');
-    await fs.mkdir(path.join(root, 'src', 'pages'), { recursive: true });
+    await fs.mkdir(path.join(root, 'src', 'screens', 'home'), { recursive: true });
     await fs.mkdir(dist);
     await fs.writeFile(path.join(root, 'app.json'), '{}');
-    await fs.writeFile(path.join(root, 'src', 'pages', 'home.tsx'), '');
-    await fs.writeFile(path.join(root, 'src', 'pages', 'home.test.tsx'), '');
+    await fs.writeFile(path.join(root, 'src', 'screens', 'home', 'home.tsx'), '');
+    await fs.writeFile(path.join(root, 'src', 'screens', 'home', 'home.test.tsx'), '');
     await fs.writeFile(path.join(dist, 'index.html'), '');
     await fs.writeFile(path.join(dist, BUILD_STAMP), '');
     await at('app.json', 1000);
