@@ -36,6 +36,11 @@ export class DialogStack {
       }
       this.open = [...this.open, { id, spec: spec as DialogSpec<unknown>, guard }];
       this.emit();
+      const closeWhen = spec.closeWhen;
+      if (closeWhen !== undefined) {
+        if (closeWhen.aborted) this.answer(id, undefined);
+        else closeWhen.addEventListener('abort', () => this.answer(id, undefined), { once: true });
+      }
     });
   }
 

@@ -21,6 +21,9 @@ export interface DialogSpec<T> {
   /** Shown in answer to a tap, where the finger still is: its buttons take no press for the
    * first moment (SECOND_TAP_MS), so the second tap of a double tap does not answer it unseen. */
   followsTap?: boolean;
+  /** The dialog closes by itself, answered undefined, once this is aborted (a question about
+   * work that has ended in the meantime). */
+  closeWhen?: AbortSignal;
   /**
    * A dialog with a control of its own (a picker): drawn under the text in place of the
    * buttons, it draws its own buttons and answers the dialog through `answer`.

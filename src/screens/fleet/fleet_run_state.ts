@@ -52,6 +52,11 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   stopAfterCurrent = false;
   /** Gives up the work under way (leaving the screen, a stop the user asked for). */
   protected readonly abort = new AbortController();
+  /** Aborted when the run has ended: its open questions close by themselves. */
+  protected readonly ended = new AbortController();
+  /** Questions about stopping that are open; the run holds before its next module meanwhile. */
+  private openQuestions = 0;
+  private questionsAnswered: (() => void)[] = [];
   /** The row being worked on. */
   protected current: number | null = null;
   /** Told what the run learnt of a module (its firmware, that it did not answer), so the list
@@ -162,6 +167,8 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     try {
       if (await this.prepare()) {
         for (let i = 0; i < this.rows.length; i++) {
+          // A technician who hesitates over Stop or Leave gets no further module meanwhile.
+          await this.noQuestionOpen();
           if (this.stopAfterCurrent) {
             for (let j = i; j < this.rows.length; j++) {
               this.update(j, { status: this.notStarted } as Partial<R>);
@@ -174,6 +181,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
         }
       }
     } finally {
+      this.ended.abort();
       platform().screenAwake?.allowSleep(this.texts.awakeTag);
       if (!this.left) appNavigator().setBackGuard(null);
       this.setState(() => {
@@ -183,6 +191,29 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
       debugLog(this.texts.endedLog + this.summary);
       this.resolveDone();
     }
+  }
+
+  /**
+   * Asks a question about stopping: the run holds before its next module until it is answered,
+   * and the question closes by itself (answered undefined) when the run ends first.
+   */
+  protected async askWhileHeld<T>(ask: (closeWhen: AbortSignal) => Promise<T>): Promise<T> {
+    this.openQuestions += 1;
+    try {
+      return await ask(this.ended.signal);
+    } finally {
+      this.openQuestions -= 1;
+      if (this.openQuestions === 0) {
+        const waiting = this.questionsAnswered;
+        this.questionsAnswered = [];
+        for (const go of waiting) go();
+      }
+    }
+  }
+
+  private noQuestionOpen(): Promise<void> {
+    if (this.openQuestions === 0) return Promise.resolve();
+    return new Promise((resolve) => this.questionsAnswered.push(resolve));
   }
 
   /** The Stop button: ends after the current module. */
@@ -208,7 +239,11 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   /** Asked by the back action while the run goes on. */
   async confirmLeave(): Promise<boolean> {
     if (!this.running) return true;
-    const answer = await askQuestion(this.texts.leaveQuestion, { cancel: false, accept: true });
+    const answer = await this.askWhileHeld((closeWhen) =>
+      askQuestion(this.texts.leaveQuestion, { cancel: false, accept: true }, undefined, {
+        closeWhen,
+      }),
+    );
     return answer === true;
   }
 }

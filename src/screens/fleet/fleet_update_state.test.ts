@@ -14,7 +14,7 @@ import { partCount } from '../../communication/procedures/firmware_transfer';
 import { closedPort, makePlatform, until } from '../../test_support/communication';
 import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../../config';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../../globals';
-import { setNavigator } from '../../navigation/navigator';
+import { setNavigator, type DialogSpec } from '../../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../../platform/debug_log';
 import { nodeHttpClient } from '../../platform/node/platform';
 import { platform, setPlatform } from '../../platform/platform';
@@ -23,8 +23,10 @@ import { startFleetModules } from '../../test_support/fleet_modules';
 import { quietNavigator } from '../../test_support/quiet_navigator';
 import type { ModuleStatus } from '../home/module_status';
 import {
+  LEAVE_QUESTION,
   STOPPED_MID_TRANSFER,
   STOP_AFTER_CURRENT,
+  STOP_MID_TRANSFER_QUESTION,
   STOP_NOW,
   _FleetUpdateState,
 } from './fleet_update_state';
@@ -248,6 +250,87 @@ describe('old firmware', () => {
 
 describe('Stop', () => {
   const third = (): DeviceDescription[] => [fleet.records[0], fleet.records[2]];
+
+  /** Holds the answer of module 1 to its first firmware part until `release` is called. */
+  function holdFirstPart(): { held: () => boolean; release: () => void } {
+    let release = (): void => undefined;
+    const unsubscribe = fleet.modules[0].on('frame', (payload) => {
+      if (payload[0] !== CMD_OTA_WRITE) return;
+      unsubscribe();
+      heldHost = fleet.records[0].address;
+      replyHold = new Promise((r) => (release = r));
+    });
+    return { held: () => replyHold !== undefined, release: () => release() };
+  }
+
+  /** A navigator whose questions stay open until the test answers them (or their run ends). */
+  function patientNavigator() {
+    const nav = quietNavigator();
+    const open: { text: string; answer: (value: unknown) => void; closed: boolean }[] = [];
+    nav.showDialog = <T>(spec: DialogSpec<T>) =>
+      new Promise<T | undefined>((resolve) => {
+        const question = {
+          text: spec.text,
+          closed: false,
+          answer: (value: unknown) => resolve(value as T),
+        };
+        open.push(question);
+        spec.closeWhen?.addEventListener('abort', () => {
+          question.closed = true;
+          resolve(undefined);
+        });
+      });
+    setNavigator(nav);
+    return open;
+  }
+
+  test('a Stop question left open holds the run: the next module gets nothing until it is answered', async () => {
+    const questions = patientNavigator();
+    const next = fleet.modules[2];
+    let nextLinks = 0;
+    next.on('linkOpened', () => nextLinks++);
+    const part = holdFirstPart();
+    const state = new _FleetUpdateState(third(), origin);
+    state.start();
+    await until(part.held, 'the first firmware part');
+    const stopping = state.requestStop();
+    expect(questions.map((q) => q.text)).toEqual([STOP_MID_TRANSFER_QUESTION]);
+    part.release();
+    await until(() => state.rows[0].status === 'updated', 'the first module');
+    // Turns enough for a connect, a log-in and the first parts on loopback.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(nextLinks).toBe(0);
+    expect(state.rows[1].status).toBe('waiting');
+    expect(state.running).toBe(true);
+    questions[0].answer('keep');
+    await stopping;
+    await state.done;
+    state.stop();
+    expect(state.rows.map((r) => r.status)).toEqual(['updated', 'updated']);
+    expect(next.otaImage).toEqual(IMAGE);
+  });
+
+  test.each([
+    ['Stop', (s: _FleetUpdateState) => s.requestStop(), STOP_MID_TRANSFER_QUESTION],
+    ['Leave', (s: _FleetUpdateState) => s.confirmLeave(), LEAVE_QUESTION],
+  ])(
+    'a %s question left open over the last module closes by itself when the run ends',
+    async (_what, ask, text) => {
+      const questions = patientNavigator();
+      const part = holdFirstPart();
+      const state = new _FleetUpdateState([fleet.records[0]], origin);
+      state.start();
+      await until(part.held, 'the first firmware part');
+      const asking = ask(state);
+      expect(questions.map((q) => q.text)).toEqual([text]);
+      part.release();
+      await state.done;
+      state.stop();
+      await asking;
+      expect(questions[0].closed).toBe(true);
+      expect(state.rows[0].status).toBe('updated');
+    },
+  );
 
   test.each([
     [STOP_AFTER_CURRENT, 'after', ['updated', 'not started']],

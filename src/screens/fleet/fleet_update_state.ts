@@ -44,6 +44,8 @@ export const STOP_NOW = 'STOP NOW';
 export const STOP_MID_TRANSFER_QUESTION =
   'A module is receiving its new firmware. Stop after it, or stop now? Stopping now leaves ' +
   'that module with part of the image; it keeps its old firmware.';
+export const LEAVE_QUESTION =
+  'Modules are being updated. Leaving stops the update where it is. Do you want to leave?';
 export const STOPPED_MID_TRANSFER =
   'transfer: stopped by the user; the module keeps its old firmware';
 
@@ -109,8 +111,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
       records.map((record) => ({ record, status: 'waiting', progress: 0 })),
       {
         reportTitle: 'Firmware update report',
-        leaveQuestion:
-          'Modules are being updated. Leaving stops the update where it is. Do you want to leave?',
+        leaveQuestion: LEAVE_QUESTION,
         endedLog: 'Update over a selection ended: ',
         awakeTag: KEEP_AWAKE_TAG,
       },
@@ -200,16 +201,19 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
       this.setState(() => (this.stopAfterCurrent = true));
       return;
     }
-    const answer = await appNavigator().showDialog<string>({
-      title: 'Question?',
-      text: STOP_MID_TRANSFER_QUESTION,
-      buttons: [
-        { label: KEEP_UPDATING_LABEL, value: 'keep' },
-        { label: STOP_AFTER_CURRENT, value: 'after' },
-        { label: STOP_NOW, value: 'now' },
-      ],
-      followsTap: true,
-    });
+    const answer = await this.askWhileHeld((closeWhen) =>
+      appNavigator().showDialog<string>({
+        title: 'Question?',
+        text: STOP_MID_TRANSFER_QUESTION,
+        buttons: [
+          { label: KEEP_UPDATING_LABEL, value: 'keep' },
+          { label: STOP_AFTER_CURRENT, value: 'after' },
+          { label: STOP_NOW, value: 'now' },
+        ],
+        followsTap: true,
+        closeWhen,
+      }),
+    );
     if (answer === 'after' || answer === 'now') this.setState(() => (this.stopAfterCurrent = true));
     if (answer === 'now') this.abort.abort();
   }
