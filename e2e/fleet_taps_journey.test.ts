@@ -80,8 +80,20 @@ describeInBrowser('fleet taps journey', () => {
       expect(box.height).toBeGreaterThanOrEqual(48);
     }
     await shot('fleet-stop-question-360.png');
-    await button('KEEP UPDATING').click();
+
+    // Left open for 10 s: the first module ends its transfer, the second gets nothing.
+    let secondLinks = 0;
+    const counting = fleet.module(2).on('linkOpened', () => secondLinks++);
     fleet.module(1).faults.replyDelayMs = 0;
+    await visible('Updated from 1.7 2026-03-01', UPDATE_TIMEOUT);
+    await page.waitForTimeout(10_000);
+    expect(secondLinks).toBe(0);
+    expect(fleet.module(2).otaImage).toBeUndefined();
+    await visible('KEEP UPDATING');
+    await button('KEEP UPDATING').click();
+    await visible('Updated from 1.6 2023-01-01', UPDATE_TIMEOUT);
+    counting();
+    expect(secondLinks).toBe(1);
 
     await visible('2 updated, 0 already current, 0 failed', UPDATE_TIMEOUT);
     // One run screen in the stack (each has its heading).
