@@ -85,13 +85,13 @@ describeInBrowser('fleet taps journey', () => {
     let secondLinks = 0;
     const counting = fleet.module(2).on('linkOpened', () => secondLinks++);
     fleet.module(1).faults.replyDelayMs = 0;
-    await visible('Updated from 1.7 2026-03-01', UPDATE_TIMEOUT);
+    await visible(`Updated to ${SAMPLE_FIRMWARE_VERSION} (from 1.7 2026-03-01)`, UPDATE_TIMEOUT);
     await page.waitForTimeout(10_000);
     expect(secondLinks).toBe(0);
     expect(fleet.module(2).otaImage).toBeUndefined();
     await visible('KEEP UPDATING');
     await button('KEEP UPDATING').click();
-    await visible('Updated from 1.6 2023-01-01', UPDATE_TIMEOUT);
+    await visible(`Updated to ${SAMPLE_FIRMWARE_VERSION} (from 1.6 2023-01-01)`, UPDATE_TIMEOUT);
     counting();
     expect(secondLinks).toBe(1);
 

@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../../../gateway/download_files';
+import { stampFirmwareVersion } from '../../../simulator/firmware_image';
 import type { TcpModuleServer } from '../../../simulator/tcp_server';
 import { VirtualModule } from '../../../simulator/virtual_module';
 import { FLEET_PASSWORD } from '../../../tools/fleet';
@@ -19,6 +20,7 @@ import { clearLog, logLines, setLogToConsole } from '../../platform/debug_log';
 import { nodeHttpClient } from '../../platform/node/platform';
 import { platform, setPlatform } from '../../platform/platform';
 import { systemClock, systemTimers } from '../../platform/system_time';
+import type { TcpService } from '../../platform/types';
 import { startFleetModules } from '../../test_support/fleet_modules';
 import { quietNavigator } from '../../test_support/quiet_navigator';
 import type { ModuleStatus } from '../home/module_status';
@@ -33,7 +35,9 @@ import {
 
 setLogToConsole(false);
 
+/** An image that names the server's version: a module that takes it reports that version. */
 const IMAGE = Uint8Array.from({ length: 6000 }, (_, i) => (i * 7) & 0xff);
+stampFirmwareVersion(IMAGE, SAMPLE_FIRMWARE_VERSION, 100);
 const PARTS = partCount(IMAGE.length);
 
 interface Fleet {
@@ -45,6 +49,8 @@ interface Fleet {
 let fleet: Fleet;
 /** Connects wait for it while it is set. */
 let connectHold: Promise<void> | undefined;
+/** Connects to these addresses are refused (a module that does not come back). */
+const unreachable = new Set<string>();
 /** Bytes from the module at this address wait for `replyHold` while both are set. */
 let heldHost: string | undefined;
 let replyHold: Promise<void> | undefined;
@@ -58,8 +64,19 @@ async function startFleet(): Promise<Fleet> {
     hold: () => connectHold,
     holdReplies: (host) => (host === heldHost ? replyHold : undefined),
   });
+  const reachable: TcpService = {
+    connect: (host, port, timeoutMs) =>
+      unreachable.has(host)
+        ? Promise.reject(new Error('connection refused'))
+        : tcp.connect(host, port, timeoutMs),
+  };
   setPlatform(
-    makePlatform({ tcp, http: nodeHttpClient, timers: systemTimers, clock: systemClock }),
+    makePlatform({
+      tcp: reachable,
+      http: nodeHttpClient,
+      timers: systemTimers,
+      clock: systemClock,
+    }),
   );
   return { modules, records, servers };
 }
@@ -96,6 +113,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   heldHost = replyHold = undefined;
+  unreachable.clear();
   await Promise.all(fleet.servers.map((s) => s.close()));
   await closeHttp();
 });
@@ -179,7 +197,9 @@ describe('one module after the other', () => {
     const report = state.report.split('\n');
     expect(report[0]).toBe(`Firmware update to ${SAMPLE_FIRMWARE_VERSION}`);
     expect(report[2]).toBe(`Dock 2 (127.0.0.2): Already current (${SAMPLE_FIRMWARE_VERSION})`);
-    expect(report[3]).toBe('Dock 3 (127.0.0.3): Updated from 1.6 2023-01-01');
+    expect(report[3]).toBe(
+      `Dock 3 (127.0.0.3): Updated to ${SAMPLE_FIRMWARE_VERSION} (from 1.6 2023-01-01)`,
+    );
     for (const text of [state.report, logLines().join('\n')]) {
       expect(text).not.toContain(FLEET_PASSWORD);
     }
@@ -216,6 +236,54 @@ describe('one module after the other', () => {
     await second.done;
     second.stop();
     expect(calls).toEqual(['hide Report copied.', 'show Report copied.', 'hide Report copied.']);
+  });
+
+  test.each([
+    [
+      'keeps its old version',
+      (m: VirtualModule) => m.on('restart', () => (m.version = '1.7 2026-03-01')),
+      'not taken',
+      'Restarted, but still reports 1.7 2026-03-01: the module did not take the image',
+    ],
+    [
+      'does not come back',
+      // Refused from the end of its transfer on: the link under way stays.
+      (m: VirtualModule) => m.on('otaComplete', () => unreachable.add('127.0.0.1')),
+      'no answer',
+      'Restarted, no answer within 1 s',
+    ],
+  ])(
+    'a module that %s after its restart is not reported updated',
+    async (_what, after, status, line) => {
+      setNavigator(quietNavigator());
+      after(fleet.modules[0]);
+      const state = new _FleetUpdateState([fleet.records[0], fleet.records[2]], origin, {
+        readBackWaitMs: 1000,
+      });
+      state.start();
+      await state.done;
+      state.stop();
+      expect(fleet.modules[0].otaImage).toEqual(IMAGE);
+      expect(state.rows.map((r) => r.status)).toEqual([status, 'updated']);
+      expect(state.report.split('\n')[1]).toBe(`Dock 1 (127.0.0.1): ${line}`);
+      expect(state.summary).toBe('1 updated, 0 already current, 1 failed');
+    },
+  );
+
+  test('a module that still gives its old version just after the restart is read again until it gives the new one', async () => {
+    setNavigator(quietNavigator());
+    const [module] = fleet.modules;
+    // Slow to boot: the old firmware still answers for a moment.
+    module.on('restart', () => {
+      const installed = module.version;
+      module.version = '1.7 2026-03-01';
+      setTimeout(() => (module.version = installed), 300);
+    });
+    const state = new _FleetUpdateState([fleet.records[0]], origin, { readBackWaitMs: 10_000 });
+    state.start();
+    await state.done;
+    state.stop();
+    expect(state.rows[0]).toMatchObject({ status: 'updated', toVersion: SAMPLE_FIRMWARE_VERSION });
   });
 
   test('a download server that cannot be reached sends nothing to any module', async () => {
