@@ -93,7 +93,8 @@ describeInBrowser('fleet taps journey', () => {
     await button('KEEP UPDATING').click();
     await visible(`Updated to ${SAMPLE_FIRMWARE_VERSION} (from 1.6 2023-01-01)`, UPDATE_TIMEOUT);
     counting();
-    expect(secondLinks).toBe(1);
+    // Its update, and the read-back of its version after the restart.
+    expect(secondLinks).toBe(2);
 
     await visible('2 updated, 0 already current, 0 failed', UPDATE_TIMEOUT);
     // One run screen in the stack (each has its heading).
