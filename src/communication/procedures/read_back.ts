@@ -35,14 +35,33 @@ export async function readBackVersion(
   record: DeviceDescription,
   options: ReadBackOptions = {},
 ): Promise<ReadBack> {
-  const { clock, timers } = platform();
+  const { clock } = platform();
   const waitMs = options.waitMs ?? READ_BACK_WAIT_MS;
   const retryMs = options.retryMs ?? READ_BACK_RETRY_MS;
   const started = clock.now();
-  const signal = options.signal;
+  // A signal of its own, let go at the end: the attempts' listeners do not pile up on the run's.
+  const own = new AbortController();
+  const giveUp = () => own.abort();
+  options.signal?.addEventListener('abort', giveUp, { once: true });
+  if (options.signal?.aborted === true) own.abort();
+  try {
+    return await attempts(record, own.signal, { waitMs, retryMs, started }, options);
+  } finally {
+    options.signal?.removeEventListener('abort', giveUp);
+  }
+}
+
+async function attempts(
+  record: DeviceDescription,
+  signal: AbortSignal,
+  bounds: { waitMs: number; retryMs: number; started: number },
+  options: ReadBackOptions,
+): Promise<ReadBack> {
+  const { clock, timers } = platform();
+  const { waitMs, retryMs, started } = bounds;
   let last: Extract<ReadBack, { kind: 'answered' }> | undefined;
   for (;;) {
-    if (signal?.aborted === true) return { kind: 'stopped' };
+    if (signal.aborted) return { kind: 'stopped' };
     let answered: typeof last;
     try {
       const session = await openSession(record, { signal });
@@ -67,15 +86,15 @@ export async function readBackVersion(
     if (waited >= waitMs) return last ?? { kind: 'silent', waitedMs: waited };
     options.onWaiting?.(waited);
     await new Promise<void>((resolve) => {
-      const timer = timers.after(Math.min(retryMs, waitMs - waited), resolve);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          timer.cancel();
-          resolve();
-        },
-        { once: true },
-      );
+      const stop = () => {
+        timer.cancel();
+        resolve();
+      };
+      const timer = timers.after(Math.min(retryMs, waitMs - waited), () => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      });
+      signal.addEventListener('abort', stop, { once: true });
     });
   }
 }
