@@ -23,7 +23,8 @@ import { FindModulesState, type ModuleToAdd } from './find_modules/find_modules'
 import { FleetApplyRoute } from './fleet/fleet_apply';
 import { FleetUpdateRoute } from './fleet/fleet_update';
 import { HomeState } from './home/home_state';
-import { restartModule } from './options/restart_device';
+import { CHECKING_TEXT, CHECK_VERSION_LABEL, restartModule } from './options/restart_device';
+import { READ_BACK_WAIT_MS } from '../communication/procedures/read_back';
 import type { ModuleSession } from '../communication/session/module_session';
 
 setLogToConsole(false);
@@ -217,5 +218,42 @@ describe('a dialog shown in answer to a tap', () => {
     });
     dialogs.answer(dialogs.top()!.id, undefined);
     await expect(closed).resolves.toBeUndefined();
+  });
+});
+
+describe('the restart message after an update', () => {
+  test.each([
+    [
+      'took the image',
+      '1.8 2026-05-04',
+      'The module reports 1.8 2026-05-04: it took the new firmware.',
+    ],
+    [
+      'kept its old firmware',
+      '1.7 2026-03-01',
+      'The module still reports 1.7 2026-03-01: it did not take the image.',
+    ],
+  ])('offers to read the version back: a module that %s', async (_what, version, text) => {
+    platform.radios.tcp.add('10.0.0.5', 1234, new VirtualModule({ version }));
+    const record = new DeviceDescription('Gate', '10.0.0.5', DEVICE_TYPE_NETWORK, '');
+    const session = { send: () => true, record } as unknown as ModuleSession;
+    restartModule(session, { offered: 1008 });
+    expect(nav.topDialog?.buttons.map((b) => b.label)).toEqual(['OK', CHECK_VERSION_LABEL]);
+    later();
+    nav.press(CHECK_VERSION_LABEL);
+    // The wait for the new version passes (the clock jumps a minute), then the answer is told.
+    await until(
+      () => nav.dialogs.some((d) => d.spec.text === CHECKING_TEXT || d.spec.text === text),
+      'the check under way',
+    );
+    later(READ_BACK_WAIT_MS);
+    await until(() => nav.topDialog?.text === text, 'the version read back');
+    expect(nav.dialogs).toHaveLength(1);
+  });
+
+  test('after a restart from the menu it offers no check', () => {
+    const session = { send: () => true, record: {} } as unknown as ModuleSession;
+    restartModule(session);
+    expect(nav.topDialog?.buttons.map((b) => b.label)).toEqual(['OK']);
   });
 });
