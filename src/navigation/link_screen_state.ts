@@ -13,14 +13,6 @@ export interface SessionProps {
 /** Shown on the device list when the module went away without being asked to. */
 export const LINK_LOST_MESSAGE = 'The link to the module was lost';
 
-/** Sessions whose module was told to restart: its dropping the link is what was asked for. */
-const restarted = new WeakSet<ModuleSession>();
-
-/** The module of this session was told to restart; the end of its link is no loss. */
-export function markRestartRequested(session: ModuleSession): void {
-  restarted.add(session);
-}
-
 /**
  * The link ended without the user leaving: back to the first screen (the device list), closing
  * every screen and dialog above it, with a transient message that says why.
@@ -63,7 +55,7 @@ export abstract class LinkScreenState extends ScreenState {
    * was lost; after a restart the user asked for, the restart's own message says it already.
    * (Leaving a screen closes the link without calling it.) */
   _connectionClosed(): void {
-    if (restarted.has(this.session)) {
+    if (this.session.restartRequested) {
       appNavigator().popToFirst();
       return;
     }

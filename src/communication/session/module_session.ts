@@ -228,6 +228,9 @@ export class ModuleSession {
   /** The module's version text as it answered the version request; '' until it has. */
   versionText = '';
 
+  /** The module was told to restart: the end of its link is what was asked for, no loss. */
+  restartRequested = false;
+
   /**
    * Asks the module one command of the command table and yields its reply as the table reads
    * it. Rejects with ModuleErrorReply, UnreadableReply (a matching reply too short to read),

@@ -5,7 +5,6 @@
  */
 import { RESTART } from '../../communication/commands/command_table';
 import type { ModuleSession } from '../../communication/session/module_session';
-import { markRestartRequested } from '../../navigation/link_screen_state';
 import { appNavigator } from '../../navigation/navigator';
 import { debugLog } from '../../platform/debug_log';
 import { askQuestion } from '../../ui/question';
@@ -38,7 +37,7 @@ export const CHECKING_TEXT = 'Waiting for the module to answer with its version.
  * version back, as an update over a selection does.
  */
 export function restartModule(session: ModuleSession, check?: { offered: number }): void {
-  markRestartRequested(session);
+  session.restartRequested = true;
   session.send(RESTART.encode());
   debugLog('Device has been restarted');
   appNavigator().popToFirst();
