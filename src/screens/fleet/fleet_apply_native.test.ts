@@ -21,8 +21,7 @@ const SERIAL = '00:11:22:AA:BB:CD';
 test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the other refuses its SSID', async () => {
   const env = nativeEnv({ os: 'android', api: 33 });
   const n = loadNativeLink();
-  const { KEY_WIFI_SSID } =
-    require('../../communication/commands/commands') as typeof CommandsModule;
+  const { KEY_WIFI_SSID } = require('../../communication/commands/commands') as typeof CommandsModule;
   const ble = new VirtualModule({ version: '1.7 2026-03-01', password: 'ble-pw' });
   const serial = new VirtualModule({ version: '1.6 2023-01-01', errorFor: '9:3w=30' });
   env.plx.add(BLE_ID, ble, { name: 'Tarnel J6 BLE' });
