@@ -18,6 +18,7 @@ import {
   fetchFirmwareImage,
   fetchServerVersion,
   imageFailureText,
+  offeredVersionNumber,
   serverVersionText,
 } from '../../communication/procedures/firmware_server';
 import { config, normaliseServer } from '../../config';
@@ -95,6 +96,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   versionText: string | undefined = undefined;
   versionShown = false;
   updateOffered = false;
+  /** The server's version number, once "Check for updates" has read it. */
+  private offeredVersion: number | undefined;
   updateStep: UpdateStep = 'ready';
   statusText = '';
   progressVisible = false;
@@ -333,6 +336,7 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.statusText = serverVersionText(file);
       if (file.kind === 'offered') this.updateOffered = true;
     });
+    this.offeredVersion = offeredVersionNumber(file);
   }
 
   /** The panel's button. */
@@ -347,7 +351,11 @@ export class _SubmenuInfoState extends LinkScreenState {
         return;
       case 'done':
         // As from the main menu: asked first, then back to the list with the restart message.
-        if ((await askRestart(false, true)) === true && this.mounted) restartModule(this.session);
+        if ((await askRestart(false, true)) === true && this.mounted) {
+          // After an update the message offers to check that the module took the image.
+          const offered = this.offeredVersion;
+          restartModule(this.session, offered === undefined ? undefined : { offered });
+        }
         return;
     }
   }
