@@ -10,18 +10,24 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type Subscription,
-  type TimerHandle,
   type Timers,
 } from '../types';
+import {
+  rebuild,
+  WebCharacteristic,
+  type Body,
+  type Pending,
+  type StateListener,
+  type Stream,
+} from './ble_central_parts';
 import {
   BLE_MAX_VALUE_BYTES,
   decodeBleMessage,
   gatewayBleUrl,
   type BleMessage,
-  type BleRequest,
-  type WireError,
   type WireService,
 } from './ble_protocol';
+import { later } from './later';
 import {
   defaultWebSocket,
   pageOrigin,
@@ -58,62 +64,6 @@ export const BLE_REQUEST_TIMEOUT_MS = 10_000;
 const CONNECT_GRACE_MS = 2_000;
 
 const WS_OPEN = 1;
-
-function rebuild(error: WireError): Error {
-  if (error.name === 'BleTimeoutError') return new BleTimeoutError(error.message);
-  const e = new Error(error.message);
-  if (error.name !== '' && error.name !== 'Error') e.name = error.name;
-  return e;
-}
-
-/** Calls back once on the promise queue, unless removed first. */
-function later(callback: () => void): Subscription {
-  let live = true;
-  void Promise.resolve().then(() => {
-    if (live) callback();
-  });
-  return { remove: () => void (live = false) };
-}
-
-/** A characteristic found through one WebSocket; its number is valid for that one only. */
-class WebCharacteristic implements BleCharacteristic {
-  /** @internal */ _notifying: boolean;
-
-  constructor(
-    readonly uuid: string,
-    readonly ref: number,
-    readonly deviceId: string,
-    readonly session: number,
-    notifying: boolean,
-  ) {
-    this._notifying = notifying;
-  }
-
-  get isNotifying(): boolean {
-    return this._notifying;
-  }
-}
-
-interface Pending {
-  op: string;
-  resolve: (services: WireService[] | undefined) => void;
-  reject: (error: Error) => void;
-  timer: TimerHandle;
-}
-
-interface StateListener {
-  state: (state: BleConnectionState) => void;
-  error: (error: Error) => void;
-}
-
-interface Stream {
-  value: (value: Uint8Array) => void;
-  error?: (error: Error) => void;
-}
-
-/** A request as the page builds it; the id is added when it is sent. */
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Body = WithoutId<BleRequest>;
 
 export class WebBleCentral implements BleCentral {
   private ws: WebSocketLike | undefined;

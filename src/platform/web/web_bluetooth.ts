@@ -14,7 +14,30 @@ import {
   type Subscription,
   type Timers,
 } from '../types';
+import { later } from './later';
 import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
+import {
+  asError,
+  bytesOf,
+  type BluetoothCharacteristicLike,
+  type BluetoothDeviceLike,
+  type BluetoothLike,
+  type BluetoothListener,
+  type BluetoothServerLike,
+} from './web_bluetooth_api';
+import {
+  BrowserBluetoothDevices,
+  browserId,
+  isWebBluetoothId,
+  notGrantedText,
+} from './web_bluetooth_devices';
+import {
+  gattOperation,
+  newDeviceLink,
+  WebBluetoothCharacteristic,
+  type DeviceLink,
+  type StateListener,
+} from './web_bluetooth_links';
 
 /**
  * The computer's own Bluetooth through the browser (Web Bluetooth: navigator.bluetooth), as a
@@ -30,73 +53,21 @@ import { windowPageLifecycle, type PageLifecycle } from './page_lifecycle';
  * is pending: "GATT operation already in progress").
  */
 
-/** Begins the address of a record of the computer's Bluetooth; the rest is the browser's id. */
-export const WEB_BLUETOOTH_ID_PREFIX = 'web-bluetooth:';
+export { WEB_BLUETOOTH_ID_PREFIX, isWebBluetoothId, notGrantedText } from './web_bluetooth_devices';
+export type {
+  BluetoothCharacteristicLike,
+  BluetoothCharacteristicPropertiesLike,
+  BluetoothDeviceLike,
+  BluetoothEventLike,
+  BluetoothEventTargetLike,
+  BluetoothLike,
+  BluetoothServerLike,
+  BluetoothServiceLike,
+  RequestDeviceOptionsLike,
+} from './web_bluetooth_api';
+
 /** Payload of one write with the default MTU. */
 export const WEB_BLUETOOTH_MAX_WRITE = 20;
-
-// ---------------------------------------------------------------- what the page sees of navigator.bluetooth
-
-export interface BluetoothEventLike {
-  readonly type: string;
-  readonly target?: unknown;
-  /** availabilitychanged: the adapter's availability. */
-  readonly value?: boolean;
-}
-
-type BluetoothListener = (event: BluetoothEventLike) => void;
-
-export interface BluetoothEventTargetLike {
-  addEventListener(type: string, listener: BluetoothListener): void;
-  removeEventListener(type: string, listener: BluetoothListener): void;
-}
-
-export interface BluetoothCharacteristicPropertiesLike {
-  readonly write: boolean;
-  readonly writeWithoutResponse: boolean;
-  readonly notify: boolean;
-  readonly indicate: boolean;
-}
-
-export interface BluetoothCharacteristicLike extends BluetoothEventTargetLike {
-  readonly uuid: string;
-  readonly properties: BluetoothCharacteristicPropertiesLike;
-  /** The last read or notified value; null or absent before the first. */
-  readonly value?: DataView | null;
-  startNotifications(): Promise<unknown>;
-  writeValueWithResponse?(value: Uint8Array): Promise<void>;
-  writeValue(value: Uint8Array): Promise<void>;
-}
-
-export interface BluetoothServiceLike {
-  readonly uuid: string;
-  getCharacteristics(): Promise<BluetoothCharacteristicLike[]>;
-}
-
-export interface BluetoothServerLike {
-  readonly connected: boolean;
-  connect(): Promise<BluetoothServerLike>;
-  disconnect(): void;
-  getPrimaryServices(): Promise<BluetoothServiceLike[]>;
-}
-
-export interface BluetoothDeviceLike extends BluetoothEventTargetLike {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly gatt?: BluetoothServerLike | null;
-}
-
-export interface RequestDeviceOptionsLike {
-  filters: { services?: string[]; namePrefix?: string }[];
-  optionalServices: string[];
-}
-
-export interface BluetoothLike extends BluetoothEventTargetLike {
-  getAvailability(): Promise<boolean>;
-  requestDevice(options: RequestDeviceOptionsLike): Promise<BluetoothDeviceLike>;
-  /** The devices this site was granted before; not offered by every browser. */
-  getDevices?(): Promise<BluetoothDeviceLike[]>;
-}
 
 export interface WebBluetoothOptions {
   /** navigator.bluetooth unless told; null: the browser has none. */
@@ -107,101 +78,13 @@ export interface WebBluetoothOptions {
   page?: PageLifecycle;
 }
 
-// ---------------------------------------------------------------- helpers
-
-/** True for an identifier of the computer's Bluetooth (a record made from the chooser). */
-export function isWebBluetoothId(id: string): boolean {
-  return id.startsWith(WEB_BLUETOOTH_ID_PREFIX);
-}
-
-/** The browser's own identifier of a device. */
-function browserId(id: string): string {
-  return isWebBluetoothId(id) ? id.slice(WEB_BLUETOOTH_ID_PREFIX.length) : id;
-}
-
-function bytesOf(value: DataView | null | undefined): Uint8Array {
-  if (value === null || value === undefined) return new Uint8Array(0);
-  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-}
-
-/** The browser's errors are DOMExceptions; the app wants an Error with their words. */
-function asError(error: unknown): Error {
-  if (error instanceof Error) return error;
-  const e = error as { name?: unknown; message?: unknown } | null;
-  const out = new Error(typeof e?.message === 'string' ? e.message : String(error));
-  if (typeof e?.name === 'string') out.name = e.name;
-  return out;
-}
-
-function later(callback: () => void): Subscription {
-  let live = true;
-  void Promise.resolve().then(() => {
-    if (live) callback();
-  });
-  return { remove: () => void (live = false) };
-}
-
-/** Why a record cannot be reached without the chooser, in words for the technician. */
-export function notGrantedText(name: string, canRemember: boolean): string {
-  const what = name === '' ? 'this module' : `"${name}"`;
-  return canRemember
-    ? `The browser no longer lets this page use ${what}. Open the module's edit screen and ` +
-        `choose it again with "Find modules".`
-    : `This browser forgets the chosen modules when the page is loaded again. Open the ` +
-        `module's edit screen and choose ${what} again with "Find modules".`;
-}
-
-class WebBluetoothCharacteristic implements BleCharacteristic {
-  /** @internal */ _notifying = false;
-
-  constructor(
-    readonly uuid: string,
-    readonly raw: BluetoothCharacteristicLike,
-    readonly deviceId: string,
-    /** The link it was found on; it is of no use on a later one. */
-    readonly link: number,
-    private readonly owner: WebBluetoothCentral,
-  ) {}
-
-  get isNotifying(): boolean {
-    return this._notifying && this.owner._linkIsUp(this.deviceId, this.link);
-  }
-}
-
-interface StateListener {
-  state: (state: BleConnectionState) => void;
-  error: (error: Error) => void;
-}
-
-/** What the central holds of one device. */
-interface DeviceLink {
-  state: BleConnectionState;
-  /** Counts links; characteristics and queued operations of an earlier one are refused. */
-  link: number;
-  /** The end of the queue of GATT operations. */
-  queue: Promise<void>;
-  pending: { cancel(error: Error): void } | undefined;
-  readonly listeners: Set<StateListener>;
-  /** The device's gattserverdisconnected handler, once attached. */
-  watching: BluetoothDeviceLike | undefined;
-}
-
 export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService {
-  private readonly bluetooth: BluetoothLike | undefined;
-  private readonly secureContext: boolean;
+  private readonly devices: BrowserBluetoothDevices;
   private readonly timers: Timers;
-  /** Devices the page was given (chooser or getDevices), by the browser's id. */
-  private readonly devices = new Map<string, BluetoothDeviceLike>();
   private readonly links = new Map<string, DeviceLink>();
 
   constructor(options: WebBluetoothOptions = {}) {
-    const nav = (globalThis as { navigator?: { bluetooth?: BluetoothLike } }).navigator;
-    this.bluetooth =
-      options.bluetooth === null ? undefined : (options.bluetooth ?? nav?.bluetooth ?? undefined);
-    this.secureContext =
-      options.secureContext ??
-      (globalThis as { isSecureContext?: boolean }).isSecureContext ??
-      true;
+    this.devices = new BrowserBluetoothDevices(options.bluetooth, options.secureContext);
     this.timers = options.timers ?? systemTimers;
     // A hidden page loses its links (the browser drops them too): each is told as lost.
     (options.page ?? windowPageLifecycle()).onHide(() => {
@@ -210,7 +93,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
         link.link++;
         link.queue = Promise.resolve();
         try {
-          this.devices.get(id)?.gatt?.disconnect();
+          this.devices.known(id)?.gatt?.disconnect();
         } catch {
           // Already down.
         }
@@ -221,60 +104,16 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
 
   // ------------------------------------------------------------ availability and the chooser
 
-  async availability(): Promise<BrowserBluetoothAvailability> {
-    const bt = this.bluetooth;
-    if (bt === undefined) return this.secureContext ? 'no-api' : 'insecure';
-    try {
-      return (await bt.getAvailability()) ? 'on' : 'off';
-    } catch {
-      return 'off';
-    }
+  availability(): Promise<BrowserBluetoothAvailability> {
+    return this.devices.availability();
   }
 
   onAvailability(listener: (availability: BrowserBluetoothAvailability) => void): Subscription {
-    let live = true;
-    let last: BrowserBluetoothAvailability | undefined;
-    const tell = () => {
-      void this.availability().then((a) => {
-        if (!live || a === last) return;
-        last = a;
-        listener(a);
-      });
-    };
-    const changed: BluetoothListener = () => tell();
-    this.bluetooth?.addEventListener('availabilitychanged', changed);
-    tell();
-    return {
-      remove: () => {
-        live = false;
-        this.bluetooth?.removeEventListener('availabilitychanged', changed);
-      },
-    };
+    return this.devices.onAvailability(listener);
   }
 
-  async choose(filter: BleChooserFilter): Promise<BleScanResult | undefined> {
-    const bt = this.bluetooth;
-    if (bt === undefined) {
-      throw new Error(
-        this.secureContext
-          ? 'This browser offers no Web Bluetooth'
-          : 'The browser offers Web Bluetooth only on secure pages',
-      );
-    }
-    const services = [...filter.services];
-    const filters: RequestDeviceOptionsLike['filters'] = [{ services }];
-    if (filter.namePrefix !== undefined) filters.push({ namePrefix: filter.namePrefix });
-    let device: BluetoothDeviceLike;
-    try {
-      device = await bt.requestDevice({ filters, optionalServices: services });
-    } catch (error) {
-      const e = asError(error);
-      // The chooser closed without a pick; other NotFoundErrors (no adapter) are failures.
-      if (e.name === 'NotFoundError' && /cancel/i.test(e.message)) return undefined;
-      throw e;
-    }
-    this.devices.set(device.id, device);
-    return { name: device.name ?? '', id: WEB_BLUETOOTH_ID_PREFIX + device.id, rssi: NaN };
+  choose(filter: BleChooserFilter): Promise<BleScanResult | undefined> {
+    return this.devices.choose(filter);
   }
 
   isOwnDeviceId(id: string): boolean {
@@ -282,24 +121,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
   }
 
   async isGranted(id: string): Promise<boolean> {
-    return (await this.findDevice(browserId(id))) !== undefined;
-  }
-
-  /** The device for the browser's id: given before on this page, or granted to the site. */
-  private async findDevice(id: string): Promise<BluetoothDeviceLike | undefined> {
-    const known = this.devices.get(id);
-    if (known !== undefined) return known;
-    const bt = this.bluetooth;
-    if (bt?.getDevices === undefined) return undefined;
-    let granted: BluetoothDeviceLike[];
-    try {
-      granted = await bt.getDevices();
-    } catch {
-      return undefined;
-    }
-    const device = granted.find((d) => d.id === id);
-    if (device !== undefined) this.devices.set(id, device);
-    return device;
+    return (await this.devices.findDevice(browserId(id))) !== undefined;
   }
 
   // ------------------------------------------------------------ links
@@ -307,14 +129,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
   private linkOf(id: string): DeviceLink {
     let link = this.links.get(id);
     if (link === undefined) {
-      link = {
-        state: 'disconnected',
-        link: 0,
-        queue: Promise.resolve(),
-        pending: undefined,
-        listeners: new Set(),
-        watching: undefined,
-      };
+      link = newDeviceLink();
       this.links.set(id, link);
     }
     return link;
@@ -348,27 +163,9 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     });
   }
 
-  /** Runs GATT operations of one device one after the other; an earlier failure stops none. */
-  private gattOperation<T>(link: DeviceLink, operation: () => Promise<T>): Promise<T> {
-    const number = link.link;
-    const run = link.queue.then(() => {
-      if (link.link !== number || link.state !== 'connected') {
-        throw new Error('The device was disconnected');
-      }
-      return operation();
-    });
-    link.queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.catch((error: unknown) => {
-      throw asError(error);
-    });
-  }
-
   private connectedLink(id: string): { link: DeviceLink; server: BluetoothServerLike } {
     const link = this.links.get(id);
-    const server = this.devices.get(id)?.gatt;
+    const server = this.devices.known(id)?.gatt;
     if (link === undefined || link.state !== 'connected' || server?.connected !== true) {
       throw new Error(`Device ${id} is not connected`);
     }
@@ -434,9 +231,9 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     const id = browserId(handle.id);
     const link = this.linkOf(id);
     if (link.pending !== undefined) throw new Error(`Connection to ${id} is already in progress`);
-    const device = await this.findDevice(id);
+    const device = await this.devices.findDevice(id);
     if (device === undefined) {
-      throw new Error(notGrantedText(handle.name, this.bluetooth?.getDevices !== undefined));
+      throw new Error(notGrantedText(handle.name, this.devices.canRemember));
     }
     const server = device.gatt;
     if (server === undefined || server === null) {
@@ -506,7 +303,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     link.link++;
     link.queue = Promise.resolve();
     try {
-      this.devices.get(id)?.gatt?.disconnect();
+      this.devices.known(id)?.gatt?.disconnect();
     } finally {
       this.setState(id, 'disconnected');
     }
@@ -516,12 +313,12 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     const id = browserId(handle.id);
     const { link, server } = this.connectedLink(id);
     const number = link.link;
-    const services = await this.gattOperation(link, () => server.getPrimaryServices());
+    const services = await gattOperation(link, () => server.getPrimaryServices());
     const out: BleGattService[] = [];
     for (const service of services) {
       let characteristics: BluetoothCharacteristicLike[];
       try {
-        characteristics = await this.gattOperation(link, () => service.getCharacteristics());
+        characteristics = await gattOperation(link, () => service.getCharacteristics());
       } catch (error) {
         // The browser says NotFoundError for a service without characteristics.
         if (asError(error).name !== 'NotFoundError') throw error;
@@ -568,7 +365,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     if (!c.raw.properties.notify && !c.raw.properties.indicate) {
       throw new Error(`Characteristic ${c.uuid} does not notify`);
     }
-    await this.gattOperation(link, () => c.raw.startNotifications());
+    await gattOperation(link, () => c.raw.startNotifications());
     c._notifying = true;
   }
 
@@ -583,7 +380,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     const link = this.liveLink(c);
     // A copy of its own: the caller may reuse its bytes once this returns.
     const value = Uint8Array.from(bytes);
-    await this.gattOperation(link, () =>
+    await gattOperation(link, () =>
       c.raw.writeValueWithResponse !== undefined
         ? c.raw.writeValueWithResponse(value)
         : c.raw.writeValue(value),
