@@ -11,6 +11,7 @@ export interface EngineSummary {
   asked: string[];
   permissions: string[];
   tcpConnects: { host: string; port: number; options: Record<string, unknown> }[];
+  /** The requests every connection to the bench module took, in order. */
   tcpRequests: number[];
   otaBytes: number;
   firmwareSize: number;
@@ -27,6 +28,22 @@ export interface EngineSummary {
   sharedFiles: { uri: string; via: string; step: string | undefined; text: string }[];
   secureStore: Record<string, string>;
   storage: Record<string, string>;
+  /** What the flow timed and counted. */
+  measured: {
+    scanMs?: number;
+    scanFound?: string[];
+    queuedAfterScan?: number;
+    mostQueued?: number;
+    connectAfterScanMs?: number;
+  };
+  /** Whether the whole app ended bound to the Wi-Fi (Android's bindProcessToNetwork). */
+  processBoundToWifi: boolean;
+  /** Threads the TCP library started for network requests and never stopped. */
+  tcpNetworkThreads: number;
+  /** Writes that found their socket closed. */
+  tcpLostWrites: number;
+  /** The TCP library's thread pool on Android, as built. */
+  tcpPool: number;
 }
 
 export interface EngineRun {
@@ -66,6 +83,7 @@ export const ENGINE_STEPS = [
   'a network device added',
   'TCP connect sends the version request',
   'a small firmware update',
+  'a /24 scan finds both modules in time',
   'Find modules and a backup export',
   'a BLE device added',
   'BLE connect: acknowledged writes and a notified reply',
@@ -75,13 +93,19 @@ export const ENGINE_STEPS = [
 /** The native modules that only "Find modules" and "Backup and restore" need, with the step
  * that first needs them. */
 const ON_FIRST_USE: Record<string, string> = {
-  ExpoNetwork: 'Find modules and a backup export',
+  ExpoNetwork: 'a /24 scan finds both modules in time',
   FileSystem: 'Find modules and a backup export',
   ExpoSharing: 'Find modules and a backup export',
   ExpoCrypto: 'a backup export with a passphrase draws random bytes',
 };
 
 const CLASSIC_MODULE = 'RNBluetoothClassic';
+/** A scan of a /24 finds every module within this much app time. */
+export const SCAN_24_LIMIT_MS = 10_000;
+/** An ordinary connect (and its version reply) right after a scan takes no longer than this. */
+export const CONNECT_AFTER_SCAN_LIMIT_MS = 2_000;
+/** CMD_RESTART's code. */
+const RESTART_CODE = 10;
 /** The scan mode of the BLE library that listens all the time (Android's low-latency mode). */
 const LOW_LATENCY = 2;
 
@@ -150,6 +174,26 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
   }
   if (!(s.tcpRequests.includes(240) && s.tcpRequests.includes(242))) {
     problems.push('the firmware update did not begin and end on the module');
+  }
+  if (!s.tcpRequests.includes(RESTART_CODE)) {
+    problems.push('the restart request never reached the TCP module before its link was ended');
+  }
+  if (s.tcpLostWrites > 0) {
+    problems.push(`${s.tcpLostWrites} TCP writes found their socket already closed`);
+  }
+  const m = s.measured ?? {};
+  const missing = ['192.168.7.40', '192.168.7.200'].filter((a) => !(m.scanFound ?? []).includes(a));
+  if (missing.length > 0) problems.push(`the /24 scan missed ${missing.join(' and ')}`);
+  if (m.scanMs === undefined || m.scanMs > SCAN_24_LIMIT_MS) {
+    problems.push(
+      `the /24 scan took ${String(m.scanMs)} ms, not within ${SCAN_24_LIMIT_MS} ms (pool of ${s.tcpPool} threads)`,
+    );
+  }
+  if (m.queuedAfterScan !== undefined && m.queuedAfterScan > 0) {
+    problems.push(`${m.queuedAfterScan} native TCP connects were still queued after the scan`);
+  }
+  if (m.connectAfterScanMs === undefined || m.connectAfterScanMs > CONNECT_AFTER_SCAN_LIMIT_MS) {
+    problems.push(`a connect right after the scan took ${String(m.connectAfterScanMs)} ms`);
   }
   if (s.keepAwakeActivations < 1)
     problems.push('the screen was not kept awake during the firmware update');

@@ -14,6 +14,28 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 const HERE = path.join(__dirname, 'engine_run');
+const ROOT = path.join(__dirname, '..');
+
+/** The Java source of react-native-tcp-socket's Android module, from the repository root. */
+export const TCP_MODULE_JAVA =
+  'node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java';
+
+/**
+ * The size of the thread pool that react-native-tcp-socket runs every connect, end and destroy
+ * on (Android), as the phone build compiles it: read from the library's Java source with the
+ * repository's patches applied (tools/native_patches.js, run by postinstall).
+ */
+export function tcpPoolThreads(root: string = ROOT): number {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { patchedText } = require('./native_patches') as {
+    patchedText: (root: string, file: string) => string;
+  };
+  const m = /static\s+final\s+int\s+N_THREADS\s*=\s*(\d+)\s*;/.exec(
+    patchedText(root, TCP_MODULE_JAVA),
+  );
+  if (m === null) throw new Error(`${TCP_MODULE_JAVA}: no N_THREADS`);
+  return Number(m[1]);
+}
 /** Real time that one run may take (it takes a few seconds; app time runs on a virtual clock). */
 export const ENGINE_TIME_LIMIT_MS = 120_000;
 
@@ -71,7 +93,10 @@ export async function engineProgram(system: 'android' | 'ios', bundle: string): 
     nativeSide(),
     fs.readFile(path.join(HERE, 'flow.js'), 'utf8'),
   ]);
-  return `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n${side}\n${bundle}\n${flow}\n`;
+  const head =
+    `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n` +
+    `globalThis.__TCP_POOL_THREADS__ = ${tcpPoolThreads()};\n`;
+  return `${head}${side}\n${bundle}\n${flow}\n`;
 }
 
 export interface EngineOutput {

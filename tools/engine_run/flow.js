@@ -1,7 +1,7 @@
 /*
  * The flow driven in the Hermes VM after the bundle has loaded (native_side.js runs before the
- * bundle): start the app, add a network module, connect over TCP, update its firmware, open "Find
- * modules" and export a backup, add a BLE module and connect to it, export a backup with a
+ * bundle): start the app, add a network module, connect over TCP, update its firmware and restart
+ * it, scan a /24 for modules and connect again, open "Find modules" and export a backup, add a BLE module and connect to it, export a backup with a
  * passphrase. Each step waits for what the screen shows, found by visible text
  * and accessibility labels, and ends with "@step-ok NAME" or "@step-failed NAME: why"; the last
  * line is "@done" with what the native side saw, as JSON.
@@ -12,6 +12,8 @@
   let STEP_LIMIT_MS = 60000;
   let POLL_MS = 50;
   let failed = false;
+  /** Times and counts the flow measured, for the report. */
+  let measured = {};
 
   function visible(label) {
     return e.find(label).length > 0;
@@ -119,7 +121,13 @@
     });
   }
   function finish() {
-    let tcp = e.tcpModule();
+    // Every connection to the bench module: the update's, and the one after the scan.
+    let tcpRequests = [];
+    let otaBytes = 0;
+    e.tcpModules().forEach(function (m) {
+      tcpRequests = tcpRequests.concat(m.requests);
+      otaBytes = Math.max(otaBytes, m.otaBytes);
+    });
     e.say(
       'done',
       JSON.stringify({
@@ -127,8 +135,8 @@
         asked: Object.keys(e.asked).concat(Object.keys(e.expoAsked)),
         permissions: e.permissionRequests,
         tcpConnects: e.tcpConnects,
-        tcpRequests: tcp ? tcp.requests : [],
-        otaBytes: tcp ? tcp.otaBytes : 0,
+        tcpRequests: tcpRequests,
+        otaBytes: otaBytes,
         firmwareSize: e.firmwareSize,
         httpRequests: e.httpRequests,
         bleScans: e.ble.scans,
@@ -141,6 +149,11 @@
         sharedFiles: e.sharedFiles,
         secureStore: e.secureStore(),
         storage: e.storage(),
+        measured: measured,
+        processBoundToWifi: e.tcpNative.processBoundToWifi,
+        tcpNetworkThreads: e.tcpNative.networkThreads,
+        tcpLostWrites: e.tcpNative.lostWrites,
+        tcpPool: e.tcpNative.pool,
       }),
     );
     e.stop();
@@ -233,6 +246,55 @@
           });
         },
       );
+    });
+  });
+
+  // The site network 192.168.7.0/24 holds modules at .40 and .200; no host answers at the
+  // other addresses, so each of their probes holds a native connect until its time-out.
+  step('a /24 scan finds both modules in time', function (done) {
+    tap('Find modules', function () {
+      type('Address range', '192.168.7.0/24', function () {
+        tap('Scan', function () {
+          let started = e.now();
+          waitFor(
+            'the end of the scan',
+            function () {
+              return e.texts().some(function (t) {
+                return t.indexOf('254 addresses scanned') === 0;
+              });
+            },
+            function () {
+              measured.scanMs = e.now() - started;
+              measured.scanFound = ['192.168.7.40', '192.168.7.200'].filter(function (a) {
+                return visible('Add ' + a);
+              });
+              measured.queuedAfterScan = e.tcpNative.queued();
+              measured.mostQueued = e.tcpNative.mostQueued;
+              tap('Back', function () {
+                // An ordinary connect right after the scan.
+                let earlier = e.tcpModule();
+                let asked = e.now();
+                e.tap(startsWith('Bench TCP'));
+                waitFor(
+                  'the version request of a connect after the scan',
+                  function () {
+                    let m = e.tcpModule();
+                    return m && m !== earlier && m.requests.indexOf(11) >= 0;
+                  },
+                  function () {
+                    measured.connectAfterScanMs = e.now() - asked;
+                    tap('Back', function () {
+                      waitText('Add device', function () {
+                        done();
+                      });
+                    });
+                  },
+                );
+              });
+            },
+          );
+        });
+      });
     });
   });
 

@@ -1,0 +1,58 @@
+/**
+ * The mends of native libraries (patches/, applied by postinstall through
+ * tools/native_patches.js): each fits the installed library, applying twice changes nothing, a
+ * library that changed under a patch stops the install, and the TCP library's pool is what the
+ * scan needs.
+ */
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SCAN_PARALLEL } from '../src/communication/module_scanner';
+import { TCP_MODULE_JAVA, tcpPoolThreads } from './engine_run';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const patches = require('./native_patches') as {
+  applyPatches: (root: string) => string[];
+  patchedText: (root: string, file: string) => string;
+};
+
+const ROOT = path.resolve(__dirname, '..');
+
+describe('the native patches', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'j6-patches-'));
+    cpSync(path.join(ROOT, 'patches'), path.join(root, 'patches'), { recursive: true });
+    mkdirSync(path.dirname(path.join(root, TCP_MODULE_JAVA)), { recursive: true });
+    writeFileSync(path.join(root, TCP_MODULE_JAVA), readFileSync(path.join(ROOT, TCP_MODULE_JAVA)));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  test('fit the installed library, once: a second run changes nothing', () => {
+    expect(tcpPoolThreads(root)).toBeGreaterThan(2);
+    expect(patches.applyPatches(root)).toEqual([TCP_MODULE_JAVA]);
+    const once = readFileSync(path.join(root, TCP_MODULE_JAVA), 'utf8');
+    expect(once).toMatch(/N_THREADS = \d+;/);
+    expect(patches.applyPatches(root)).toEqual([]);
+    expect(readFileSync(path.join(root, TCP_MODULE_JAVA), 'utf8')).toBe(once);
+    // What the engine run reads is what the build compiles.
+    expect(patches.patchedText(root, TCP_MODULE_JAVA)).toBe(once);
+  });
+
+  test('a library that changed under a patch stops the install, naming the file', () => {
+    const file = path.join(root, TCP_MODULE_JAVA);
+    writeFileSync(
+      file,
+      readFileSync(file, 'utf8').replace('N_THREADS = 2;', 'N_THREADS = 3; // changed'),
+    );
+    expect(() => patches.applyPatches(root)).toThrow(
+      /TcpSocketModule\.java: the patch does not fit/,
+    );
+  });
+
+  test('the TCP pool holds a whole scan and leaves threads for ordinary connects', () => {
+    // Each probe holds a thread while it dials, and its end is one more task on the same pool.
+    expect(tcpPoolThreads(ROOT)).toBeGreaterThanOrEqual(2 * SCAN_PARALLEL);
+  });
+});
