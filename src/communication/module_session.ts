@@ -33,8 +33,9 @@ export interface SessionLink {
   getFmwVersion(): number;
   setFmwVersion(version: number): void;
   /**
-   * Settles once every frame handed over so far has been written (acknowledged on BLE, flushed
-   * on serial; a TCP close sends what is queued first); undefined when nothing is on its way.
+   * Settles once every frame handed over so far has been written (acknowledged on BLE and on
+   * Android's TCP, flushed on serial; elsewhere a TCP close sends what is queued first);
+   * rejects when a write failed or the link ended first; undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined;
   /** Ends the link at once. */
@@ -260,6 +261,30 @@ export class ModuleSession {
     if (this.ended || this.lost) return false;
     this.link.write(payload);
     return true;
+  }
+
+  /**
+   * Whether everything handed over so far has left: true once written (acknowledged where the
+   * link acknowledges), false when the link ended first, a write failed, or nothing was
+   * confirmed within CLOSE_WRITE_TIMEOUT_MS.
+   */
+  sent(): Promise<boolean> {
+    if (this.lost) return Promise.resolve(false);
+    const written = this.link.written();
+    if (written === undefined) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve(false));
+      written.then(
+        () => {
+          timer.cancel();
+          resolve(!this.lost);
+        },
+        () => {
+          timer.cancel();
+          resolve(false);
+        },
+      );
+    });
   }
 
   /**

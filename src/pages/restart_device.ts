@@ -12,6 +12,8 @@ import { askQuestion } from '../ui/question';
 
 export const RESTART_QUESTION = 'Do you really want to restart device?';
 export const RESTART_TEXT = 'The device has been restarted, please connect again later.';
+export const RESTART_NOT_SENT_TEXT =
+  'The restart request did not reach the device. Connect again and restart it once more.';
 
 /** The restart confirmation ("Question?", "CANCEL" / "ACCEPT"); resolves with the given
  * answers, undefined when the dialog was closed another way. */
@@ -20,22 +22,26 @@ export function askRestart<T>(cancel: T, accept: T): Promise<T | undefined> {
 }
 
 /**
- * Sends CMD_RESTART (no reply is awaited), returns to the device list and says that the device
- * has been restarted. Leaving closes the session, which waits until the request has been
- * written (acknowledged on BLE), so the module gets it before the link ends.
+ * Sends CMD_RESTART (no reply is awaited), returns to the device list and, once the request has
+ * left (acknowledged on BLE and on Android's TCP), says that the device has been restarted; a
+ * request that never left says so instead. Leaving closes the session, which waits until the
+ * request has been written, so the module gets it before the link ends.
  */
-export function restartModule(session: ModuleSession): void {
+export function restartModule(session: ModuleSession): Promise<void> {
   markRestartRequested(session);
-  session.send(RESTART.encode());
-  debugLog('Device has been restarted');
+  const handed = session.send(RESTART.encode());
+  const left = handed ? session.sent() : Promise.resolve(false);
   appNavigator().popToFirst();
-  showRestartMessage();
+  return left.then((ok) => {
+    debugLog(ok ? 'Device has been restarted' : 'Restart request not written');
+    showRestartMessage(ok ? RESTART_TEXT : RESTART_NOT_SENT_TEXT);
+  });
 }
 
-function showRestartMessage(): void {
+function showRestartMessage(text: string): void {
   void appNavigator().showDialog({
     title: 'Info',
-    text: RESTART_TEXT,
+    text,
     buttons: [{ label: 'OK', value: true }],
   });
 }

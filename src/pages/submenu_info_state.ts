@@ -347,7 +347,9 @@ export class _SubmenuInfoState extends LinkScreenState {
         return;
       case 'done':
         // As from the main menu: asked first, then back to the list with the restart message.
-        if ((await askRestart(false, true)) === true && this.mounted) restartModule(this.session);
+        if ((await askRestart(false, true)) === true && this.mounted) {
+          await restartModule(this.session);
+        }
         return;
     }
   }

@@ -104,7 +104,14 @@ export interface TcpSocket {
   onEnd(listener: () => void): void;
   /** Queues a copy of the bytes for sending (buffered; never throws, even after the end). */
   write(bytes: Uint8Array): void;
-  /** Sends what is queued, half-closes and releases the socket (graceful). */
+  /**
+   * Resolves once every write so far has been taken by the system's socket; rejects when one
+   * failed or the socket ended first; undefined when none is on its way. A service whose
+   * close() itself sends what is queued before it ends the stream may leave it out; one whose
+   * close can overtake a write (Android's) has it.
+   */
+  sent?(): Promise<void> | undefined;
+  /** Ends the socket; on some systems (Android) queued writes may be lost: await sent() first. */
   close(): void;
   /** Release at once. */
   destroy(): void;

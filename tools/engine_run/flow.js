@@ -236,9 +236,25 @@
                   done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
                   return;
                 }
+                // The restart request must reach the module before the link ends, and the
+                // message shows only once it has.
                 tap('Restart device', function () {
-                  waitText('Add device', function () {
-                    done();
+                  tap('ACCEPT', function () {
+                    waitText(
+                      'The device has been restarted, please connect again later.',
+                      function () {
+                        let reached = e.tcpModules().some(function (peer) {
+                          return peer.requests.indexOf(10) >= 0;
+                        });
+                        tap('OK', function () {
+                          waitText('Add device', function () {
+                            done(
+                              reached ? undefined : 'the restart request never reached the module',
+                            );
+                          });
+                        });
+                      },
+                    );
                   });
                 });
               });

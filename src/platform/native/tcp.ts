@@ -47,9 +47,27 @@ export const WIFI_OFF_TEXT =
 function wrap(socket: NativeSocket): TcpSocket {
   let ended = false;
   const endListeners: (() => void)[] = [];
+  /** Writes the native side has not acknowledged yet, and who waits for them. */
+  let unacknowledged = 0;
+  let waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const settle = (error?: Error): void => {
+    if (error === undefined && unacknowledged > 0) return;
+    const all = waiting;
+    waiting = [];
+    for (const w of all) {
+      if (error === undefined) w.resolve();
+      else w.reject(error);
+    }
+  };
   const end = (): void => {
     if (ended) return;
     ended = true;
+    // A write the native side never acknowledged did not leave (Android drops a write that
+    // finds its socket closed, with an error and no acknowledgement).
+    if (unacknowledged > 0) {
+      unacknowledged = 0;
+      settle(new Error('The socket ended before the write left'));
+    }
     for (const listener of endListeners.splice(0)) listener();
   };
   socket.on('end', end);
@@ -68,12 +86,26 @@ function wrap(socket: NativeSocket): TcpSocket {
     },
     write(bytes) {
       if (ended || socket.destroyed) return;
+      unacknowledged++;
       try {
-        // A copy: the caller may reuse its buffer as soon as this returns.
-        socket.write(bytes.slice());
+        // A copy: the caller may reuse its buffer as soon as this returns. The callback is
+        // the native side's acknowledgement ("written").
+        socket.write(bytes.slice(), undefined, (error?: Error) => {
+          if (ended) return;
+          unacknowledged--;
+          if (error !== undefined) {
+            unacknowledged = 0;
+            settle(error);
+          } else settle();
+        });
       } catch {
         // The socket closed meanwhile; the end event tells the app.
+        unacknowledged--;
       }
+    },
+    sent() {
+      if (unacknowledged === 0) return undefined;
+      return new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
     },
     close() {
       try {
