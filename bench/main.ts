@@ -14,11 +14,13 @@
  *    and the gateway's memory under floods.
  * 6. A scan of a loopback /24 (bench/scan.ts), and "Update firmware" over a selection of ten
  *    virtual modules against their ten single updates (bench/fleet_update.ts).
+ * 7. The gateway's memory while 100 pages scan 1,024 silent addresses each (bench/scan_flood.ts).
  *
  * Everything stays on loopback; the module and the gateway listen on ephemeral ports.
  */
 import { UnsoundRun, reportFleetUpdate } from './fleet_update';
 import { reportScan } from './scan';
+import { reportScanFlood } from './scan_flood';
 import * as net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
@@ -264,8 +266,8 @@ const RUNS = 21;
 
 async function main(): Promise<void> {
   // `npm run bench -- --only=parse`, `--only=upload`, `--only=screen`, `--only=ble`,
-  // `--only=browser-transfer`, `--only=web`, `--only=relay`, `--only=lighthouse`, `--only=scan` or
-  // `--only=fleet-update` runs one part.
+  // `--only=browser-transfer`, `--only=web`, `--only=relay`, `--only=lighthouse`, `--only=scan`,
+  // `--only=fleet-update` or `--only=scan-flood` runs one part.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   setLogToConsole(false);
   setPlatform(benchPlatform());
@@ -291,6 +293,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   }
+  if (only === undefined || only === 'scan-flood') await reportScanFlood();
 }
 
 async function reportBrowserTransfer(): Promise<void> {

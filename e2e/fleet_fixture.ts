@@ -8,7 +8,7 @@ import type {
 
 import type { VirtualModule, VirtualModuleOptions } from '../simulator/virtual_module';
 import { startStack, type Stack } from '../tools/stack';
-import { DIST, keep as keepState, startJourneyBrowser } from './harness';
+import { collectCspViolations, DIST, keep as keepState, startJourneyBrowser } from './harness';
 
 /**
  * What the fleet journeys share: a fleet of virtual modules on a loopback network of the
@@ -42,6 +42,8 @@ export interface Fleet {
   readonly logs: string[];
   /** Uncaught errors of the page opened last. */
   readonly pageErrors: string[];
+  /** The Content-Security-Policy violations the page opened last reported. */
+  readonly cspViolations: string[];
   /** The address of module n (1-based). */
   host(n: number): string;
   /** The virtual module n (1-based). */
@@ -76,6 +78,7 @@ export function useFleet(options: FleetOptions): Fleet {
   let page: Page | undefined;
   const logs: string[] = [];
   const pageErrors: string[] = [];
+  const cspViolations: string[] = [];
   const host = (n: number) => `${options.net}.${n}`;
 
   beforeAll(async () => {
@@ -118,6 +121,7 @@ export function useFleet(options: FleetOptions): Fleet {
     },
     logs,
     pageErrors,
+    cspViolations,
     host,
     module(n) {
       const s = started(stack, 'stack');
@@ -134,8 +138,10 @@ export function useFleet(options: FleetOptions): Fleet {
       page = await context.newPage();
       logs.length = 0;
       pageErrors.length = 0;
+      cspViolations.length = 0;
       page.on('console', (message) => logs.push(message.text()));
       page.on('pageerror', (error) => pageErrors.push(error.message));
+      await collectCspViolations(page, cspViolations);
       await page.goto(started(stack, 'stack').url);
       return page;
     },

@@ -78,12 +78,13 @@ interface PageFinding {
   html: string;
 }
 
-/** Loads axe and the audit's page script into the page once. */
+/** Loads axe and the audit's page script into the page once; evaluated from outside, as the
+ * page's Content-Security-Policy runs no inline script. */
 async function injectAudit(page: Page): Promise<void> {
   const loaded = await page.evaluate('typeof window.pageAudit === "object"');
   if (loaded === true) return;
-  await page.addScriptTag({ content: AXE_SOURCE });
-  await page.addScriptTag({ content: AUDIT_SOURCE });
+  await page.evaluate(`${AXE_SOURCE}\n;undefined`);
+  await page.evaluate(`${AUDIT_SOURCE}\n;undefined`);
 }
 
 /** Axe over the whole page: WCAG 2.2 A and AA, and axe's best practices. */
@@ -160,6 +161,23 @@ export function boundedUntil(
   return (condition, what, timeoutMs = defaultTimeoutMs) => until(condition, what, timeoutMs);
 }
 
+/**
+ * Every Content-Security-Policy violation the page reports from now on (its directive, what
+ * was blocked and where) is pushed to `into`; call before the page's first navigation.
+ */
+export async function collectCspViolations(page: Page, into: string[]): Promise<void> {
+  await page.exposeBinding('__cspViolation', (_source, text: string) => {
+    into.push(text);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __cspViolation: (text: string) => void })
+        .__cspViolation;
+      report(`${e.effectiveDirective}: ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+}
+
 /** One console message of the page. */
 export interface ConsoleEntry {
   type: string;
@@ -191,6 +209,8 @@ export interface Journey {
   readonly consoleMessages: ConsoleEntry[];
   /** Uncaught errors of the page in this test. */
   readonly pageErrors: string[];
+  /** The Content-Security-Policy violations the page reported in this test. */
+  readonly cspViolations: string[];
 }
 
 function started<T>(value: T | undefined, what: string): T {
@@ -211,6 +231,7 @@ export function useJourney(options: JourneyOptions): Journey {
   const logs: string[] = [];
   const consoleMessages: ConsoleEntry[] = [];
   const pageErrors: string[] = [];
+  const cspViolations: string[] = [];
 
   beforeAll(async () => {
     browser = await startJourneyBrowser();
@@ -236,11 +257,13 @@ export function useJourney(options: JourneyOptions): Journey {
     logs.length = 0;
     consoleMessages.length = 0;
     pageErrors.length = 0;
+    cspViolations.length = 0;
     page.on('console', (message) => {
       logs.push(message.text());
       consoleMessages.push({ type: message.type(), text: message.text() });
     });
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    await collectCspViolations(page, cspViolations);
     await options.preparePage?.(page);
   });
 
@@ -266,6 +289,7 @@ export function useJourney(options: JourneyOptions): Journey {
     logs,
     consoleMessages,
     pageErrors,
+    cspViolations,
   };
 }
 

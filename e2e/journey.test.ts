@@ -78,6 +78,9 @@ describeInBrowser('browser journey', () => {
   });
   const { logs, pageErrors } = journey;
 
+  // Every screen each test visits ran under the gateway's Content-Security-Policy.
+  afterEach(() => expect(journey.cspViolations).toEqual([]));
+
   /** A screenshot for people to look at, with the pointer off the controls, once the toolkit's
    * animations (a message fading in, the speed dial unfolding) have ended. */
   const keep = (name: string): Promise<void> =>

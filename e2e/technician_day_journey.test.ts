@@ -228,5 +228,7 @@ describeInBrowser('technician day journey', () => {
       expect(seen).not.toContain(secret);
     }
     expect(pageErrors).toEqual([]);
+    // Find modules, the fleet's screens, profiles and the backup ran under the page's policy.
+    expect(fleet.cspViolations).toEqual([]);
   }, 300_000);
 });

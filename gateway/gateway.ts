@@ -20,7 +20,7 @@ import { createBleRelay } from './ble_relay';
 import { GATEWAY_SCAN_PATH } from '../src/platform/web/scan_protocol';
 import { createScanRelay } from './scan_relay';
 import { tcpErrorFailure } from '../src/platform/connect_failure';
-import type { ConnectFailure } from '../src/platform/types';
+import type { ConnectFailure, TcpService } from '../src/platform/types';
 import { createStaticFiles } from './static_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
 import { errorText } from '../src/platform/error_text';
@@ -50,6 +50,45 @@ export interface GatewayOptions {
   downloads?: DownloadFiles | null;
   /** Virtual BLE peripherals offered to pages on /ble (ble_relay.ts); none: no radio. */
   ble?: BlePeripheralRegistry;
+  /** Opens the connections of the /scan probes (tests replace it). */
+  scanTcp?: TcpService;
+  /** The download server the served build names, which its page may fetch from; the
+   * EXPO_PUBLIC_DOWNLOAD_SERVER of the environment unless told. */
+  downloadServer?: string;
+  /** /tcp WebSockets open at once; MAX_TCP_RELAYS unless told. */
+  maxTcpRelays?: number;
+  /** HTTP time-outs (HTTP_TIMEOUTS unless told; tests shorten them). */
+  httpTimeouts?: HttpTimeouts;
+}
+
+/**
+ * How long an HTTP connection may take: `headersMs` to send a request's headers (a client that
+ * trickles them, slowloris, is closed; an upgrade's headers count alike), `requestMs` for the
+ * whole request, `idleMs` of silence on a connection without a request under way (one that
+ * never sends anything, or a kept-alive one after its answer). A WebSocket, once upgraded, is
+ * not bound by them.
+ */
+export interface HttpTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+}
+
+export const HTTP_TIMEOUTS: Readonly<HttpTimeouts> = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+};
+
+/**
+ * The /tcp WebSockets the gateway relays at once; one more is told why and closed. A
+ * technician's page holds one link to a module at a time (a fleet run, a few): this leaves
+ * room for several pages and bounds what a page that loops can take.
+ */
+export const MAX_TCP_RELAYS = 64;
+
+export function tcpRelaysFullText(max: number): string {
+  return `The gateway already relays ${max} connections to modules, the most it allows; close one and try again.`;
 }
 
 export interface Gateway {
@@ -62,11 +101,52 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-/** Sent with every HTTP answer: no page of another site may frame this gateway's pages. */
+/**
+ * The Content-Security-Policy of every answer: the page runs only the build's own scripts, talks
+ * only to its own origin (its WebSockets included, named outright for browsers whose 'self' does
+ * not cover ws:) and to the download server when the build names another one, and no other site
+ * may frame it. Styles: the page's own <style> and the ones react-native-web and the icon font
+ * write at run time ('unsafe-inline' for styles only; no inline script runs). Images and fonts
+ * from the gateway, and data: and blob: URLs.
+ */
+export function contentSecurityPolicy(
+  ownHost: string | undefined,
+  extraConnect: readonly string[] = [],
+): string {
+  // A source names no IPv6 literal ([::1]:8080); there 'self' alone stands for the WebSockets.
+  const named = ownHost !== undefined && !ownHost.startsWith('[');
+  const connect = ["'self'", ...(named ? [`ws://${ownHost}`] : []), ...extraConnect];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Sent with every HTTP answer besides the Content-Security-Policy: no page of another site may
+ * frame this gateway's pages. */
 export const FRAME_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
 };
+
+/** The origin of the download server a build names (EXPO_PUBLIC_DOWNLOAD_SERVER, src/config.ts);
+ * undefined when unset or not an http(s) URL. */
+export function downloadServerOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Bytes the relay lets wait for one side before it stops reading the other side: a module
@@ -121,13 +201,27 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const staticFiles =
     options.distDir === undefined ? undefined : createStaticFiles(path.resolve(options.distDir));
   const downloads = options.downloads === undefined ? sampleDownloadFiles() : options.downloads;
+  const downloadOrigin = downloadServerOrigin(
+    options.downloadServer ?? process.env.EXPO_PUBLIC_DOWNLOAD_SERVER,
+  );
+  const extraConnect = downloadOrigin === undefined ? [] : [downloadOrigin];
 
-  const server = http.createServer();
+  const timeouts = options.httpTimeouts ?? HTTP_TIMEOUTS;
+  const maxTcpRelays = options.maxTcpRelays ?? MAX_TCP_RELAYS;
+  let tcpRelays = 0;
+  const server = http.createServer({
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    // How often the two above are checked.
+    connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+  });
+  server.timeout = timeouts.idleMs;
+  server.keepAliveTimeout = Math.min(5000, timeouts.idleMs);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const tcpSockets = new Set<net.Socket>();
   const bleRelay =
     options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
-  const scanRelay = createScanRelay({ policy: { allowLan }, log });
+  const scanRelay = createScanRelay({ policy: { allowLan }, log, tcp: options.scanTcp });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */
@@ -215,6 +309,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       );
       if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_REFUSED, closeReason(reason));
     };
+    if (tcpRelays >= maxTcpRelays) {
+      refuse(tcpRelaysFullText(maxTcpRelays));
+      return;
+    }
+    tcpRelays++;
+    ws.once('close', () => tcpRelays--);
 
     const portText = url.searchParams.get('port') ?? '';
     const requestedPort = /^\d{1,5}$/.test(portText) ? parseInt(portText, 10) : NaN;
@@ -327,7 +427,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     try {
       // No other site may frame the configurator's pages and use their WebSockets.
       for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
-      if (!isOwnHost(req.headers.host)) {
+      const ownHost = isOwnHost(req.headers.host) ? req.headers.host.toLowerCase() : undefined;
+      res.setHeader('Content-Security-Policy', contentSecurityPolicy(ownHost, extraConnect));
+      if (ownHost === undefined) {
         plain(res, 403, `Host ${req.headers.host ?? '(none)'} is not this gateway`);
         return;
       }

@@ -142,7 +142,7 @@ describe('requests the gateway cannot parse', () => {
   test('pages cannot be framed by another site', async () => {
     for (const target of ['/', '/firmware', '/missing.js']) {
       const { headers } = await get(gateway, target);
-      expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
       expect(headers['x-frame-options']).toBe('DENY');
     }
   });

@@ -16,12 +16,32 @@ import { checkTarget, type TargetPolicy } from './target_policy';
  * app's own scanner. Every address passes the same target policy as a TCP connection, so without
  * --allow-lan nothing but this computer is probed: a list holding any other address is refused
  * whole, before anything is probed. One scan per WebSocket.
+ *
+ * The gateway runs at most MAX_SCANS scans at once, so at most MAX_SCANS x SCAN_PARALLEL probes
+ * are in flight: a scan WebSocket takes one of the places from its opening until the last probe
+ * of its scan has ended (a stopped scan's probes end within their time-outs), and one opened
+ * while all are taken is told so ('busy') and closed. A WebSocket that sends no scan request
+ * within SCAN_REQUEST_TIMEOUT_MS is closed and gives its place back.
  */
+export const MAX_SCANS = 4;
+export const SCAN_REQUEST_TIMEOUT_MS = 10_000;
+/** The close code of a scan refused because the gateway runs as many as it allows. */
+export const CLOSE_SCANS_BUSY = 4002;
+
+export function scansBusyText(maxScans: number): string {
+  return (
+    `The gateway is already running ${maxScans} scans, the most it runs at once. ` +
+    'Try again when one of them has ended.'
+  );
+}
+
 export interface ScanRelayOptions {
   policy: TargetPolicy;
   log: (line: string) => void;
   /** Opens the probes' connections (tests replace it). */
   tcp?: TcpService;
+  /** Scans run at once; MAX_SCANS unless told. */
+  maxScans?: number;
 }
 
 export interface ScanRelay {
@@ -32,12 +52,32 @@ export interface ScanRelay {
 export function createScanRelay(options: ScanRelayOptions): ScanRelay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const tcp = options.tcp ?? nodeTcpService;
+  const maxScans = options.maxScans ?? MAX_SCANS;
+  let running = 0;
 
   function serve(ws: WebSocket): void {
     let scan: ModuleScan | undefined;
     const send = (report: ScanReport) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(report));
     };
+    if (running >= maxScans) {
+      const reason = scansBusyText(maxScans);
+      options.log(`gateway: scan refused: ${maxScans} scans running`);
+      send({ type: 'busy', reason });
+      ws.close(CLOSE_SCANS_BUSY, 'Too many scans at once');
+      return;
+    }
+    running++;
+    let placeHeld = true;
+    const givePlaceBack = () => {
+      if (!placeHeld) return;
+      placeHeld = false;
+      running--;
+    };
+    const requestTimer = setTimeout(() => {
+      if (scan === undefined) ws.close(4000, 'No scan request');
+    }, SCAN_REQUEST_TIMEOUT_MS);
+    requestTimer.unref();
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
@@ -63,17 +103,19 @@ export function createScanRelay(options: ScanRelayOptions): ScanRelay {
         }
         hosts.push(target.host);
       }
+      clearTimeout(requestTimer);
       options.log(`gateway: scan of ${hosts.length} addresses`);
       // Reports name the addresses as the page gave them.
       const asGiven = new Map(hosts.map((h, i) => [h, request.addresses[i]]));
-      const running = new ModuleScan(hosts, {
+      const started = new ModuleScan(hosts, {
         tcp,
         timers: systemTimers,
         onFound: (m) => send({ type: 'found', ...m, address: asGiven.get(m.address) ?? m.address }),
         onProgress: (p) => send({ type: 'progress', ...p }),
       });
-      scan = running;
-      void running.result.then((result) => {
+      scan = started;
+      void started.result.then((result) => {
+        givePlaceBack();
         send({
           type: 'done',
           probed: result.probed,
@@ -84,8 +126,14 @@ export function createScanRelay(options: ScanRelayOptions): ScanRelay {
         if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'Scan done');
       });
     });
-    ws.on('close', () => scan?.stop());
-    ws.on('error', () => scan?.stop());
+    const ended = () => {
+      clearTimeout(requestTimer);
+      // A running scan gives its place back once its last probe has ended.
+      if (scan === undefined) givePlaceBack();
+      else scan.stop();
+    };
+    ws.on('close', ended);
+    ws.on('error', ended);
   }
 
   return {

@@ -3,9 +3,11 @@
  * chains is answered as the firmware answers it, written values stay for the life of the
  * module (a new link reads them back), and a changed protocol password holds for the next link.
  */
+import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
+import { ERR_WRONG_AUTHORIZATION, errorNumber } from '../src/communication/commands';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { appLink, text } from './test_support';
-import { VirtualModule } from './virtual_module';
+import { ModuleError, VirtualModule, type VirtualModuleOptions } from './virtual_module';
 
 beforeAll(() => setLogToConsole(false));
 
@@ -134,5 +136,26 @@ describe('a changed protocol password', () => {
   test('firmware 1.6 does not know the command', () => {
     const module = new VirtualModule({ version: '1.6 2025-01-01' });
     expect(appLink(module).ask([18, 2])[0].slice(0, 2)).toEqual([255, 18]);
+  });
+});
+
+describe('the error numbers of its refusals', () => {
+  const locked = fleetModule(FLEET_REFUSING_MODULE).module;
+  test.each<[string, VirtualModuleOptions, number[], number]>([
+    ['an unknown request', {}, [77], ModuleError.UNKNOWN_COMMAND],
+    ['an SSID longer than 32 bytes', {}, [9, 3, ...text('x'.repeat(33))], ModuleError.BAD_ARGUMENT],
+    ['a channel outside 1 to 13', {}, [9, 2, 14], ModuleError.BAD_ARGUMENT],
+    ['a write of a locked SSID', locked, [9, 3, ...text('Yard')], FLEET_REFUSED_SSID_ERROR],
+    [
+      'a request before the protocol password',
+      { version: '1.7 2026-03-01', password: 'pw-1' },
+      [9, 3],
+      ERR_WRONG_AUTHORIZATION,
+    ],
+  ])('%s is refused with its number', (_, options, request, code) => {
+    const app = appLink(new VirtualModule(options));
+    const [reply] = app.ask(request);
+    expect(reply[0]).toBe(255);
+    expect(errorNumber(reply)).toBe(code);
   });
 });

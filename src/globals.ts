@@ -23,9 +23,3 @@ export class WifiDescription {
     public password: string | undefined,
   ) {}
 }
-
-/** The module list, in display and storage order. Changed in place by the screens. */
-export const deviceList: DeviceDescription[] = [];
-
-/** The recent Wi-Fi networks. */
-export const wifiList: WifiDescription[] = [];

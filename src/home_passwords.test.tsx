@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { deviceList } from './globals';
+import { moduleStore, resetModuleStore } from './storage/module_store';
 import { App } from './main';
 import { AppShell } from './navigation/app_shell';
 import { ConnectFlow } from './pages/connect_flow';
-import { MyApp, PASSWORD_NOT_READ_CONNECT } from './pages/home';
-import { startLoadingDevices } from './pages/startup_load';
+import { HomeScreen, PASSWORD_NOT_READ_CONNECT } from './pages/home';
 import { PASSWORD_NOT_READ } from './pages/stored_passwords';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { MemoryProtectedStore } from './platform/memory_store';
@@ -58,7 +57,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
   readsFail = false;
   reads = [];
 });
@@ -74,13 +73,17 @@ afterEach(() => {
 describe('the list at start-up', () => {
   test('is read before the home screen is drawn: its first render shows the rows', async () => {
     install();
-    await startLoadingDevices();
-    view = render(<AppShell first={<MyApp />} />);
+    await moduleStore().startLoading();
+    view = render(<AppShell first={<HomeScreen />} />);
     expect(screen.getByText(HALL.name)).toBeTruthy();
     expect(screen.getByText(GATE.address)).toBeTruthy();
     // No password was read for it.
     expect(reads).toEqual([]);
-    expect(deviceList.map((d) => d.protoPasswd)).toEqual([undefined, undefined]);
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => d.protoPasswd),
+    ).toEqual([undefined, undefined]);
   });
 });
 

@@ -4,7 +4,7 @@ import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
 import { DeviceConnection } from './communication/device_connection';
-import { DeviceDescription, deviceList } from './globals';
+import { DeviceDescription } from './globals';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import type { UpdateDevice } from './pages/new_network_device';
@@ -12,7 +12,7 @@ import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
 import type { SimulatedModulePort } from './platform/simulated';
 import { MemoryProtectedStore } from './platform/memory_store';
-import { loadDevices, readDevicePasswords, storageSettled } from './storage/records';
+import { loadDevices, storageSettled } from './storage/records';
 import {
   BluetoothPermissionError,
   BluetoothUnavailableError,
@@ -24,6 +24,8 @@ import {
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
+import * as ModuleStoreModule from './storage/module_store';
+import { moduleStore, resetModuleStore, type StoredModule } from './storage/module_store';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -32,14 +34,29 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 
 /** The add and edit screens, replaced by stubs that show which screen opened with which index
  * and keep the updateDevice they were given. */
-const mockOpened: { screen: string; index: number; updateDevice: UpdateDevice }[] = [];
+const mockOpened: {
+  screen: string;
+  index: number;
+  module?: StoredModule | null;
+  updateDevice: UpdateDevice;
+}[] = [];
+/** The position in the list of the module an edit screen was opened with; -1 for none. */
+function mockPosition(module: StoredModule | null | undefined): number {
+  if (module == null) return -1;
+  const { moduleStore: store } =
+    jest.requireActual<typeof ModuleStoreModule>('./storage/module_store');
+  return store()
+    .list()
+    .findIndex((m) => m.id === module.id);
+}
 jest.mock('./pages/new_network_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {
-    NetworkDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
-      ReactModule.useState(() => mockOpened.push({ screen: 'network', ...props }));
-      return ReactModule.createElement(Text, null, 'network screen ' + props.index);
+    NetworkDeviceRoute: (props: { module?: StoredModule | null; updateDevice: UpdateDevice }) => {
+      const [index] = ReactModule.useState(() => mockPosition(props.module));
+      ReactModule.useState(() => mockOpened.push({ screen: 'network', index, ...props }));
+      return ReactModule.createElement(Text, null, 'network screen ' + index);
     },
   };
 });
@@ -47,9 +64,10 @@ jest.mock('./pages/new_bt_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {
-    BluetoothDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
-      ReactModule.useState(() => mockOpened.push({ screen: 'bluetooth', ...props }));
-      return ReactModule.createElement(Text, null, 'bluetooth screen ' + props.index);
+    BluetoothDeviceRoute: (props: { module?: StoredModule | null; updateDevice: UpdateDevice }) => {
+      const [index] = ReactModule.useState(() => mockPosition(props.module));
+      ReactModule.useState(() => mockOpened.push({ screen: 'bluetooth', index, ...props }));
+      return ReactModule.createElement(Text, null, 'bluetooth screen ' + index);
     },
   };
 });
@@ -57,9 +75,10 @@ jest.mock('./pages/new_ble_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {
-    BleDeviceRoute: (props: { index: number; updateDevice: UpdateDevice }) => {
-      ReactModule.useState(() => mockOpened.push({ screen: 'ble', ...props }));
-      return ReactModule.createElement(Text, null, 'ble screen ' + props.index);
+    BleDeviceRoute: (props: { module?: StoredModule | null; updateDevice: UpdateDevice }) => {
+      const [index] = ReactModule.useState(() => mockPosition(props.module));
+      ReactModule.useState(() => mockOpened.push({ screen: 'ble', index, ...props }));
+      return ReactModule.createElement(Text, null, 'ble screen ' + index);
     },
   };
 });
@@ -103,7 +122,9 @@ async function start(
 }
 
 function rowNames(): string[] {
-  return deviceList.map((d) => d.deviceName ?? '');
+  return moduleStore()
+    .list()
+    .map((d) => d.deviceName ?? '');
 }
 
 function storedNames(): (string | undefined)[] {
@@ -142,7 +163,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
   mockOpened.length = 0;
   // start() installs a fresh platform, which is a fresh link state.
 });
@@ -244,7 +265,15 @@ describe('updateDevice', () => {
     fireEvent.press(screen.getByTestId('edit-1'));
     await flush();
 
-    act(() => mockOpened[0].updateDevice(1, 'Gate reader 2', '127.0.0.2', 0, 'new-pw'));
+    act(() =>
+      mockOpened[0].updateDevice(
+        mockOpened[0].module?.id ?? null,
+        'Gate reader 2',
+        '127.0.0.2',
+        0,
+        'new-pw',
+      ),
+    );
     await flush();
 
     expect(rowNames()).toEqual([NET_A.name, 'Gate reader 2', BT.name]);
@@ -262,7 +291,15 @@ describe('updateDevice', () => {
     });
     fireEvent.press(screen.getByTestId('edit-0'));
     await flush();
-    act(() => mockOpened[0].updateDevice(0, NET_A.name, NET_A.address, 0, 'changed'));
+    act(() =>
+      mockOpened[0].updateDevice(
+        mockOpened[0].module?.id ?? null,
+        NET_A.name,
+        NET_A.address,
+        0,
+        'changed',
+      ),
+    );
     await flush();
 
     expect(screen.getByText('The password could not be stored.')).toBeTruthy();
@@ -280,8 +317,8 @@ describe('updateDevice', () => {
     const update = mockOpened[0].updateDevice;
 
     act(() => {
-      update(-1, 'Tarnel J6 x', 'id-x', 2, '');
-      update(-1, 'Tarnel J6 x', 'id-x', 2, '');
+      update(null, 'Tarnel J6 x', 'id-x', 2, '');
+      update(null, 'Tarnel J6 x', 'id-x', 2, '');
     });
     await flush();
 
@@ -315,7 +352,7 @@ describe('a stored list that cannot be trusted', () => {
     fake.store.failCommit = () => new Error('disk full');
     fireEvent.press(screen.getByTestId('edit-0'));
     await flush();
-    act(() => mockOpened[0].updateDevice(-1, 'Added', '127.0.0.9', 0, ''));
+    act(() => mockOpened[0].updateDevice(null, 'Added', '127.0.0.9', 0, ''));
     await flush();
     expect(screen.getByText('The device list could not be stored.')).toBeTruthy();
     expect(fake.store.entries.get('deviceCount')).toBe(1);
@@ -342,7 +379,7 @@ describe('removal', () => {
 
   test('ACCEPT removes the record, stores the shorter list and reloads it', async () => {
     await start([NET_A, NET_B]);
-    const kept = deviceList[1];
+    const kept = moduleStore().list()[1];
 
     fireEvent.press(screen.getByTestId('remove-0'));
     fireEvent.press(screen.getByText('ACCEPT'));
@@ -353,10 +390,11 @@ describe('removal', () => {
     expect(screen.queryByText(NET_A.name)).toBeNull();
     // Reloaded: the list holds the record read back from the store, not the one kept in memory,
     // its password read when asked for.
-    expect(deviceList[0]).not.toBe(kept);
-    expect(await readDevicePasswords(deviceList)).toEqual([]);
-    expect(deviceList).toEqual([
-      new DeviceDescription(NET_B.name, NET_B.address, NET_B.type, NET_B.passwd),
+    expect(moduleStore().list()[0]).not.toBe(kept);
+    const store = moduleStore();
+    expect(await store.readPasswords(store.list().map((m) => m.id))).toEqual([]);
+    expect(store.list().map(({ id: _id, ...fields }) => fields)).toEqual([
+      { ...new DeviceDescription(NET_B.name, NET_B.address, NET_B.type, NET_B.passwd) },
     ]);
 
     fireEvent.press(screen.getByTestId('remove-0'));

@@ -3,13 +3,13 @@ import React, { startTransition, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AppShell } from './navigation/app_shell';
-import { MyApp } from './pages/home';
-import { startLoadingDevices } from './pages/startup_load';
+import { HomeScreen } from './pages/home';
+import { moduleStore } from './storage/module_store';
 import { START_PARTS } from './start_parts';
 
-/** The root component: providers, the navigation stack with MyApp first, and the hosts. */
+/** The root component: providers, the navigation stack with the home screen first, and the hosts. */
 export function App(): ReactElement {
-  const [first] = useState(() => <MyApp />);
+  const [first] = useState(() => <HomeScreen />);
   return <AppShell first={first} />;
 }
 
@@ -25,7 +25,9 @@ function registerApp(): Promise<void> | void {
     registerRootComponent(App);
     return;
   }
-  return startLoadingDevices().then(() => startTransition(() => registerRootComponent(App)));
+  return moduleStore()
+    .startLoading()
+    .then(() => startTransition(() => registerRootComponent(App)));
 }
 
 /**
@@ -33,7 +35,7 @@ function registerApp(): Promise<void> | void {
  * stored list is read while what the first drawing needs is loaded, and the app is registered.
  */
 export const START_STEPS: readonly (() => unknown)[] = [
-  () => void startLoadingDevices(),
+  () => void moduleStore().startLoading(),
   ...START_PARTS,
   registerApp,
 ];

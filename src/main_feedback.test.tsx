@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { deviceList } from './globals';
+import { resetModuleStore } from './storage/module_store';
 import { App } from './main';
 import { LINK_LOST_MESSAGE } from './navigation/link_screen_state';
 import { clearLog, setLogToConsole } from './platform/debug_log';
@@ -92,7 +92,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { VirtualModule } from '../simulator/virtual_module';
-import { deviceList } from './globals';
+import { moduleStore, resetModuleStore } from './storage/module_store';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
 import {
@@ -43,7 +43,7 @@ function holdsThePassword(text: string): boolean {
 
 beforeEach(() => {
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
   module = new VirtualModule({ name: 'Lab J6', version: '1.7 2026-03-01', password: PASSWORD });
   copied = [];
   platform = createSimulatedPlatform({
@@ -107,7 +107,7 @@ test('connecting with a protocol password and saving the module leaves it in no 
   await screen.findByText('Tarnel J6 configurator');
   fireEvent.press(screen.getByTestId('edit-0'));
   await fillAndSave('Lab J6', '127.0.0.1', PASSWORD);
-  expect(deviceList[0].protoPasswd).toBe(PASSWORD);
+  expect(moduleStore().list()[0].protoPasswd).toBe(PASSWORD);
   expect(await platform.protectedStore.get('protoPasswd0')).toBe(PASSWORD);
 
   // The log view shows the session, and Copy hands over the same lines.

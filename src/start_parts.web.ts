@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createRoot } from 'react-dom/client';
 
 import { NavigatorHost } from './navigation/stack_navigator';
-import { MyApp } from './pages/home';
+import { HomeScreen } from './pages/home';
 import AppIconSet from './ui/icon_set';
 import { appTheme } from './ui/theme';
 
@@ -15,7 +15,7 @@ import { appTheme } from './ui/theme';
  */
 export const START_PARTS: readonly (() => unknown)[] = [
   () => createRoot,
-  () => MyApp,
+  () => HomeScreen,
   () => appTheme,
   () => NavigatorHost,
   () => createNativeStackNavigator,

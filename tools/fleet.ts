@@ -21,7 +21,7 @@ export const FLEET_PASSWORD_MODULE = 2;
 export const FLEET_PASSWORD = 'fleet-pw';
 
 /** The module of the fleet that refuses every write of its SSID, and the error number it
- * answers with, so that "Apply profile" shows a refusal. */
+ * answers with (a locked setting), so that "Apply profile" shows a refusal. */
 export const FLEET_REFUSING_MODULE = 3;
 export const FLEET_REFUSED_SSID_ERROR = 30;
 

@@ -28,22 +28,11 @@ export function ipv4FromNumber(n: number): string {
   return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff].join('.');
 }
 
-export function rangeSize(range: AddressRange): number {
-  return range.last - range.first + 1;
-}
-
 /** Every address of the range, in order. */
 export function rangeAddresses(range: AddressRange): string[] {
   const out: string[] = [];
   for (let n = range.first; n <= range.last; n++) out.push(ipv4FromNumber(n));
   return out;
-}
-
-/** The range as it is shown: "a.b.c.d–a.b.c.e". */
-export function rangeText(range: AddressRange): string {
-  return range.first === range.last
-    ? ipv4FromNumber(range.first)
-    : `${ipv4FromNumber(range.first)}–${ipv4FromNumber(range.last)}`;
 }
 
 function address(text: string): number | undefined {

@@ -89,6 +89,25 @@ describe('send', () => {
     expect([frame[305], frame[306]]).toEqual([crc & 0xff, crc >> 8]);
   });
 
+  test.each([
+    [65533, 'F5 FF FF 00 00'],
+    [65534, undefined],
+    [65535, undefined],
+  ])('a payload of %i bytes: framed with header %s', (size, header) => {
+    const h = harness();
+    const payload = new Uint8Array(size).fill(0x5a);
+    if (header === undefined) {
+      // Its length (payload plus CRC) would wrap to 0 or 1.
+      expect(() => h.codec.send(payload)).toThrow(RangeError);
+      expect(h.sent).toStrictEqual([]);
+      return;
+    }
+    h.codec.send(payload);
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0].length).toBe((size + 7) * 3 - 1);
+    expect(h.sent[0].startsWith(header + ' 5A')).toBe(true);
+  });
+
   test('a handler may send from inside parse without disturbing the next frame of the chunk', () => {
     const sent: string[] = [];
     const seen: number[][] = [];
@@ -172,9 +191,11 @@ describe('parse', () => {
       h.codec.parse(frame.slice(0, 7));
       h.clock.time += gap;
       h.codec.parse(frame.slice(7));
-      expect(h.payloads).toEqual(delivered ? [reply] : []);
+      expect(h.payloads).toStrictEqual(delivered ? [reply] : []);
       expect(h.sent).toEqual([]);
-      expect(h.codec.inFrame).toBe(false);
+      // Either way the codec is out of the frame: the next one is taken whole.
+      h.codec.parse(frameOf([0, 2, 7]));
+      expect(h.payloads).toStrictEqual(delivered ? [reply, [0, 2, 7]] : [[0, 2, 7]]);
     });
 
     test('a complete frame in the late chunk is still recognised', () => {
@@ -295,6 +316,47 @@ describe('parse', () => {
   });
 });
 
+describe('a codec sized to short frames', () => {
+  function sized(maxPayload: number) {
+    const sent: string[] = [];
+    const payloads: number[][] = [];
+    const codec = new BinaryProtocol(
+      (frame) => sent.push(hex(frame)),
+      (payload) => payloads.push(Array.from(payload)),
+      () => 50_000,
+      { maxPayload },
+    );
+    return { codec, sent, payloads };
+  }
+
+  test.each([
+    ['as long as it holds', 16, true],
+    ['one byte longer', 17, false],
+    ['of the largest size', 65533, false],
+  ])(
+    'a frame %s is passed over whole; the frame behind it in the chunk still arrives',
+    (_, n, kept) => {
+      const h = sized(16);
+      const long = Array.from({ length: n }, (_, i) => (i * 13 + 0xf5) & 0xff);
+      const f = frameOf(long);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < f.length; at += 4096) chunks.push(f.subarray(at, at + 4096));
+      chunks.push(frameOf([0, 11, 1]));
+      for (const c of chunks) h.codec.parse(c);
+      expect(h.payloads).toEqual(kept ? [long, [0, 11, 1]] : [[0, 11, 1]]);
+      // Passed over, not answered as a broken frame.
+      expect(h.sent).toEqual([]);
+    },
+  );
+
+  test('sends what it holds and refuses a longer payload', () => {
+    const h = sized(4);
+    h.codec.send([11, 1, 2, 3]);
+    expect(h.sent).toEqual([hex(frameOf([11, 1, 2, 3]))]);
+    expect(() => h.codec.send([11, 1, 2, 3, 4])).toThrow(RangeError);
+  });
+});
+
 describe('bytes that arrived long before the current chunk', () => {
   const request = [11];
   const stray = [0xf5, 0xbb, 0x0a, 0x44];
@@ -325,6 +387,87 @@ describe('bytes that arrived long before the current chunk', () => {
     h.codec.parse([0x0a, 0x44, ...frameOf(request)]);
     expect(h.payloads).toEqual([request]);
   });
+
+  /** The rest of a header for length 5 after a start byte: it would swallow the request. */
+  const headerRest = [0x05, 0x00, 0xfa, 0xff];
+
+  test.each<[string, [number, number[]][]]>([
+    // [case, the chunks before the last one: [ms after the start byte's chunk, bytes]]
+    ['the whole window stale, filled by one chunk', [[0, [1, 2, 3, 4, 0xf5]]]],
+    ['the whole window stale, the start byte alone', [[0, [0xf5]]]],
+    [
+      'one fresh byte behind the start byte',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 1)],
+      ],
+    ],
+    [
+      'two fresh bytes behind it',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 2)],
+      ],
+    ],
+    [
+      'three fresh bytes behind it',
+      [
+        [0, [0xf5]],
+        [400, headerRest.slice(0, 3)],
+      ],
+    ],
+  ])(
+    'a start byte more than 500 ms old and four fresh bytes make no header: %s',
+    (_case, chunks) => {
+      const fresh = chunks.slice(1).reduce((n, [, bytes]) => n + bytes.length, 0);
+      const last = [...headerRest.slice(fresh), ...frameOf(request)];
+      // At 500 ms the bytes are a header that swallows the request (the fixture shows one);
+      // at 501 ms the start byte is forgotten and the request is delivered.
+      for (const [age, payloads, sent] of [
+        [500, [], [CRC_ERROR_FRAME]],
+        [501, [request], []],
+      ] as const) {
+        const h = harness();
+        const start = h.clock.time;
+        for (const [at, bytes] of chunks) {
+          h.clock.time = start + at;
+          h.codec.parse(bytes);
+        }
+        h.clock.time = start + age;
+        h.codec.parse(last);
+        expect([age, h.payloads, h.sent]).toStrictEqual([age, payloads, sent]);
+      }
+    },
+  );
+
+  test.each(
+    [6, 7, 64, 300].flatMap((size) =>
+      [1, 2, 3, 4].flatMap((cut): [number, number, string][] => [
+        [size, cut, 'filler'],
+        // A frame of 9 bytes or more in front of the cut.
+        ...(size - cut >= 9 ? [[size, cut, 'a frame'] as [number, number, string]] : []),
+      ]),
+    ),
+  )(
+    'a chunk of %i bytes ending %i bytes into a header (after %s): the frame opens 300 ms later',
+    (size, cut, before) => {
+      const h = harness();
+      const payload = [0, 11, ...ascii('1.7 2024')];
+      const frame = Array.from(frameOf(payload));
+      h.codec.parse(frameOf([0, 2, 1]));
+      h.clock.time += 300;
+      const head =
+        before === 'filler'
+          ? Array(size - cut).fill(0x11)
+          : [...frameOf([0, 3, ...Array(size - cut - 9).fill(0x22)])];
+      expect(head.length + cut).toBe(size);
+      h.codec.parse([...head, ...frame.slice(0, cut)]);
+      h.clock.time += 300;
+      h.codec.parse(frame.slice(cut));
+      expect(h.payloads.slice(-1)).toStrictEqual([payload]);
+      expect(h.sent).toStrictEqual([]);
+    },
+  );
 
   test('a late chunk that starts with a whole header still starts a frame', () => {
     const h = harness();

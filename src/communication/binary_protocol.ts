@@ -21,11 +21,21 @@ export const CRC_ERROR_PAYLOAD: readonly number[] = [255, 255, 2];
  * Headers announcing a length of 0 or 1 cannot hold a CRC and are not taken as headers at all:
  * scanning simply goes on, so the bytes behind them are not swallowed.
  */
+export interface BinaryProtocolOptions {
+  /**
+   * The longest payload this codec sends or receives (65,533 unless told): its buffers are sized
+   * to it. A frame announcing a longer payload is passed over whole, unread, and a longer payload
+   * is not sent. A codec that only ever gets short replies (a scan's probe) holds a few hundred
+   * bytes instead of 128 KiB.
+   */
+  maxPayload?: number;
+}
+
 export class BinaryProtocol {
   private readonly _streamWrite: (frame: Uint8Array) => void;
   private readonly _frameComplete: (payload: Uint8Array) => void;
-  private readonly _txFrame = new Uint8Array(MAX_LENGTH + HEADER_SIZE);
-  private readonly _rxFrame = new Uint8Array(MAX_LENGTH);
+  private readonly _txFrame: Uint8Array;
+  private readonly _rxFrame: Uint8Array;
   private rxLength = 0;
   // The last five bytes received, oldest first (w0 .. w4).
   private w0 = 0;
@@ -46,25 +56,22 @@ export class BinaryProtocol {
     streamWrite: (frame: Uint8Array) => void,
     frameComplete: (payload: Uint8Array) => void,
     now: () => number = Date.now,
+    options: BinaryProtocolOptions = {},
   ) {
     this._streamWrite = streamWrite;
     this._frameComplete = frameComplete;
     this.now = now;
+    const maxPayload = Math.max(0, Math.min(options.maxPayload ?? MAX_LENGTH - 2, MAX_LENGTH - 2));
+    this._txFrame = new Uint8Array(maxPayload + 2 + HEADER_SIZE);
+    this._rxFrame = new Uint8Array(maxPayload + 2);
   }
 
-  /** The last five bytes received, oldest first. */
-  get headerWindow(): number[] {
-    return [this.w0, this.w1, this.w2, this.w3, this.w4];
-  }
-
-  get inFrame(): boolean {
-    return this._inFrame;
-  }
-
-  /** Frames `payload` (at most 65,533 bytes) and hands the frame to the sink, synchronously. */
+  /** Frames `payload` (at most 65,533 bytes, or the codec's `maxPayload`) and hands the frame
+   * to the sink, synchronously. */
   send(payload: ByteList): void {
     const n = payload.length;
-    if (n > MAX_LENGTH - 2) throw new RangeError(`payload of ${n} bytes does not fit a frame`);
+    if (n > this._txFrame.length - HEADER_SIZE - 2)
+      throw new RangeError(`payload of ${n} bytes does not fit a frame`);
     const tx = this._txFrame;
     const len = n + 2;
     const lo = len & 0xff;
@@ -127,7 +134,9 @@ export class BinaryProtocol {
         const need = this._frameLength - this.rxLength;
         const take = need < n - i ? need : n - i;
         const end = i + take;
-        if (typed && take > 32) {
+        if (this._frameLength > rx.length) {
+          // Longer than this codec holds: its bytes are counted, not kept.
+        } else if (typed && take > 32) {
           rx.set((chunk as Uint8Array).subarray(i, end), this.rxLength);
         } else {
           for (let k = i, at = this.rxLength; k < end; k++, at++) rx[at] = chunk[k];
@@ -143,6 +152,10 @@ export class BinaryProtocol {
         i = end;
         if (this.rxLength !== this._frameLength) break;
         this._inFrame = false;
+        if (this._frameLength > rx.length) {
+          debugLog('Frame too long: ' + (this._frameLength - 2) + ' bytes');
+          continue;
+        }
         const payloadLength = this.rxLength - 2;
         const received = rx[payloadLength + 1] * 256 + rx[payloadLength];
         this.saveWindow(w0, w1, w2, w3, w4);

@@ -36,6 +36,11 @@ describe('firmware version', () => {
     ['1.x', undefined],
     ['a.7', undefined],
     ['1.', undefined],
+    // The pieces are whole decimal numbers: no letter before or after them.
+    ['v1.7 2021', undefined],
+    ['1.7b 2021', undefined],
+    ['1v.7', undefined],
+    ['1.b7', undefined],
   ])('%j gives %s', (text, version) => {
     expect(parseFirmwareVersion(text)).toBe(version);
   });
@@ -60,8 +65,13 @@ describe('texts', () => {
     ['€', [0xe2, 0x82, 0xac]],
     ['😀', [0xf0, 0x9f, 0x98, 0x80]],
     ['\ud800x', [0xef, 0xbf, 0xbd, 0x78]],
+    // Lone surrogates, high or low, at the end or inside, each become U+FFFD.
+    ['\udfff', [0xef, 0xbf, 0xbd]],
+    ['a\udbff', [0x61, 0xef, 0xbf, 0xbd]],
+    ['\udc00\ud800', [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd]],
+    ['\udbff\udbff\udfff', [0xef, 0xbf, 0xbd, 0xf4, 0x8f, 0xbf, 0xbf]],
   ])('utf8Bytes(%j)', (text, bytes) => {
-    expect(utf8Bytes(text)).toEqual(bytes);
+    expect(utf8Bytes(text)).toStrictEqual(bytes);
     expect(Buffer.from(utf8Bytes(text))).toEqual(Buffer.from(text, 'utf8'));
   });
 

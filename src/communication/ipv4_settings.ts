@@ -3,7 +3,7 @@
  * netmask, gateway and DNS server. With DHCP on, a write ends after the DHCP flag. The IPv4
  * screen runs it over its form; writing a profile to many modules runs it over a form of its own.
  */
-import { isValidIpv4 } from '../validation/ip';
+import { isValidIpv4, parseIpv4 } from '../validation/ip';
 import type { ValueReply } from './command_table';
 import {
   DHCP_DISABLED,
@@ -23,6 +23,20 @@ import {
 import { settingStep, type ChainPhase, type ChainStep, type ReplyKind } from './settings_chain';
 
 export const INVALID_IP_TEXT = 'This is not a valid IP address';
+export const INVALID_NETMASK_TEXT = 'This is not a valid netmask';
+
+/**
+ * A netmask: an IPv4 address whose 32 bits are a run of ones followed by zeros (255.255.255.0,
+ * 255.255.252.0; 0.0.0.0 and 255.255.255.255 included). 255.255.0.255 is not one: a module
+ * given it cannot tell its own network.
+ */
+export function isNetmask(text: string): boolean {
+  const bytes = parseIpv4(text);
+  if (bytes === undefined) return false;
+  const inverted = ~((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  // The zeros form one run at the low end exactly when inverting gives 2^n - 1.
+  return (inverted & (inverted + 1)) === 0;
+}
 
 /** The four address fields. */
 export type AddressField = 'address' | 'netmask' | 'gateway' | 'dns';
@@ -89,10 +103,15 @@ export function keepsUnknownAddress(form: Ipv4Form, read: Ipv4Read, field: Addre
   return isUnknownAddress(value) && form[field] === value?.text;
 }
 
-/** Why an address field cannot be written as it is, or null. */
+/** Why an address field cannot be written as it is, or null. The netmask must be one while it
+ * is written (DHCP off). */
 export function addressError(form: Ipv4Form, read: Ipv4Read, field: AddressField): string | null {
   if (keepsUnknownAddress(form, read, field)) return null;
-  return isValidIpv4(form[field]) ? null : INVALID_IP_TEXT;
+  if (!isValidIpv4(form[field])) return INVALID_IP_TEXT;
+  if (field === 'netmask' && !form.dhcpEnabled && !isNetmask(form.netmask)) {
+    return INVALID_NETMASK_TEXT;
+  }
+  return null;
 }
 
 export interface Ipv4Chain {

@@ -2,10 +2,11 @@ import { startTcpModule, type TcpModuleServer } from '../../simulator/tcp_server
 import { VirtualModule } from '../../simulator/virtual_module';
 import { nodeTcpService } from '../platform/node/tcp';
 import { systemTimers } from '../platform/system_time';
-import { ConnectError, type TcpService } from '../platform/types';
+import { ConnectError, type ConnectFailure, type TcpService } from '../platform/types';
 import { parseAddressRange, rangeAddresses } from './address_range';
 import { ModuleScan, probeModule, type ScanProgress } from './module_scanner';
 import { MODULE_TCP_PORT } from '../platform/module_port';
+import { until } from './test_support';
 
 /** Modules of their own on a loopback /24 that no other test uses. */
 const NET = '127.0.77';
@@ -85,6 +86,14 @@ describe('finding modules on a loopback network', () => {
     ]);
     expect(result).toMatchObject({ probed: 254, total: 254, stopped: false });
     expect(result.blocked).toBeUndefined();
+    // The silent module and the addresses where nothing listens alike: they did not answer.
+    const answered = result.found.map((m) => m.address);
+    // (in the order their probes ended)
+    expect([...(result.silent ?? [])].sort()).toStrictEqual(
+      all()
+        .filter((a) => !answered.includes(a))
+        .sort(),
+    );
     expect(progress.map((p) => p.done)).toEqual(Array.from({ length: 254 }, (_, i) => i + 1));
     expect(progress[progress.length - 1].found).toBe(3);
     expect(mostOpen).toBeGreaterThan(1);
@@ -92,9 +101,9 @@ describe('finding modules on a loopback network', () => {
   });
 
   test.each([
-    [`${NET}.9`, 'no answer'],
-    [`${NET}.10`, 'no module'],
-  ])('%s: %s', async (address, reason) => {
+    [`${NET}.9`, 'a module that never answers', 'no answer'],
+    [`${NET}.10`, 'nothing listening', 'no answer'],
+  ])('%s, %s: %s', async (address, _what, reason) => {
     const outcome = await probeModule(address, {
       tcp: nodeTcpService,
       timers: systemTimers,
@@ -139,5 +148,73 @@ describe('finding modules on a loopback network', () => {
     expect(result.blocked).toMatch(/--allow-lan/);
     expect(result.found).toEqual([]);
     expect(asked).toBe(1);
+  });
+});
+
+/** Connects that wait until the test ends them, in the order they were asked for. */
+function heldTcp() {
+  const asked: { host: string; fail(failure: ConnectFailure): void }[] = [];
+  const tcp: TcpService = {
+    connect: (host) =>
+      new Promise((_resolve, reject) =>
+        asked.push({
+          host,
+          fail: (failure) => reject(new ConnectError(`${host}: ${failure}`, failure)),
+        }),
+      ),
+  };
+  return { tcp, asked };
+}
+
+describe('how a scan ends', () => {
+  const addresses = ['10.9.0.1', '10.9.0.2', '10.9.0.3'];
+
+  test('every way an address stays silent is reported alike', async () => {
+    const failures: ConnectFailure[] = ['refused', 'timed out', 'unreachable'];
+    const { tcp, asked } = heldTcp();
+    const scan = new ModuleScan(addresses, { tcp, timers: systemTimers });
+    await until(() => asked.length === 3, 'three connects');
+    asked.forEach((a, i) => a.fail(failures[i]));
+    expect(await scan.result).toStrictEqual({
+      found: [],
+      probed: 3,
+      total: 3,
+      stopped: false,
+      silent: addresses,
+    });
+  });
+
+  test('a refusal by the gateway is a refusal, not a stop', async () => {
+    const { tcp, asked } = heldTcp();
+    const scan = new ModuleScan(addresses, { tcp, timers: systemTimers, parallel: 1 });
+    await until(() => asked.length === 1, 'the first connect');
+    asked[0].fail('not allowed by the gateway');
+    expect(await scan.result).toStrictEqual({
+      found: [],
+      probed: 1,
+      total: 3,
+      stopped: false,
+      silent: [],
+      blocked: '10.9.0.1: not allowed by the gateway',
+    });
+    expect(asked).toHaveLength(1);
+  });
+
+  test.each([
+    ['the last address', 2, { probed: 3, stopped: false }],
+    ['an earlier address', 1, { probed: 2, stopped: true }],
+  ])('Stop while %s is probed', async (_case, stopAt, expected) => {
+    const { tcp, asked } = heldTcp();
+    const scan = new ModuleScan(addresses, { tcp, timers: systemTimers, parallel: 1 });
+    for (let i = 0; i < stopAt; i++) {
+      await until(() => asked.length === i + 1, `connect ${i + 1}`);
+      asked[i].fail('refused');
+    }
+    await until(() => asked.length === stopAt + 1, 'the connect Stop falls into');
+    scan.stop();
+    asked[stopAt].fail('refused');
+    const result = await scan.result;
+    expect({ probed: result.probed, stopped: result.stopped }).toStrictEqual(expected);
+    expect(asked).toHaveLength(stopAt + 1);
   });
 });

@@ -18,7 +18,8 @@ import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
  * Finding modules on a network: each address of a range is asked for its firmware version on
  * the module port, a bounded number at a time, each with a short time-out. Every probe has its
  * own socket and its own frame codec, so the replies of one address never mix with another's,
- * and nothing of the one app link (DeviceConnection) is touched.
+ * and nothing of the one app link (DeviceConnection) is touched. A probe's codec holds only
+ * what a version reply needs (PROBE_MAX_PAYLOAD), so a gateway running many scans stays small.
  */
 
 /** Addresses probed at the same time. */
@@ -26,10 +27,18 @@ export const SCAN_PARALLEL = 32;
 /** How long a probe waits for the connection, and then for the version reply. */
 export const SCAN_CONNECT_TIMEOUT_MS = 1000;
 export const SCAN_REPLY_TIMEOUT_MS = 1500;
+/** The longest reply a probe reads: a version reply is a status, a command and a short text. */
+export const PROBE_MAX_PAYLOAD = 256;
 
+/**
+ * How one probe ended. An address where nothing listens, a connection that timed out or ended
+ * and a connection without a version reply are all one to the scan: the address did not answer.
+ * Only a refusal by the way to the network (the browser's gateway) is told apart: it ends the
+ * scan, and its detail says why.
+ */
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
-  | { answered: false; reason: 'no module' | 'no answer' | 'not allowed'; detail: string };
+  | { answered: false; reason: 'no answer' | 'not allowed'; detail: string };
 
 export interface ProbeOptions {
   tcp?: TcpService;
@@ -62,9 +71,8 @@ export async function probeModule(
   } catch (error) {
     const failure = error instanceof ConnectError ? error.failure : undefined;
     const detail = error instanceof Error ? error.message : String(error);
-    if (failure === 'not allowed by the gateway')
-      return { answered: false, reason: 'not allowed', detail };
-    return { answered: false, reason: failure === 'timed out' ? 'no answer' : 'no module', detail };
+    const reason = failure === 'not allowed by the gateway' ? 'not allowed' : 'no answer';
+    return { answered: false, reason, detail };
   }
   return new Promise<ProbeOutcome>((resolve) => {
     let done = false;
@@ -85,6 +93,8 @@ export async function probeModule(
           module: { address, versionText: version.text, version: version.version ?? 0 },
         });
       },
+      Date.now,
+      { maxPayload: PROBE_MAX_PAYLOAD },
     );
     const timer = timers.after(options.replyTimeoutMs ?? SCAN_REPLY_TIMEOUT_MS, () =>
       finish({ answered: false, reason: 'no answer', detail: 'no version reply' }),
@@ -101,8 +111,6 @@ export type { FoundModule, ScanProgress, ScanResult } from '../platform/types';
 
 export interface ScanOptions extends ProbeOptions, ScanEvents {
   parallel?: number;
-  /** Every finished probe, whatever it found. */
-  onProbed?: (address: string, outcome: ProbeOutcome) => void;
 }
 
 /**
@@ -143,7 +151,6 @@ export class ModuleScan implements RunningScan {
         } else {
           silent.push(addresses[index]);
         }
-        options.onProbed?.(addresses[index], outcome);
         done++;
         options.onProgress?.({ done, total, found: found.size });
       }

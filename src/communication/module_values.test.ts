@@ -42,13 +42,56 @@ describe('texts from the module', () => {
     else expect(text).toBe(String.fromCharCode(...bytes));
   });
 
+  // Each boundary of the forms both ways: the text's bytes, and those bytes read back as it.
+  test.each([
+    ['U+007F, the last one-byte form', '\u007f', [0x7f]],
+    ['U+0080, the first two-byte form (lead C2)', '\u0080', [0xc2, 0x80]],
+    ['U+07FF, the last two-byte form (lead DF)', '\u07ff', [0xdf, 0xbf]],
+    ['U+0800, the first three-byte form (lead E0)', '\u0800', [0xe0, 0xa0, 0x80]],
+    ['U+D7FF, below the surrogates', '\ud7ff', [0xed, 0x9f, 0xbf]],
+    ['U+E000, above the surrogates', '\ue000', [0xee, 0x80, 0x80]],
+    ['U+FFFF, the last three-byte form (lead EF)', '\uffff', [0xef, 0xbf, 0xbf]],
+    ['U+10000, the first four-byte form (lead F0)', '\u{10000}', [0xf0, 0x90, 0x80, 0x80]],
+    ['U+10FFFF, the last code point (lead F4)', '\u{10ffff}', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['the surrogate pair DBFF DC00', '\udbff\udc00', [0xf4, 0x8f, 0xb0, 0x80]],
+    ['the surrogate pair D800 DFFF', '\ud800\udfff', [0xf0, 0x90, 0x8f, 0xbf]],
+    [
+      'forms side by side',
+      'a\u0080\u0800\u{10000}z',
+      [0x61, 0xc2, 0x80, 0xe0, 0xa0, 0x80, 0xf0, 0x90, 0x80, 0x80, 0x7a],
+    ],
+  ])('UTF-8 both ways: %s', (_case, text, bytes) => {
+    expect(utf8Bytes(text)).toStrictEqual(bytes);
+    expect(decodeModuleText(bytes)).toBe(text);
+  });
+
+  // Not UTF-8: every byte is one character (code 0 to 255).
+  test.each([
+    ['an encoded U+DFFF', [0xed, 0xbf, 0xbf]],
+    ['an encoded U+D800 after text', [0x41, 0xed, 0xa0, 0x80]],
+    ['a stray 0x80 after valid text', [0x41, 0xc3, 0xa9, 0x80]],
+    ['overlong U+0000 (lead C0)', [0xc0, 0x80]],
+    ['overlong U+007F (lead C1)', [0xc1, 0xbf]],
+    ['overlong U+07FF in three bytes', [0xe0, 0x9f, 0xbf]],
+    ['overlong U+FFFF in four bytes', [0xf0, 0x8f, 0xbf, 0xbf]],
+    ['U+110000 (lead F4)', [0xf4, 0x90, 0x80, 0x80]],
+    ['lead F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['a three-byte form cut short', [0xe0, 0xa0]],
+    ['a four-byte form cut short', [0x41, 0xf0, 0x90, 0x80]],
+    ['a lead byte followed by ASCII', [0xc3, 0x41]],
+    ['a lead byte followed by a lead byte', [0xc3, 0xc3, 0xa9]],
+    ['a three-byte form with a lead byte inside', [0xe2, 0xc2, 0xac]],
+  ])('not UTF-8, read byte by byte: %s', (_case, bytes) => {
+    expect(decodeModuleText(bytes)).toBe(String.fromCharCode(...bytes));
+  });
+
   test('the text starts at the given position of the reply', () => {
-    expect(readTextValue([0, 9, 3, 0x43, 0xc3, 0xa9], 3)).toEqual({
+    expect(readTextValue([0, 9, 3, 0x43, 0xc3, 0xa9], 3)).toStrictEqual({
       text: 'Cé',
       bytes: [0x43, 0xc3, 0xa9],
     });
-    expect(readTextValue([0, 9, 3], 3)).toEqual({ text: '', bytes: [] });
-    expect(readTextValue([0, 16], 5)).toEqual({ text: '', bytes: [] });
+    expect(readTextValue([0, 9, 3], 3)).toStrictEqual({ text: '', bytes: [] });
+    expect(readTextValue([0, 16], 5)).toStrictEqual({ text: '', bytes: [] });
   });
 });
 
@@ -68,7 +111,7 @@ describe('texts to the module', () => {
     ['emptied', [0x41], '', []],
   ])('%s', (_case, bytes, typed, written) => {
     const read = readTextValue([0, 9, 3, ...bytes], 3);
-    expect(textValueBytes(typed ?? read.text, read)).toEqual(written);
+    expect(textValueBytes(typed ?? read.text, read)).toStrictEqual(written);
   });
 
   test('two saves of an untouched non-ASCII text write the same bytes as were read', () => {
@@ -78,11 +121,11 @@ describe('texts to the module', () => {
       const read = readTextValue([0, 9, 3, ...stored], 3);
       stored = textValueBytes(read.text, read);
     }
-    expect(stored).toEqual(module);
+    expect(stored).toStrictEqual(module);
   });
 
   test('a field that was never read is written as UTF-8', () => {
-    expect(textValueBytes('é', undefined)).toEqual([0xc3, 0xa9]);
+    expect(textValueBytes('é', undefined)).toStrictEqual([0xc3, 0xa9]);
   });
 });
 
@@ -95,11 +138,11 @@ describe('one-byte choices', () => {
     ['no value byte', [0, 9, 0], 'Unknown', []],
   ])('a value %s', (_case, reply, text, bytes) => {
     const read = readChoiceValue(MODES, reply, 3);
-    expect(read).toEqual({ text, bytes });
+    expect(read).toStrictEqual({ text, bytes });
     // Untouched, it is written back as it came.
-    expect(choiceValueBytes(MODES, read.text, read)).toEqual(bytes);
+    expect(choiceValueBytes(MODES, read.text, read)).toStrictEqual(bytes);
     // A picked entry is written as its index.
-    expect(choiceValueBytes(MODES, 'Off', read)).toEqual([2]);
+    expect(choiceValueBytes(MODES, 'Off', read)).toStrictEqual([2]);
   });
 
   test('a byte value, or none from a short reply', () => {
@@ -111,23 +154,23 @@ describe('one-byte choices', () => {
 describe('IPv4 addresses', () => {
   test('four bytes show dotted and go back as read', () => {
     const read = readAddressValue([0, 9, 6, 192, 168, 1, 20], 3);
-    expect(read).toEqual({ text: '192.168.1.20', bytes: [192, 168, 1, 20] });
+    expect(read).toStrictEqual({ text: '192.168.1.20', bytes: [192, 168, 1, 20] });
     expect(isUnknownAddress(read)).toBe(false);
-    expect(addressValueBytes(read.text, read)).toEqual([192, 168, 1, 20]);
+    expect(addressValueBytes(read.text, read)).toStrictEqual([192, 168, 1, 20]);
   });
 
   test('leading zeros typed into a field are decimal', () => {
     const read = readAddressValue([0, 9, 6, 192, 168, 1, 20], 3);
-    expect(addressValueBytes('192.168.001.010', read)).toEqual([192, 168, 1, 10]);
-    expect(addressValueBytes('010.1.1.08', read)).toEqual([10, 1, 1, 8]);
+    expect(addressValueBytes('192.168.001.010', read)).toStrictEqual([192, 168, 1, 10]);
+    expect(addressValueBytes('010.1.1.08', read)).toStrictEqual([10, 1, 1, 8]);
     expect(addressValueBytes('1.2.3', read)).toBeUndefined();
   });
 
   test('a short value shows empty, is unknown, and goes back as it came while untouched', () => {
     const read = readAddressValue([0, 9, 7, 255, 255], 3);
-    expect(read).toEqual({ text: '', bytes: [255, 255] });
+    expect(read).toStrictEqual({ text: '', bytes: [255, 255] });
     expect(isUnknownAddress(read)).toBe(true);
-    expect(addressValueBytes('', read)).toEqual([255, 255]);
-    expect(addressValueBytes('255.255.0.0', read)).toEqual([255, 255, 0, 0]);
+    expect(addressValueBytes('', read)).toStrictEqual([255, 255]);
+    expect(addressValueBytes('255.255.0.0', read)).toStrictEqual([255, 255, 0, 0]);
   });
 });

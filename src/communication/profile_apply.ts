@@ -10,7 +10,7 @@ import { isValidIpv4 } from '../validation/ip';
 import { authSteps, pinError, userNameError, type AuthForm } from './auth_settings';
 import { payloadOf } from './command_table';
 import { usesProtocolPassword } from './commands';
-import { ipv4Steps, type Ipv4Form } from './ipv4_settings';
+import { ipv4Steps, isNetmask, type Ipv4Form } from './ipv4_settings';
 import type { ModuleSession } from './module_session';
 import {
   runChain,
@@ -19,7 +19,14 @@ import {
   type ChainPhase,
   type ChainStep,
 } from './settings_chain';
-import { authModes, ssidError, wifiModes, wifiSteps, type WifiForm } from './wifi_settings';
+import {
+  authModes,
+  ssidError,
+  wifiModes,
+  wifiPasswordError,
+  wifiSteps,
+  type WifiForm,
+} from './wifi_settings';
 
 /** Where the work on a module is. */
 export type ApplyPhase = 'read' | 'write' | 'read back';
@@ -147,7 +154,13 @@ export function profileProblem(profile: SettingsProfile): string | null {
       if (authModes[v.auth] === undefined) {
         return `Its authentication method (${v.auth}) is not one of the list.`;
       }
-      return ssidError({ ssid: v.ssid, wifiMode: wifiModes[v.mode] });
+      const form = {
+        ssid: v.ssid,
+        password: v.password,
+        wifiMode: wifiModes[v.mode],
+        authMode: authModes[v.auth],
+      };
+      return ssidError(form) ?? wifiPasswordError(form);
     }
     case 'ipv4': {
       const v = profile.values;
@@ -159,7 +172,8 @@ export function profileProblem(profile: SettingsProfile): string | null {
           ['DNS server', v.dns],
         ] as const
       ).find(([, text]) => !isValidIpv4(text));
-      return bad === undefined ? null : `Its ${bad[0]} is not a valid IP address.`;
+      if (bad !== undefined) return `Its ${bad[0]} is not a valid IP address.`;
+      return isNetmask(v.netmask) ? null : `Its netmask ${v.netmask} is not a valid netmask.`;
     }
     case 'auth':
       return userNameError(profile.values.webUser) ?? pinError(profile.values.pin);

@@ -10,6 +10,7 @@
  */
 import { SETTING, asked, payloadOf, type Asked, type ValueReply } from './command_table';
 import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS } from './commands';
+import { moduleErrorText } from './module_errors';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from './module_session';
 
 /** How long a settings request may wait for its reply. */
@@ -216,7 +217,7 @@ export function chainFailureText(failure: ChainFailure): string {
     failure.reason === 'error'
       ? 'The module refused ' +
         failure.step.label +
-        (failure.code !== undefined ? ' (error ' + failure.code + ')' : '')
+        (failure.code !== undefined ? ' (' + moduleErrorText(failure.code) + ')' : '')
       : 'No answer from the module for ' + failure.step.label;
   if (failure.phase === 'read') return what + '. The settings could not be read.';
   const written = failure.written.map((s) => s.label);

@@ -9,6 +9,7 @@ import {
   KEY_WIFI_MODE,
   KEY_WIFI_PASSWORD,
   KEY_WIFI_SSID,
+  utf8Bytes,
 } from './commands';
 import {
   choiceValueBytes,
@@ -34,6 +35,29 @@ export const CHANNEL_MAX = 13;
 
 export const SSID_MISSING_TEXT = 'Please set the SSID name';
 
+/** The most bytes a Wi-Fi network name holds. */
+export const SSID_MAX_BYTES = 32;
+/** A WPA passphrase: 8 to 63 characters (or the key itself, 64 hexadecimal digits). */
+export const WPA_PASSWORD_MIN = 8;
+export const WPA_PASSWORD_MAX = 63;
+
+/** The authentication methods whose password is a WPA passphrase. */
+export const WPA_AUTH_MODES: readonly string[] = authModes.slice(2);
+
+export function ssidTooLongText(bytes: number): string {
+  return (
+    `Too long: a Wi-Fi SSID holds at most ${SSID_MAX_BYTES} bytes and this one takes ${bytes} ` +
+    '(letters outside A–Z and symbols take 2 to 4 bytes each)'
+  );
+}
+
+export function wpaPasswordText(characters: number): string {
+  return (
+    `A WPA password has ${WPA_PASSWORD_MIN} to ${WPA_PASSWORD_MAX} characters; ` +
+    `this one has ${characters}`
+  );
+}
+
 /** The values the chain reads into and writes from. */
 export interface WifiForm {
   wifiMode: string;
@@ -52,9 +76,38 @@ export interface WifiRead {
   password?: ReadValue;
 }
 
-/** Why the SSID cannot be written as it is, or null. */
-export function ssidError(form: Pick<WifiForm, 'ssid' | 'wifiMode'>): string | null {
-  return form.ssid === '' && form.wifiMode !== WIFI_MODE_OFF ? SSID_MISSING_TEXT : null;
+/**
+ * Why the SSID cannot be written as it is, or null: empty while Wi-Fi is on, or longer than an
+ * SSID holds (its UTF-8 bytes). The SSID the module sent is written back as it came, whatever
+ * its length. With Wi-Fi off the field is not shown, and any SSID goes.
+ */
+export function ssidError(
+  form: Pick<WifiForm, 'ssid' | 'wifiMode'>,
+  read?: Pick<WifiRead, 'ssid'>,
+): string | null {
+  if (form.wifiMode === WIFI_MODE_OFF) return null;
+  if (form.ssid === '') return SSID_MISSING_TEXT;
+  if (read?.ssid !== undefined && form.ssid === read.ssid.text) return null;
+  const bytes = utf8Bytes(form.ssid).length;
+  return bytes > SSID_MAX_BYTES ? ssidTooLongText(bytes) : null;
+}
+
+/**
+ * Why the password cannot be written as it is, or null: an access point with WPA
+ * authentication needs a passphrase of 8 to 63 characters, or a key of 64 hexadecimal digits.
+ * Other modes take any password (a client's network may be open, or use WEP).
+ */
+export function wifiPasswordError(
+  form: Pick<WifiForm, 'password' | 'wifiMode' | 'authMode'>,
+): string | null {
+  if (form.wifiMode !== WIFI_MODE_ACCESS_POINT || !WPA_AUTH_MODES.includes(form.authMode)) {
+    return null;
+  }
+  if (/^[0-9A-Fa-f]{64}$/.test(form.password)) return null;
+  const characters = [...form.password].length;
+  return characters < WPA_PASSWORD_MIN || characters > WPA_PASSWORD_MAX
+    ? wpaPasswordText(characters)
+    : null;
 }
 
 /**

@@ -4,8 +4,9 @@ import { Text } from 'react-native';
 
 import { BT_PIN, SETTING, valueOf, type ModuleReply } from '../communication/command_table';
 import type { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
-import { _MainNetworkRouteState } from '../pages/main_network';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
+import { MainNetworkState } from '../pages/main_network';
 import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
 import {
   FakeConnection,
@@ -46,10 +47,9 @@ class ChildState extends LinkScreenState {
 }
 
 function connect(): void {
-  deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
+  const store = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]);
   link = new FakeConnection();
-  session = link.session(deviceList[0]);
+  session = link.session(store.list()[0]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 }
@@ -114,7 +114,7 @@ describe('a state class driven without a view', () => {
   ])('%s: the link ends once, and nobody is told of its end', async (_c, order) => {
     const main = new _MainOptionsState(session);
     main.start();
-    const menu = new _MainNetworkRouteState(session);
+    const menu = new MainNetworkState(session);
     menu.start();
     const child = new ChildState(session);
     child.start();

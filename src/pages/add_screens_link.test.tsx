@@ -10,7 +10,7 @@ import React from 'react';
 import { VirtualModule } from '../../simulator/virtual_module';
 import { KEY_WIFI_SSID } from '../communication/commands';
 import { sharedLink } from '../communication/shared_link';
-import { deviceList } from '../globals';
+
 import { App } from '../main';
 import { LINK_LOST_MESSAGE } from '../navigation/link_screen_state';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -18,6 +18,7 @@ import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
 import { storageSettled } from '../storage/records';
 import { loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 const BLE_ID = 'C4:4F:33:6A:10:01';
 const SERIAL_ADDRESS = '00:11:22:AA:BB:CC';
@@ -34,7 +35,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(async () => {
@@ -116,9 +117,11 @@ test.each([
     fireEvent.changeText(screen.getByLabelText('Protocol password'), 'bench-pw');
     fireEvent.press(screen.getByLabelText('Save'));
     await act(storageSettled);
-    expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd])).toEqual([
-      ['Tarnel J6 BLE', BLE_ID, 2, 'bench-pw'],
-    ]);
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd]),
+    ).toEqual([['Tarnel J6 BLE', BLE_ID, 2, 'bench-pw']]);
 
     expect(await connectAndReadWifi('Tarnel J6 BLE')).toBe('Workshop ' + os);
     expect(logLines()).toContain('Connected res: true');
@@ -144,9 +147,11 @@ test('android: "Add bluetooth device" adds a paired module, the serial link logs
   fireEvent.changeText(screen.getByLabelText('Protocol password'), 'serial-pw');
   fireEvent.press(screen.getByLabelText('Save'));
   await act(storageSettled);
-  expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd])).toEqual([
-    ['Tarnel J6 serial', '00-11-22-aa-bb-cc', 1, 'serial-pw'],
-  ]);
+  expect(
+    moduleStore()
+      .list()
+      .map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd]),
+  ).toEqual([['Tarnel J6 serial', '00-11-22-aa-bb-cc', 1, 'serial-pw']]);
 
   expect(await connectAndReadWifi('Tarnel J6 serial')).toBe('Workshop android');
 

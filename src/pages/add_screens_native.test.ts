@@ -34,7 +34,7 @@ let app: {
   ble: typeof BleScreenModule;
   bt: typeof BtScreenModule;
 };
-let home: MainModule.MyAppState;
+let home: MainModule.HomeState;
 let navigator: ReturnType<typeof quietNavigator> | undefined;
 
 /** Lets native promise results and events run. */
@@ -63,7 +63,7 @@ async function phone(): Promise<void> {
   };
   navigator = quietNavigator();
   (require('../navigation/navigator') as typeof NavigatorModule).setNavigator(navigator);
-  home = new app.main.MyAppState();
+  home = new app.main.HomeState();
   home.start();
   await settle();
 }
@@ -99,7 +99,7 @@ const scansStarted = () => env.plx.calls.filter((c) => c.startsWith('startDevice
  * and waits, asking nothing and scanning nothing, until "Find modules" is tapped.
  */
 async function openBleScreenAndFind(): Promise<BleScreenModule.BleDeviceState> {
-  const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
+  const screen = new app.ble.BleDeviceState(home.updateDevice);
   screen.start();
   await settle();
   expect(screen.scanWaitsForUser).toBe(true);
@@ -130,12 +130,12 @@ describe("BLE screen over the phone's BLE central", () => {
 
     screen.selectDevice(screen.foundDevices[0]);
     screen.save();
-    expect(app.globals.deviceList.map((d) => [d.deviceName, d.address, d.deviceType])).toEqual([
+    expect(home.modules.map((d) => [d.deviceName, d.address, d.deviceType])).toEqual([
       ['Tarnel J6 BLE', BLE_ID, 2],
     ]);
     screen.stop();
 
-    await home.connectDevice(0);
+    await home.connectDevice(home.modules[0].id);
     expect(n.log.logLines()).toContain('Connected res: true');
     expect(await readSsid()).toBe('Over BLE');
 
@@ -160,7 +160,7 @@ describe("BLE screen over the phone's BLE central", () => {
       screen.setName('Typed');
       screen.setAddress(BLE_ID);
       screen.save();
-      expect(app.globals.deviceList).toHaveLength(1);
+      expect(home.modules).toHaveLength(1);
       screen.stop();
     },
   );
@@ -169,7 +169,7 @@ describe("BLE screen over the phone's BLE central", () => {
     await phone();
     env.permissions.granted.add(SCAN).add(CONNECT);
     env.plx.scanStartError = new Error('BluetoothLE is powered off');
-    const screen = new app.ble.BleDeviceState(home.updateDevice, -1);
+    const screen = new app.ble.BleDeviceState(home.updateDevice);
     screen.start();
     await settle();
     expect(screen.scanWaitsForUser).toBe(false);
@@ -187,7 +187,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     });
     env.classic.add(NAMELESS, new VirtualModule(), { name: null });
     env.classic.add('00:11:22:AA:BB:EE', new VirtualModule(), { bonded: false });
-    const screen = new app.bt.BluetoothDeviceState(home.updateDevice, -1);
+    const screen = new app.bt.BluetoothDeviceState(home.updateDevice);
     screen.start();
     await settle();
     expect(screen.adapterOn).toBe(true);
@@ -196,12 +196,12 @@ describe("Bluetooth screen over the phone's serial library", () => {
 
     screen.selectDevice(screen.pairedDevices[0]);
     screen.save();
-    expect(app.globals.deviceList.map((d) => [d.deviceName, d.address, d.deviceType])).toEqual([
+    expect(home.modules.map((d) => [d.deviceName, d.address, d.deviceType])).toEqual([
       ['Tarnel J6 serial', SERIAL, 1],
     ]);
     screen.stop();
 
-    await home.connectDevice(0);
+    await home.connectDevice(home.modules[0].id);
     expect(n.log.logLines()).toContain('Connected res: true');
     expect(await readSsid()).toBe('Over serial');
     expect(peer.writes.length).toBeGreaterThan(0);
@@ -216,7 +216,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     await phone();
     env.permissions.answers[CONNECT] = 'denied';
     env.classic.add(SERIAL, new VirtualModule(), { name: 'Tarnel J6 serial' });
-    const screen = new app.bt.BluetoothDeviceState(home.updateDevice, -1);
+    const screen = new app.bt.BluetoothDeviceState(home.updateDevice);
     screen.start();
     await settle();
     expect(screen._getDeviceItems().map((i) => i.title)).toEqual(['NONE']);
@@ -224,7 +224,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     screen.setName('Typed');
     screen.setAddress(SERIAL);
     screen.save();
-    expect(app.globals.deviceList).toHaveLength(1);
+    expect(home.modules).toHaveLength(1);
     screen.stop();
   });
 
@@ -232,7 +232,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     await phone();
     env.classic.enabled = false;
     env.classic.acceptEnable = false;
-    const screen = new app.bt.BluetoothDeviceState(home.updateDevice, -1);
+    const screen = new app.bt.BluetoothDeviceState(home.updateDevice);
     screen.start();
     await settle();
     expect(env.classic.calls).toContain('requestBluetoothEnabled');

@@ -2,17 +2,18 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform } from '../platform/simulated';
 import type { FileSaveOutcome, FileService } from '../platform/types';
 import { KDF_LIMITS, writeBackup } from '../storage/backup';
-import { loadDeviceEntries, saveDevices } from '../storage/records';
+import { saveDevices } from '../storage/records';
 import { PASSWORD_NOT_READ } from './stored_passwords';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 import { BackupRoute } from './backup';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 const PASSPHRASE = 'correct horse battery';
 
@@ -50,11 +51,11 @@ async function open(options: { passwordsUnreadable?: boolean } = {}): Promise<vo
       files,
     }),
   );
-  deviceList.length = 0;
+  resetModuleStore();
   await saveDevices([new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1')]);
   locked = options.passwordsUnreadable === true;
   // As at start-up: the list without its passwords, each read when it is needed.
-  await loadDeviceEntries(deviceList);
+  await moduleStore().load();
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);

@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
+import { DEVICE_TYPE_NETWORK } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
@@ -16,11 +16,11 @@ import {
   type OpenedBackup,
   type RestoredContents,
 } from '../storage/backup';
-import { applyDevicePlan, planImport, planIsEmpty, planLines } from '../storage/backup_merge';
+import { planImport, planIsEmpty, planLines, withDevicePlan } from '../storage/backup_merge';
 import { loadProfiles, putProfiles } from '../storage/profiles';
-import { saveDevices } from '../storage/records';
+import { moduleStore } from '../storage/module_store';
 import { askText } from '../ui/ask_text';
-import { PASSWORD_NOT_READ, passwordsNotRead } from './stored_passwords';
+import { PASSWORD_NOT_READ, withPasswords } from './stored_passwords';
 import { FailureText } from '../ui/failure_text';
 import { FormField } from '../ui/form_field';
 import { FormHeading } from '../ui/form_heading';
@@ -61,7 +61,7 @@ export interface BackupProps {
 }
 
 /** "Backup and restore": export the module list and the profiles to a file, import one. */
-export class _BackupState extends ScreenState {
+export class BackupState extends ScreenState {
   passphrase = '';
   repeat = '';
   passphraseError: string | null = null;
@@ -134,12 +134,13 @@ export class _BackupState extends ScreenState {
     });
     try {
       // The list is loaded without its passwords; a backup with passwords needs them all.
-      if (passphrase !== '' && (await passwordsNotRead(deviceList)).length > 0) {
+      const store = moduleStore();
+      if (passphrase !== '' && (await withPasswords(store.list())).notRead.length > 0) {
         this.end(`${PASSWORD_NOT_READ} The backup was not exported.`);
         return;
       }
       const contents: BackupContents = {
-        devices: deviceList.map((d) => ({
+        devices: store.list().map((d) => ({
           deviceName: d.deviceName ?? '',
           address: d.address ?? '',
           deviceType: d.deviceType ?? DEVICE_TYPE_NETWORK,
@@ -197,12 +198,14 @@ export class _BackupState extends ScreenState {
         return;
       }
       // The merge compares the stored passwords with the backup's.
-      if ((await passwordsNotRead(deviceList)).length > 0) {
+      const store = moduleStore();
+      if ((await withPasswords(store.list())).notRead.length > 0) {
         this.end(`${PASSWORD_NOT_READ} The backup was not imported.`);
         return;
       }
       const profiles = await loadProfiles();
-      const plan = planImport(deviceList, profiles, contents);
+      const current = store.list();
+      const plan = planImport(current, profiles, contents);
       if (planIsEmpty(plan)) {
         this.end(null);
         appNavigator().showMessage('Everything in this backup is already stored.', 'Hide');
@@ -219,9 +222,7 @@ export class _BackupState extends ScreenState {
       }
       // Profiles first: they can fail on the protected store, before the list is touched.
       await putProfiles([...plan.addProfiles, ...plan.changeProfiles]);
-      const list = [...deviceList];
-      applyDevicePlan(list, plan);
-      const outcome = await saveDevices(list);
+      const outcome = await store.replaceAll(withDevicePlan(current, plan));
       debugLog(`Backup imported: ${planLines(plan).join('; ')}`);
       this.props.onRestored();
       this.end(outcome === 'stored' ? null : 'The module list could not be stored completely.');
@@ -254,7 +255,7 @@ export class _BackupState extends ScreenState {
 }
 
 export function BackupRoute(props: BackupProps): React.ReactElement {
-  const state = useScreenState(() => new _BackupState(props));
+  const state = useScreenState(() => new BackupState(props));
   const busy = state.busy !== null;
   return (
     <View style={styles.screen}>

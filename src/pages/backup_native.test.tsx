@@ -7,7 +7,7 @@
 import React from 'react';
 import { Platform, Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { createNativeFiles } from '../platform/native/files';
@@ -19,13 +19,14 @@ import { loadProfiles, saveProfile } from '../storage/profiles';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator } from '../test_support/test_navigator';
 import {
-  _BackupState,
+  BackupState,
   BACKUP_MIME,
   backupFileName,
   EXPORT_DISMISSED,
   IMPORT_NOT_PICKED,
   MAX_BACKUP_BYTES,
 } from './backup';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 // The package exports no subpaths: its native module's file is named by its path.
@@ -67,7 +68,7 @@ function phone(os: 'android' | 'ios'): void {
   );
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
-  deviceList.length = 0;
+  resetModuleStore();
 }
 
 afterEach(() => {
@@ -84,14 +85,14 @@ async function settle(): Promise<void> {
 const messages = () => nav.messages.map((m) => m.text);
 
 /** A module with a protocol password and a Wi-Fi profile with its password, then Export. */
-async function exportOnPhone(): Promise<_BackupState> {
-  deviceList.push(new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1'));
+async function exportOnPhone(): Promise<BackupState> {
+  resetModuleStore([new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1')]);
   await saveProfile({
     name: 'Hall',
     kind: 'wifi',
     values: { mode: 1, auth: 3, channel: 6, ssid: 'W', password: 'wifi-pw-2' },
   });
-  const state = new _BackupState({ onRestored: () => undefined });
+  const state = new BackupState({ onRestored: () => undefined });
   state.start();
   await state.exportBackup();
   return state;
@@ -185,7 +186,7 @@ describe('import on the phone', () => {
     phone('android');
     phoneFiles.offer(PICKED, await backupText());
     let restored = 0;
-    const state = new _BackupState({ onRestored: () => restored++ });
+    const state = new BackupState({ onRestored: () => restored++ });
     state.start();
     const importing = state.importBackup();
     for (let i = 0; i < 50 && nav.topDialog === undefined; i++) await settle();
@@ -224,13 +225,17 @@ describe('import on the phone', () => {
     ],
   ])('%s: nothing asked, nothing changed, and the screen says so', async (_case, arrange, text) => {
     phone('android');
-    deviceList.push(new DeviceDescription('Kept', '10.3.0.1', 0, ''));
+    resetModuleStore([new DeviceDescription('Kept', '10.3.0.1', 0, '')]);
     arrange();
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     await state.importBackup();
     expect(state.busy).toBeNull();
     expect(nav.topDialog).toBeUndefined();
-    expect(deviceList.map((d) => d.deviceName)).toEqual(['Kept']);
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => d.deviceName),
+    ).toEqual(['Kept']);
     expect((await loadDevices()).records).toEqual([]);
     expect(await loadProfiles()).toEqual([]);
     if (text === null) {

@@ -1,10 +1,10 @@
-import { deviceList } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState } from '../navigation/screen_state';
+import type { ModuleId, StoredModule } from '../storage/module_store';
 
-/** The home screen's operation that adds (index -1) or replaces a record and stores the list. */
+/** The home screen's operation that adds (id null) or replaces a record and stores the list. */
 export type UpdateDevice = (
-  index: number,
+  id: ModuleId | null,
   name: string,
   address: string,
   type: number,
@@ -20,8 +20,8 @@ export const NAME_EMPTY_MESSAGE = "Device name can't be empty";
  */
 export abstract class DeviceFormState extends ScreenState {
   readonly updateDevice: UpdateDevice;
-  /** -1 adds a new record; otherwise the position of the edited record in deviceList. */
-  readonly index: number;
+  /** null adds a new record; otherwise the id of the edited one. */
+  readonly id: ModuleId | null;
 
   name = '';
   address = '';
@@ -30,13 +30,12 @@ export abstract class DeviceFormState extends ScreenState {
   /** Set by the first valid save, so a second tap cannot store the record twice. */
   private saved = false;
 
-  constructor(updateDevice: UpdateDevice, index: number) {
+  constructor(updateDevice: UpdateDevice, record: StoredModule | null = null) {
     super();
     this.updateDevice = updateDevice;
-    this.index = index;
+    this.id = record?.id ?? null;
     // The edited record fills the form once, before anything can be typed into it.
-    const record = index >= 0 ? deviceList[index] : undefined;
-    if (record !== undefined) {
+    if (record !== null) {
       this.name = record.deviceName ?? '';
       this.address = record.address ?? '';
       this.protoPasswd = record.protoPasswd ?? '';
@@ -86,7 +85,7 @@ export abstract class DeviceFormState extends ScreenState {
       return;
     }
     this.saved = true;
-    this.updateDevice(this.index, this.name, this.address, this.deviceType, this.protoPasswd);
+    this.updateDevice(this.id, this.name, this.address, this.deviceType, this.protoPasswd);
     appNavigator().pop();
   }
 }

@@ -2,26 +2,30 @@
  * "Find modules" and the protocol password: a found module whose firmware knows protocol
  * passwords is added with the one typed for it, kept in the protected store, and opens.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { OpenModuleError, openModule } from '../communication/fleet_link';
-import { deviceList } from '../globals';
+
 import { setNavigator } from '../navigation/navigator';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../platform/simulated';
+import { ConnectError, type ConnectFailure, type TcpService } from '../platform/types';
+import { until } from '../communication/test_support';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
 import {
   FindModulesRoute,
+  GATEWAY_LAN_TEXT,
   PASSWORD_NOTE,
-  _FindModulesState,
+  FindModulesState,
   type ModuleToAdd,
 } from './find_modules';
-import { MyAppState } from './home';
+import { HomeState } from './home';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 let platform: SimulatedPlatform;
 let keyValue: MemoryKeyValueStore;
@@ -36,7 +40,7 @@ function install(): void {
   setPlatform(platform);
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
-  deviceList.length = 0;
+  resetModuleStore();
   platform.radios.tcp.add('10.4.4.6', 1234, new VirtualModule({ version: '1.6 2023-01-01' }));
   platform.radios.tcp.add('10.4.4.7', 1234, new VirtualModule({ version: '1.7 2026-03-01' }));
   platform.radios.tcp.add(
@@ -53,7 +57,7 @@ async function settle(rounds = 40): Promise<void> {
   }
 }
 
-async function scanned(state: _FindModulesState): Promise<void> {
+async function scanned(state: FindModulesState): Promise<void> {
   state.setRange('10.4.4.1–10.4.4.10');
   state.toggleScan();
   for (let i = 0; i < 200 && state.scanning; i++) await settle(1);
@@ -66,7 +70,7 @@ describe('a found module with a protocol password', () => {
   test('only firmware that knows protocol passwords asks for one; the typed one is added with its module', async () => {
     install();
     const added: ModuleToAdd[][] = [];
-    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    const state = new FindModulesState({ addModules: (m) => added.push(m) });
     state.start();
     await scanned(state);
     expect(state.rows.map((r) => [r.module.address, r.asksPassword, r.protoPasswd])).toEqual([
@@ -90,7 +94,7 @@ describe('a found module with a protocol password', () => {
   test('a row that is not picked adds nothing, whatever was typed into it', async () => {
     install();
     const added: ModuleToAdd[][] = [];
-    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    const state = new FindModulesState({ addModules: (m) => added.push(m) });
     state.start();
     await scanned(state);
     state.setProtoPasswd('10.4.4.7', 'typed then unpicked');
@@ -101,15 +105,17 @@ describe('a found module with a protocol password', () => {
 
   test('added through the home list, the password is in the protected store only, comes back on loading, and the module opens with it', async () => {
     install();
-    const home = new MyAppState();
-    const state = new _FindModulesState({ addModules: home.addModules });
+    const home = new HomeState();
+    const state = new FindModulesState({ addModules: home.addModules });
     state.start();
     await scanned(state);
     state.setProtoPasswd('10.4.4.8', 'dock secret 8');
     state.addPicked();
     await settle();
-    const index = deviceList.findIndex((d) => d.address === '10.4.4.8');
-    expect(deviceList[index].protoPasswd).toBe('dock secret 8');
+    const index = moduleStore()
+      .list()
+      .findIndex((d) => d.address === '10.4.4.8');
+    expect(moduleStore().list()[index].protoPasswd).toBe('dock secret 8');
     expect(secrets.entries.get('protoPasswd' + index)).toBe('dock secret 8');
     expect(JSON.stringify([...keyValue.entries])).not.toContain('dock secret 8');
 
@@ -158,5 +164,125 @@ describe('the screen', () => {
     fireEvent.press(screen.getByLabelText('Add 10.4.4.8'));
     expect(screen.getByLabelText('Protocol password of 10.4.4.8').props.editable).toBe(false);
     expect(screen.getByText('Add 2 modules')).toBeTruthy();
+  });
+
+  test('a gateway that runs as many scans as it allows: its reason is shown, not the --allow-lan advice', async () => {
+    install();
+    const busy =
+      'The gateway is already running 4 scans, the most it runs at once. Try again when one of them has ended.';
+    setPlatform({
+      ...platform,
+      os: 'web',
+      networkScan: {
+        scan: (addresses) => ({
+          result: Promise.resolve({
+            found: [],
+            probed: 0,
+            total: addresses.length,
+            stopped: false,
+            failed: busy,
+          }),
+          stop: () => undefined,
+        }),
+      },
+    });
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<FindModulesRoute addModules={() => undefined} />);
+    });
+    fireEvent.changeText(screen.getByTestId('scan-range'), '127.0.0.0/24');
+    fireEvent.press(screen.getByTestId('scan-button'));
+    await act(() => settle(5));
+    expect(within(screen.getByTestId('scan-failed')).getByText(busy)).toBeTruthy();
+    expect(screen.queryByTestId('scan-blocked')).toBeNull();
+    expect(screen.getByText('Scan not run: 0 of 254 addresses probed')).toBeTruthy();
+  });
+});
+
+describe('the line under the scan button when the scan ends', () => {
+  /** 40 addresses: the first 32 are probed at once, the other 8 as those end. */
+  const RANGE = '10.6.0.1–10.6.0.40';
+  type Held = { fail(failure: ConnectFailure): void };
+
+  test.each([
+    [
+      'Stop while the last address is probed',
+      'last',
+      'refused',
+      '40 addresses scanned, 0 modules found',
+    ],
+    [
+      'Stop while the first 32 are probed',
+      'first',
+      'refused',
+      'Stopped after 32 of 40 addresses, 0 modules found',
+    ],
+    [
+      'the gateway refuses the range',
+      'never',
+      'not allowed by the gateway',
+      'Scan refused after 32 of 40 addresses',
+    ],
+    [
+      'the gateway refuses the range after Stop',
+      'first',
+      'not allowed by the gateway',
+      'Scan refused after 32 of 40 addresses',
+    ],
+  ] as const)('%s', async (_case, stop, firstFailure, line) => {
+    const asked: Held[] = [];
+    const held: TcpService = {
+      connect: (host) =>
+        new Promise((_resolve, reject) =>
+          asked.push({ fail: (f) => reject(new ConnectError(`${host}: ${f}`, f)) }),
+        ),
+    };
+    setPlatform(createSimulatedPlatform({ tcp: held }));
+    setNavigator(new TestNavigator(<Text>home</Text>));
+    resetModuleStore();
+    const state = new FindModulesState({ addModules: () => undefined });
+    state.start();
+    state.setRange(RANGE);
+    state.toggleScan();
+    await until(() => asked.length === 32, 'the first 32 connects');
+    if (stop === 'first') state.toggleScan();
+    asked[0].fail(firstFailure);
+    for (const a of asked.slice(1, 32)) a.fail('refused');
+    if (stop === 'last') {
+      await until(() => asked.length === 40, 'the last 8 connects');
+      for (const a of asked.slice(32, 39)) a.fail('refused');
+      await settle(2);
+      state.toggleScan();
+      expect(state.progressText).toMatch(/^Stopping: 39 of 40/);
+      asked[39].fail('refused');
+    }
+    await until(() => !state.scanning, 'the end of the scan');
+    expect(state.progressText).toBe(line);
+    // The refusal's own message is shown above the form.
+    expect(state.result?.blocked !== undefined).toBe(firstFailure !== 'refused');
+    expect(asked).toHaveLength(stop === 'last' ? 40 : 32);
+  });
+
+  test('a refused scan shows how to let the gateway reach the network', async () => {
+    const refusing: TcpService = {
+      connect: async (host) => {
+        throw new ConnectError(`${host} is not on this computer`, 'not allowed by the gateway');
+      },
+    };
+    setPlatform(createSimulatedPlatform({ tcp: refusing }));
+    nav = new TestNavigator(<Text>home</Text>);
+    setNavigator(nav);
+    render(<TestNavigatorHost nav={nav} />);
+    act(() => {
+      void nav.push(<FindModulesRoute addModules={() => undefined} />);
+    });
+    fireEvent.changeText(screen.getByTestId('scan-range'), RANGE);
+    fireEvent.press(screen.getByTestId('scan-button'));
+    await act(async () => {
+      for (let i = 0; i < 200 && screen.queryByText(/^Scan refused/) === null; i++) await settle(1);
+    });
+    expect(screen.getByText(/^Scan refused after \d+ of 40 addresses$/)).toBeTruthy();
+    expect(screen.getByText(GATEWAY_LAN_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/^Stopped/)).toBeNull();
   });
 });

@@ -6,7 +6,8 @@ import { parseAddressRange, rangeAddresses, subnet24 } from '../communication/ad
 import { usesProtocolPassword } from '../communication/commands';
 import { startScan, type FoundModule, type ScanResult } from '../communication/module_scanner';
 import type { RunningScan } from '../platform/types';
-import { DEVICE_TYPE_NETWORK, deviceList } from '../globals';
+import { DEVICE_TYPE_NETWORK } from '../globals';
+import { moduleStore } from '../storage/module_store';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
@@ -56,17 +57,19 @@ export interface FindModulesProps {
 }
 
 function isStored(address: string): boolean {
-  return deviceList.some(
-    (d) =>
-      d.deviceType === DEVICE_TYPE_NETWORK && dialAddress((d.address ?? '').trim()) === address,
-  );
+  return moduleStore()
+    .list()
+    .some(
+      (d) =>
+        d.deviceType === DEVICE_TYPE_NETWORK && dialAddress((d.address ?? '').trim()) === address,
+    );
 }
 
 /**
  * "Find modules": probes an address range for modules, lists those that answer with their
  * version and whether they are stored, and adds the picked ones under the names given.
  */
-export class _FindModulesState extends ScreenState {
+export class FindModulesState extends ScreenState {
   range = '';
   rangeError: string | null = null;
   /** The range field was filled from the phone's own network. */
@@ -173,6 +176,7 @@ export class _FindModulesState extends ScreenState {
     const r = this.result;
     if (r === undefined) return '';
     if (r.blocked !== undefined) return `Scan refused after ${r.probed} of ${r.total} addresses`;
+    if (r.failed !== undefined) return `Scan not run: ${r.probed} of ${r.total} addresses probed`;
     if (r.stopped) return `Stopped after ${r.probed} of ${r.total} addresses, ${modules}`;
     return `${r.total} addresses scanned, ${modules}`;
   }
@@ -221,7 +225,7 @@ export class _FindModulesState extends ScreenState {
 }
 
 export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
-  const state = useScreenState(() => new _FindModulesState(props));
+  const state = useScreenState(() => new FindModulesState(props));
   const progress = state.progressText;
   const picked = state.picked.length;
   return (
@@ -229,6 +233,9 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
       <ScreenBar title="Find modules" />
       {state.result?.blocked !== undefined ? (
         <FailureText text={GATEWAY_LAN_TEXT} testID="scan-blocked" />
+      ) : null}
+      {state.result?.failed !== undefined ? (
+        <FailureText text={state.result.failed} testID="scan-failed" />
       ) : null}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {/* Enter in the field scans; the field has the focus again once the scan is over. */}

@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { KEY_WIFI_SSID } from '../communication/commands';
-import { DEVICE_TYPE_NETWORK, DeviceDescription, deviceList } from '../globals';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -22,7 +22,8 @@ import { STOPPING_LABEL, STOP_LABEL } from '../ui/fleet_run_view';
 import { FleetApplyRoute } from './fleet_apply';
 import { NO_PROFILES_TO_APPLY } from './fleet_apply_state';
 import { APP_TITLE } from '../ui/app_title';
-import { MyApp, MyAppState } from './home';
+import { HomeScreen, HomeState } from './home';
+import { resetModuleStore, type StoredModule } from '../storage/module_store';
 
 setLogToConsole(false);
 
@@ -73,13 +74,13 @@ beforeEach(() => {
     new DeviceDescription('Gate A', '10.0.0.5', DEVICE_TYPE_NETWORK, ''),
     new DeviceDescription('Gate B', '10.0.0.6', DEVICE_TYPE_NETWORK, ''),
   ];
-  deviceList.splice(0, deviceList.length, ...records);
+  resetModuleStore(records);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 });
 
 afterEach(() => {
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 function open(): void {
@@ -188,7 +189,7 @@ describe('the screen', () => {
 describe('the home screen in "Select" mode', () => {
   test("the title is the count of checked modules, said as it changes, and the app's name again after it", async () => {
     await saveDevices(records);
-    nav = new TestNavigator(<MyApp />);
+    nav = new TestNavigator(<HomeScreen />);
     setNavigator(nav);
     render(<TestNavigatorHost nav={nav} />);
     await until(() => screen.queryByTestId('device-row-1') !== null, 'the list');
@@ -213,16 +214,16 @@ describe('the home screen in "Select" mode', () => {
   });
 
   test('"Apply profile" opens the screen for the checked modules, in the list\'s order', async () => {
-    const home = new MyAppState();
+    const home = new HomeState();
     home.setSelecting(true);
-    await home.applyToSelected();
+    await home.selection.applyToSelected();
     expect(nav.calls).not.toContain('push');
-    home.setChecked(records[1], true);
-    home.setChecked(records[0], true);
-    await home.applyToSelected();
+    home.selection.setChecked(home.modules[1].id, true);
+    home.selection.setChecked(home.modules[0].id, true);
+    await home.selection.applyToSelected();
     expect(nav.screens).toHaveLength(2);
-    const pushed = nav.screens[1].element as React.ReactElement<{ modules: DeviceDescription[] }>;
+    const pushed = nav.screens[1].element as React.ReactElement<{ modules: StoredModule[] }>;
     expect(pushed.type).toBe(FleetApplyRoute);
-    expect(pushed.props.modules).toEqual(records);
+    expect(pushed.props.modules.map(({ id: _id, ...fields }) => fields)).toEqual(records);
   });
 });

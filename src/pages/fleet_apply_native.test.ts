@@ -11,6 +11,7 @@ import type * as NavigatorModule from '../navigation/navigator';
 import { nativeEnv } from '../platform/native/test_support/native_env';
 import { loadNativeLink } from '../test_support/native_link';
 import type * as ProfilesModule from '../storage/profiles';
+import type * as ModuleStoreModule from '../storage/module_store';
 import type * as QuietModule from '../test_support/quiet_navigator';
 import type * as StateModule from './fleet_apply_state';
 
@@ -26,12 +27,13 @@ test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the o
   env.plx.add(BLE_ID, ble, { name: 'Tarnel J6 BLE' });
   env.classic.add(SERIAL, serial, { name: 'Tarnel J6 serial' });
 
-  const { DeviceDescription, deviceList } = require('../globals') as typeof GlobalsModule;
+  const { DeviceDescription } = require('../globals') as typeof GlobalsModule;
+  const { resetModuleStore } = require('../storage/module_store') as typeof ModuleStoreModule;
   const records = [
     new DeviceDescription('Shelf BLE', BLE_ID, 2, 'ble-pw'),
     new DeviceDescription('Shelf serial', SERIAL, 1, ''),
   ];
-  deviceList.splice(0, deviceList.length, ...records);
+  resetModuleStore(records);
   const { setNavigator } = require('../navigation/navigator') as typeof NavigatorModule;
   const { quietNavigator } = require('../test_support/quiet_navigator') as typeof QuietModule;
   const nav = quietNavigator();
@@ -66,5 +68,5 @@ test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the o
     expect(state.report).not.toContain(secret);
     expect(log).not.toContain(secret);
   }
-  deviceList.length = 0;
+  resetModuleStore();
 }, 30_000);

@@ -23,7 +23,7 @@ import {
   KEY_WIFI_SSID,
 } from '../communication/commands';
 import { makePlatform, until } from '../communication/test_support';
-import { DEVICE_TYPE_NETWORK, DeviceDescription, deviceList } from '../globals';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { appNavigator, setNavigator, type BackGuard } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -44,6 +44,7 @@ import {
   PASSWORD_NOT_IN_RECORD_NOTE,
   _FleetApplyState,
 } from './fleet_apply_state';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 setLogToConsole(false);
 
@@ -81,8 +82,7 @@ async function startFleet(
       clock: systemClock,
     }),
   );
-  deviceList.splice(0, deviceList.length, ...records);
-  return { modules, records, servers };
+  return { modules, records: [...resetModuleStore(records).list()], servers };
 }
 
 beforeEach(() => {
@@ -101,7 +101,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await Promise.all(fleet.servers.map((s) => s.close()));
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 const WIFI: ProfileDraft = {
@@ -274,13 +274,22 @@ describe('an authorization profile', () => {
     expect(third.pin).toBe('4821');
 
     // The record of the module that took the password logs in with it from now on.
-    expect(fleet.records[1].protoPasswd).toBe('proto-secret-9');
-    expect(fleet.records[2].protoPasswd).toBe('');
+    expect(moduleStore().list()[1].protoPasswd).toBe('proto-secret-9');
+    expect(moduleStore().list()[2].protoPasswd).toBe('');
     await storageSettled();
     const reloaded: DeviceDescription[] = [];
     await loadDevices(reloaded);
     expect(reloaded.map((r) => r.protoPasswd)).toEqual(['', 'proto-secret-9', '']);
     expectNoSecrets(state, AUTH);
+  });
+
+  test('two equal records of one module: the second logs in with the password the first stored', async () => {
+    fleet = await startFleet();
+    const store = resetModuleStore([fleet.records[1], fleet.records[1]]);
+    const state = await runApply([...store.list()], await stored(AUTH));
+    expect(state.rows.map((r) => r.status)).toEqual(['applied', 'applied']);
+    expect(fleet.modules[1].password).toBe('proto-secret-9');
+    expect(store.list().map((m) => m.protoPasswd)).toEqual(['proto-secret-9', 'proto-secret-9']);
   });
 
   test('a new protocol password the phone cannot keep in the record is told in the line', async () => {

@@ -4,6 +4,7 @@ import {
   type ApplyOutcome,
   type ApplyProblem,
 } from '../communication/profile_apply';
+import { moduleErrorText } from '../communication/module_errors';
 import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../platform/error_text';
@@ -47,7 +48,7 @@ export function problemText(problem: ApplyProblem): string {
   const where = `${problem.phase} (${problem.setting})`;
   switch (problem.what) {
     case 'refused':
-      return `${where}: the module refused (error ${problem.error ?? 'unknown'})`;
+      return `${where}: the module refused (${moduleErrorText(problem.error)})`;
     case 'no answer':
       return `${where}: no answer from the module`;
     case 'kept':
@@ -91,7 +92,7 @@ export function applyRowText(row: ApplyRow): string {
   if (row.status === 'applied') return `Applied: ${list(o.written)} written and read back`;
   const parts: string[] = [];
   if (row.status === 'refused' && o.problem !== undefined) {
-    parts.push(`Refused ${o.problem.setting} (error ${o.problem.error ?? 'unknown'})`);
+    parts.push(`Refused ${o.problem.setting} (${moduleErrorText(o.problem.error)})`);
   } else if (row.status === 'differs') {
     parts.push(`Differs on read-back: ${o.mismatched.join(', ')}`);
   } else if (o.problem !== undefined) {

@@ -5,6 +5,7 @@ import { ScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../platform/error_text';
 import { platform } from '../platform/platform';
+import { moduleStore, type ModuleId } from '../storage/module_store';
 import { askQuestion } from '../ui/question';
 
 /** One module of a selection and how it stands. */
@@ -107,12 +108,20 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   ): Promise<OpenedModule | undefined> {
     this.update(index, connecting);
     try {
-      return await openModule(this.rows[index].record);
+      return await openModule(this.currentRecord(index));
     } catch (error) {
       const reason = error instanceof OpenModuleError ? error.message : errorText(error);
       this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
       return undefined;
     }
+  }
+
+  /** The row's module as the list holds it now: a protocol password that an earlier row of the
+   * run stored in an equal record goes with it. */
+  private currentRecord(index: number): DeviceDescription {
+    const record = this.rows[index].record;
+    const id = (record as { id?: ModuleId }).id;
+    return (id !== undefined ? moduleStore().get(id) : undefined) ?? record;
   }
 
   // Declared before `done`: where class fields are defined in order, a field declared after it

@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { fixedNetworkInfo } from '../platform/network_info';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -12,13 +12,14 @@ import { ConnectError, type FileService, type TcpService } from '../platform/typ
 import { loadProfiles, saveProfile } from '../storage/profiles';
 import { loadDevices, storageSettled } from '../storage/records';
 import { TestNavigator } from '../test_support/test_navigator';
-import { _BackupState } from './backup';
-import { _FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
+import { BackupState } from './backup';
+import { FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from './find_modules';
 import { ModuleStatusBoard } from './module_status';
 import { _ProfilesState } from './profiles';
-import { _SubmenuIpv4kState } from './submenu_ipv4';
-import { _SubmenuWifiState } from './submenu_wifi';
+import { SubmenuIpv4State } from './submenu_ipv4';
+import { SubmenuWifiState } from './submenu_wifi';
 import { answer, linkUp, openState } from '../test_support/settings_harness';
+import { resetModuleStore } from '../storage/module_store';
 
 /** Lets the simulated links, the stores and the scans run. */
 async function settle(rounds = 40): Promise<void> {
@@ -67,7 +68,7 @@ function install(options: { os?: string; ownAddress?: string; tcp?: TcpService }
   setPlatform(platform);
   nav = new TestNavigator(<Text>home</Text>);
   setNavigator(nav);
-  deviceList.length = 0;
+  resetModuleStore();
 }
 
 /** Virtual modules at addresses of the simulated network, port 1234. */
@@ -87,9 +88,9 @@ describe('Find modules', () => {
     place('10.9.8.3', '1.7 2026-03-01');
     place('10.9.8.40', '1.6 2023-01-01');
     place('10.9.8.200', '1.8 2026-05-04', { password: 'pw' });
-    deviceList.push(new DeviceDescription('Known', '10.9.8.040', 0, ''));
+    resetModuleStore([new DeviceDescription('Known', '10.9.8.040', 0, '')]);
     const added: ModuleToAdd[][] = [];
-    const state = new _FindModulesState({ addModules: (m) => added.push(m) });
+    const state = new FindModulesState({ addModules: (m) => added.push(m) });
     state.start();
     await until(() => state.range === '10.9.8.0/24', 'the range of the own network');
     expect(state.rangeFromNetwork).toBe(true);
@@ -121,7 +122,7 @@ describe('Find modules', () => {
     ['android', undefined, ''],
   ])('on %s without an own address the range starts as "%s"', async (os, own, range) => {
     install({ os, ownAddress: own });
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     await settle(5);
     expect(state.range).toBe(range);
@@ -129,7 +130,7 @@ describe('Find modules', () => {
 
   test('a range that cannot be read is said under the field and nothing is scanned', () => {
     install();
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('10.0.0.0/8');
     state.toggleScan();
@@ -139,7 +140,7 @@ describe('Find modules', () => {
 
   test('Stop ends the scan early and says so', async () => {
     install();
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('10.1.0.0/22');
     state.toggleScan();
@@ -157,7 +158,7 @@ describe('Find modules', () => {
         ),
     };
     install({ os: 'web', tcp: refusing });
-    const state = new _FindModulesState({ addModules: () => undefined });
+    const state = new FindModulesState({ addModules: () => undefined });
     state.start();
     state.setRange('192.168.1.0/24');
     state.toggleScan();
@@ -229,13 +230,13 @@ describe('backup and restore screen', () => {
   jest.setTimeout(180_000);
 
   async function exportWith(passphrase: string): Promise<string> {
-    deviceList.push(new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1'));
+    resetModuleStore([new DeviceDescription('Dock 1', '10.3.0.1', 0, 'proto-pw-1')]);
     await saveProfile({
       name: 'Hall',
       kind: 'wifi',
       values: { mode: 1, auth: 3, channel: 6, ssid: 'W', password: 'wifi-pw-2' },
     });
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     state.start();
     state.setPassphrase(passphrase);
     state.setRepeat(passphrase);
@@ -250,7 +251,7 @@ describe('backup and restore screen', () => {
     expect(text).not.toContain('proto-pw-1');
     expect(text).not.toContain('wifi-pw-2');
     expect(nav.messages.map((m) => m.text)).toContain('Backup exported without passwords.');
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     state.setPassphrase('long enough 1');
     state.setRepeat('long enough 2');
     await state.exportBackup();
@@ -264,7 +265,7 @@ describe('backup and restore screen', () => {
     install();
     files.toOpen = text;
     let restored = 0;
-    const state = new _BackupState({ onRestored: () => restored++ });
+    const state = new BackupState({ onRestored: () => restored++ });
     state.start();
     const importing = state.importBackup();
     await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
@@ -289,7 +290,7 @@ describe('backup and restore screen', () => {
       const text = await exportWith('correct horse');
       install();
       files.toOpen = text;
-      const state = new _BackupState({ onRestored: () => undefined });
+      const state = new BackupState({ onRestored: () => undefined });
       const importing = state.importBackup();
       await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
       nav.answer(passphrase);
@@ -303,7 +304,7 @@ describe('backup and restore screen', () => {
   test('a foreign file: a clear message, nothing asked, nothing changed', async () => {
     install();
     files.toOpen = '{"hello":"world"}';
-    const state = new _BackupState({ onRestored: () => undefined });
+    const state = new BackupState({ onRestored: () => undefined });
     await state.importBackup();
     expect(state.failure).toBe('This file is not a backup of this app.');
     expect(nav.topDialog).toBeUndefined();
@@ -315,7 +316,7 @@ describe('Save as profile', () => {
   test('the Wi-Fi screen keeps its form as a named profile, its password in the protected store', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     await answer(up);
     await until(() => state.settingsLoaded, 'the form');
@@ -340,7 +341,7 @@ describe('Save as profile', () => {
   test('the IPv4 screen never keeps the own address of the module', async () => {
     const up = linkUp();
     setNavigator(up.nav);
-    const state = new _SubmenuIpv4kState(up.session);
+    const state = new SubmenuIpv4State(up.session);
     void openState(up, state);
     await answer(up);
     await until(() => state.settingsLoaded, 'the form');

@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { deviceList } from '../globals';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 import { AppShell } from '../navigation/app_shell';
 import { MessageArea } from '../navigation/message_area';
 import { appNavigator } from '../navigation/navigator';
@@ -16,8 +16,7 @@ import { setPlatform } from '../platform/platform';
 import { storageSettled } from '../storage/records';
 import { createFakePlatform, storedDevices } from '../test_support/fake_platform';
 import { loadIconFonts } from '../test_support/test_navigator';
-import { MyApp } from './home';
-import { startLoadingDevices } from './startup_load';
+import { HomeScreen } from './home';
 
 jest.mock('react-native-safe-area-context', () => {
   const actual = jest.requireActual<Record<string, unknown>>('react-native-safe-area-context');
@@ -55,8 +54,8 @@ const messageBottom = (): unknown => styleOf('message-box').bottom;
 async function homeInSelectMode(): Promise<void> {
   const stored = storedDevices([HALL, GATE]);
   setPlatform(createFakePlatform('android', stored.entries, stored.secrets).platform);
-  await startLoadingDevices();
-  view = render(<AppShell first={<MyApp />} />);
+  await moduleStore().startLoading();
+  view = render(<AppShell first={<HomeScreen />} />);
   await act(async () => {
     await storageSettled();
   });
@@ -72,7 +71,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => {

@@ -2,26 +2,39 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
-import { appNavigator } from '../navigation/navigator';
+import { openRouteUntilClosed } from '../navigation/routes';
 import { useScreenState } from '../navigation/screen_state';
 import { type IconName } from '../ui/icons';
 import { MenuList } from '../ui/menu_list';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLUE, COLOR_GREEN } from '../ui/theme';
-import { SubmenuIpv4Route } from './submenu_ipv4';
-import { SubmenuWifiRoute } from './submenu_wifi';
 
-/** One entry of the network menu. */
+/** One entry of the network menu: the screen it opens, given the session. */
 export interface MenuItem {
   title: string;
   subtitle: string;
   icon: IconName;
   color: string;
-  builder: () => React.ReactElement;
+  route: 'wifiSettings' | 'ipv4Settings';
 }
 
-/** The entries of the network menu; emptied and filled again each time the screen is created. */
-export const menuItems: MenuItem[] = [];
+/** The entries of the network menu. */
+export const NETWORK_MENU_ITEMS: readonly Readonly<MenuItem>[] = Object.freeze([
+  {
+    title: 'WiFi settings',
+    subtitle: 'Tap here to change wifi settings',
+    icon: 'wifi-cog',
+    color: COLOR_BLUE,
+    route: 'wifiSettings',
+  },
+  {
+    title: 'IPv4 settings',
+    subtitle: 'Tap here to change IPv4 settings',
+    icon: 'cog-box',
+    color: COLOR_GREEN,
+    route: 'ipv4Settings',
+  },
+] as const);
 
 /**
  * The menu between the main options screen and the Wi-Fi and IPv4 screens. It sends nothing.
@@ -29,30 +42,9 @@ export const menuItems: MenuItem[] = [];
  * the active screen itself: it ignores every reply that answers no request and returns home
  * on link loss.
  */
-export class _MainNetworkRouteState extends LinkScreenState {
+export class MainNetworkState extends LinkScreenState {
   protected override get registersOnStart(): boolean {
     return false;
-  }
-
-  protected override onStart(): void {
-    menuItems.length = 0;
-    menuItems.push(
-      {
-        title: 'WiFi settings',
-        subtitle: 'Tap here to change wifi settings',
-        icon: 'wifi-cog',
-        color: COLOR_BLUE,
-        builder: () => <SubmenuWifiRoute session={this.session} />,
-      },
-      {
-        title: 'IPv4 settings',
-        subtitle: 'Tap here to change IPv4 settings',
-        icon: 'cog-box',
-        color: COLOR_GREEN,
-        builder: () => <SubmenuIpv4Route session={this.session} />,
-      },
-    );
-    this.setState();
   }
 
   /** A title of its own, naming the module: "'Reader 1' network settings". */
@@ -62,18 +54,18 @@ export class _MainNetworkRouteState extends LinkScreenState {
 
   /** A child opens on top; once it has closed, this menu is the active screen. */
   onItemPress(item: MenuItem): void {
-    void appNavigator()
-      .push(item.builder())
-      .then(() => this.takeOver());
+    void openRouteUntilClosed(item.route, { session: this.session }).then((shown) => {
+      if (shown) this.takeOver();
+    });
   }
 
   buildBody(): React.ReactElement {
-    return <MenuList items={menuItems} onPress={(item) => this.onItemPress(item)} />;
+    return <MenuList items={NETWORK_MENU_ITEMS} onPress={(item) => this.onItemPress(item)} />;
   }
 }
 
 export function MainNetworkRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _MainNetworkRouteState(session));
+  const state = useScreenState(() => new MainNetworkState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -12,7 +13,7 @@ import {
   MainOptionsRoute,
   SILENT_LOGIN_TEXT,
   SILENT_VERSION_TEXT,
-  menuItems,
+  mainMenuItems,
 } from './main_options';
 import {
   FakeConnection,
@@ -31,13 +32,12 @@ let timers: ManualTimers;
 
 /** Connected to the record at position 1 (password `passwd`), main options pushed over home. */
 function open(passwd = 'pw'): void {
-  deviceList.length = 0;
-  deviceList.push(
+  const store = resetModuleStore([
     new DeviceDescription('Other', '10.0.0.9', 0, 'nope'),
     new DeviceDescription('Reader 1', '10.0.0.1', 0, passwd),
-  );
+  ]);
   link = new FakeConnection();
-  const session = link.session(deviceList[1]);
+  const session = link.session(store.list()[1]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);
@@ -99,8 +99,16 @@ describe('creation', () => {
     open();
     await back();
     open();
+    for (const title of ['Device information', 'RFID test', 'Restart device']) {
+      expect(screen.getAllByText(title)).toHaveLength(1);
+    }
     expect(
-      menuItems.map((m) => [m.icon, m.color, m.builder !== undefined, m.action !== undefined]),
+      mainMenuItems(() => undefined).map((m) => [
+        m.icon,
+        m.color,
+        m.route !== undefined,
+        m.action !== undefined,
+      ]),
     ).toEqual([
       ['information-outline', '#000000', true, false],
       ['wifi', '#2196F3', true, false],

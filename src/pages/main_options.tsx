@@ -18,6 +18,7 @@ import {
 import { ModuleErrorReply, ReplyTimeout } from '../communication/module_session';
 import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
+import { openRoute } from '../navigation/routes';
 import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { type IconName } from '../ui/icons';
@@ -25,25 +26,62 @@ import { MenuList } from '../ui/menu_list';
 import { ConfirmAction } from '../ui/question';
 import { ScreenBar } from '../ui/screen_bar';
 import { COLOR_BLACK, COLOR_BLUE, COLOR_GREEN, COLOR_RED } from '../ui/theme';
-import { MainNetworkRoute } from './main_network';
-import { SubmenuAuthRoute } from './submenu_auth';
-import { SubmenuInfoRoute } from './submenu_info';
 import { optionsTitle } from './options_title';
-import { SubmenuRfidRoute } from './submenu_rfid';
 import { askRestart, restartModule } from './restart_device';
 
-/** One entry of the main menu. A tap opens the screen of `builder`, or else runs `action`. */
+/** One entry of the main menu. A tap opens the screen of `route`, or else runs `action`. */
 export interface MenuItem {
   title: string;
   subtitle: string;
   icon: IconName;
   color: string;
-  builder?: () => React.ReactElement;
+  route?: SessionRoute;
   action?: () => void;
 }
 
-/** The entries of the main menu; emptied and filled again each time the screen is created. */
-export const menuItems: MenuItem[] = [];
+/** The screens of the main menu: each is given the session. */
+type SessionRoute = 'deviceInfo' | 'mainNetwork' | 'authSettings' | 'rfidTest';
+
+/** The entries of the main menu; "Restart device" runs `restart`. */
+export function mainMenuItems(restart: () => void): readonly MenuItem[] {
+  return [
+    {
+      title: 'Device information',
+      subtitle: 'Tap here to get device information',
+      icon: 'information-outline',
+      color: COLOR_BLACK,
+      route: 'deviceInfo',
+    },
+    {
+      title: 'Wi-Fi & IPv4 settings',
+      subtitle: 'Tap here to change WiFi and network settings',
+      icon: 'wifi',
+      color: COLOR_BLUE,
+      route: 'mainNetwork',
+    },
+    {
+      title: 'Authorization settings',
+      subtitle: 'Tap here to change web user and bluetooth PIN settings',
+      icon: 'key',
+      color: COLOR_BLUE,
+      route: 'authSettings',
+    },
+    {
+      title: 'RFID test',
+      subtitle: 'Tap here to test RFID',
+      icon: 'nfc',
+      color: COLOR_GREEN,
+      route: 'rfidTest',
+    },
+    {
+      title: 'Restart device',
+      subtitle: 'Tap here to restart device and apply all changes',
+      icon: 'autorenew',
+      color: COLOR_RED,
+      action: restart,
+    },
+  ];
+}
 
 /** The part of a version text before its first blank. */
 function versionPiece(text: string): string {
@@ -66,51 +104,14 @@ export const SILENT_LOGIN_TEXT =
  * menu. It owns the connection: removing the screen closes it.
  */
 export class _MainOptionsState extends LinkScreenState {
-  /** Creation: become the active screen (done by the base), ask for the version, fill the
-   * menu. */
+  /** Creation: become the active screen (done by the base), ask for the version. */
   protected override onStart(): void {
-    const session = this.session;
     void this.readVersionAndLogIn();
-    menuItems.length = 0;
-    menuItems.push(
-      {
-        title: 'Device information',
-        subtitle: 'Tap here to get device information',
-        icon: 'information-outline',
-        color: COLOR_BLACK,
-        builder: () => <SubmenuInfoRoute session={session} />,
-      },
-      {
-        title: 'Wi-Fi & IPv4 settings',
-        subtitle: 'Tap here to change WiFi and network settings',
-        icon: 'wifi',
-        color: COLOR_BLUE,
-        builder: () => <MainNetworkRoute session={session} />,
-      },
-      {
-        title: 'Authorization settings',
-        subtitle: 'Tap here to change web user and bluetooth PIN settings',
-        icon: 'key',
-        color: COLOR_BLUE,
-        builder: () => <SubmenuAuthRoute session={session} />,
-      },
-      {
-        title: 'RFID test',
-        subtitle: 'Tap here to test RFID',
-        icon: 'nfc',
-        color: COLOR_GREEN,
-        builder: () => <SubmenuRfidRoute session={session} />,
-      },
-      {
-        title: 'Restart device',
-        subtitle: 'Tap here to restart device and apply all changes',
-        icon: 'autorenew',
-        color: COLOR_RED,
-        action: () => void this._restartDevice(),
-      },
-    );
     this.setState();
   }
+
+  /** The entries of the menu. */
+  readonly menuItems = mainMenuItems(() => void this._restartDevice());
 
   get title(): string {
     return optionsTitle(this.session);
@@ -226,15 +227,15 @@ export class _MainOptionsState extends LinkScreenState {
 
   /** A tap on a menu entry. */
   onItemPress(item: MenuItem): void {
-    if (item.builder !== undefined) {
-      void appNavigator().push(item.builder());
+    if (item.route !== undefined) {
+      void openRoute(item.route, { session: this.session });
     } else {
       item.action?.();
     }
   }
 
   buildBody(): React.ReactElement {
-    return <MenuList items={menuItems} onPress={(item) => this.onItemPress(item)} />;
+    return <MenuList items={this.menuItems} onPress={(item) => this.onItemPress(item)} />;
   }
 
   /** Removal, however it happens: the link ends with this screen. */

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
-import { MyAppState } from './home';
+import { DeviceDescription } from '../globals';
+import { HomeState } from './home';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -30,6 +30,12 @@ import {
 } from './new_ble_device';
 import type { UpdateDevice } from './new_network_device';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore, type StoredModule } from '../storage/module_store';
+
+/** The stored module at this position of the list; none for -1 (a new record). */
+function atPosition(index: number): StoredModule | null {
+  return index >= 0 ? moduleStore().list()[index] : null;
+}
 
 const NAME_MSG = "Device name can't be empty";
 const MODULE_A = { id: 'C4:4F:33:6A:10:01', name: 'Tarnel J6 BLE', rssi: -58 };
@@ -85,7 +91,7 @@ async function openScreen(index = -1): Promise<void> {
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);
   await act(async () => {
-    void nav.push(<BleDeviceRoute updateDevice={updateDevice} index={index} />);
+    void nav.push(<BleDeviceRoute updateDevice={updateDevice} module={atPosition(index)} />);
   });
   await settle();
 }
@@ -95,7 +101,7 @@ async function openState(
   updater: UpdateDevice = updateDevice,
 ): Promise<BleDeviceState> {
   setNavigator(quietNavigator());
-  const state = new BleDeviceState(updater, index);
+  const state = new BleDeviceState(updater, atPosition(index));
   state.start();
   await settle();
   return state;
@@ -129,7 +135,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -173,7 +179,7 @@ describe('the form', () => {
     ]);
     expect(shownDevice()).toBe('Hall Tarnel J6');
     fireEvent.press(screen.getByLabelText('Save'));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Hall Tarnel J6', MODULE_B.id, 2, 'secret']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Hall Tarnel J6', MODULE_B.id, 2, 'secret']]);
     expect(nav.screens).toHaveLength(1);
   });
 
@@ -186,7 +192,7 @@ describe('the form', () => {
     type('Device name', 'Typed');
     type('Bluetooth address', '');
     fireEvent(screen.getByLabelText('Device name'), 'submitEditing');
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', '', 2, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Typed', '', 2, '']]);
   });
 
   test('an empty name keeps the screen open; a second save stores once; back stores nothing', async () => {
@@ -454,7 +460,7 @@ describe('the adapter', () => {
     setNavigator(nav);
     render(<TestNavigatorHost nav={nav} />);
     act(() => {
-      void nav.push(<BleDeviceRoute updateDevice={updateDevice} index={-1} />);
+      void nav.push(<BleDeviceRoute updateDevice={updateDevice} />);
     });
     expect(screen.getByText(BLE_OFF_TITLE)).toBeTruthy();
     await settle();
@@ -477,11 +483,11 @@ describe('the adapter', () => {
 
 describe('edit mode', () => {
   beforeEach(() => {
-    deviceList.push(
+    resetModuleStore([
       new DeviceDescription('Hall', '10.0.0.1', 0, 'pw'),
       new DeviceDescription('Gate J6', MODULE_A.id, 2, 'gate-pw'),
       new DeviceDescription('Yard', '10.0.0.3', 0, ''),
-    );
+    ]);
   });
 
   test('the fields show the record at once; typing survives scan results and "Refresh list"', async () => {
@@ -511,12 +517,16 @@ describe('edit mode', () => {
   test('save replaces the record in place and stores the list', async () => {
     phone([MODULE_A]);
     setNavigator(quietNavigator());
-    const home = new MyAppState();
+    const home = new HomeState();
     const state = await openState(1, home.updateDevice);
     state.setProtoPasswd('changed');
     state.save();
     await storageSettled();
-    expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd])).toEqual([
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => [d.deviceName, d.address, d.deviceType, d.protoPasswd]),
+    ).toEqual([
       ['Hall', '10.0.0.1', 0, 'pw'],
       ['Gate J6', MODULE_A.id, 2, 'changed'],
       ['Yard', '10.0.0.3', 0, ''],
@@ -551,7 +561,7 @@ describe('a scan that cannot start is told on the screen and the form stays usab
     type('Device name', 'Typed');
     type('Bluetooth address', 'C4:4F:33:6A:10:09');
     fireEvent.press(screen.getByLabelText('Save'));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', 'C4:4F:33:6A:10:09', 2, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Typed', 'C4:4F:33:6A:10:09', 2, '']]);
   });
 
   test('a later scan that starts clears the line and lists what it finds', async () => {

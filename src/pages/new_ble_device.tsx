@@ -28,8 +28,8 @@ import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 import { WaitingWidget } from '../ui/waiting_widget';
 
-/** Same props as every add and edit screen: the home screen's updateDevice and the index
- * (-1 adds a record). */
+/** Same props as every add and edit screen: the home screen's updateDevice and the edited
+ * module (none adds a record). */
 export type BleDeviceProps = NetworkDeviceProps;
 
 export const BLE_SCREEN_TITLE = 'BLE device settings';
@@ -42,10 +42,10 @@ export const BLE_NOTE =
   'NOTE: This page should be used to find Tarnel J6 in BLE mode - please read the manual for more information.';
 
 /** Under the waiting view, for the states in which switching Bluetooth on is not the answer. */
-export const BLE_STATE_NOTES: Partial<Record<BleAdapterState, string>> = {
+export const BLE_STATE_NOTES: Readonly<Partial<Record<BleAdapterState, string>>> = Object.freeze({
   Unauthorized: "This app is not allowed to use Bluetooth. Allow it in the phone's settings.",
   Unsupported: 'This phone does not support Bluetooth Low Energy.',
-};
+});
 
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
 /**
@@ -297,8 +297,11 @@ export class BleDeviceState extends DeviceFormState {
   }
 }
 
-export function BleDeviceRoute({ updateDevice, index }: BleDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new BleDeviceState(updateDevice, index));
+export function BleDeviceRoute({
+  updateDevice,
+  module = null,
+}: BleDeviceProps): React.ReactElement {
+  const state = useScreenState(() => new BleDeviceState(updateDevice, module));
   if (!state.adapterOn) {
     const note = state.adapterNote;
     return (

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
-import { MyAppState } from './home';
+import { DeviceDescription } from '../globals';
+import { HomeState } from './home';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -20,6 +20,12 @@ import {
 } from './new_bt_device';
 import type { UpdateDevice } from './new_network_device';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore, type StoredModule } from '../storage/module_store';
+
+/** The stored module at this position of the list; none for -1 (a new record). */
+function atPosition(index: number): StoredModule | null {
+  return index >= 0 ? moduleStore().list()[index] : null;
+}
 
 const NAME_MSG = "Device name can't be empty";
 const ADDR_MSG = HW_ADDRESS_INVALID_MESSAGE;
@@ -65,7 +71,7 @@ async function openScreen(index = -1): Promise<void> {
   setNavigator(nav);
   render(<TestNavigatorHost nav={nav} />);
   await act(async () => {
-    void nav.push(<BluetoothDeviceRoute updateDevice={updateDevice} index={index} />);
+    void nav.push(<BluetoothDeviceRoute updateDevice={updateDevice} module={atPosition(index)} />);
   });
   await settle();
 }
@@ -73,7 +79,7 @@ async function openScreen(index = -1): Promise<void> {
 /** Drives the state without a view. */
 async function openState(index = -1): Promise<BluetoothDeviceState> {
   setNavigator(quietNavigator());
-  const state = new BluetoothDeviceState(updateDevice, index);
+  const state = new BluetoothDeviceState(updateDevice, atPosition(index));
   state.start();
   await settle();
   return state;
@@ -99,7 +105,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 describe('hardware address validation', () => {
@@ -117,7 +123,7 @@ describe('hardware address validation', () => {
     ['00_11_22_AA_BB_CC', false],
     ['', false],
   ])('%j is accepted: %s', (address, valid) => {
-    const state = new BluetoothDeviceState(jest.fn(), -1);
+    const state = new BluetoothDeviceState(jest.fn());
     expect(state._hwAddressValidator(address)).toBe(valid ? null : ADDR_MSG);
   });
 });
@@ -196,7 +202,7 @@ describe('the form', () => {
     type('Protocol password', 'serial secret');
     fireEvent.press(screen.getByLabelText('Save'));
     expect(updateDevice.mock.calls).toEqual([
-      [-1, 'Hall serial', '00:11:22:AA:BB:DD', 1, 'serial secret'],
+      [null, 'Hall serial', '00:11:22:AA:BB:DD', 1, 'serial secret'],
     ]);
     expect(nav.screens).toHaveLength(1);
   });
@@ -227,7 +233,7 @@ describe('the form', () => {
     type('Device name:', 'Typed');
     type('Enter BT address', 'aa:bb:cc:dd:ee:ff');
     fireEvent(screen.getByLabelText('Enter BT address'), 'submitEditing');
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', 'aa:bb:cc:dd:ee:ff', 1, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Typed', 'aa:bb:cc:dd:ee:ff', 1, '']]);
   });
 
   test('a second save does not store the record twice; back stores nothing', async () => {
@@ -260,14 +266,14 @@ describe('edit mode', () => {
   test('the third record fills the form at once and is replaced in place', async () => {
     phone();
     setNavigator(quietNavigator());
-    const home = new MyAppState();
-    deviceList.push(
+    resetModuleStore([
       new DeviceDescription('Hall', '10.0.0.1', 0, 'pw'),
       new DeviceDescription('Gate', 'ble-1', 2, ''),
       new DeviceDescription('Dock serial', '00:11:22:33:44:55', 1, 'dock pw'),
       new DeviceDescription('Yard', '10.0.0.4', 0, ''),
-    );
-    const state = new BluetoothDeviceState(home.updateDevice, 2);
+    ]);
+    const home = new HomeState();
+    const state = new BluetoothDeviceState(home.updateDevice, home.modules[2]);
     expect([state.name, state.address, state.protoPasswd]).toEqual([
       'Dock serial',
       '00:11:22:33:44:55',
@@ -279,7 +285,11 @@ describe('edit mode', () => {
     state.setAddress('00:11:22:33:44:66');
     state.save();
     await storageSettled();
-    expect(deviceList.map((d) => [d.deviceName, d.address, d.deviceType])).toEqual([
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => [d.deviceName, d.address, d.deviceType]),
+    ).toEqual([
       ['Hall', '10.0.0.1', 0],
       ['Gate', 'ble-1', 2],
       ['Dock serial', '00:11:22:33:44:66', 1],
@@ -292,7 +302,7 @@ describe('edit mode', () => {
 
   test('typing before the adapter state has arrived is kept', async () => {
     phone();
-    deviceList.push(new DeviceDescription('Dock serial', '00:11:22:33:44:55', 1, ''));
+    resetModuleStore([new DeviceDescription('Dock serial', '00:11:22:33:44:55', 1, '')]);
     await openScreen(0);
     type('Device name:', 'Dock serial 2');
     await settle();
@@ -331,9 +341,7 @@ describe('the adapter', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     const reads = read.mock.calls.length;
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     await settle();
     expect(read.mock.calls.length).toBe(reads + 1);
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(false);
@@ -355,9 +363,7 @@ describe('the adapter', () => {
         }),
     );
     expect(screen.queryByLabelText('Switching Bluetooth')).toBeNull();
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     expect(screen.getByLabelText('Switching Bluetooth')).toBeTruthy();
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.disabled).toBe(true);
     await act(async () => answer(true));
@@ -469,7 +475,7 @@ describe('failures are told on the screen and the form stays usable', () => {
     type('Device name:', 'Typed');
     type('Enter BT address', '00:11:22:AA:BB:CC');
     fireEvent.press(screen.getByLabelText('Save'));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Typed', '00:11:22:AA:BB:CC', 1, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Typed', '00:11:22:AA:BB:CC', 1, '']]);
   });
 
   test('a refused permission for both the request and the list is told once', async () => {
@@ -502,9 +508,7 @@ describe('failures are told on the screen and the form stays usable', () => {
     phone();
     await openScreen();
     jest.spyOn(sim.classicBluetooth, 'requestDisable').mockRejectedValue(refused);
-    await act(async () =>
-      fireEvent.press(screen.getByLabelText('Enable Bluetooth')),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Enable Bluetooth')));
     await settle();
     expect(within(screen.getByRole('alert')).getByText(refused.message)).toBeTruthy();
     expect(screen.getByLabelText('Enable Bluetooth').props.accessibilityState.checked).toBe(true);
@@ -542,6 +546,6 @@ describe('a system without classic Bluetooth (the browser, iOS)', () => {
     type('Device name:', 'Dock serial');
     type('Enter BT address', '00:11:22:AA:BB:CC');
     fireEvent.press(screen.getByLabelText('Save'));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Dock serial', '00:11:22:AA:BB:CC', 1, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Dock serial', '00:11:22:AA:BB:CC', 1, '']]);
   });
 });

@@ -29,8 +29,8 @@ import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
 
-/** Same props as every add and edit screen: the home screen's updateDevice and the index
- * (-1 adds a record). */
+/** Same props as every add and edit screen: the home screen's updateDevice and the edited
+ * module (none adds a record). */
 export type BluetoothDeviceProps = NetworkDeviceProps;
 
 export const BT_SCREEN_TITLE = 'Bluetooth device settings';
@@ -264,9 +264,9 @@ export class BluetoothDeviceState extends DeviceFormState {
 
 export function BluetoothDeviceRoute({
   updateDevice,
-  index,
+  module = null,
 }: BluetoothDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new BluetoothDeviceState(updateDevice, index));
+  const state = useScreenState(() => new BluetoothDeviceState(updateDevice, module));
   return (
     <View style={styles.screen}>
       <ScreenBar title={BT_SCREEN_TITLE} />

@@ -2,10 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore, type StoredModule } from '../storage/module_store';
+
+/** The stored module at this position of the list; none for -1 (a new record). */
+function atPosition(index: number): StoredModule | null {
+  return index >= 0 ? moduleStore().list()[index] : null;
+}
 
 const NAME_MSG = "Device name can't be empty";
 const ADDR_MSG = 'This is not a valid IP address';
@@ -20,7 +26,7 @@ function openForm(index: number): void {
   updateDevice = jest.fn<void, Parameters<UpdateDevice>>();
   render(<TestNavigatorHost nav={nav} />);
   act(() => {
-    void nav.push(<NetworkDeviceRoute updateDevice={updateDevice} index={index} />);
+    void nav.push(<NetworkDeviceRoute updateDevice={updateDevice} module={atPosition(index)} />);
   });
 }
 
@@ -35,7 +41,7 @@ function save(): void {
 beforeAll(loadIconFonts);
 
 beforeEach(() => {
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 describe('add mode', () => {
@@ -86,7 +92,7 @@ describe('add mode', () => {
     type('ip-address', address);
     type('protocol-password', pw);
     save();
-    expect(updateDevice.mock.calls).toEqual([[-1, name, address, 0, pw]]);
+    expect(updateDevice.mock.calls).toEqual([[null, name, address, 0, pw]]);
     expect(nav.screens).toHaveLength(1);
     expect(screen.getByText('Home')).toBeTruthy();
   });
@@ -105,11 +111,11 @@ describe('add mode', () => {
 
 describe('edit mode', () => {
   beforeEach(() => {
-    deviceList.push(
+    resetModuleStore([
       new DeviceDescription('First', '10.0.0.1', 0, 'a'),
       new DeviceDescription('Second', '10.0.0.2', 0, 'pw2'),
       new DeviceDescription('Third', '10.0.0.3', 7, ''),
-    );
+    ]);
   });
 
   test('fields start with the record values and no messages', () => {
@@ -125,11 +131,16 @@ describe('edit mode', () => {
     openForm(2);
     type('ip-address', 'fe80::3');
     save();
-    expect(updateDevice.mock.calls).toEqual([[2, 'Third', 'fe80::3', 0, '']]);
+    expect(updateDevice.mock.calls).toEqual([
+      [moduleStore().list()[2].id, 'Third', 'fe80::3', 0, ''],
+    ]);
   });
 
   test('a record with missing fields starts with empty fields', () => {
-    deviceList.push(new DeviceDescription(undefined, undefined, undefined, undefined));
+    resetModuleStore([
+      ...moduleStore().list(),
+      new DeviceDescription(undefined, undefined, undefined, undefined),
+    ]);
     openForm(3);
     expect(screen.getByTestId('device-name').props.value).toBe('');
     expect(screen.getByText(NAME_MSG)).toBeTruthy();
@@ -142,13 +153,14 @@ describe('leaving without saving', () => {
     ['system back', () => act(() => nav.back())],
     ['title bar arrow', () => fireEvent.press(screen.getByTestId('back'))],
   ])('%s after changing valid fields does not call updateDevice', (_c, leave) => {
-    deviceList.push(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
+    resetModuleStore([new DeviceDescription('Only', '10.0.0.1', 0, 'x')]);
     openForm(0);
     type('device-name', 'Changed');
     leave();
     expect(updateDevice).not.toHaveBeenCalled();
     expect(nav.screens).toHaveLength(1);
-    expect(deviceList[0]).toEqual(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
+    const { id: _id, ...kept } = moduleStore().list()[0];
+    expect(kept).toEqual(new DeviceDescription('Only', '10.0.0.1', 0, 'x'));
   });
 });
 
@@ -164,7 +176,7 @@ describe('desktop keyboard and the transient message', () => {
 
       type('ip-address', '10.0.0.1');
       fireEvent(screen.getByTestId(field), 'submitEditing');
-      expect(updateDevice.mock.calls).toEqual([[-1, 'Reader', '10.0.0.1', 0, '']]);
+      expect(updateDevice.mock.calls).toEqual([[null, 'Reader', '10.0.0.1', 0, '']]);
       expect(nav.screens).toHaveLength(1);
     },
   );

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DEVICE_TYPE_NETWORK } from '../globals';
+import type { StoredModule } from '../storage/module_store';
 import { useScreenState } from '../navigation/screen_state';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
@@ -14,8 +15,8 @@ export { NAME_EMPTY_MESSAGE, type UpdateDevice } from './device_form_state';
 
 export interface NetworkDeviceProps {
   updateDevice: UpdateDevice;
-  /** -1 adds a new record; otherwise the position of the edited record in deviceList. */
-  index: number;
+  /** The edited module; none adds a new one. */
+  module?: StoredModule | null;
 }
 
 export const ADDRESS_INVALID_MESSAGE = 'This is not a valid IP address';
@@ -33,9 +34,9 @@ export class NetworkDeviceState extends DeviceFormState {
 
 export function NetworkDeviceRoute({
   updateDevice,
-  index,
+  module = null,
 }: NetworkDeviceProps): React.ReactElement {
-  const state = useScreenState(() => new NetworkDeviceState(updateDevice, index));
+  const state = useScreenState(() => new NetworkDeviceState(updateDevice, module));
   return (
     <View style={styles.screen}>
       <ScreenBar title="Network device settings" />

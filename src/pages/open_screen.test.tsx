@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { deviceList } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { App } from '../main';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -28,7 +28,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => {

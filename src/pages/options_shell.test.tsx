@@ -10,7 +10,8 @@ import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDevice
 import { BinaryProtocol } from '../communication/binary_protocol';
 import { DeviceConnection } from '../communication/device_connection';
 import { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -42,10 +43,9 @@ function renderShell(): void {
 let link: FakeConnection;
 
 function openOptions(): void {
-  deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw'));
+  const store = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, 'pw')]);
   link = new FakeConnection();
-  const session = link.session(deviceList[0]);
+  const session = link.session(store.list()[0]);
   renderShell();
   act(() => {
     void appNavigator().push(<MainOptionsRoute session={session} />);
@@ -68,10 +68,10 @@ beforeEach(async () => {
 
 describe('network device form in the shell', () => {
   function openForm(updateDevice: UpdateDevice): void {
-    deviceList.length = 0;
+    resetModuleStore();
     renderShell();
     act(() => {
-      void appNavigator().push(<NetworkDeviceRoute updateDevice={updateDevice} index={-1} />);
+      void appNavigator().push(<NetworkDeviceRoute updateDevice={updateDevice} />);
     });
   }
 
@@ -81,7 +81,7 @@ describe('network device form in the shell', () => {
     fireEvent.changeText(screen.getByTestId('device-name'), 'Reader 2');
     fireEvent.changeText(screen.getByTestId('ip-address'), '10.1.2.3');
     await act(async () => fireEvent.press(screen.getByTestId('save')));
-    expect(updateDevice.mock.calls).toEqual([[-1, 'Reader 2', '10.1.2.3', 0, '']]);
+    expect(updateDevice.mock.calls).toEqual([[null, 'Reader 2', '10.1.2.3', 0, '']]);
     expect(screen.queryByText('Network device settings')).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
   });
@@ -177,14 +177,13 @@ describe('main options over a real device connection', () => {
     const fake = createFakePlatform('android');
     // A fresh platform is a fresh link state.
     setPlatform(fake.platform);
-    deviceList.length = 0;
-    deviceList.push(new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd));
+    const store = resetModuleStore([new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd)]);
     const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
     const connected = connection.connect();
     const socket = new FakeTcpSocket();
     fake.tcp.next().resolve(socket);
     expect(await connected).toBe(true);
-    const session = new ModuleSession(connection, deviceList[0]);
+    const session = new ModuleSession(connection, store.list()[0]);
 
     const decoded: number[][] = [];
     const moduleSide = new BinaryProtocol(

@@ -7,7 +7,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';
 import { setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
@@ -19,8 +20,8 @@ import {
   loadIconFonts,
 } from '../test_support/test_navigator';
 import { deviceTypeIcon } from '../ui/icons';
-import { menuItems as networkItems } from './main_network';
-import { MainOptionsRoute, menuItems as optionItems } from './main_options';
+import { NETWORK_MENU_ITEMS as networkItems } from './main_network';
+import { MainOptionsRoute, mainMenuItems } from './main_options';
 
 let nav: TestNavigator;
 let link: FakeConnection;
@@ -33,10 +34,9 @@ beforeAll(async () => {
 
 beforeEach(() => {
   setPlatform(createFakePlatform('android').platform);
-  deviceList.length = 0;
-  deviceList.push(new DeviceDescription('Reader 1', '10.0.0.1', 0, ''));
+  const store = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]);
   link = new FakeConnection();
-  session = link.session(deviceList[0]);
+  session = link.session(store.list()[0]);
   nav = new TestNavigator(<Text>Home</Text>);
   setNavigator(nav);
 });
@@ -62,7 +62,7 @@ test('every menu entry has an icon of its own, and the two Bluetooth kinds diffe
     void nav.push(<MainOptionsRoute session={session} />);
   });
   await act(async () => fireEvent.press(screen.getByText('Wi-Fi & IPv4 settings')));
-  const icons = [...optionItems, ...networkItems].map((item) => item.icon);
+  const icons = [...mainMenuItems(() => undefined), ...networkItems].map((item) => item.icon);
   expect(icons).toHaveLength(7);
   expect(new Set(icons).size).toBe(icons.length);
   expect(deviceTypeIcon(1)?.name).not.toBe(deviceTypeIcon(2)?.name);

@@ -8,7 +8,7 @@ import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { sharedLink } from '../communication/shared_link';
-import { deviceList, wifiList } from '../globals';
+
 import { App } from '../main';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -16,6 +16,7 @@ import { setPlatform } from '../platform/platform';
 import { createSimulatedPlatform } from '../platform/simulated';
 import { storageSettled } from '../storage/records';
 import { ManualTimers } from '../test_support/fake_platform';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 const STORED = {
   deviceCount: 2,
@@ -104,8 +105,7 @@ beforeAll(() => setLogToConsole(false));
 beforeEach(() => {
   jest.useFakeTimers();
   clearLog();
-  deviceList.length = 0;
-  wifiList.length = 0;
+  resetModuleStore();
 });
 
 afterEach(() => {
@@ -158,7 +158,11 @@ test.each(CASES)(
     await act(async () => storageSettled());
     expect(Object.fromEntries(store.entries)).toEqual(STORED);
     expect(Object.fromEntries(secrets.entries)).toEqual(SECRETS);
-    expect(deviceList.map((d) => d.deviceName)).toEqual(['Hall reader', 'Gate reader']);
+    expect(
+      moduleStore()
+        .list()
+        .map((d) => d.deviceName),
+    ).toEqual(['Hall reader', 'Gate reader']);
 
     // Nothing waits for a reply any more: time passing brings no message and no request.
     const requests = module.received.length;

@@ -12,7 +12,7 @@ import { utf8Bytes } from '../communication/commands';
 import { DeviceConnection } from '../communication/device_connection';
 import { until } from '../communication/test_support';
 import { ModuleSession } from '../communication/module_session';
-import { DEVICE_TYPE_NETWORK, DeviceDescription, wifiList } from '../globals';
+import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import type { SettingsScreenState } from '../navigation/settings_screen_state';
 import { setLogToConsole } from '../platform/debug_log';
@@ -21,9 +21,10 @@ import { redirectTcpPort } from '../platform/node/redirect_port';
 import { setPlatform } from '../platform/platform';
 import { storageSettled } from '../storage/records';
 import { _SubmenuAuthState } from './submenu_auth';
-import { _SubmenuIpv4kState } from './submenu_ipv4';
-import { _SubmenuWifiState } from './submenu_wifi';
+import { SubmenuIpv4State } from './submenu_ipv4';
+import { SubmenuWifiState } from './submenu_wifi';
 import { TestNavigator } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 let module: VirtualModule;
 let server: TcpModuleServer;
@@ -34,7 +35,7 @@ let nav: TestNavigator;
 beforeAll(() => setLogToConsole(false));
 
 beforeEach(async () => {
-  wifiList.length = 0;
+  resetModuleStore();
   module = new VirtualModule({
     version: '1.7 2026-03-01',
     settings: { 3: 'Café ☕', 4: 'mot de passe é' },
@@ -87,7 +88,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
   const ssidBytes = Array.from(module.setting(3));
   const passwordBytes = Array.from(module.setting(4));
   for (let round = 0; round < 2; round++) {
-    const { state, closed } = await open(new _SubmenuWifiState(session));
+    const { state, closed } = await open(new SubmenuWifiState(session));
     expect([state.wifiMode, state.ssid, state.password]).toEqual([
       'Client',
       'Café ☕',
@@ -98,7 +99,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
     expect(Array.from(module.setting(4))).toEqual(passwordBytes);
   }
 
-  const first = await open(new _SubmenuWifiState(session));
+  const first = await open(new SubmenuWifiState(session));
   first.state._onWifiModeChanged('Access point');
   first.state._onAuthModeChanged('WPA/WPA2 PSK');
   first.state.setSsid('Büro 2');
@@ -106,7 +107,7 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
   await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
   expect(Array.from(module.setting(3))).toEqual(utf8Bytes('Büro 2'));
 
-  const again = await open(new _SubmenuWifiState(session));
+  const again = await open(new SubmenuWifiState(session));
   expect([again.state.wifiMode, again.state.authMode, again.state.channel]).toEqual([
     'Access point',
     'WPA/WPA2 PSK',
@@ -114,7 +115,11 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
   ]);
   expect([again.state.ssid, again.state.password]).toEqual(['Büro 2', 'geheim-42']);
   await storageSettled();
-  expect(wifiList.map((w) => [w.ssid, w.password])).toEqual([
+  expect(
+    moduleStore()
+      .networks()
+      .map((w) => [w.ssid, w.password]),
+  ).toEqual([
     ['Café ☕', 'mot de passe é'],
     ['Büro 2', 'geheim-42'],
   ]);
@@ -122,14 +127,14 @@ test('Wi-Fi: a non-ASCII SSID survives two saves; a new network is read back aft
 });
 
 test('IPv4: a static address with leading zeros, then DHCP again', async () => {
-  const first = await open(new _SubmenuIpv4kState(session));
+  const first = await open(new SubmenuIpv4State(session));
   expect(first.state.dhcpEnabled).toBe(true);
   first.state.setDhcpEnabled(false);
   first.state.setAddress('address', '192.168.004.020');
   first.state.setAddress('gateway', '192.168.4.1');
   await expect(saveAndClose(first.state, first.closed)).resolves.toBe(true);
 
-  const second = await open(new _SubmenuIpv4kState(session));
+  const second = await open(new SubmenuIpv4State(session));
   expect(second.state.dhcpEnabled).toBe(false);
   expect([
     second.state.address,
@@ -140,7 +145,7 @@ test('IPv4: a static address with leading zeros, then DHCP again', async () => {
   second.state.setDhcpEnabled(true);
   await expect(saveAndClose(second.state, second.closed)).resolves.toBe(true);
 
-  const third = await open(new _SubmenuIpv4kState(session));
+  const third = await open(new SubmenuIpv4State(session));
   expect(third.state.dhcpEnabled).toBe(true);
   expect(third.state.address).toBe('192.168.4.20');
   third.state.stop();

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { deviceList } from '../globals';
+
 import { storageSettled } from '../storage/records';
 import { settle } from '../test_support/fake_connection';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
@@ -23,6 +23,7 @@ import {
   type LinkUp,
 } from '../test_support/settings_harness';
 import { TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore } from '../storage/module_store';
 
 const text = (s: string) => utf8Bytes(s);
 
@@ -144,11 +145,11 @@ describe('chains by firmware', () => {
     state.save();
     for (const r of [ack(10), ack(11), [0, 16]]) await up.link.deliver(r);
     // Not before the module has taken it.
-    expect(deviceList[0].protoPasswd).toBe('');
+    expect(moduleStore().list()[0].protoPasswd).toBe('');
     await up.link.deliver([0, 18]);
     await expect(closed).resolves.toBeUndefined();
     await storageSettled();
-    expect(deviceList[0].protoPasswd).toBe('next');
+    expect(moduleStore().list()[0].protoPasswd).toBe('next');
     expect(up.fake.secrets.entries.get('protoPasswd0')).toBe('next');
     expect(up.fake.store.entries.get('protoPasswd0')).toBeUndefined();
     expect(up.nav.messages).toEqual([{ text: 'Settings saved', action: 'Hide' }]);
@@ -160,7 +161,7 @@ describe('chains by firmware', () => {
     state.save();
     for (const r of [ack(10), ack(11), [0, 16], [255, 18, 0, 3]]) await up.link.deliver(r);
     await storageSettled();
-    expect(deviceList[0].protoPasswd).toBe('');
+    expect(moduleStore().list()[0].protoPasswd).toBe('');
   });
 
   test('a record that cannot be stored is told, with what to do', async () => {

@@ -4,7 +4,7 @@ import React from 'react';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
 import { clearLog, setLogToConsole } from '../platform/debug_log';
 import { FIELD_TEXT_BLACK, FIELD_TEXT_GREY } from '../ui/form_field';
-import { _SubmenuIpv4kState, SubmenuIpv4Route, type AddressField } from './submenu_ipv4';
+import { SubmenuIpv4State, SubmenuIpv4Route, type AddressField } from './submenu_ipv4';
 import {
   ack,
   answer,
@@ -46,7 +46,7 @@ beforeEach(() => clearLog());
 
 async function openLoaded(replies = STATIC_REPLIES) {
   up = linkUp();
-  const state = new _SubmenuIpv4kState(up.session);
+  const state = new SubmenuIpv4State(up.session);
   const closed = openState(up, state);
   for (const r of replies) await up.link.deliver(r);
   return { state, closed };
@@ -55,7 +55,7 @@ async function openLoaded(replies = STATIC_REPLIES) {
 describe('reading', () => {
   test('one request per reply, keys 5 to 9, the form after the key-9 reply', async () => {
     up = linkUp();
-    const state = new _SubmenuIpv4kState(up.session);
+    const state = new SubmenuIpv4State(up.session);
     void openState(up, state);
     for (const [i, r] of STATIC_REPLIES.entries()) {
       expect(up.link.writes).toEqual(READS.slice(0, i + 1));
@@ -253,7 +253,7 @@ describe('a refused or unanswered request', () => {
     'reading: refused at step %i, the message replaces the waiting view',
     async (step) => {
       up = linkUp();
-      const state = new _SubmenuIpv4kState(up.session);
+      const state = new SubmenuIpv4State(up.session);
       void openState(up, state);
       for (const r of STATIC_REPLIES.slice(0, step)) await up.link.deliver(r);
       await up.link.deliver([255, 9, 0, 4]);
@@ -325,7 +325,7 @@ describe('values too short to show', () => {
 describe('against the virtual module', () => {
   test('the module keeps a static address and reads it back', async () => {
     up = linkUp();
-    const state = new _SubmenuIpv4kState(up.session);
+    const state = new SubmenuIpv4State(up.session);
     void openState(up, state);
     await answer(up);
     expect(state.dhcpEnabled).toBe(true);
@@ -397,6 +397,20 @@ describe('what the user sees', () => {
     expect(screen.queryByText('This is not a valid IP address')).toBeNull();
     await act(async () => fireEvent.press(screen.getByLabelText('Save')));
     expect(sentSince(up, before)).toEqual([[9, 5, 1]]);
+  });
+
+  test('a netmask with holes is refused under its field while DHCP is off; save sends nothing', async () => {
+    await show();
+    fireEvent.changeText(screen.getByLabelText('Netmask:'), '255.255.0.255');
+    expect(screen.getByText('This is not a valid netmask')).toBeTruthy();
+    const before = up.link.writes.length;
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(sentSince(up, before)).toEqual([]);
+    // With DHCP on the netmask is not written, so it stops nothing.
+    await act(async () => fireEvent.press(screen.getByLabelText('DHCP client enabled')));
+    expect(screen.queryByText('This is not a valid netmask')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
   });
 
   test('a short value shows its note under the empty field', async () => {

@@ -33,7 +33,7 @@ export const DHCP_UNKNOWN_NOTE = 'Unknown (the module sent no value), kept unles
  * server. Reads them when it opens; save writes the DHCP flag and, only with DHCP off, the four
  * addresses, and closes with true.
  */
-export class _SubmenuIpv4kState extends SettingsScreenState {
+export class SubmenuIpv4State extends SettingsScreenState {
   address = '';
   netmask = '';
   gateway = '';
@@ -120,7 +120,7 @@ export class _SubmenuIpv4kState extends SettingsScreenState {
 }
 
 export function SubmenuIpv4Route({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuIpv4kState(session));
+  const state = useScreenState(() => new SubmenuIpv4State(session));
   return (
     <SettingsScreen
       title={IPV4_SCREEN_TITLE}

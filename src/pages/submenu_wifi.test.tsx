@@ -3,10 +3,10 @@ import React from 'react';
 
 import { utf8Bytes } from '../communication/commands';
 import { SETTINGS_REPLY_TIMEOUT_MS } from '../communication/settings_chain';
-import { WifiDescription, wifiList } from '../globals';
+import { ssidTooLongText, wpaPasswordText } from '../communication/wifi_settings';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { storageSettled } from '../storage/records';
-import { _SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';
+import { SubmenuWifiState, SubmenuWifiRoute } from './submenu_wifi';
 import {
   ack,
   answer,
@@ -18,6 +18,7 @@ import {
   type LinkUp,
 } from '../test_support/settings_harness';
 import { TestNavigatorHost, loadIconFonts } from '../test_support/test_navigator';
+import { moduleStore, resetModuleStore } from '../storage/module_store';
 
 const READS = [
   [9, 0],
@@ -27,19 +28,19 @@ const READS = [
   [9, 4],
 ];
 
-/** A module in access point mode, WPA2, channel 6, "Office" / "secret1". */
+/** A module in access point mode, WPA2, channel 6, "Office" / "secret-one". */
 const AP_REPLIES = [
   value(0, 0),
   value(1, 3),
   value(2, 6),
   value(3, ...utf8Bytes('Office')),
-  value(4, ...utf8Bytes('secret1')),
+  value(4, ...utf8Bytes('secret-one')),
 ];
 
 /** Three stored recent networks. */
 const RECENT = {
   entries: { wifiCount: 3, ssid0: 'Office', ssid1: 'Lab', ssid2: 'Hall' },
-  secrets: { password0: 'old-office', password1: 'lab-pw', password2: 'hall-pw' },
+  secrets: { password0: 'old-office', password1: 'lab-password', password2: 'hall-password' },
 };
 
 let up: LinkUp;
@@ -51,7 +52,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   clearLog();
-  wifiList.length = 0;
+  resetModuleStore();
 });
 
 function storedList(): [string, string][] {
@@ -65,7 +66,7 @@ function storedList(): [string, string][] {
 /** Opens the state without a view and feeds it the given read replies. */
 async function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
   up = linkUp(options);
-  const state = new _SubmenuWifiState(up.session);
+  const state = new SubmenuWifiState(up.session);
   const closed = openState(up, state);
   for (const r of replies) await up.link.deliver(r);
   return { state, closed };
@@ -74,7 +75,7 @@ async function openLoaded(replies = AP_REPLIES, options: Parameters<typeof linkU
 describe('reading', () => {
   test('one request per reply, keys 0 to 4; the form only after the key-4 reply', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     for (const [i, r] of AP_REPLIES.entries()) {
       expect(up.link.writes).toEqual(READS.slice(0, i + 1));
@@ -88,7 +89,7 @@ describe('reading', () => {
       'WPA2 PSK',
       6,
       'Office',
-      'secret1',
+      'secret-one',
     ]);
     expect([state.showApSettings, state.showNetworkFields]).toEqual([true, true]);
   });
@@ -100,7 +101,7 @@ describe('reading', () => {
     ['an unknown status', [7, 9, 2, 1]],
   ])('%s to the key-2 read is not taken as its value', async (_c, reply) => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     for (const r of AP_REPLIES.slice(0, 2)) await up.link.deliver(r);
     await up.link.deliver(reply);
@@ -148,7 +149,7 @@ describe('writing', () => {
       [9, 1, 3],
       [9, 2, 6],
       [9, 3, ...utf8Bytes('Café')],
-      [9, 4, ...utf8Bytes('secret1')],
+      [9, 4, ...utf8Bytes('secret-one')],
     ]);
     expect(up.nav.screens).toHaveLength(2);
     expect(up.nav.messages).toEqual([]);
@@ -160,8 +161,8 @@ describe('writing', () => {
   });
 
   test.each([
-    ['SSID', 3, (s: _SubmenuWifiState) => s.setSsid('')],
-    ['Wi-Fi password', 4, (s: _SubmenuWifiState) => s.setPassword('')],
+    ['SSID', 3, (s: SubmenuWifiState) => s.setSsid('')],
+    ['Wi-Fi password', 4, (s: SubmenuWifiState) => s.setPassword('')],
   ])(
     'clearing the %s: the module answers the bare key with its value; the save stops and says it cannot be cleared',
     async (label, key, clear) => {
@@ -170,14 +171,14 @@ describe('writing', () => {
         value(1, 0),
         value(2, 1),
         value(3, ...utf8Bytes('Hall')),
-        value(4, ...utf8Bytes('secret1')),
+        value(4, ...utf8Bytes('secret-one')),
       ]);
       clear(state);
       const before = up.link.writes.length;
       state.save();
       for (const k of [0, 1, 2, 3].slice(0, key)) await up.link.deliver(ack(k));
       expect(sentSince(up, before)[key]).toEqual([9, key]);
-      await up.link.deliver(value(key, ...utf8Bytes(key === 3 ? 'Hall' : 'secret1')));
+      await up.link.deliver(value(key, ...utf8Bytes(key === 3 ? 'Hall' : 'secret-one')));
       expect(sentSince(up, before)).toHaveLength(key + 1);
       expect(state.saveFailure).toContain(
         'The module kept its ' +
@@ -245,7 +246,7 @@ describe('a refused or unanswered request', () => {
     'reading: %s at key %i gives way to the message; the back action leaves',
     async (kind, key) => {
       up = linkUp();
-      const state = new _SubmenuWifiState(up.session);
+      const state = new SubmenuWifiState(up.session);
       const closed = openState(up, state);
       for (const r of AP_REPLIES.slice(0, key)) await up.link.deliver(r);
       if (kind === 'error') await up.link.deliver([255, 9, 2, 7]);
@@ -310,7 +311,7 @@ describe('a refused or unanswered request', () => {
 
   test('leaving while a request waits stops its time-out', async () => {
     up = linkUp();
-    const state = new _SubmenuWifiState(up.session);
+    const state = new SubmenuWifiState(up.session);
     void openState(up, state);
     state.stop();
     await up.fake.timers.pass(SETTINGS_REPLY_TIMEOUT_MS);
@@ -324,7 +325,7 @@ describe('texts that are not ASCII', () => {
     up = linkUp({ module: { settings: { 3: 'Café ☕' } } });
     const stored = Array.from(up.module.setting(3));
     for (let round = 0; round < 2; round++) {
-      const state = new _SubmenuWifiState(up.session);
+      const state = new SubmenuWifiState(up.session);
       void openState(up, state);
       await answer(up);
       expect(state.ssid).toBe('Café ☕');
@@ -465,14 +466,18 @@ describe('recent networks', () => {
       RECENT,
     );
     await storageSettled();
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab', 'Hall']);
-    state.recentPressed(wifiList[1]);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Office', 'Lab', 'Hall']);
+    state.recentPressed(moduleStore().networks()[1]);
     expect([state.wifiMode, state.authMode, state.channel, state.ssid, state.password]).toEqual([
       'Client',
       'WPA2 PSK',
       6,
       'Lab',
-      'lab-pw',
+      'lab-password',
     ]);
   });
 
@@ -480,23 +485,23 @@ describe('recent networks', () => {
     [
       'an SSID in the list gets its new password, in place',
       'Lab',
-      'new-lab',
+      'new-lab-key',
       [
         ['Office', 'old-office'],
-        ['Lab', 'new-lab'],
-        ['Hall', 'hall-pw'],
+        ['Lab', 'new-lab-key'],
+        ['Hall', 'hall-password'],
       ],
       'Password updated.',
     ],
     [
       'a new SSID is added at the end',
       'lab',
-      'x',
+      'x-password',
       [
         ['Office', 'old-office'],
-        ['Lab', 'lab-pw'],
-        ['Hall', 'hall-pw'],
-        ['lab', 'x'],
+        ['Lab', 'lab-password'],
+        ['Hall', 'hall-password'],
+        ['lab', 'x-password'],
       ],
       'New entry added.',
     ],
@@ -540,21 +545,21 @@ describe('recent networks', () => {
       'CANCEL',
       [
         ['Office', 'old-office'],
-        ['Lab', 'lab-pw'],
-        ['Hall', 'hall-pw'],
+        ['Lab', 'lab-password'],
+        ['Hall', 'hall-password'],
       ],
     ],
     [
       'ACCEPT',
       [
         ['Office', 'old-office'],
-        ['Hall', 'hall-pw'],
+        ['Hall', 'hall-password'],
       ],
     ],
   ])('removal answered %s', async (button, list) => {
     const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
-    const removing = state.removeRecent(wifiList[1], 1);
+    const removing = state.removeRecent(moduleStore().networks()[1], 1);
     expect(up.nav.topDialog).toMatchObject({
       title: 'Question?',
       text: 'Do you really want to remove this network from the list?',
@@ -562,7 +567,11 @@ describe('recent networks', () => {
     up.nav.press(button);
     await removing;
     await storageSettled();
-    expect(wifiList.map((w) => [w.ssid, w.password])).toEqual(list);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => [w.ssid, w.password]),
+    ).toEqual(list);
     expect(storedList()).toEqual(list);
   });
 
@@ -575,15 +584,27 @@ describe('recent networks', () => {
       await new Promise((r) => setTimeout(r, 5));
       return set(k, v);
     });
-    const removing = state.removeRecent(wifiList[0], 0);
+    const removing = state.removeRecent(moduleStore().networks()[0], 0);
     up.nav.press('ACCEPT');
     await removing;
     await storageSettled();
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Lab', 'Hall']);
-    expect(wifiList.every((w) => w instanceof WifiDescription)).toBe(true);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Lab', 'Hall']);
+    // The reloaded entries, with their passwords, and none of them open to change in place.
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => [w.ssid, w.password, Object.isFrozen(w)]),
+    ).toEqual([
+      ['Lab', 'lab-password', true],
+      ['Hall', 'hall-password', true],
+    ]);
     expect(storedList()).toEqual([
-      ['Lab', 'lab-pw'],
-      ['Hall', 'hall-pw'],
+      ['Lab', 'lab-password'],
+      ['Hall', 'hall-password'],
     ]);
   });
 });
@@ -591,14 +612,18 @@ describe('recent networks', () => {
 describe('recent networks that cannot be stored', () => {
   test.each([
     ['the key-value store fails', 'kv', 'The recent networks could not be stored.'],
-    ['the protected store fails', 'secret', "A recent network's password could not be stored."],
+    [
+      'the protected store fails',
+      'secret-pass',
+      "A recent network's password could not be stored.",
+    ],
   ])('a save says so when %s', async (_what, failing, message) => {
     const { state } = await openLoaded(AP_REPLIES, RECENT);
     await storageSettled();
     if (failing === 'kv') up.fake.store.failCommit = () => new Error('disk full');
     else jest.spyOn(up.fake.secrets, 'set').mockRejectedValue(new Error('keystore locked'));
     state.setSsid('Yard');
-    state.setPassword('yard-pw');
+    state.setPassword('yard-password');
     state.save();
     await storageSettled();
     await new Promise((r) => setTimeout(r, 0));
@@ -618,7 +643,7 @@ describe('recent networks that cannot be stored', () => {
         .spyOn(up.fake.secrets, 'set')
         .mockImplementation(() => new Promise((_, reject) => (failStore = reject)));
       state.setSsid('Yard');
-      state.setPassword('yard-pw');
+      state.setPassword('yard-password');
       state.save();
       for (const key of [0, 1, 2, 3]) await up.link.deliver(ack(key));
       if (storeFirst) {
@@ -632,9 +657,7 @@ describe('recent networks that cannot be stored', () => {
       }
       await new Promise((r) => setTimeout(r, 0));
       expect(up.nav.screens).toHaveLength(1);
-      expect(up.nav.messages.at(-1)?.text).toBe(
-        "A recent network's password could not be stored.",
-      );
+      expect(up.nav.messages.at(-1)?.text).toBe("A recent network's password could not be stored.");
     },
   );
 
@@ -645,7 +668,11 @@ describe('recent networks that cannot be stored', () => {
     });
     await storageSettled();
     await new Promise((r) => setTimeout(r, 0));
-    expect(wifiList.map((w) => w.ssid)).toEqual(['Office', 'Lab']);
+    expect(
+      moduleStore()
+        .networks()
+        .map((w) => w.ssid),
+    ).toEqual(['Office', 'Lab']);
     expect(up.nav.messages.map((m) => m.text)).toContain(
       'The stored recent networks were damaged; the networks that could be read are shown.',
     );
@@ -686,6 +713,23 @@ describe('what the user sees', () => {
     for (const ssid of ['Office', 'Lab', 'Hall'])
       expect(screen.getByLabelText('Remove ' + ssid)).toBeTruthy();
     expect(screen.getByLabelText('Save')).toBeTruthy();
+  });
+
+  test('an SSID past 32 bytes and a WPA password outside 8 to 63 characters are told under their fields before anything is sent', async () => {
+    await show(AP_REPLIES);
+    const before = up.link.writes.length;
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord — quai de chargement');
+    expect(screen.getByText(ssidTooLongText(37))).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'short');
+    expect(screen.getByText(wpaPasswordText(5))).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.length).toBe(before);
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Entrepôt nord');
+    fireEvent.changeText(screen.getByLabelText('Password:'), 'long enough');
+    expect(screen.queryByText(ssidTooLongText(37))).toBeNull();
+    expect(screen.queryByText(wpaPasswordText(5))).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save')));
+    expect(up.link.writes.slice(before)).toEqual([[9, 0, 0]]);
   });
 
   test('from "Off" to "Client" with an empty SSID shows the message at once; hidden fields keep their values', async () => {
@@ -733,7 +777,7 @@ describe('what the user sees', () => {
     await show(AP_REPLIES, RECENT);
     await act(async () => fireEvent.press(screen.getByLabelText('Hall')));
     expect(screen.getByLabelText('SSID name:').props.value).toBe('Hall');
-    expect(screen.getByLabelText('Password:').props.value).toBe('hall-pw');
+    expect(screen.getByLabelText('Password:').props.value).toBe('hall-password');
     const storedBefore = storedList();
     await act(async () => fireEvent.press(screen.getByLabelText('Remove Lab')));
     expect(

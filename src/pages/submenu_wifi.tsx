@@ -9,16 +9,16 @@ import {
   WIFI_MODE_OFF,
   authModes,
   ssidError,
+  wifiPasswordError,
   wifiModes,
   wifiSteps,
   type WifiRead,
 } from '../communication/wifi_settings';
-import { WifiDescription, wifiList } from '../globals';
 import { useScreenState } from '../navigation/screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { SettingsScreenState } from '../navigation/settings_screen_state';
 import { debugLog } from '../platform/debug_log';
-import { loadWifiNetworks, saveWifiNetwork, type SaveOutcome } from '../storage/records';
+import { moduleStore, type RecentNetwork, type SaveOutcome } from '../storage/module_store';
 import { DropDown } from '../ui/drop_down';
 import { FormField } from '../ui/form_field';
 import { FormLabel } from '../ui/form_heading';
@@ -36,11 +36,11 @@ const ACCESS_POINT = WIFI_MODE_ACCESS_POINT;
 const OFF = WIFI_MODE_OFF;
 
 /** What the screen says when the recent networks could not be stored as they are. */
-export const RECENT_SAVE_MESSAGES: Partial<Record<SaveOutcome, string>> = {
+export const RECENT_SAVE_MESSAGES: Readonly<Partial<Record<SaveOutcome, string>>> = Object.freeze({
   'not stored': 'The recent networks could not be stored.',
   'password not stored': "A recent network's password could not be stored.",
   'removed entries not erased': "A removed network's entries could not all be erased.",
-};
+});
 export const RECENT_DAMAGED =
   'The stored recent networks were damaged; the networks that could be read are shown.';
 
@@ -52,7 +52,7 @@ const RECENT_HEIGHT = 300;
  * networks kept on the phone. Reads the five settings when it opens, writes them back on save
  * and closes with true; every save that passes validation also stores the entered network.
  */
-export class _SubmenuWifiState extends SettingsScreenState {
+export class SubmenuWifiState extends SettingsScreenState {
   wifiMode = ACCESS_POINT;
   authMode = authModes[0];
   /** None when the module's reply carried no value. */
@@ -82,7 +82,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
 
   protected override onStart(): void {
     super.onStart();
-    void this._loadWifiNetowrks();
+    void this._loadWifiNetworks();
   }
 
   _getWifiModeItems(): readonly string[] {
@@ -98,11 +98,15 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   get ssidError(): string | null {
-    return ssidError(this);
+    return ssidError(this, this.read);
+  }
+
+  get passwordError(): string | null {
+    return wifiPasswordError(this);
   }
 
   protected override validate(): boolean {
-    return this.ssidError === null;
+    return this.ssidError === null && this.passwordError === null;
   }
 
   protected override onSaveStarted(): void {
@@ -154,7 +158,8 @@ export class _SubmenuWifiState extends SettingsScreenState {
         problem: 'Please pick the Wi-Fi mode, authentication and channel from their lists first.',
       };
     }
-    if (this.ssidError !== null) return { ok: false, problem: this.ssidError };
+    const problem = this.ssidError ?? this.passwordError;
+    if (problem !== null) return { ok: false, problem };
     return {
       ok: true,
       values: { mode, auth, channel: this.channel, ssid: this.ssid, password: this.password },
@@ -167,11 +172,14 @@ export class _SubmenuWifiState extends SettingsScreenState {
 
   // ------------------------------------------------------------ recent networks
 
-  /** Replaces wifiList with the stored networks, then rebuilds. */
-  async _loadWifiNetowrks(): Promise<void> {
+  /** The recent networks kept on the phone. */
+  private readonly store = moduleStore();
+
+  /** Replaces the recent networks with the stored ones, then rebuilds. */
+  async _loadWifiNetworks(): Promise<void> {
     let damaged: boolean;
     try {
-      damaged = (await loadWifiNetworks(wifiList)).damaged;
+      damaged = (await this.store.loadNetworks()).damaged;
     } catch (error) {
       debugLog('Recent networks cannot be read: ' + String(error));
       return;
@@ -180,9 +188,10 @@ export class _SubmenuWifiState extends SettingsScreenState {
     if (damaged) appNavigator().showMessage(RECENT_DAMAGED, 'Hide');
   }
 
-  /** Merges a network into wifiList and stores the whole list; says so when that fails. */
+  /** Merges a network into the recent ones and stores the whole list; says so when that
+   * fails. */
   async _saveWifiNetwork(ssid: string, password: string): Promise<void> {
-    const outcome = await saveWifiNetwork(wifiList, ssid, password);
+    const outcome = await this.store.saveNetwork(ssid, password);
     this.setState();
     const message = RECENT_SAVE_MESSAGES[outcome];
     this.recentSaveMessage = message;
@@ -196,7 +205,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   /** A tap on a recent network: its SSID and password go into the form. */
-  recentPressed(record: WifiDescription): void {
+  recentPressed(record: RecentNetwork): void {
     this.setState(() => {
       this.ssid = record.ssid ?? '';
       this.password = record.password ?? '';
@@ -211,25 +220,26 @@ export class _SubmenuWifiState extends SettingsScreenState {
   }
 
   /** The bin button of the recent network at `index`: removes it after confirmation. */
-  async removeRecent(record: WifiDescription, index: number): Promise<void> {
+  async removeRecent(record: RecentNetwork, index: number): Promise<void> {
     const answer = await this._asyncDeleteDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
     // The list may have been reloaded under the dialog: the same network, wherever it is now.
-    let at = wifiList.indexOf(record);
-    if (at < 0 && wifiList[index]?.ssid === record.ssid) at = index;
-    if (at < 0) at = wifiList.findIndex((r) => r.ssid === record.ssid);
-    if (at < 0) return;
-    wifiList.splice(at, 1);
+    const list = this.store.networks();
+    let target = list.find((r) => r.id === record.id);
+    if (target === undefined && list[index]?.ssid === record.ssid) target = list[index];
+    target ??= list.find((r) => r.ssid === record.ssid);
+    if (target === undefined) return;
+    this.store.removeNetwork(target.id);
     this.setState();
     // The store runs these in order: the reload reads what the save wrote.
     void this._saveWifiNetwork('', '');
-    void this._loadWifiNetowrks();
+    void this._loadWifiNetworks();
   }
 
   buildRecent(): React.ReactElement {
     return (
       <RemovableList
-        items={wifiList}
+        items={this.store.networks()}
         title={(r) => r.ssid ?? ''}
         icon="wifi"
         onPress={(r) => this.recentPressed(r)}
@@ -243,7 +253,7 @@ export class _SubmenuWifiState extends SettingsScreenState {
 }
 
 export function SubmenuWifiRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuWifiState(session));
+  const state = useScreenState(() => new SubmenuWifiState(session));
   return (
     <SettingsScreen
       title="WiFi settings"
@@ -288,6 +298,7 @@ export function SubmenuWifiRoute({ session }: SessionProps): React.ReactElement 
             label="Password:"
             value={state.password}
             onChangeText={(t) => state.setPassword(t)}
+            error={state.passwordError}
             secure
             onSubmit={() => state.save()}
             testID="wifi-password"

@@ -35,7 +35,7 @@ function sameValues(a: Record<string, unknown>, b: Record<string, unknown>): boo
 }
 
 export function planImport(
-  devices: readonly DeviceDescription[],
+  devices: readonly Readonly<DeviceDescription>[],
   profiles: readonly SettingsProfile[],
   incoming: RestoredContents,
 ): ImportPlan {
@@ -138,8 +138,22 @@ export function planLines(plan: ImportPlan): string[] {
   return lines;
 }
 
+/** The list with the module part of a plan applied (the entries it does not change kept as
+ * they are). */
+export function withDevicePlan<T extends Readonly<DeviceDescription>>(
+  list: readonly T[],
+  plan: ImportPlan,
+): (T | DeviceDescription)[] {
+  const next: (T | DeviceDescription)[] = [...list];
+  applyDevicePlan(next, plan);
+  return next;
+}
+
 /** Applies the module part of a plan to a list (in place). */
-export function applyDevicePlan(list: DeviceDescription[], plan: ImportPlan): void {
+export function applyDevicePlan(
+  list: (Readonly<DeviceDescription> | DeviceDescription)[],
+  plan: ImportPlan,
+): void {
   for (const { index, device } of plan.changeDevices) {
     list.splice(
       index,

@@ -520,7 +520,7 @@ function enqueueSave(save: () => Promise<SaveOutcome>): Promise<SaveOutcome> {
 // ---------------------------------------------------------------- the module list
 
 /**
- * Reads the stored module list as fresh records. When `into` is given (the global deviceList),
+ * Reads the stored module list as fresh records. When `into` is given (the module store's list),
  * its contents are replaced with them in the load's turn. Rejects when the store cannot be
  * opened; the list is then left as it was.
  */
@@ -583,8 +583,8 @@ export function saveDevices(list: readonly DeviceDescription[]): Promise<SaveOut
 // ---------------------------------------------------------------- the recent Wi-Fi networks
 
 /**
- * Reads the stored network list as fresh records; replaces the contents of `into` (the global
- * wifiList) when given. Rejects when the store cannot be opened.
+ * Reads the stored network list as fresh records; replaces the contents of `into` (the module
+ * store's recent networks) when given. Rejects when the store cannot be opened.
  */
 export function loadWifiNetworks(into?: WifiDescription[]): Promise<LoadedList<WifiDescription>> {
   return enqueue(() => loadList(NETWORKS, into));

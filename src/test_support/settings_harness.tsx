@@ -9,7 +9,8 @@ import { Text } from 'react-native';
 
 import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
 import type { ModuleSession } from '../communication/module_session';
-import { DeviceDescription, deviceList } from '../globals';
+import { DeviceDescription } from '../globals';
+import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';
 import type { ScreenState } from '../navigation/screen_state';
 import { setPlatform } from '../platform/platform';
@@ -40,9 +41,7 @@ export function linkUp(
 ): LinkUp {
   const fake = createFakePlatform('android', options.entries, options.secrets);
   setPlatform(fake.platform);
-  deviceList.length = 0;
-  const record = new DeviceDescription('Reader 1', '10.0.0.1', 0, '');
-  deviceList.push(record);
+  const record = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]).list()[0];
   const link = new FakeConnection();
   link.fmwVersion = options.version ?? 1007;
   const session = link.session(record);

@@ -79,6 +79,9 @@ export function createWebScanService(options: WebScanOptions = {}): NetworkScanS
             case 'refused':
               finish({ probed: done, total, stopped: false, blocked: report.reason });
               break;
+            case 'busy':
+              finish({ probed: done, total, stopped: false, failed: report.reason });
+              break;
           }
         };
         socket.onerror = () => undefined;

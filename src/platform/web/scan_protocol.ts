@@ -11,6 +11,8 @@
  *   {"type":"stop"} ->                     no more probes
  *   <- {"type":"done", ...}                the end; the gateway closes
  *   <- {"type":"refused","reason":...}     an address it may not reach (--allow-lan)
+ *   <- {"type":"busy","reason":...}        sent on opening when the gateway already runs as
+ *                                          many scans as it allows; it closes next
  */
 import type { FoundModule, ScanProgress } from '../types';
 
@@ -25,7 +27,8 @@ export type ScanReport =
   | ({ type: 'found' } & FoundModule)
   | ({ type: 'progress' } & ScanProgress)
   | { type: 'done'; probed: number; total: number; stopped: boolean; silent: string[] }
-  | { type: 'refused'; reason: string };
+  | { type: 'refused'; reason: string }
+  | { type: 'busy'; reason: string };
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -76,7 +79,8 @@ export function decodeScanReport(text: string): ScanReport | undefined {
         ? { type: 'done', probed: m.probed, total: m.total, stopped: m.stopped, silent: m.silent }
         : undefined;
     case 'refused':
-      return isText(m.reason) ? { type: 'refused', reason: m.reason } : undefined;
+    case 'busy':
+      return isText(m.reason) ? { type: m.type, reason: m.reason } : undefined;
     default:
       return undefined;
   }
