@@ -1,9 +1,4 @@
-import {
-  MAX_RANGE_ADDRESSES,
-  parseAddressRange,
-  rangeAddresses,
-  subnet24,
-} from './address_range';
+import { MAX_RANGE_ADDRESSES, parseAddressRange, rangeAddresses, subnet24 } from './address_range';
 
 describe('address ranges as typed', () => {
   test.each([

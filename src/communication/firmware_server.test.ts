@@ -89,11 +89,7 @@ describe('the version file', () => {
 
 describe('the image', () => {
   test.each([
-    [
-      { status: 200, body: bytes('image') },
-      { kind: 'image', image: bytes('image') },
-      undefined,
-    ],
+    [{ status: 200, body: bytes('image') }, { kind: 'image', image: bytes('image') }, undefined],
     [
       { status: 404, body: bytes('not found') },
       { kind: 'failed' },

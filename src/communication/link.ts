@@ -49,4 +49,3 @@ export interface Link {
    * its way. */
   written(): Promise<void> | undefined;
 }
-

@@ -17,7 +17,7 @@ import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
-import { decodeErrorReply, replyMatches, type Command } from './command_table';
+import { commandOf, decodeErrorReply, replyMatches, type Command } from './command_table';
 import { MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR } from './commands';
 
 export { replyMatches } from './command_table';
@@ -132,12 +132,19 @@ export interface AskOptions<Reply> {
 
 interface Pending {
   payload: ArrayLike<number>;
+  /** How long its reply may take once written (the command table's, for its command). */
+  timeoutMs: number;
   accept: ((reply: Uint8Array) => boolean) | undefined;
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
   signal: AbortSignal | undefined;
   /** The requests of `signal` still waiting, this one among them. */
   group: Set<Pending> | undefined;
+}
+
+/** How long the reply to a raw request may take: the command table's time for its command. */
+function replyTimeoutOf(payload: ArrayLike<number>): number {
+  return commandOf(payload[0])?.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS;
 }
 
 /** How long a close waits for the last requests to be written before it ends the link. */
@@ -151,6 +158,8 @@ export class ModuleSession {
   private outstanding: Pending | null = null;
   private deadline = 0;
   private watchdog: TimerHandle | null = null;
+  /** When the armed watchdog fires. */
+  private watchdogAt = 0;
   private ended = false;
   private lost = false;
   private closing: Promise<void> | null = null;
@@ -203,7 +212,7 @@ export class ModuleSession {
   /**
    * Asks the module one command of the command table and yields its reply as the table reads
    * it. Rejects with ModuleErrorReply, UnreadableReply (a matching reply too short to read),
-   * ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or RequestCancelled.
+   * ReplyTimeout (the command table's reply time-out, MODULE_REPLY_TIMEOUT_MS unless it names one, after it was written), LinkLost or RequestCancelled.
    */
   ask<Args, Reply>(
     command: Command<Args, Reply>,
@@ -214,6 +223,7 @@ export class ModuleSession {
     return new Promise<Reply>((resolve, reject) => {
       this.enqueue({
         payload: command.encode(args),
+        timeoutMs: command.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS,
         accept:
           test === undefined
             ? undefined
@@ -242,6 +252,7 @@ export class ModuleSession {
     return new Promise<Uint8Array>((resolve, reject) => {
       this.enqueue({
         payload,
+        timeoutMs: replyTimeoutOf(payload),
         accept: options.accept,
         resolve,
         reject,
@@ -395,7 +406,7 @@ export class ModuleSession {
 
   private dispatch(p: Pending): void {
     this.outstanding = p;
-    this.armWatchdog();
+    this.armWatchdog(p.timeoutMs);
     // A link that is already down reports it from inside write(), which rejects `p`.
     this.link.write(p.payload);
   }
@@ -459,11 +470,13 @@ export class ModuleSession {
    * One timer serves every request: each write moves the deadline, and the timer, when it
    * fires before the deadline, waits for the rest of the time. No timer is armed per request.
    */
-  private armWatchdog(): void {
-    this.deadline = platform().clock.now() + MODULE_REPLY_TIMEOUT_MS;
-    if (this.watchdog === null) {
-      this.watchdog = platform().timers.after(MODULE_REPLY_TIMEOUT_MS, this.onWatchdog);
-    }
+  private armWatchdog(timeoutMs: number): void {
+    this.deadline = platform().clock.now() + timeoutMs;
+    // A timer set for a longer wait (CMD_OTA_BEGIN's) would see a shorter one's end too late.
+    if (this.watchdog !== null && this.watchdogAt <= this.deadline) return;
+    this.watchdog?.cancel();
+    this.watchdogAt = this.deadline;
+    this.watchdog = platform().timers.after(timeoutMs, this.onWatchdog);
   }
 
   private readonly onWatchdog = (): void => {
@@ -472,6 +485,7 @@ export class ModuleSession {
     if (p === null) return;
     const left = this.deadline - platform().clock.now();
     if (left > 0) {
+      this.watchdogAt = this.deadline;
       this.watchdog = platform().timers.after(left, this.onWatchdog);
       return;
     }

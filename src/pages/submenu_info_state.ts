@@ -36,6 +36,7 @@ export const filePart = OTA_PART_SIZE;
 export { DOWNLOAD_TIMEOUT_MS } from '../communication/firmware_server';
 /** How long the module may take to answer one step of the transfer. */
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../communication/commands';
+export { OTA_PREPARE_TIMEOUT_MS } from '../communication/command_table';
 /** The rate and time left show once this many parts have been acknowledged. */
 const RATE_AFTER_PARTS = 4;
 /** The progress part is drawn again at most this often while parts are acknowledged: four
@@ -47,6 +48,9 @@ export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
 export const RESTART_LABEL = 'Restart device';
 export const WAIT_TEXT = 'Please wait...';
+/** While the module answers CMD_OTA_BEGIN and CMD_OTA_END, which can take it many seconds. */
+export const PREPARING_TEXT = 'The module is preparing its update area…';
+export const CHECKING_TEXT = 'The module is checking the new firmware…';
 /** The stop action of a running download or transfer, set apart from the panel's button. */
 export const STOP_LABEL = 'Stop update';
 export const STOP_QUESTION =
@@ -103,6 +107,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   sentBytes: number | undefined = undefined;
   /** The transfer rate and time left, once a few parts have been acknowledged. */
   rateText = '';
+  /** The module is on CMD_OTA_BEGIN or CMD_OTA_END: the rate line says so instead. */
+  private preparing = false;
   /** Draws the progress part again during a transfer, without rebuilding the screen. */
   readonly progressSignal = new ProgressSignal();
 
@@ -212,6 +218,12 @@ export class _SubmenuInfoState extends LinkScreenState {
     const outcome = await transferFirmware(this.session, image, {
       signal: abort.signal,
       partSent: (start, end) => this.partSent(image, start, end),
+      // The line under the bar says what the module is doing while it takes its time.
+      preparing: (step) =>
+        this.setState(() => {
+          this.preparing = true;
+          this.rateText = step === 'begin' ? PREPARING_TEXT : CHECKING_TEXT;
+        }),
     });
     if (this.transferAbort !== abort) return;
     this.stopTransfer();
@@ -223,6 +235,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   private partSent(image: Uint8Array, start: number, end: number): void {
     const now = platform().clock.now();
     if (start === 0) {
+      this.preparing = false;
+      this.rateText = '';
       this.sentBytes = end;
       this.transferStart = now;
       this.progress = 0.0;
@@ -313,7 +327,12 @@ export class _SubmenuInfoState extends LinkScreenState {
     const image = this.firmwareImage;
     const acknowledged = (this.sentBytes ?? 0) - filePart;
     const elapsed = now - this.transferStart;
-    if (image !== undefined && acknowledged >= filePart * RATE_AFTER_PARTS && elapsed > 0) {
+    if (
+      !this.preparing &&
+      image !== undefined &&
+      acknowledged >= filePart * RATE_AFTER_PARTS &&
+      elapsed > 0
+    ) {
       this.rateText = rateText(acknowledged, elapsed, image.length);
     }
     // Only the status, the bar and the rate change while parts go out.

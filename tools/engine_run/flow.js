@@ -230,31 +230,36 @@
         function () {
           tap('Check for updates', function () {
             tap('Perform OTA update', function () {
-              waitText('Done. Please restart device.', function () {
-                let m = e.tcpModule();
-                if (m.otaBytes !== e.firmwareSize) {
-                  done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
-                  return;
-                }
-                // The restart request must reach the module before the link ends, and the
-                // message shows only once it has.
-                tap('Restart device', function () {
-                  tap('ACCEPT', function () {
-                    waitText(
-                      'The device has been restarted, please connect again later.',
-                      function () {
-                        let reached = e.tcpModules().some(function (peer) {
-                          return peer.requests.indexOf(10) >= 0;
-                        });
-                        tap('OK', function () {
-                          waitText('Add device', function () {
-                            done(
-                              reached ? undefined : 'the restart request never reached the module',
-                            );
+              // The module takes 8 s over the begin request, longer than an ordinary reply.
+              waitText('The module is preparing its update area…', function () {
+                waitText('Done. Please restart device.', function () {
+                  let m = e.tcpModule();
+                  if (m.otaBytes !== e.firmwareSize) {
+                    done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
+                    return;
+                  }
+                  // The restart request must reach the module before the link ends, and the
+                  // message shows only once it has.
+                  tap('Restart device', function () {
+                    tap('ACCEPT', function () {
+                      waitText(
+                        'The device has been restarted, please connect again later.',
+                        function () {
+                          let reached = e.tcpModules().some(function (peer) {
+                            return peer.requests.indexOf(10) >= 0;
                           });
-                        });
-                      },
-                    );
+                          tap('OK', function () {
+                            waitText('Add device', function () {
+                              done(
+                                reached
+                                  ? undefined
+                                  : 'the restart request never reached the module',
+                              );
+                            });
+                          });
+                        },
+                      );
+                    });
                   });
                 });
               });
