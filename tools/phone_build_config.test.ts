@@ -69,6 +69,39 @@ describe('EAS build profiles', () => {
       [/not http or https/],
     ],
     [
+      'a store profile on the placeholder server, without a build number that increments',
+      {
+        preview: { env: { EXPO_PUBLIC_DOWNLOAD_SERVER: 'https://www.tarnel.com' } },
+        production: { extends: 'preview', distribution: 'store' },
+      },
+      [/store profile "production": .* is a placeholder/, /does not increment its build number/],
+    ],
+    [
+      'a store profile shipping the placeholder on purpose',
+      {
+        production: {
+          distribution: 'store',
+          autoIncrement: true,
+          env: {
+            EXPO_PUBLIC_DOWNLOAD_SERVER: 'https://www.tarnel.com',
+            DOWNLOAD_SERVER_PLACEHOLDER: 'https://www.tarnel.com',
+          },
+        },
+      },
+      [],
+    ],
+    [
+      'a store profile on a real server',
+      {
+        production: {
+          distribution: 'store',
+          autoIncrement: true,
+          env: { EXPO_PUBLIC_DOWNLOAD_SERVER: 'https://downloads.example.net' },
+        },
+      },
+      [],
+    ],
+    [
       'a profile extending one that is missing',
       { store: { extends: 'nothing' } },
       [/no build profile "nothing"/],

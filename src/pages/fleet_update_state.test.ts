@@ -11,12 +11,14 @@ import { VirtualModule } from '../../simulator/virtual_module';
 import { FLEET_PASSWORD } from '../../tools/fleet';
 import { partCount } from '../communication/firmware_transfer';
 import { closedPort, makePlatform, until } from '../communication/test_support';
-import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../config';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../config';
+import { setDownloadServer } from '../communication/firmware_server';
+import { MemoryKeyValueStore } from '../platform/memory_store';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../globals';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { nodeHttpClient } from '../platform/node/platform';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_time';
 import { startFleetModules } from '../test_support/fleet_modules';
 import { quietNavigator } from '../test_support/quiet_navigator';
@@ -97,7 +99,7 @@ afterEach(async () => {
 async function runUpdate(
   records: DeviceDescription[],
   options: { answer?: string; whileRunning?: (state: _FleetUpdateState) => Promise<void> } = {},
-  server = origin,
+  server: string | null = origin,
 ): Promise<_FleetUpdateState> {
   const nav = quietNavigator();
   const questions: string[] = [];
@@ -106,7 +108,8 @@ async function runUpdate(
     return options.answer as never;
   };
   setNavigator(nav);
-  const state = new _FleetUpdateState(records, server);
+  // null: the server in use, as the screen gives none.
+  const state = new _FleetUpdateState(records, server ?? undefined);
   const whileRunning = options.whileRunning;
   let running: Promise<void> | undefined;
   // As a view would: told of every change; attaching starts the state.
@@ -123,6 +126,22 @@ async function runUpdate(
   state.stop();
   return state;
 }
+
+describe("the technician's download server", () => {
+  test('set on the information screen, it is the one the update over a selection asks', async () => {
+    const saved = config.downloadServer;
+    setPlatform({ ...platform(), keyValue: new MemoryKeyValueStore() });
+    try {
+      expect(await setDownloadServer(origin)).toEqual({ ok: true, server: origin });
+      const [, , third] = fleet.modules;
+      const state = await runUpdate([fleet.records[2]], {}, null);
+      expect(state.rows.map((r) => r.status)).toEqual(['updated']);
+      expect(third.otaImage).toBeDefined();
+    } finally {
+      config.downloadServer = saved;
+    }
+  });
+});
 
 describe('one module after the other', () => {
   test('updated, already current, and a module that drops mid-transfer fails with its step while the next goes on', async () => {

@@ -19,6 +19,8 @@ import {
   PERFORM_LABEL,
   PREPARING_TEXT,
   CHECKING_TEXT,
+  CHANGE_SERVER_LABEL,
+  SERVER_FIELD_LABEL,
   RESTART_LABEL,
   STOPPED_TEXT,
   STOP_LABEL,
@@ -623,5 +625,47 @@ describe('leaving and the panel button', () => {
     expect(screen.getByTestId('ota-progress')).toBeTruthy();
     await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
     expect(screen.getByText('File size is: 0.29296875kb')).toBeTruthy();
+  });
+});
+
+describe('the download server, set on this screen', () => {
+  const saved = config.downloadServer;
+  afterEach(() => {
+    config.downloadServer = saved;
+  });
+
+  async function openDialog(): Promise<void> {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute session={session} />);
+    });
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => fireEvent.press(screen.getByLabelText(CHANGE_SERVER_LABEL)));
+    expect(screen.getByText('Download server')).toBeTruthy();
+  }
+
+  test('a bad address gets its message and changes nothing; a good one is used and asked', async () => {
+    await openDialog();
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), 'http://192.168.1.20/files');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(
+      screen.getByText('Only the server: the app adds the paths of the firmware files itself.'),
+    ).toBeTruthy();
+    expect(config.downloadServer).toBe(saved);
+
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), 'http://192.168.1.20:8080');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(screen.getByText('Download server: http://192.168.1.20:8080')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    expect(http.asked).toEqual(['http://192.168.1.20:8080' + VERSION_FILE_PATH]);
+  });
+
+  test('an empty field returns to the built-in server', async () => {
+    config.downloadServer = 'http://192.168.1.20:8080';
+    await openDialog();
+    expect(screen.getByLabelText(SERVER_FIELD_LABEL).props.value).toBe('http://192.168.1.20:8080');
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), '');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(screen.getByText('Download server: ' + config.builtInDownloadServer)).toBeTruthy();
   });
 });

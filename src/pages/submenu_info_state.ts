@@ -15,10 +15,12 @@ import {
   type ModuleSession,
 } from '../communication/module_session';
 import {
+  checkDownloadServer,
   fetchFirmwareImage,
   fetchServerVersion,
   imageFailureText,
   serverVersionText,
+  setDownloadServer,
 } from '../communication/firmware_server';
 import { config, normaliseServer } from '../config';
 import { LinkScreenState } from '../navigation/link_screen_state';
@@ -28,6 +30,7 @@ import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { askRestart, restartModule } from './restart_device';
 import { fileSizeText, percentText, rateText } from './ota_format';
+import { askText } from '../ui/ask_text';
 import { ProgressSignal } from '../ui/progress_signal';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
@@ -48,6 +51,9 @@ export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
 export const RESTART_LABEL = 'Restart device';
 export const WAIT_TEXT = 'Please wait...';
+export const CHANGE_SERVER_LABEL = 'Change download server';
+export const SERVER_DIALOG_TITLE = 'Download server';
+export const SERVER_FIELD_LABEL = 'Server address';
 /** While the module answers CMD_OTA_BEGIN and CMD_OTA_END, which can take it many seconds. */
 export const PREPARING_TEXT = 'The module is preparing its update area…';
 export const CHECKING_TEXT = 'The module is checking the new firmware…';
@@ -87,7 +93,7 @@ const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
  */
 export class _SubmenuInfoState extends LinkScreenState {
   /** The download server's scheme and host; the configured one unless told. */
-  private readonly server: string | undefined;
+  private server: string | undefined;
   /** Ends the downloads still running when the screen is removed. */
   private downloads = new AbortController();
 
@@ -340,6 +346,43 @@ export class _SubmenuInfoState extends LinkScreenState {
   }
 
   // ------------------------------------------------------------ downloads
+
+  /**
+   * "Change download server": the technician's own server (a laptop on site serving the
+   * files), stored and used by this and the fleet update; an empty field returns to the build's.
+   * Not while a download or transfer runs. A new server asks for a new check.
+   */
+  async changeServer(): Promise<void> {
+    if (this.updating) return;
+    const current = this.server ?? config.downloadServer;
+    const builtIn = config.builtInDownloadServer;
+    const typed = await askText({
+      title: SERVER_DIALOG_TITLE,
+      text:
+        'The server that holds the firmware files, for example a laptop on site: ' +
+        'http://192.168.1.20:8080. Leave the field empty for the built-in one, ' +
+        builtIn +
+        '.',
+      label: SERVER_FIELD_LABEL,
+      initial: current === builtIn ? '' : current,
+      check: (text) => {
+        const check = checkDownloadServer(text);
+        return check.ok ? null : check.message;
+      },
+      okLabel: 'SAVE',
+      testID: 'download-server',
+    });
+    if (typed === undefined || !this.mounted || this.updating) return;
+    const outcome = await setDownloadServer(typed);
+    const taken = checkDownloadServer(typed);
+    if (!this.mounted || !taken.ok) return;
+    this.setState(() => {
+      if (this.server !== undefined) this.server = taken.server;
+      this.updateOffered = false;
+      this.statusText = '';
+    });
+    if (!outcome.ok) appNavigator().showMessage(outcome.message, 'Hide');
+  }
 
   /** "Check for updates". */
   async checkForUpdates(): Promise<void> {
