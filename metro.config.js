@@ -83,7 +83,6 @@ const LIBRARY_REQUIRES_KEPT = ['@noble/hashes', '@noble/ciphers'].flatMap(packag
 const FRAME_PATH = [
   'src/platform/web/tcp.ts',
   'src/communication/tcp_link.ts',
-  'src/communication/shared_link.ts',
   'src/communication/device_connection.ts',
   'src/communication/binary_protocol.ts',
   'src/communication/ccittcrc.ts',

@@ -416,7 +416,9 @@ describeInBrowser('keyboard fleet journey', () => {
     await press('Escape');
     await visible(VIRTUAL_BLE_MODULE.name);
 
-    await tabTo('button Debug log');
+    // On a phone's width the title bar has no room for the log's icon: its menu names it.
+    await openMoreMenu();
+    await tabTo('menuitem Debug log');
     await press('Enter');
     await tabTo('button Copy the log');
     await keep('keys-log.png');

@@ -1,7 +1,7 @@
 import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
- * A module that takes the link and then does not answer: the main menu and the information
+ * A module that takes the link and then does not answer: the connect flow and the information
  * screen each say so once the reply time-out has passed, instead of waiting for good. The
  * module has its own loopback address, so this file runs beside the other journeys.
  */
@@ -30,7 +30,7 @@ describeInBrowser('silent module journey', () => {
   const visible = (t: string) => text(t).first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
   const gone = (t: string) => text(t).first().waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
-  async function addAndConnect(): Promise<void> {
+  async function addAndConnect(opens = true): Promise<void> {
     await journey.page.goto(journey.stack.url);
     await visible('Tap + to add a device');
     await journey.page.getByTestId('speed-dial').click();
@@ -39,19 +39,21 @@ describeInBrowser('silent module journey', () => {
     await journey.page.getByTestId('ip-address').fill(MODULE_HOST);
     await journey.page.getByTestId('save').click();
     await text(NAME).click();
-    await visible(`'${NAME}' options`);
+    if (opens) await visible(`'${NAME}' options`);
   }
 
-  test('no answer to the version request: the main menu says so and its OK returns to the list', async () => {
+  test('no answer to the version request: the waiting dialog gives way to a popup over the list, whose OK leaves the list', async () => {
     journey.stack.module.faults.silentFor = 11;
-    await addAndConnect();
+    await addAndConnect(false);
+    await visible(`Connecting to ${NAME}...`);
     await visible(
       'The module did not answer the firmware version request. Please check the module and connect again.',
     );
     await keep('silent-version.png');
+    expect(await text(`'${NAME}' options`).count()).toBe(0);
     await journey.page.getByRole('button', { name: 'OK' }).click();
     await visible(NAME);
-    await gone(`'${NAME}' options`);
+    await gone('OK');
     expect(logs).toContain('No answer from the module to command 11');
     expect(pageErrors).toEqual([]);
   }, 120_000);

@@ -277,7 +277,7 @@ describe("DeviceConnection over the browser's BLE central and the gateway", () =
     await until(() => closed > 0, 'the closed handler');
     await new Promise((r) => setTimeout(r, 50));
     expect(closed).toBe(1);
-    connection.close();
+    void connection.close();
   });
 
   test('a device that is no reader module: connect yields false and its link is dropped', async () => {

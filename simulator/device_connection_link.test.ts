@@ -82,5 +82,5 @@ test.each([
   await lost;
   expect(module.restarts).toBe(1);
   expect(closed).toBe(0); // the first screen's handler was replaced
-  connection.close();
+  void connection.close();
 });

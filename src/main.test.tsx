@@ -19,11 +19,11 @@ import {
   ConnectError,
 } from './platform/types';
 import {
-  FakeTcpSocket,
   createFakePlatform,
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
+import { ModuleSocket, moduleOfVersion, versionReplyOf } from './test_support/module_socket';
 import * as ModuleStoreModule from './storage/module_store';
 import { moduleStore, resetModuleStore, type StoredModule } from './storage/module_store';
 
@@ -478,17 +478,106 @@ describe('connect flow', () => {
     const pending = fake.tcp.next();
     expect([pending.host, pending.port]).toEqual(['127.0.0.1', 1234]);
 
-    const socket = new FakeTcpSocket();
+    const socket = new ModuleSocket(moduleOfVersion('1.7 2024-01-01'));
     await act(async () => pending.resolve(socket));
     await flush();
 
     expect(screen.queryByText('Please wait...')).toBeNull();
     expect(screen.getByText("'Hall reader' options")).toBeTruthy();
     expect(logLines()).toEqual(
-      expect.arrayContaining(['_bluetoothState: PoweredOff', '_waitingForConnection res ACCEPT']),
+      expect.arrayContaining([
+        '_bluetoothState: PoweredOff',
+        'Version: 1007',
+        'Password send to the device.',
+        'Password accepted.',
+        '_waitingForConnection res ACCEPT',
+      ]),
     );
-    // The options screen owns the link now: it asked for the version.
-    expect(socket.written.length).toBeGreaterThan(0);
+    // Logged in with the record's password before the options screen opened.
+    expect(socket.requests).toEqual([[11], [18, 0, 0x61, 0x31]]);
+  });
+
+  test.each([
+    [
+      'firmware below 1.3',
+      moduleOfVersion('1.2 2020-01-01'),
+      'Warning',
+      'This application require firmware version at least 1.3. Please upgrade your device first.',
+      'Close',
+    ],
+    [
+      'a wrong protocol password',
+      (r: number[]) =>
+        r[0] === 11
+          ? versionReplyOf('1.7 2024-01-01')
+          : r[0] === 18
+            ? [255, 18, 0, 240]
+            : undefined,
+      'Error',
+      'Wrong protocol password!',
+      'OK',
+    ],
+  ])(
+    '%s: the module is not opened, the dialog says why over the list',
+    async (_c, answer, title, text, button) => {
+      await start([NET_A]);
+      tapRow(0);
+      await flush();
+      const socket = await act(async () => fake.tcp.next().resolve(new ModuleSocket(answer)));
+      await flush();
+      await flush();
+      expect(screen.queryByText("'Hall reader' options")).toBeNull();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(socket.closed).toBe(true);
+      expect(screen.queryByText('Connection error!')).toBeNull();
+      fireEvent.press(screen.getByText(button));
+      await flush();
+      expect(screen.queryByText(text)).toBeNull();
+      expect(rowNames()).toEqual([NET_A.name]);
+    },
+  );
+
+  test.each([
+    [
+      'the version request',
+      () => undefined,
+      'The module did not answer the firmware version request.',
+    ],
+    [
+      'the log-in',
+      (r: number[]) => (r[0] === 11 ? versionReplyOf('1.7 2024-01-01') : undefined),
+      'The module did not answer the log-in with the protocol password.',
+    ],
+  ])(
+    'no answer to %s: a popup says so once the reply time-out has passed',
+    async (_c, answer, text) => {
+      await start([NET_A]);
+      tapRow(0);
+      await flush();
+      await act(async () => fake.tcp.next().resolve(new ModuleSocket(answer)));
+      await flush();
+      act(() => fake.timers.advance(5000));
+      await flush();
+      await flush();
+      expect(screen.getByText('Error')).toBeTruthy();
+      expect(screen.getByText(text + ' Please check the module and connect again.')).toBeTruthy();
+      expect(screen.queryByText("'Hall reader' options")).toBeNull();
+    },
+  );
+
+  test('the link lost while the module is opened: the list says so', async () => {
+    await start([NET_A]);
+    tapRow(0);
+    await flush();
+    const socket = await act(async () =>
+      fake.tcp.next().resolve(new ModuleSocket(() => undefined)),
+    );
+    await flush();
+    act(() => socket.end());
+    await flush();
+    expect(screen.getByText('The link to the module was lost')).toBeTruthy();
+    expect(screen.queryByText('Please wait...')).toBeNull();
   });
 
   test.each([
@@ -618,7 +707,7 @@ describe('connect flow', () => {
     expect(logLines()).toContain('_waitingForConnection res CANCEL');
   });
 
-  test('a late success after "Abort" still opens the options screen', async () => {
+  test('a late success after "Abort" opens nothing and lets the link go', async () => {
     await start([NET_A]);
     tapRow(0);
     await flush();
@@ -626,10 +715,14 @@ describe('connect flow', () => {
     fireEvent.press(screen.getByText('Abort'));
     await flush();
 
-    await act(async () => pending.resolve(new FakeTcpSocket()));
+    const late = await act(async () => pending.resolve(new ModuleSocket()));
     await flush();
 
-    expect(screen.getByText("'Hall reader' options")).toBeTruthy();
+    expect(screen.queryByText("'Hall reader' options")).toBeNull();
+    expect(screen.queryByText('Connection error!')).toBeNull();
+    expect(late.destroyed).toBe(true);
+    expect(late.requests).toEqual([]);
+    expect(logLines()).toContain('_waitingForConnection res CANCEL');
   });
 
   test('while an aborted attempt runs, taps are refused and its completion leaves new dialogs alone', async () => {
@@ -697,8 +790,9 @@ describe('connect flow', () => {
     await start([NET_A]);
     tapRow(0);
     await flush();
-    const socket = new FakeTcpSocket();
+    const socket = new ModuleSocket();
     await act(async () => fake.tcp.next().resolve(socket));
+    await flush();
     await flush();
     fireEvent.press(screen.getByText('Restart device'));
     await flush();

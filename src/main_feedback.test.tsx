@@ -18,6 +18,7 @@ import {
   storedDevices,
   type FakePlatform,
 } from './test_support/fake_platform';
+import { ModuleSocket } from './test_support/module_socket';
 
 // The Android back button: handlers run last-registered first, the first that answers true wins.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -62,7 +63,7 @@ function tapRow(index: number): void {
 async function connect(index: number): Promise<FakeTcpSocket> {
   tapRow(index);
   await flush();
-  const socket = new FakeTcpSocket();
+  const socket = new ModuleSocket();
   await act(async () => fake.tcp.next().resolve(socket));
   await flush();
   expect(screen.getByText('Restart device')).toBeTruthy();
@@ -209,7 +210,7 @@ describe('rows', () => {
     expect(screen.getByText('Connection error!')).toBeTruthy();
   });
 
-  test.each([
+  const ENDINGS = [
     [
       'a failed connect',
       [HALL],
@@ -237,10 +238,18 @@ describe('rows', () => {
       async () => {},
       'Please enable bluetooth first!',
     ],
-  ])(
-    'after %s the tapped row no longer looks selected, until the pointer leaves it',
-    async (_case, records, adapter, end, message) => {
-      await start(records, adapter);
+  ] as const;
+  // What brings the row's highlight back: the mouse pointer leaving it, and on a touch screen,
+  // which has no pointer to leave, the next press on it or the focus moving away.
+  const WAKE_UPS = ['hoverOut', 'pressIn', 'blur'] as const;
+  test.each(
+    ENDINGS.flatMap(([ending, records, adapter, end, message]) =>
+      WAKE_UPS.map((wake) => ({ ending, records, adapter, end, message, wake })),
+    ),
+  )(
+    'after $ending the tapped row no longer looks selected, until $wake',
+    async ({ records, adapter, end, message, wake }) => {
+      await start([...records], adapter);
       const highlight = rowBackground(0);
       tapRow(0);
       await flush();
@@ -250,7 +259,7 @@ describe('rows', () => {
       if (message !== undefined) expect(screen.getByText(message)).toBeTruthy();
       expect(rowBackground(0)).toBe('transparent');
 
-      fireEvent(screen.getByTestId('device-row-0'), 'hoverOut');
+      fireEvent(screen.getByTestId('device-row-0'), wake);
       expect(rowBackground(0)).toBe(highlight);
     },
   );

@@ -97,8 +97,8 @@ export class BleLink implements Link {
     return Promise.all([...this.writing]).then(() => undefined);
   }
 
-  close(): void {
-    void this._bleDisconnect();
+  close(): Promise<void> {
+    return this._bleDisconnect();
   }
 
   private startDeviceDisconnect(device: BleDeviceHandle | undefined): void {

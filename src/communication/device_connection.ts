@@ -1,18 +1,37 @@
-import { sharedLink, type ClosedHandler, type ReceiveHandler } from './shared_link';
+import { debugLog } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import { BinaryProtocol } from './binary_protocol';
+import { BleLink } from './ble_link';
+import { deviceType } from './device_types';
+import {
+  connectFailureReason,
+  errorText,
+  type ConnectOutcome,
+  type Link,
+  type LinkHost,
+} from './link';
+import { SerialLink } from './serial_link';
+import { TcpLink } from './tcp_link';
 
 /**
- * The one link between the app and one reader module, over TCP, Bluetooth serial or BLE.
+ * One link between the app and one reader module, over TCP, Bluetooth serial or BLE.
  *
- * All link state is held once and shared by every DeviceConnection object (shared_link.ts): an
- * object is only a handle, and creating a new one retargets the shared state, so there is never
- * more than one link. Requests are framed by the app's one codec and sent over the transport of
- * the current type (tcp_link.ts, serial_link.ts, ble_link.ts); checked reply payloads go to the
- * receive handler of the active screen, and link loss is reported to its closed handler.
- * Transports throw nothing: failures go to the debug log, with a "Connect error: " line naming
- * the reason, and come back as a false result of connect() or through the closed handler.
+ * Every connection is its own object: the module's address, name and type, its own frame codec,
+ * the transport of its type (tcp_link.ts, serial_link.ts, ble_link.ts), its link flag and the
+ * one pair of handlers of the session that owns it. Checked reply payloads go to the receive
+ * handler, and link loss to the closed handler. Transports throw nothing: failures go to the
+ * debug log, with a "Connect error: " line naming the reason, and come back as a false result of
+ * connect() or through the closed handler.
+ *
+ * Attempts are kept apart by a generation number: connect() starts a new one, and so does a
+ * close() while an attempt is under way; the transport acts on the connection only while its
+ * attempt is the current one. A late result of an attempt that a close ended is thrown away (its
+ * socket or serial link released).
  */
 
-export type { ClosedHandler, ReceiveHandler } from './shared_link';
+export type ReceiveHandler = (reply: Uint8Array) => void;
+export type ClosedHandler = () => void;
+
 export { TCP_CONNECT_TIMEOUT_MS } from './tcp_link';
 export {
   BLE_CHUNK_SIZE,
@@ -23,61 +42,174 @@ export {
   BLE_WRITE_UUID,
 } from './ble_link';
 
-export class DeviceConnection {
-  private readonly handle: number;
+export class DeviceConnection implements LinkHost {
+  readonly address: string;
+  readonly name: string;
+  readonly type: number;
+  private _generation = 0;
+  private _isConnected = false;
+  private _lastFailure: string | undefined;
+  private _chunksReceived = 0;
+  /** A connect() is under way. */
+  private connecting = false;
+  private _receive: ReceiveHandler | undefined;
+  private _closed: ClosedHandler | undefined;
+  private readonly protocol: BinaryProtocol;
+  /** The transport of the device type; undefined for a type that has none. */
+  private readonly transport: Link | undefined;
 
-  /** Retargets the shared link state; touches neither the link flag, the codec nor transports. */
+  /** Touches no transport until connect(). */
   constructor(address: string, name: string, type: number) {
-    this.handle = sharedLink().retarget(address, name, type);
+    this.address = address;
+    this.name = name;
+    this.type = type;
+    this.protocol = new BinaryProtocol(
+      (frame) => this._binaryProtocolStreamWrite(frame),
+      (payload) => this._receive?.(payload),
+      () => platform().clock.now(),
+    );
+    const kind = deviceType(type)?.transport;
+    this.transport =
+      kind === 'tcp'
+        ? new TcpLink(this)
+        : kind === 'serial'
+          ? new SerialLink(this)
+          : kind === 'ble'
+            ? new BleLink(this)
+            : undefined;
   }
 
-  /** Opens the link of the current type; true when it is up. Never throws. */
-  connect(): Promise<boolean> {
-    return sharedLink().connect();
+  // ------------------------------------------------------------ what the transport sees
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Whether the link is up, as far as the app knows. */
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  set isConnected(value: boolean) {
+    this._isConnected = value;
+  }
+
+  received(chunk: Uint8Array): void {
+    this._chunksReceived++;
+    this.protocol.parse(chunk);
+  }
+
+  linkClosed(): void {
+    this._closed?.();
+  }
+
+  // ------------------------------------------------------------ what the session uses
+
+  /** Opens the link of the connection's type; true when it is up. Never throws. */
+  async connect(): Promise<boolean> {
+    debugLog('Connection start...');
+    const generation = ++this._generation;
+    let outcome: ConnectOutcome | undefined;
+    this.connecting = true;
+    try {
+      outcome = this.transport === undefined ? undefined : await this.transport.connect(generation);
+    } catch (error) {
+      // Errors raised during BLE discovery are caught there; this is the last guard.
+      debugLog('Connection error:' + errorText(error));
+      outcome = { up: false, reason: connectFailureReason(error) };
+    } finally {
+      if (generation === this._generation) this.connecting = false;
+    }
+    if (generation !== this._generation) {
+      // Ended by close() (or a later connect) meanwhile.
+      debugLog('Connect error: replaced by a newer attempt');
+      debugLog('Connected res: false');
+      this._lastFailure = 'replaced by a newer attempt';
+      return false;
+    }
+    if (outcome !== undefined) this._isConnected = outcome.up;
+    this._lastFailure = undefined;
+    if (outcome?.up === false) {
+      this._lastFailure = outcome.reason;
+      debugLog('Connect error: ' + outcome.reason);
+    } else if (!this._isConnected) {
+      this._lastFailure = 'no transport for device type ' + this.type;
+      debugLog('Connect error: ' + this._lastFailure);
+    }
+    debugLog('Connected res: ' + String(this._isConnected));
+    return this._isConnected;
+  }
+
+  /** How many chunks of bytes have come in, counted before each is parsed. */
+  get chunksReceived(): number {
+    return this._chunksReceived;
   }
 
   /** Why the last connect failed, as its "Connect error: " log line names it ('refused',
    * 'timed out', 'not allowed by the gateway', ...); undefined after one that succeeded. */
   get failureReason(): string | undefined {
-    return sharedLink().lastFailure;
+    return this._lastFailure;
   }
 
   /** Frames a request and hands it to the transport; returns at once and never throws. */
   write(request: ArrayLike<number>): void {
-    sharedLink().write(request);
-  }
-
-  /** Drops both handlers first, then ends the link; the close is not awaited. A handle that a
-   * newer one has replaced closes nothing: the link is the newer handle's now. */
-  close(): void {
-    const link = sharedLink();
-    if (link.isCurrent(this.handle)) link.close();
+    try {
+      this.protocol.send(request);
+    } catch (error) {
+      debugLog('Write error: ' + errorText(error));
+    }
   }
 
   /**
-   * Settles once every frame written so far has left: acknowledged on BLE, handed to the
-   * serial output; on TCP the close sends what is queued first, so nothing is waited for there.
-   * Undefined when nothing is on its way.
+   * Drops both handlers first, then ends the link, and ends an attempt still under way (its
+   * late link is released). Settles when the transport has let go of the module (serial and
+   * BLE disconnect; a TCP close sends what is queued first, then ends the stream).
+   */
+  close(): Promise<void> {
+    // An attempt under way is ended; a link that is up keeps its generation, so that the end
+    // event that follows the close is still logged and releases the transport.
+    if (this.connecting) {
+      this._generation++;
+      this.connecting = false;
+    }
+    this._isConnected = false;
+    this._receive = undefined;
+    this._closed = undefined;
+    return Promise.resolve(this.transport?.close()).catch(() => undefined);
+  }
+
+  /**
+   * Settles once every frame written so far has left: acknowledged on BLE and on Android's
+   * TCP, handed to the serial output; elsewhere a TCP close sends what is queued first, so
+   * nothing is waited for there. Undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined {
-    return sharedLink().written();
+    return this.transport?.written();
   }
 
-  /** Registers the active screen's handlers; a later call replaces both. */
+  /** Registers the owner's handlers; a later call replaces both. */
   setCallbacks(receive: ReceiveHandler | null, closed: ClosedHandler | null): void {
-    sharedLink().setCallbacks(receive ?? undefined, closed ?? undefined);
+    this._receive = receive ?? undefined;
+    this._closed = closed ?? undefined;
   }
 
-  setFmwVersion(version: number): void {
-    sharedLink().setFmwVersion(version);
+  /** What the transport holds, for diagnostics. */
+  get transportState(): Link | undefined {
+    return this.transport;
   }
 
-  getFmwVersion(): number {
-    return sharedLink().getFmwVersion();
-  }
+  // ------------------------------------------------------------ inside
 
-  /** Whether the link is up, as far as the app knows. */
-  get isConnected(): boolean {
-    return sharedLink().isConnected;
+  /** The codec's sink: sends each frame over the transport. */
+  private _binaryProtocolStreamWrite(frame: Uint8Array): void {
+    if (!this._isConnected) {
+      this._closed?.();
+      return;
+    }
+    try {
+      this.transport?.write(frame);
+    } catch (error) {
+      debugLog('Write error: ' + errorText(error));
+    }
   }
 }

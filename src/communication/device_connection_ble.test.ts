@@ -266,7 +266,7 @@ describe('BLE data', () => {
       return discover(device);
     });
     expect(await link.connect()).toBe(true);
-    link.close();
+    void link.close();
     await flush(20);
     link.write([11]);
     await flush(20);
@@ -291,11 +291,11 @@ describe('BLE link state', () => {
 
   test('close ends the link without calling any handler, and clears the BLE state', async () => {
     const { link, closedCount } = await connected();
-    link.close();
+    void link.close();
     await flush(20);
     expect(closedCount()).toBe(0);
     expect(linesFrom('state received: disconnected')).toEqual(['state received: disconnected']);
-    expect(linkState()).toMatchObject({
+    expect(linkState(link)).toMatchObject({
       hasBleDevice: false,
       hasStateSubscription: false,
       hasReadSubscription: false,
@@ -308,7 +308,7 @@ describe('BLE link state', () => {
 
   test('after close a new connect subscribes to the state events again', async () => {
     const { link } = await connected();
-    link.close();
+    void link.close();
     await flush(20);
     const again = new DeviceConnection(ID, 'Tarnel J6 BLE', DEVICE_TYPE_BLE);
     expect(await again.connect()).toBe(true);
@@ -322,16 +322,21 @@ describe('BLE link state', () => {
     expect(closed).toBe(1);
   });
 
-  test('the state subscription survives failed attempts and is not made twice', async () => {
+  test('the state subscription survives failed attempts of one connection and is not made twice', async () => {
     ble.connectScript = ['timeout'];
-    expect(await new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE).connect()).toBe(false);
-    expect(await new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE).connect()).toBe(true);
+    const link = new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE);
+    expect(await link.connect()).toBe(false);
+    expect(await link.connect()).toBe(true);
     expect(ble.stateSubscribers).toBe(1);
   });
 
-  test('a subscription left from a failed attempt on another module is moved to the new one', async () => {
+  test('a failed connection that is closed lets go of its subscription; another module is not heard', async () => {
     ble.connectScript = ['timeout'];
-    expect(await new DeviceConnection('AA:AA', 'A', DEVICE_TYPE_BLE).connect()).toBe(false);
+    const failed = new DeviceConnection('AA:AA', 'A', DEVICE_TYPE_BLE);
+    expect(await failed.connect()).toBe(false);
+    expect(ble.stateSubscribers).toBe(1);
+    await failed.close();
+    expect(ble.stateSubscribers).toBe(0);
     const { closedCount } = await connected();
     expect(ble.stateSubscribers).toBe(1);
     ble.emitState('disconnected', 'AA:AA');
@@ -341,10 +346,10 @@ describe('BLE link state', () => {
   });
 
   test('a state stream error marks the link down and disconnects the device', async () => {
-    await connected();
+    const { link } = await connected();
     ble.failStateStream(new Error('stream broke'));
     await flush();
-    expect(linkState().bleState).toBe('disconnected');
+    expect(linkState(link).bleState).toBe('disconnected');
     expect(ble.calls.slice(-1)).toEqual([`disconnect ${ID}`]);
   });
 
@@ -359,19 +364,22 @@ describe('BLE link state', () => {
   test('a failed disconnect is logged and not thrown', async () => {
     const { link } = await connected();
     ble.disconnectError = new Error('not connected');
-    link.close();
+    void link.close();
     await flush(20);
     expect(logLines()).toContain('Disconnect error: not connected');
   });
 
-  test('a newer attempt stops the attempts of a superseded one', async () => {
+  test('a close stops the attempts of its connection; another connection goes on', async () => {
     ble.connectScript = [new Error('e1'), 'ok'];
-    const first = new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE).connect();
-    const second = new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE).connect();
+    const closed = new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE);
+    const first = closed.connect();
+    void closed.close();
     expect(await first).toBe(false);
-    expect(await second).toBe(true);
-    // Only the newer attempt went on to discovery.
+    expect(closed.failureReason).toBe('replaced by a newer attempt');
+    expect(ble.calls.filter((c) => c.startsWith('discover'))).toHaveLength(0);
+    expect(logLines().filter((l) => l.startsWith('Try'))).toEqual(['Try: 0']);
+    const second = new DeviceConnection(ID, 'X', DEVICE_TYPE_BLE);
+    expect(await second.connect()).toBe(true);
     expect(ble.calls.filter((c) => c.startsWith('discover'))).toHaveLength(1);
-    expect(logLines().filter((l) => l.startsWith('Try'))).toEqual(['Try: 0', 'Try: 0']);
   });
 });

@@ -103,9 +103,9 @@ describe('over TCP on 127.0.0.1', () => {
 
     const version = await s.ask(getVersionRequest());
     expect(isVersionReply(version)).toBe(true);
-    link.setFmwVersion(parseFirmwareVersion(textFromBytes(version, 2)) ?? 0);
-    expect(link.getFmwVersion()).toBe(1007);
-    expect(usesProtocolPassword(link.getFmwVersion())).toBe(true);
+    const firmware = parseFirmwareVersion(textFromBytes(version, 2)) ?? 0;
+    expect(firmware).toBe(1007);
+    expect(usesProtocolPassword(firmware)).toBe(true);
 
     const refused = await s.ask(settingRead(KEY_IPV4_DHCP));
     expect(errorCode(refused)).toBe(ERR_WRONG_AUTHORIZATION);
@@ -123,7 +123,7 @@ describe('over TCP on 127.0.0.1', () => {
 
     await s.upload(image);
     expect(module.otaImage).toEqual(image);
-    link.close();
+    void link.close();
     await until(() => server.connections === 0, 'the module to see the close');
     expect(s.closed).toBe(0);
   });
@@ -134,7 +134,7 @@ describe('over TCP on 127.0.0.1', () => {
     expect(await link.connect()).toBe(true);
     const s = session(link);
     expect(isVersionReply(await s.ask(getVersionRequest()))).toBe(true);
-    link.close();
+    void link.close();
   });
 
   test('a reply with a bad CRC is reported to the module; the next one gets through', async () => {
@@ -146,7 +146,7 @@ describe('over TCP on 127.0.0.1', () => {
     await until(() => module.crcReports === 1, 'the CRC report');
     expect(logLines()).toContain('Wrong CRC');
     expect(isVersionReply(await s.ask(getVersionRequest()))).toBe(true);
-    link.close();
+    void link.close();
   });
 
   test('the module dropping the link reaches the closed handler', async () => {
@@ -156,7 +156,7 @@ describe('over TCP on 127.0.0.1', () => {
     module.dropLinks();
     await until(() => s.closed >= 1, 'the closed handler');
     expect(logLines()).toContain('doneHandler: Connection termiated!');
-    link.close();
+    void link.close();
   });
 });
 
@@ -205,7 +205,7 @@ describe('over the simulated Bluetooth services', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(s.closed).toBe(1);
     expect(link.isConnected).toBe(false);
-    link.close();
+    void link.close();
   });
 
   test('BLE: a module without the request characteristic yields false', async () => {
@@ -240,7 +240,7 @@ describe('over the simulated Bluetooth services', () => {
     sim.radios.ble.add('C0:FF:EE:00:00:04', module);
     const first = new DeviceConnection('C0:FF:EE:00:00:04', 'Again', DEVICE_TYPE_BLE);
     expect(await first.connect()).toBe(true);
-    first.close();
+    void first.close();
     await until(() => sim.radios.ble.get('C0:FF:EE:00:00:04')?.state === 'disconnected', 'down');
     const second = new DeviceConnection('C0:FF:EE:00:00:04', 'Again', DEVICE_TYPE_BLE);
     expect(await second.connect()).toBe(true);
@@ -248,6 +248,6 @@ describe('over the simulated Bluetooth services', () => {
     expect(isVersionReply(await s.ask(getVersionRequest()))).toBe(true);
     sim.radios.ble.get('C0:FF:EE:00:00:04')?.linkLoss();
     await until(() => s.closed === 1, 'the closed handler');
-    second.close();
+    void second.close();
   });
 });

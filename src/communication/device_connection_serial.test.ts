@@ -49,23 +49,23 @@ describe('Bluetooth serial link', () => {
     expect(replies).toEqual([[0, 9, 0, 1]]);
   });
 
-  test('a second connect while the link is up reuses it', async () => {
-    await connected();
+  test('a second connect of the same connection while its link is up reuses it', async () => {
+    const { link } = await connected();
     clearLog();
-    const again = new DeviceConnection(ADDRESS, 'Serial 1', DEVICE_TYPE_BLUETOOTH);
-    expect(await again.connect()).toBe(true);
+    expect(await link.connect()).toBe(true);
     expect(bt.attempts).toHaveLength(1);
     expect(logLines()).toEqual(['Connection start...', 'Connected res: true']);
-    again.write([2]);
+    link.write([2]);
     expect(bt.last.written).toHaveLength(1);
   });
 
-  test('a connect to another module while a link is up ends that link first', async () => {
-    await connected();
+  test('close settles once the serial link has ended; a new connection then opens its own', async () => {
+    const { link } = await connected();
     const first = bt.last;
+    await link.close();
+    expect(first.disconnects).toBe(1);
     const other = new DeviceConnection('66:77:88:99:AA:BB', 'Serial 2', DEVICE_TYPE_BLUETOOTH);
     expect(await other.connect()).toBe(true);
-    expect(first.disconnects).toBe(1);
     expect(bt.attempts).toEqual([ADDRESS, '66:77:88:99:AA:BB']);
     other.write([2]);
     expect(first.written).toEqual([]);
@@ -101,7 +101,7 @@ describe('Bluetooth serial link', () => {
   test('close drops the handlers before the link ends: the end reaches nobody', async () => {
     const { link, replies, closedCount } = await connected();
     const serial = bt.last;
-    link.close();
+    void link.close();
     await flush();
     expect(serial.disconnects).toBe(1);
     expect(closedCount()).toBe(0);

@@ -117,7 +117,7 @@ describe('TCP link to a loopback module', () => {
     expect(() => link.write([11])).not.toThrow();
     await new Promise((r) => setTimeout(r, 20));
     expect(closedCount()).toBe(1);
-    link.close();
+    void link.close();
     expect(link.isConnected).toBe(false);
   });
 
@@ -133,17 +133,17 @@ describe('TCP link to a loopback module', () => {
     const { link, replies, closedCount } = await connected();
     let serverSawEnd = false;
     server.last.on('end', () => (serverSawEnd = true));
-    link.close();
+    void link.close();
     await until(() => serverSawEnd, 'the server to see the end');
     await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end event');
     expect(closedCount()).toBe(0);
     expect(replies).toEqual([]);
-    expect(linkState().hasSocket).toBe(false);
+    expect(linkState(link).hasSocket).toBe(false);
   });
 
   test('write after close sends nothing and does not fail', async () => {
     const { link } = await connected();
-    link.close();
+    void link.close();
     expect(() => link.write([11])).not.toThrow();
     await new Promise((r) => setTimeout(r, 30));
     expect(server.received).toEqual([]);
@@ -202,25 +202,22 @@ describe('TCP link that never comes up', () => {
 });
 
 describe('attempts kept apart', () => {
-  test('a late result of a superseded attempt leaves the newer link alone', async () => {
+  test('a close while the attempt runs: its late socket is released and nothing goes out', async () => {
     const tcp = new FakeTcp();
     setPlatform(makePlatform({ tcp }));
-    const first = new DeviceConnection('127.0.0.1', 'Old', DEVICE_TYPE_NETWORK).connect();
-    const second = new DeviceConnection('127.0.0.1', 'New', DEVICE_TYPE_NETWORK).connect();
-    const newSocket = tcp.pending[1].resolve(new FakeTcpSocket());
-    expect(await second).toBe(true);
+    const link = new DeviceConnection('127.0.0.1', 'Old', DEVICE_TYPE_NETWORK);
+    const connecting = link.connect();
+    await link.close();
     const lateSocket = tcp.pending[0].resolve(new FakeTcpSocket());
-    expect(await first).toBe(false);
+    expect(await connecting).toBe(false);
+    expect(link.failureReason).toBe('replaced by a newer attempt');
     expect(lateSocket.destroyed).toBe(true);
-
-    const link = new DeviceConnection('127.0.0.1', 'New', DEVICE_TYPE_NETWORK);
-    expect(link.isConnected).toBe(true);
+    expect(link.isConnected).toBe(false);
     link.write([11]);
-    expect(newSocket.written.map(hex)).toEqual([VERSION_REQUEST_FRAME]);
     expect(lateSocket.written).toEqual([]);
   });
 
-  test('a late end of an old socket does not reach the link that replaced it', async () => {
+  test('a late end of an old socket does not reach the link made after it', async () => {
     const tcp = new FakeTcp();
     const serial = new FakeClassicBluetooth();
     setPlatform(makePlatform({ tcp, classicBluetooth: serial }));
@@ -228,7 +225,7 @@ describe('attempts kept apart', () => {
     const connecting = tcpLink.connect();
     const oldSocket = tcp.pending[0].resolve(new FakeTcpSocket({ closeWaitsForPeer: true }));
     expect(await connecting).toBe(true);
-    tcpLink.close();
+    void tcpLink.close();
 
     const btLink = new DeviceConnection('00:11:22:33:44:55', 'Serial', DEVICE_TYPE_BLUETOOTH);
     expect(await btLink.connect()).toBe(true);
@@ -247,18 +244,35 @@ describe('attempts kept apart', () => {
   });
 });
 
-describe('shared state', () => {
-  test('every object is a handle on one link; a new one clears handlers and the version', async () => {
-    const { link, closedCount } = await connected();
-    link.setFmwVersion(1007);
-    const other = new DeviceConnection('127.0.0.1', 'Reader 1', DEVICE_TYPE_NETWORK);
-    expect(link.getFmwVersion()).toBe(0);
-    expect(other.isConnected).toBe(true);
-    other.setFmwVersion(1003);
-    expect(link.getFmwVersion()).toBe(1003);
-    server.last.end();
-    await until(() => logLines().includes('doneHandler: Connection termiated!'), 'the end');
-    expect(closedCount()).toBe(0); // the old handlers went with the new object
+describe('a link per connection', () => {
+  test('two connections are two links: requests, replies and ends stay with their own', async () => {
+    const tcp = new FakeTcp();
+    setPlatform(makePlatform({ tcp }));
+    const a = new DeviceConnection('127.0.0.1', 'A', DEVICE_TYPE_NETWORK);
+    const b = new DeviceConnection('::1', 'B', DEVICE_TYPE_NETWORK);
+    const upA = a.connect();
+    const upB = b.connect();
+    const socketA = tcp.pending[0].resolve(new FakeTcpSocket());
+    const socketB = tcp.pending[1].resolve(new FakeTcpSocket());
+    expect([await upA, await upB]).toEqual([true, true]);
+    const seen: string[] = [];
+    a.setCallbacks(
+      (r) => seen.push('A got ' + hex(r)),
+      () => seen.push('A ended'),
+    );
+    b.setCallbacks(
+      (r) => seen.push('B got ' + hex(r)),
+      () => seen.push('B ended'),
+    );
+    a.write([11]);
+    expect(socketA.written.map(hex)).toEqual([VERSION_REQUEST_FRAME]);
+    expect(socketB.written).toEqual([]);
+    socketB.deliver(frameOf([0, 2, 1]));
+    socketA.end();
+    expect(seen).toEqual(['B got 00 02 01', 'A ended']);
+    expect(a.isConnected).toBe(true); // told through the handler; the session closes it
+    expect(b.isConnected).toBe(true);
+    expect(socketB.destroyed).toBe(false);
   });
 });
 
@@ -274,7 +288,7 @@ describe('the address dialled', () => {
     void link.connect();
     await flush();
     expect(tcp.pending.map((p) => p.target)).toEqual([`${dialled}:1234/5000`]);
-    expect(linkState().address).toBe(typed);
+    expect(linkState(link).address).toBe(typed);
     tcp.pending[0].reject(new Error('connect ECONNREFUSED'));
   });
 });

@@ -3,9 +3,8 @@ export { connectFailureReason, isBleTimeout } from '../platform/connect_failure'
 export { errorText } from '../platform/error_text';
 
 /**
- * What every transport of the device connection offers (TCP, Bluetooth serial, BLE), and what
- * it may use of the connection's shared state. The device connection holds one object of each
- * transport for the life of the app and talks to the one of the current device type.
+ * What every transport of a device connection offers (TCP, Bluetooth serial, BLE), and what it
+ * may use of its connection's state. Each connection holds one transport object, of its type.
  *
  * Transports throw nothing: failures are written to the debug log and come back as a failed
  * outcome of connect() (with the reason the log names) or through `linkClosed`.
@@ -20,13 +19,13 @@ export function linkDown(reason: string): ConnectOutcome {
   return { up: false, reason };
 }
 
-/** The part of the shared link state that a transport reads and changes. */
+/** The part of its connection's state that a transport reads and changes. */
 export interface LinkHost {
   /** Network address, Bluetooth hardware address or BLE identifier of the module. */
   readonly address: string;
   /** Display name of the module. */
   readonly name: string;
-  /** Device type of the current module. */
+  /** Device type of the module. */
   readonly type: number;
   /** Number of the newest connect(); an attempt whose number is older has been superseded. */
   readonly generation: number;
@@ -43,8 +42,8 @@ export interface Link {
   connect(generation: number): Promise<ConnectOutcome>;
   /** Sends one frame. The codec reuses the frame's buffer: a link that keeps it copies it. */
   write(frame: Uint8Array): void;
-  /** Ends the link; nothing is awaited. */
-  close(): void;
+  /** Ends the link; settles once the transport has let go of the module. */
+  close(): Promise<void> | void;
   /** Settles once every frame given to write() has been written; undefined when none is on
    * its way. */
   written(): Promise<void> | undefined;

@@ -18,8 +18,9 @@ import { GET_VERSION, replyMatches, type VersionReply } from './command_table';
  * Finding modules on a network: each address of a range is asked for its firmware version on
  * the module port, a bounded number at a time, each with a short time-out. Every probe has its
  * own socket and its own frame codec, so the replies of one address never mix with another's,
- * and nothing of the one app link (DeviceConnection) is touched. A probe's codec holds only
- * what a version reply needs (PROBE_MAX_PAYLOAD), so a gateway running many scans stays small.
+ * and no module session or its link (DeviceConnection, openSession) is touched. A probe's codec
+ * holds only what a version reply needs (PROBE_MAX_PAYLOAD), so a gateway running many scans
+ * stays small.
  */
 
 /** Addresses probed at the same time. */

@@ -15,7 +15,14 @@ import { redirectTcpPort } from '../platform/node/redirect_port';
 import { nodeTcpService } from '../platform/node/tcp';
 import { setPlatform } from '../platform/platform';
 import { DeviceConnection } from './device_connection';
-import { CLOSE_WRITE_TIMEOUT_MS, ModuleSession, replyMatches } from './module_session';
+import { MODULE_REPLY_TIMEOUT_MS } from './commands';
+import {
+  CLOSE_WRITE_TIMEOUT_MS,
+  ModuleErrorReply,
+  ModuleSession,
+  replyMatches,
+} from './module_session';
+import { frameOf } from './test_support';
 import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
 import { FakeConnection } from '../test_support/fake_connection';
 import { SteppedTime, sessionContract, type SessionTransport } from './module_session_contract';
@@ -152,7 +159,7 @@ describe('over a link the test drives', () => {
     expect(link.writes).toEqual([[9, 0]]);
     // Nobody is told of the end of a closed link, and nothing more is sent.
     let told = 0;
-    session.onLinkLost(() => told++);
+    session.handle({ linkLost: () => told++ });
     await link.lose();
     expect(told).toBe(0);
     expect(session.send([10])).toBe(false);
@@ -184,9 +191,287 @@ describe('over a link the test drives', () => {
     const events: string[] = [];
     session.handle({ linkLost: () => events.push('lower screen') });
     session.handle({ linkLost: () => events.push('screen') });
-    session.onLinkLost(() => events.push('listener'));
     await link.lose();
     link.closed?.();
-    expect(events).toEqual(['screen', 'listener']);
+    expect(events).toEqual(['screen']);
   });
 });
+
+describe('what the session promises its callers', () => {
+  let timers: ManualTimers;
+  let link: FakeConnection;
+  let session: ModuleSession;
+
+  beforeEach(() => {
+    const fake = createFakePlatform('android');
+    setPlatform(fake.platform);
+    timers = fake.timers;
+    link = new FakeConnection();
+    session = link.session();
+  });
+
+  /** What a request has come to so far. */
+  function track(request: Promise<Uint8Array>): { outcome: string | undefined } {
+    const box: { outcome: string | undefined } = { outcome: undefined };
+    request.then(
+      (reply) => (box.outcome = 'answered ' + Array.from(reply).join(' ')),
+      (error: Error) => (box.outcome = error.name + ': ' + error.message),
+    );
+    return box;
+  }
+
+  test.each([
+    // replies in order, what the request comes to, replies the screen is offered
+    [
+      'turned down, then taken',
+      [
+        [0, 9, 3],
+        [0, 9, 3, 65],
+      ],
+      'answered 0 9 3 65',
+      ['0 9 3'],
+    ],
+    [
+      'only replies it turns down',
+      [
+        [0, 9, 3],
+        [0, 9, 3],
+      ],
+      undefined,
+      ['0 9 3', '0 9 3'],
+    ],
+    [
+      'an error reply, which accept() is not asked about',
+      [[255, 9, 3, 2]],
+      'ModuleErrorReply: The module refused command 9 (error 2)',
+      [],
+    ],
+  ])(
+    'a reply that accept() turns down is not the answer: %s',
+    async (_c, replies, outcome, offered) => {
+      const screen: string[] = [];
+      session.handle({ otherReply: (r) => screen.push(Array.from(r).join(' ')) });
+      // A write of key 3 whose caller tells its value from an acknowledgement: only a value.
+      const request = track(
+        session.request([9, 3, 65], { accept: (r) => r.length > 3, write: true }),
+      );
+      for (const reply of replies) await link.deliver(reply);
+      expect(request.outcome).toBe(outcome);
+      expect(screen).toEqual(offered);
+    },
+  );
+
+  describe('removing a screen handler', () => {
+    /** Registers screens A, B and C (C active) and records what each is told. */
+    function threeScreens() {
+      const told: string[] = [];
+      const register = (name: string) =>
+        session.handle({
+          otherReply: (r) => told.push(`${name} got ${r[1]}`),
+          linkLost: () => told.push(`${name} lost`),
+        });
+      return { told, a: register('A'), b: register('B'), c: register('C') };
+    }
+
+    test('the only one: its unmatched replies and the end of the link reach nobody', async () => {
+      const told: string[] = [];
+      const only = session.handle({
+        otherReply: () => told.push('reply'),
+        linkLost: () => told.push('lost'),
+      });
+      only.remove();
+      await link.deliver([0, 18]);
+      await link.lose();
+      expect(told).toEqual([]);
+    });
+
+    test('the first of three: the active one is still told, and the one below it after that', async () => {
+      const { told, a, c } = threeScreens();
+      a.remove();
+      await link.deliver([0, 18]);
+      c.remove();
+      await link.deliver([0, 2]);
+      await link.lose();
+      expect(told).toEqual(['C got 18', 'B got 2', 'B lost']);
+    });
+
+    test.each(['A', 'B'])('%s removed twice takes nobody else with it', async (name) => {
+      const { told, a, b } = threeScreens();
+      const twice = name === 'A' ? a : b;
+      twice.remove();
+      twice.remove();
+      await link.deliver([0, 18]);
+      await link.lose();
+      expect(told).toEqual(['C got 18', 'C lost']);
+    });
+
+    test('the same handlers registered twice are two registrations; removing one twice leaves the other', async () => {
+      const told: number[] = [];
+      const handlers = { otherReply: (r: Uint8Array) => told.push(r[1]) };
+      const first = session.handle(handlers);
+      session.handle({ otherReply: () => told.push(-1) });
+      session.handle(handlers).remove();
+      first.remove();
+      first.remove();
+      await link.deliver([0, 18]);
+      expect(told).toEqual([-1]);
+    });
+  });
+
+  test('replies that arrive after close() reach nobody, the request waiting among them', async () => {
+    const told: string[] = [];
+    session.handle({ otherReply: (r) => told.push(Array.from(r).join(' ')) });
+    const waiting = track(session.request([9, 0]));
+    const receive = link.receive;
+    await session.close();
+    // Replies the transport still hands over after the close.
+    receive?.(Uint8Array.from([0, 9, 0, 1]));
+    receive?.(Uint8Array.from([0, 18]));
+    await Promise.resolve();
+    expect(told).toEqual([]);
+    expect(waiting.outcome).toBe('LinkLost: The session was closed');
+  });
+
+  describe('the reply timer', () => {
+    /** Counts the timer handles the session holds: armed, neither run nor cancelled. */
+    function countTimers(): () => number {
+      const live = new Set<object>();
+      const after = timers.after.bind(timers);
+      jest.spyOn(timers, 'after').mockImplementation((ms, callback) => {
+        const entry = {};
+        live.add(entry);
+        const handle = after(ms, () => {
+          live.delete(entry);
+          callback();
+        });
+        return {
+          cancel: () => {
+            live.delete(entry);
+            handle.cancel();
+          },
+        };
+      });
+      return () => live.size;
+    }
+
+    test.each([
+      ['close()', () => session.close()],
+      ['the link lost', () => link.lose()],
+    ])('%s cancels it', async (_c, end) => {
+      const armed = countTimers();
+      const waiting = session.request([9, 0]).catch(() => undefined);
+      session.request([9, 1]).catch(() => undefined);
+      expect(armed()).toBe(1);
+      await end();
+      await waiting;
+      expect(armed()).toBe(0);
+      // Nothing left to run later either: the time-out would find nothing to time out.
+      await timers.pass(MODULE_REPLY_TIMEOUT_MS * 2);
+      expect(armed()).toBe(0);
+    });
+  });
+
+  test.each([
+    [[255, 9, 0, 7], 'The module refused command 9 (error 7)', 7],
+    [[255, 13, 4], 'The module refused command 13 (error 4)', 4],
+    [[255, 9], 'The module refused command 9', undefined],
+  ])('an error reply %j rejects with "%s"', async (reply, message, number) => {
+    const request = session.request([reply[1], 0]);
+    await link.deliver(reply);
+    const error = await request.catch((e: ModuleErrorReply) => e);
+    expect(error).toBeInstanceOf(ModuleErrorReply);
+    expect((error as ModuleErrorReply).message).toBe(message);
+    expect((error as ModuleErrorReply).errorNumber).toBe(number);
+  });
+});
+
+describe('a reply counts only after its request was written', () => {
+  let link: FakeConnection;
+  let session: ModuleSession;
+
+  beforeEach(() => {
+    const fake = createFakePlatform('android');
+    setPlatform(fake.platform);
+    link = new FakeConnection();
+    session = link.session();
+  });
+
+  test('two polls queued; two replies in one chunk, the real answer to the second 300 ms later', async () => {
+    const offered: string[] = [];
+    session.handle({ otherReply: (r) => offered.push(Array.from(r).join(' ')) });
+    const first = session.request([2]);
+    const second = session.request([2]);
+    // The module sent 00 02 01 AA twice in one TCP chunk.
+    await link.deliverChunk([
+      [0, 2, 1, 0xaa],
+      [0, 2, 1, 0xaa],
+    ]);
+    expect(Array.from(await first)).toEqual([0, 2, 1, 0xaa]);
+    // The second poll went out while the chunk was parsed: the frame after it came before it.
+    expect(link.writes).toEqual([[2], [2]]);
+    expect(offered).toEqual(['0 2 1 170']);
+    await link.deliver([0, 2, 1, 0xbb]);
+    expect(Array.from(await second)).toEqual([0, 2, 1, 0xbb]);
+  });
+
+  test('over a real connection: frames of the chunk that answered the first request are not the second one’s', async () => {
+    const socketSide = new DeviceConnection('127.0.0.1', 'Reader', DEVICE_TYPE_NETWORK);
+    socketSide.isConnected = true;
+    const over = new ModuleSession(socketSide, new DeviceDescription('Reader', '127.0.0.1', 0, ''));
+    const offered: number[][] = [];
+    over.handle({ otherReply: (r) => offered.push(Array.from(r)) });
+    const first = over.request([2]);
+    const second = track2(over.request([2]));
+    const chunk = Uint8Array.from([...frameOf([0, 2, 1, 0xaa]), ...frameOf([0, 2, 1, 0xaa])]);
+    socketSide.received(chunk);
+    expect(Array.from(await first)).toEqual([0, 2, 1, 0xaa]);
+    await Promise.resolve();
+    expect(second.value).toBeUndefined();
+    expect(offered).toEqual([[0, 2, 1, 0xaa]]);
+    socketSide.received(frameOf([0, 2, 1, 0xbb]));
+    await Promise.resolve();
+    expect(second.value).toEqual([0, 2, 1, 0xbb]);
+  });
+
+  test.each([
+    // the request, the reply, whether it answers
+    ['a read of key 3, by a late acknowledgement', [9, 3], {}, [0, 9, 3], false],
+    ['a read of key 3, by its value', [9, 3], {}, [0, 9, 3, 0x4c], true],
+    ['a read of key 5, by one value byte', [9, 5], {}, [0, 9, 5, 0], true],
+    ['a write of key 3, by its acknowledgement', [9, 3, 0x4c], {}, [0, 9, 3], true],
+    ['a write of an empty value, by its acknowledgement', [9, 3], { write: true }, [0, 9, 3], true],
+    ['a read of key 3, by an error reply', [9, 3], {}, [255, 9, 3, 2], true],
+  ])('%s: %s', async (_c, request, options, reply, answers) => {
+    const offered: number[][] = [];
+    session.handle({ otherReply: (r) => offered.push(Array.from(r)) });
+    let settled = false;
+    session.request(request, options).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await link.deliver(reply);
+    expect(settled).toBe(answers);
+    expect(offered).toEqual(answers ? [] : [reply]);
+  });
+
+  test('a write of key 3 timed out; its late acknowledgement does not answer the read of key 3 that follows', async () => {
+    const fake = createFakePlatform('android');
+    setPlatform(fake.platform);
+    link = new FakeConnection();
+    session = link.session();
+    const write = session.request([9, 3, 0x4c, 0x61, 0x62]).catch((e: Error) => e.name);
+    await fake.timers.pass(MODULE_REPLY_TIMEOUT_MS);
+    expect(await write).toBe('ReplyTimeout');
+    const read = session.request([9, 3]);
+    await link.deliver([0, 9, 3]);
+    await link.deliver([0, 9, 3, 0x4c, 0x61, 0x62]);
+    expect(Array.from(await read)).toEqual([0, 9, 3, 0x4c, 0x61, 0x62]);
+  });
+});
+
+/** The value a request resolved with, once it has. */
+function track2(request: Promise<Uint8Array>): { value: number[] | undefined } {
+  const box: { value: number[] | undefined } = { value: undefined };
+  void request.then((r) => (box.value = Array.from(r)));
+  return box;
+}

@@ -10,36 +10,46 @@
  * is offered to the active screen (the newest handler registered) and otherwise dropped, so a
  * late answer to one command is never taken for the answer to another.
  *
- * The session holds the module's record (name, address, protocol password), the firmware
- * version number read after connecting, and whether the link has logged in.
+ * A reply counts for a request only when it arrived after the request was written: frames that
+ * had come in before (in the same chunk of bytes as the reply to the request before, say) are
+ * offered as replies that match nothing. A CMD_SETTING read is answered by a value only, never
+ * by a write's acknowledgement of three bytes.
+ *
+ * The session owns its link (one per connection, see open_session.ts) and ends it on close().
+ * It holds the module's record (name, address, protocol password) and the firmware version
+ * number read after connecting.
  */
 import type { DeviceDescription } from '../globals';
 import { debugLog } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import type { Subscription, TimerHandle } from '../platform/types';
 import { commandOf, decodeErrorReply, replyMatches, type Command } from './command_table';
-import { MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR } from './commands';
+import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR, STATUS_OK } from './commands';
 
 export { replyMatches } from './command_table';
 
-/** What the session needs of the device connection. */
+/** What the session needs of its device connection. */
 export interface SessionLink {
   /** Whether the link is up, as far as the app knows. */
   readonly isConnected: boolean;
+  /**
+   * How many chunks of bytes have come in so far, counted before each is parsed: a frame
+   * delivered while the count is still what it was when a request was written had come in
+   * before that request went out.
+   */
+  readonly chunksReceived: number;
   /** Frames a request and hands it to the transport; never throws. */
   write(request: ArrayLike<number>): void;
   /** The one pair of handlers: checked reply payloads, and the end of the link. */
   setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
-  getFmwVersion(): number;
-  setFmwVersion(version: number): void;
   /**
    * Settles once every frame handed over so far has been written (acknowledged on BLE and on
    * Android's TCP, flushed on serial; elsewhere a TCP close sends what is queued first);
    * rejects when a write failed or the link ended first; undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined;
-  /** Ends the link at once. */
-  close(): void;
+  /** Ends the link at once; may settle once the transport has let go of the module. */
+  close(): Promise<void> | void;
 }
 
 /** The module refused a request: an error reply [255, command, ...]. */
@@ -117,6 +127,12 @@ export interface RequestOptions {
   accept?(reply: Uint8Array): boolean;
   /** Gives the request up: taken from the queue, or no longer waited for. */
   signal?: AbortSignal;
+  /**
+   * The request is a write, also when it carries no value ([9, key] with an empty text): its
+   * acknowledgement of three bytes answers it. Otherwise [9, key] is a read, which only a value
+   * answers.
+   */
+  write?: boolean;
 }
 
 /** How a request made with ask() is made. */
@@ -128,6 +144,8 @@ export interface AskOptions<Reply> {
   accept?(reply: Reply): boolean;
   /** Gives the request up: taken from the queue, or no longer waited for. */
   signal?: AbortSignal;
+  /** As for request(): a CMD_SETTING request that is a write, also one without a value. */
+  write?: boolean;
 }
 
 interface Pending {
@@ -135,11 +153,34 @@ interface Pending {
   /** How long its reply may take once written (the command table's, for its command). */
   timeoutMs: number;
   accept: ((reply: Uint8Array) => boolean) | undefined;
+  write: boolean;
   resolve(reply: Uint8Array): void;
   reject(error: Error): void;
   signal: AbortSignal | undefined;
   /** The requests of `signal` still waiting, this one among them. */
   group: Set<Pending> | undefined;
+  /** The link's chunk count when the request was written; replies from these chunks had come
+   * in before it. */
+  writtenAt: number;
+}
+
+/**
+ * Whether a success reply is too short to answer a read: a CMD_SETTING read ([9, key], not
+ * marked as a write) is answered by its value, [0, 9, key, value...], never by the three bytes
+ * [0, 9, key] of a write's acknowledgement (a late one, say, of a write that timed out).
+ */
+export function tooShortForRead(
+  request: ArrayLike<number>,
+  reply: ArrayLike<number>,
+  write: boolean,
+): boolean {
+  return (
+    !write &&
+    request[0] === CMD_SETTING &&
+    request.length === 2 &&
+    reply[0] === STATUS_OK &&
+    reply.length < 4
+  );
 }
 
 /** How long the reply to a raw request may take: the command table's time for its command. */
@@ -164,11 +205,10 @@ export class ModuleSession {
   private lost = false;
   private closing: Promise<void> | null = null;
   private readonly handlers: SessionHandlers[] = [];
-  private readonly lossListeners = new Set<() => void>();
   /** The requests of each abort signal: one listener per signal, none added per request (a
    * transfer makes thousands of requests under one signal). */
   private readonly bySignal = new WeakMap<AbortSignal, Set<Pending>>();
-  private _loggedIn = false;
+  private _firmwareVersion = 0;
 
   constructor(link: SessionLink, record: DeviceDescription) {
     this.link = link;
@@ -188,26 +228,15 @@ export class ModuleSession {
 
   /** Firmware version number, major × 1000 + minor; 0 until the version has been read. */
   get firmwareVersion(): number {
-    return this.link.getFmwVersion();
+    return this._firmwareVersion;
   }
 
   set firmwareVersion(version: number) {
-    this.link.setFmwVersion(version);
+    this._firmwareVersion = version;
   }
 
-  /** The module accepted the protocol password on this link. */
-  get loggedIn(): boolean {
-    return this._loggedIn;
-  }
-
-  set loggedIn(value: boolean) {
-    this._loggedIn = value;
-  }
-
-  /** The link is up and the session has not been closed. */
-  get isOpen(): boolean {
-    return !this.ended && !this.lost && this.link.isConnected;
-  }
+  /** The module's version text as it answered the version request; '' until it has. */
+  versionText = '';
 
   /**
    * Asks the module one command of the command table and yields its reply as the table reads
@@ -239,6 +268,8 @@ export class ModuleSession {
         reject,
         signal: options.signal,
         group: undefined,
+        write: options.write === true,
+        writtenAt: 0,
       });
     });
   }
@@ -254,10 +285,12 @@ export class ModuleSession {
         payload,
         timeoutMs: replyTimeoutOf(payload),
         accept: options.accept,
+        write: options.write === true,
         resolve,
         reject,
         signal: options.signal,
         group: undefined,
+        writtenAt: 0,
       });
     });
   }
@@ -303,25 +336,26 @@ export class ModuleSession {
    * link, go to the newest registration still in place. Removing it makes the one before active.
    */
   handle(handlers: SessionHandlers): Subscription {
-    this.handlers.push(handlers);
+    // A registration of its own: the same handlers registered twice are two registrations, and
+    // removing one twice removes nothing more.
+    const registration: SessionHandlers = {
+      otherReply: (reply) => handlers.otherReply?.(reply),
+      linkLost: () => handlers.linkLost?.(),
+    };
+    this.handlers.push(registration);
     return {
       remove: () => {
-        const i = this.handlers.lastIndexOf(handlers);
+        const i = this.handlers.indexOf(registration);
         if (i >= 0) this.handlers.splice(i, 1);
       },
     };
   }
 
-  /** Told once when the link ends without close() (after the active screen's handler). */
-  onLinkLost(listener: () => void): Subscription {
-    this.lossListeners.add(listener);
-    return { remove: () => void this.lossListeners.delete(listener) };
-  }
-
   /**
    * Ends the session: requests still waiting for a reply, or for their turn, are given up
    * (LinkLost), and the link is closed once everything written so far has left (at most
-   * CLOSE_WRITE_TIMEOUT_MS later). Nobody is told of the link's end after this.
+   * CLOSE_WRITE_TIMEOUT_MS later). Nobody is told of the link's end after this, and replies
+   * that still come reach nobody. Settles once the link has been let go of.
    */
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
@@ -334,8 +368,7 @@ export class ModuleSession {
     for (const p of this.queue.splice(0)) this.finish(p, gone);
     const written = this.lost ? undefined : this.link.written();
     if (written === undefined) {
-      this.link.close();
-      this.closing = Promise.resolve();
+      this.closing = this.endLink();
       return this.closing;
     }
     this.closing = new Promise<void>((resolve) => {
@@ -353,8 +386,16 @@ export class ModuleSession {
           resolve();
         },
       );
-    }).then(() => this.link.close());
+    }).then(() => this.endLink());
     return this.closing;
+  }
+
+  private endLink(): Promise<void> {
+    try {
+      return Promise.resolve(this.link.close()).catch(() => undefined);
+    } catch {
+      return Promise.resolve();
+    }
   }
 
   // ------------------------------------------------------------ inside
@@ -406,6 +447,7 @@ export class ModuleSession {
 
   private dispatch(p: Pending): void {
     this.outstanding = p;
+    p.writtenAt = this.link.chunksReceived;
     this.armWatchdog(p.timeoutMs);
     // A link that is already down reports it from inside write(), which rejects `p`.
     this.link.write(p.payload);
@@ -436,7 +478,9 @@ export class ModuleSession {
     const p = this.outstanding;
     if (
       p !== null &&
+      this.link.chunksReceived > p.writtenAt &&
       replyMatches(p.payload, reply) &&
+      !tooShortForRead(p.payload, reply, p.write) &&
       (reply[0] === STATUS_ERROR || p.accept === undefined || p.accept(reply))
     ) {
       this.outstanding = null;
@@ -459,7 +503,6 @@ export class ModuleSession {
     if (outstanding !== null) this.finish(outstanding, error);
     for (const p of this.queue.splice(0)) this.finish(p, error);
     this.activeHandlers()?.linkLost?.();
-    for (const listener of [...this.lossListeners]) listener();
   };
 
   private activeHandlers(): SessionHandlers | undefined {

@@ -155,7 +155,7 @@ export function sessionContract(name: string, transport: () => SessionTransport)
     test('the link lost mid-request rejects it and every queued one, and is told once', async () => {
       const { session } = await connect({ dropAt: '9:3' });
       let told = 0;
-      session.onLinkLost(() => told++);
+      session.handle({ linkLost: () => told++ });
       const lost = session.request([9, 3]);
       const queued = session.request([9, 0]);
       expect((await rejection(lost)).name).toBe('LinkLost');
@@ -171,7 +171,7 @@ export function sessionContract(name: string, transport: () => SessionTransport)
       await session.close();
       await until(() => module.restarts === 1, 'the restart at the module');
       expect(module.received.map((r) => Array.from(r))).toEqual([[10]]);
-      expect(session.isOpen).toBe(false);
+      expect(session.send([10])).toBe(false);
     });
   });
 }

@@ -41,8 +41,8 @@ export class SerialLink implements Link {
     return this._bluetoothConnection?.sent();
   }
 
-  close(): void {
-    void this._bluetoothDisconnect();
+  close(): Promise<void> {
+    return this._bluetoothDisconnect();
   }
 
   private get _isBtConnected(): boolean {

@@ -284,6 +284,32 @@ describe('writing', () => {
 
 describe('failures', () => {
   test.each([
+    // phase, the error reply to the SSID step, the text
+    ['read', [255, 9, 3, 7], 'The module refused SSID (error 7). The settings could not be read.'],
+    ['read', [255, 9], 'The module refused SSID. The settings could not be read.'],
+    [
+      'write',
+      [255, 9, 3, 7],
+      'The module refused SSID (error 7). Already written: Wi-Fi mode, authentication, channel. Save to try again.',
+    ],
+    [
+      'write',
+      [255, 9],
+      'The module refused SSID. Already written: Wi-Fi mode, authentication, channel. Save to try again.',
+    ],
+  ] as const)('a refusal while %s, %j: "%s"', async (phase, refusal, text) => {
+    const h = harness();
+    h.form.ssid = 'Hall';
+    h.start(phase);
+    for (const key of [0, 1, 2]) await h.reply(0, 9, key, ...(phase === 'read' ? [1] : []));
+    await h.reply(...refusal);
+    expect(h.events).toEqual(['failed']);
+    expect(h.failures[0].code).toBe(refusal.length > 3 ? 7 : undefined);
+    expect(chainFailureText(h.failures[0])).toBe(text);
+    expect(chainFailureText(h.failures[0])).not.toContain('undefined');
+  });
+
+  test.each([
     ['error reply with a code', [255, 9, 7, 7], 7],
     ['error reply of three bytes', [255, 9, 5], 5],
   ])('%s stops the chain and names the step and the code', async (_c, bytes, code) => {

@@ -152,6 +152,7 @@ export async function runChain(
     try {
       reply = await session.ask(asking.command, asking.args, {
         accept: (r) => step.recognise(r, phase) !== undefined,
+        write: phase === 'write',
         ...(options.signal !== undefined ? { signal: options.signal } : {}),
       });
     } catch (error) {

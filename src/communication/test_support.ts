@@ -8,7 +8,7 @@ import * as net from 'node:net';
 
 import { BinaryProtocol } from './binary_protocol';
 import type { BleLinkState } from './ble_link';
-import { sharedLink } from './shared_link';
+import { DeviceConnection } from './device_connection';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -461,25 +461,42 @@ export class FakeBleCentral implements BleCentral {
 
 // ---------------------------------------------------------------- link state
 
-/** What the shared link of the installed platform holds, for assertions. */
-export function linkState(): {
+/** What a connection holds, for assertions. */
+export function linkState(link: DeviceConnection): {
   address: string;
   name: string;
   type: number;
   isConnected: boolean;
   hasSocket: boolean;
   hasBluetoothConnection: boolean;
-} & BleLinkState {
-  const link = sharedLink();
+} & Partial<BleLinkState> {
+  const transport = link.transportState as
+    | { hasSocket?: boolean; hasConnection?: boolean; state?: BleLinkState }
+    | undefined;
   return {
     address: link.address,
     name: link.name,
     type: link.type,
     isConnected: link.isConnected,
-    hasSocket: link.tcp.hasSocket,
-    hasBluetoothConnection: link.serial.hasConnection,
-    ...link.ble.state,
+    hasSocket: transport?.hasSocket === true,
+    hasBluetoothConnection: transport?.hasConnection === true,
+    ...transport?.state,
   };
+}
+
+const connectOfEveryConnection = DeviceConnection.prototype.connect;
+
+/** Every connection made from now on, in the order they were made (their connect() called). */
+export function trackConnections(): DeviceConnection[] {
+  const made: DeviceConnection[] = [];
+  const connect = connectOfEveryConnection;
+  jest.spyOn(DeviceConnection.prototype, 'connect').mockImplementation(function (
+    this: DeviceConnection,
+  ) {
+    if (!made.includes(this)) made.push(this);
+    return connect.call(this);
+  });
+  return made;
 }
 
 // ---------------------------------------------------------------- platform

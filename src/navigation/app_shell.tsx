@@ -1,5 +1,5 @@
 import React, { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
@@ -8,7 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { PaperIcon } from '../ui/icons';
-import { APP_TITLE, appTheme } from '../ui/theme';
+import { APP_TITLE, useAppTheme } from '../ui/theme';
 import { NavigatorHost } from './stack_navigator';
 
 /** Used until the first real insets arrive (and where none are reported at all). */
@@ -22,21 +22,36 @@ export interface AppShellProps {
   first: ReactElement;
 }
 
+/** How the screens make room for the on-screen keyboard: by ending above it. Android draws
+ * the app under the system's bars (edge to edge), so it does not resize the window for the
+ * keyboard either. */
+export const KEYBOARD_BEHAVIOR = 'padding' as const;
+
 /** The widest the screens grow: on a wide window they stay a readable column in its middle. */
 export const CONTENT_MAX_WIDTH = 720;
 
 /** Safe-area and Material providers around the navigation stack and its hosts. */
 export function AppShell({ first }: AppShellProps): ReactElement {
+  // Light or dark as the system is set, and again whenever that setting changes.
+  const theme = useAppTheme();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       {/* The page's one landmark: everything the app shows, the dialogs and menus drawn over
           the screens included, is its main content. */}
       <View role="main" style={styles.main}>
-        <PaperProvider theme={appTheme} settings={{ icon: PaperIcon }}>
-          <View style={[styles.window, { backgroundColor: appTheme.colors.surfaceVariant }]}>
-            <View style={styles.column} testID="content-column">
+        <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
+          <View style={[styles.window, { backgroundColor: theme.colors.surfaceVariant }]}>
+            {/* On the phone the screens end above the on-screen keyboard, so that the field
+                typed into and a form's bottom buttons stay in sight (the browser's page is
+                resized by the keyboard itself: its viewport asks for that). */}
+            <KeyboardAvoidingView
+              style={styles.column}
+              behavior={KEYBOARD_BEHAVIOR}
+              enabled={Platform.OS !== 'web'}
+              testID="content-column"
+            >
               <NavigatorHost first={first} title={APP_TITLE} />
-            </View>
+            </KeyboardAvoidingView>
           </View>
         </PaperProvider>
       </View>
@@ -45,7 +60,9 @@ export function AppShell({ first }: AppShellProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  main: { flex: 1 },
+  // Menus and tooltips are drawn in a layer of this box; one measured at first where it does
+  // not fit stays inside it, so a phone's browser never widens the page and zooms out for it.
+  main: { flex: 1, overflow: 'hidden' },
   window: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, overflow: 'hidden' },
 });

@@ -87,14 +87,16 @@ describe('a state class driven without a view', () => {
     expect(below).toHaveBeenCalledTimes(1);
   });
 
-  test('the main options screen: start asks for the version, stop closes the link', async () => {
+  test('the main options screen: start takes the replies that answer nothing, stop closes the link', async () => {
     const state = new _MainOptionsState(session);
     state.start();
-    expect(link.writes).toEqual([[11]]);
+    // The module was opened before the screen: it sends nothing of its own.
+    expect(link.writes).toEqual([]);
     expect(state.mounted).toBe(true);
+    await link.deliver([255, 9, 0, 3]);
     state.stop();
     expect(link.closeCount).toBe(1);
-    expect(logLines()).toEqual(['Main options dispose']);
+    expect(logLines()).toEqual(['Error 3 for command 9', 'Main options dispose']);
   });
 
   test('the link-loss handler returns to the first screen by default, saying the link was lost', async () => {
@@ -138,7 +140,7 @@ describe('a view that mounts twice (development checks)', () => {
       void nav.push(<MainOptionsRoute session={session} />);
     });
     expect(link.closeCount).toBe(0);
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(link.receive).not.toBeNull();
     expect(screen.getByText('Device information')).toBeTruthy();
     // A real removal still closes the link, once.

@@ -25,6 +25,7 @@ import { MessageArea } from './message_area';
 import { MessageHost, MessageSlot } from './message_host';
 import { ScreenOnTop } from './screen_on_top';
 import { setNavigator, type BackGuard, type DialogSpec, type NavigatorService } from './navigator';
+import { useNavigationTheme } from '../ui/theme';
 
 export type { OpenDialog } from './dialog_host';
 export type { ShownMessage } from './message_host';
@@ -243,6 +244,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
     return () => subscription.remove();
   }, [service]);
   useEscapeAsBack(service);
+  const navigationTheme = useNavigationTheme();
   return (
     <ServiceContext.Provider value={service}>
       <View style={styles.root}>
@@ -252,6 +254,7 @@ export function NavigatorHost({ first, title }: NavigatorHostProps): ReactElemen
             onStateChange={(state) => service.stateChanged(state)}
             documentTitle={{ formatter: () => title }}
             direction="ltr"
+            theme={navigationTheme}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="first">
               <Stack.Screen name="first">{() => <OnTop>{firstElement}</OnTop>}</Stack.Screen>

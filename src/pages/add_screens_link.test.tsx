@@ -9,8 +9,8 @@ import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
 import { KEY_WIFI_SSID } from '../communication/commands';
-import { sharedLink } from '../communication/shared_link';
-
+import type { DeviceConnection } from '../communication/device_connection';
+import { trackConnections } from '../communication/test_support';
 import { App } from '../main';
 import { LINK_LOST_MESSAGE } from '../navigation/link_screen_state';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
@@ -33,7 +33,10 @@ beforeAll(async () => {
   await loadIconFonts();
 });
 
+let connections: DeviceConnection[] = [];
+
 beforeEach(() => {
+  connections = trackConnections();
   clearLog();
   resetModuleStore();
 });
@@ -41,7 +44,8 @@ beforeEach(() => {
 afterEach(async () => {
   view?.unmount();
   view = undefined;
-  sharedLink().close();
+  for (const connection of connections) void connection.close();
+  jest.restoreAllMocks();
   module?.stopTagCycle();
 });
 

@@ -140,7 +140,7 @@ describe("BLE screen over the phone's BLE central", () => {
     expect(await readSsid()).toBe('Over BLE');
 
     let lost = false;
-    session()!.onLinkLost(() => (lost = true));
+    session()!.handle({ linkLost: () => (lost = true) });
     env.plx.linkLoss(BLE_ID);
     await until(() => lost, 'the link loss');
   });
@@ -207,7 +207,7 @@ describe("Bluetooth screen over the phone's serial library", () => {
     expect(peer.writes.length).toBeGreaterThan(0);
 
     let lost = false;
-    session()!.onLinkLost(() => (lost = true));
+    session()!.handle({ linkLost: () => (lost = true) });
     env.classic.remoteDrop(SERIAL);
     await until(() => lost, 'the link loss');
   });

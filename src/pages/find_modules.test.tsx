@@ -7,8 +7,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { OpenModuleError, openModule } from '../communication/fleet_link';
-
+import { settingRead } from '../communication/commands';
+import { openSession } from '../communication/open_session';
 import { setNavigator } from '../navigation/navigator';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
@@ -123,16 +123,18 @@ describe('a found module with a protocol password', () => {
     const record = loaded.records.find((d) => d.address === '10.4.4.8');
     expect(record?.protoPasswd).toBe('dock secret 8');
     if (record === undefined) throw new Error('the record was not loaded');
-    const opened = await openModule(record);
-    expect(opened.session.loggedIn).toBe(true);
-    await opened.session.close();
+    const opened = await openSession(record);
+    // Logged in: the module answers a setting instead of refusing it.
+    expect(Array.from((await opened.request(settingRead(0))).subarray(0, 3))).toEqual([0, 9, 0]);
+    await opened.close();
 
     // The same module added without its password is refused when it is opened.
     const without = loaded.records.find((d) => d.address === '10.4.4.7');
     expect(without?.protoPasswd).toBe('');
-    await expect(openModule({ ...record, protoPasswd: '' })).rejects.toEqual(
-      new OpenModuleError('wrong password', 'the module refused the protocol password'),
-    );
+    await expect(openSession({ ...record, protoPasswd: '' })).rejects.toMatchObject({
+      failure: 'wrong password',
+      message: 'the module refused the protocol password',
+    });
   });
 });
 

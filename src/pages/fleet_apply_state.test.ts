@@ -197,6 +197,20 @@ describe('a Wi-Fi profile, one module after the other', () => {
     expectNoSecrets(state, WIFI);
   });
 
+  test('a module below firmware 1.3 is refused at connect with the reason and sent nothing but the version request', async () => {
+    fleet = await startFleet([{ version: '1.2 2020-01-01' }]);
+    const profile = await stored(WIFI);
+    const state = await runApply([fleet.records[0], fleet.records[1]], profile);
+
+    expect(state.rows.map((r) => r.status)).toEqual(['failed', 'applied']);
+    expect(state.report.split('\n')[1]).toBe(
+      'Dock 1 (127.0.0.1): Failed: connect: This application require firmware version at least 1.3. Please upgrade your device first.',
+    );
+    expect(fleet.modules[0].received.map((r) => Array.from(r))).toEqual([[11]]);
+    expect(fleet.modules[0].settingText(KEY_WIFI_SSID)).toBe('Warehouse-A');
+    expect(fleet.modules[1].settingText(KEY_WIFI_SSID)).toBe('Hall-North');
+  });
+
   test('a module that does not answer a write is failed with the setting and not read back', async () => {
     fleet = await startFleet([{ silentFor: '9:4w' }]);
     const profile = await stored(WIFI);

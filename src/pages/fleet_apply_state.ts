@@ -210,9 +210,8 @@ export class _FleetApplyState extends FleetRunState<ApplyStatus, ApplyRow> {
   protected override async runOne(index: number): Promise<void> {
     const profile = this.profile!;
     const record = this.rows[index].record;
-    const opened = await this.openRow(index, { status: 'connecting' });
-    if (opened === undefined) return;
-    const session = opened.session;
+    const session = await this.openRow(index, { status: 'connecting' });
+    if (session === undefined) return;
     try {
       this.update(index, { status: 'reading' });
       const outcome = await applyProfile(session, profile, {

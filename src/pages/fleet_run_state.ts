@@ -1,4 +1,5 @@
-import { OpenModuleError, openModule, type OpenedModule } from '../communication/fleet_link';
+import type { ModuleSession } from '../communication/module_session';
+import { OpenSessionError, openSession } from '../communication/open_session';
 import type { DeviceDescription } from '../globals';
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState } from '../navigation/screen_state';
@@ -98,19 +99,19 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   }
 
   /**
-   * Connects to the row's module, reads its version and logs in, the row showing `connecting`
-   * meanwhile. A module that cannot be opened ends its row as failed with the reason
-   * ("connect: ..."), and undefined is returned.
+   * Connects to the row's module, reads its version, refuses firmware below 1.3 and logs in,
+   * the row showing `connecting` meanwhile. A module that cannot be opened ends its row as failed
+   * with the reason ("connect: ..."), and undefined is returned.
    */
   protected async openRow(
     index: number,
     connecting: Partial<R>,
-  ): Promise<OpenedModule | undefined> {
+  ): Promise<ModuleSession | undefined> {
     this.update(index, connecting);
     try {
-      return await openModule(this.currentRecord(index));
+      return await openSession(this.currentRecord(index), { signal: this.abort.signal });
     } catch (error) {
-      const reason = error instanceof OpenModuleError ? error.message : errorText(error);
+      const reason = error instanceof OpenSessionError ? error.message : errorText(error);
       this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
       return undefined;
     }

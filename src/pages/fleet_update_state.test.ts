@@ -191,6 +191,28 @@ describe('one module after the other', () => {
   });
 });
 
+describe('old firmware', () => {
+  test('a module below 1.3 is refused at connect with the reason in the report; it gets no image, the next is updated', async () => {
+    await Promise.all(fleet.servers.map((server) => server.close()));
+    const { modules, records, servers, tcp } = await startFleetModules(3, {
+      extra: [{ version: '1.2 2020-01-01' }],
+    });
+    fleet = { modules, records, servers };
+    setPlatform(
+      makePlatform({ tcp, http: nodeHttpClient, timers: systemTimers, clock: systemClock }),
+    );
+    const state = await runUpdate([records[0], records[2]]);
+
+    expect(state.rows.map((r) => r.status)).toEqual(['failed', 'updated']);
+    expect(state.report.split('\n')).toContain(
+      'Dock 1 (127.0.0.1): Failed: connect: This application require firmware version at least 1.3. Please upgrade your device first.',
+    );
+    expect(modules[0].received.map((r) => Array.from(r))).toEqual([[11]]);
+    expect(modules[0].otaImage).toBeUndefined();
+    expect(modules[2].otaImage).toEqual(IMAGE);
+  });
+});
+
 describe('Stop', () => {
   const third = (): DeviceDescription[] => [fleet.records[0], fleet.records[2]];
 

@@ -150,12 +150,11 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   }
 
   private async updateOne(index: number, serverVersion: number, image: Uint8Array): Promise<void> {
-    const opened = await this.openRow(index, { status: 'connecting', progress: 0 });
-    if (opened === undefined) return;
-    const session = opened.session;
+    const session = await this.openRow(index, { status: 'connecting', progress: 0 });
+    if (session === undefined) return;
     try {
-      this.update(index, { fromVersion: opened.versionText });
-      if (isCurrent(opened.version, serverVersion)) {
+      this.update(index, { fromVersion: session.versionText });
+      if (isCurrent(session.firmwareVersion, serverVersion)) {
         this.update(index, { status: 'current' });
         return;
       }

@@ -1,7 +1,6 @@
 import React, { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Menu } from 'react-native-paper';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { interceptEscape } from '../navigation/desktop_keys';
 import { openRoute } from '../navigation/routes';
@@ -9,9 +8,8 @@ import { useScreenState } from '../navigation/screen_state';
 import { debugLog } from '../platform/debug_log';
 import { useModules } from '../storage/module_store';
 import { APP_TITLE } from '../ui/app_title';
-import { focusFirstIn, KeepFocusInList } from '../ui/keep_focus';
-import { ScreenTitle } from '../ui/screen_bar';
-import { ICON_BUTTON_TARGET } from '../ui/theme';
+import { KeepFocusInList } from '../ui/keep_focus';
+import { ScreenBar } from '../ui/screen_bar';
 import { AddDeviceDial, ModuleList, SelectionBar } from './home_list';
 import { HomeState } from './home_state';
 import { selectedCountText } from './home_texts';
@@ -33,9 +31,6 @@ export {
   selectedCountText,
 } from './home_texts';
 export type { SpeedDialButton } from './home_speed_dial';
-
-/** The title bar menu's role in the browser, where its entries need a menu around them. */
-const MENU_ROLE: object = Platform.OS === 'web' ? { role: 'menu', 'aria-label': 'More' } : {};
 
 /** Whether the screen is the one shown (no screen above it); always so outside a navigator. */
 function useShownOnTop(): boolean {
@@ -88,112 +83,59 @@ export function HomeScreen(props: HomeScreenProps): ReactElement {
       backPress.remove();
     };
   }, [state, selecting, shown]);
-  // The menu is there only while open, so closing it by Escape or a tap outside would drop the
-  // keyboard's focus: it goes back to the button that opened it.
-  const moreRef = useRef<View>(null);
-  const menuDismissed = useRef(false);
-  const menuOpen = state.menuOpen;
-  useEffect(() => {
-    if (menuOpen) {
-      return interceptEscape(() => {
-        menuDismissed.current = true;
-        state.setMenuOpen(false);
-        return true;
-      });
-    }
-    if (menuDismissed.current) {
-      menuDismissed.current = false;
-      // The entries leave the page a moment later (they are drawn in a layer of their own).
-      focusFirstIn(moreRef.current, true);
-    }
-    return undefined;
-  }, [state, menuOpen]);
-  const moreButton = (
-    <Appbar.Action
-      ref={moreRef}
-      icon="dots-vertical"
-      accessibilityLabel="More"
-      style={ICON_BUTTON_TARGET}
-      testID="more-menu"
-      onPress={() => state.setMenuOpen(true)}
-    />
-  );
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
-        {/* In "Select" mode the title is the count, and says each change. */}
-        <Appbar.Content
-          title={
-            state.selecting ? (
-              <ScreenTitle title={selectedCountText(state.selection.size)} live />
-            ) : (
-              <ScreenTitle title={APP_TITLE} />
-            )
-          }
-        />
-        <Appbar.Action
-          icon={state.selecting ? 'close' : 'checkbox-multiple-marked-outline'}
-          accessibilityLabel={state.selecting ? 'Done selecting' : 'Select'}
-          style={ICON_BUTTON_TARGET}
-          disabled={!state.selecting && modules.length === 0}
-          testID="select-mode"
-          onPress={() => state.setSelecting(!state.selecting)}
-        />
-        <Appbar.Action
-          icon="magnify"
-          accessibilityLabel="Find modules"
-          style={ICON_BUTTON_TARGET}
-          testID="find-modules"
-          onPress={() => state.openFindModules()}
-        />
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel={state.status.checking ? 'Checking modules' : 'Check modules'}
-          style={ICON_BUTTON_TARGET}
-          accessibilityState={{ busy: state.status.checking }}
-          disabled={state.status.checking || modules.length === 0}
-          testID="check-modules"
-          onPress={() => void state.checkModules()}
-        />
-        <Appbar.Action
-          icon="text-box-outline"
-          accessibilityLabel="Debug log"
-          style={ICON_BUTTON_TARGET}
-          testID="open-log"
-          onPress={() => void openRoute('log', {})}
-        />
-        {/* The menu exists only while open: closed, it is only its button. */}
-        {state.menuOpen ? (
-          <Menu
-            visible
-            onDismiss={() => {
-              menuDismissed.current = true;
-              state.setMenuOpen(false);
-            }}
-            anchor={moreButton}
-            anchorPosition="bottom"
-          >
-            <View {...MENU_ROLE}>
-              <Menu.Item
-                title="Profiles"
-                testID="menu-profiles"
-                onPress={() => state.openFromMenu(() => openRoute('profiles', {}))}
-              />
-              <Menu.Item
-                title="Backup and restore"
-                testID="menu-backup"
-                onPress={() =>
-                  state.openFromMenu(() =>
-                    openRoute('backup', { onRestored: () => void state._loadDevices() }),
-                  )
-                }
-              />
-            </View>
-          </Menu>
-        ) : (
-          moreButton
-        )}
-      </Appbar.Header>
+      {/* In "Select" mode the title is the count, and says each change. The actions with no
+          room beside the title are named in the "More" menu. */}
+      <ScreenBar
+        back={false}
+        title={state.selecting ? selectedCountText(state.selection.size) : APP_TITLE}
+        live={state.selecting}
+        actions={[
+          {
+            id: 'select-mode',
+            icon: state.selecting ? 'close' : 'checkbox-multiple-marked-outline',
+            label: state.selecting ? 'Done selecting' : 'Select',
+            disabled: !state.selecting && modules.length === 0,
+            onPress: () => state.setSelecting(!state.selecting),
+          },
+          {
+            id: 'find-modules',
+            icon: 'magnify',
+            label: 'Find modules',
+            onPress: () => state.openFindModules(),
+          },
+          {
+            id: 'check-modules',
+            icon: 'refresh',
+            label: state.status.checking ? 'Checking modules' : 'Check modules',
+            busy: state.status.checking,
+            disabled: state.status.checking || modules.length === 0,
+            onPress: () => void state.checkModules(),
+          },
+          {
+            id: 'open-log',
+            icon: 'text-box-outline',
+            label: 'Debug log',
+            onPress: () => void openRoute('log', {}),
+          },
+        ]}
+        menu={[
+          {
+            id: 'profiles',
+            icon: 'content-save-cog',
+            label: 'Profiles',
+            onPress: () => void openRoute('profiles', {}),
+          },
+          {
+            id: 'backup',
+            icon: 'database-export',
+            label: 'Backup and restore',
+            onPress: () =>
+              void openRoute('backup', { onRestored: () => void state._loadDevices() }),
+          },
+        ]}
+      />
       {/* A row's control that goes with its row gives the focus to the one now in its place. */}
       <KeepFocusInList style={styles.screen}>
         <ModuleList state={state} />

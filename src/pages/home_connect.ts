@@ -4,8 +4,7 @@ import { prepareRoute, pushLoaded } from '../navigation/routes';
 import { debugLog } from '../platform/debug_log';
 import type { BleAdapterState } from '../platform/types';
 import type { StoredModule } from '../storage/module_store';
-import { connectFailureText } from './connect_failure_text';
-import type { ConnectFlow } from './connect_flow';
+import { tellOpenFailure, type ConnectFlow } from './connect_flow';
 
 /** The adapter state in which Bluetooth and BLE modules can be connected. */
 const ADAPTER_ON: BleAdapterState = 'PoweredOn';
@@ -20,8 +19,9 @@ export interface ConnectContext {
 }
 
 /**
- * A tap on a stored module: the adapter check, its password, the connect flow, then the main
- * options screen on top with the session it made. 'not opened' when the attempt was refused,
+ * A tap on a stored module: the adapter check, its password, the connect flow (the module opened:
+ * its version read, the firmware gates, the log-in), then the main options screen on top with
+ * the session it made. 'not opened' when the attempt was refused,
  * failed (told) or aborted; 'ignored' when an earlier attempt still runs.
  */
 export async function connectToModule(
@@ -54,10 +54,8 @@ export async function connectToModule(
     );
     return 'opened';
   }
-  if (!outcome.aborted) {
-    // The message first; the reason, which the log names too, on a second line.
-    const reason = connectFailureText(outcome.failure);
-    appNavigator().showMessage('Connection error!', 'Hide', undefined, reason);
-  }
+  // Why the module was not opened, unless the user aborted: "Connection error!" and its reason,
+  // the firmware warning, a wrong password, a module that did not answer, a lost link.
+  if (!outcome.aborted) tellOpenFailure(outcome.error);
   return 'not opened';
 }

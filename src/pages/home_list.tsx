@@ -50,6 +50,10 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
                   status === undefined ? (item.address ?? '') : `${item.address ?? ''} · ${status}`
                 }
                 descriptionStyle={styles.address}
+                // The name and what the last check found wrap rather than being cut: the row
+                // is the only place they show.
+                titleNumberOfLines={0}
+                descriptionNumberOfLines={0}
                 accessibilityRole="button"
                 accessibilityLabel={rowLabel(item, status)}
                 accessibilityHint={
@@ -61,6 +65,8 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
                     : void state.connectDevice(item.id)
                 }
                 onHoverOut={() => state.rowLeft(item.id)}
+                onPressIn={() => state.rowLeft(item.id)}
+                onBlur={() => state.rowLeft(item.id)}
                 left={() => (
                   <View style={styles.typeIcon} {...DECORATIVE}>
                     <DeviceTypeIcon type={item.deviceType} testID={'device-icon-' + index} />
@@ -174,14 +180,19 @@ const styles = StyleSheet.create({
     paddingRight: 16,
     gap: 4,
   },
-  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1 },
+  selectionLine: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1 },
+  // The actions shrink to the bar's width, so that on a narrow screen or with large text each
+  // goes under the one before instead of past the screen's edge.
   selectionActions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    maxWidth: '100%',
     gap: 8,
   },
-  selectAllText: { fontSize: 16, marginRight: 16 },
+  selectAllText: { fontSize: 16, marginRight: 16, flexShrink: 1 },
   selectionButton: { minHeight: 48 },
 });

@@ -60,9 +60,6 @@ export class HomeState extends ScreenState {
   /** The speed dial shows its entries. */
   speedDialOpen = false;
 
-  /** The title bar's menu is open. */
-  menuOpen = false;
-
   /** Whether each network module answered the last check, and its firmware. */
   readonly status = new ModuleStatusBoard();
 
@@ -74,7 +71,8 @@ export class HomeState extends ScreenState {
   });
 
   /** The row of the last tap that did not open a module. It shows no highlight until the
-   * pointer leaves it, so it does not look selected once the attempt is over. */
+   * pointer leaves it, the next press on it begins or the focus leaves it, so it does not look
+   * selected once the attempt is over, and presses again as any row does. */
   quietRow: ModuleId | null = null;
 
   private adapterStateSubscription: Subscription | null = null;
@@ -248,18 +246,6 @@ export class HomeState extends ScreenState {
     });
   }
 
-  // ------------------------------------------------------------ the title bar's menu
-
-  setMenuOpen(open: boolean): void {
-    this.setState(() => (this.menuOpen = open));
-  }
-
-  /** An entry of the title bar's menu: closes the menu, then opens its screen. */
-  openFromMenu(open: () => Promise<void>): void {
-    this.setMenuOpen(false);
-    void open();
-  }
-
   // ------------------------------------------------------------ speed dial
 
   /** The entries of the speed dial; they depend on the phone's operating system. */
@@ -302,7 +288,8 @@ export class HomeState extends ScreenState {
     });
   }
 
-  /** The pointer left a row: it highlights again the next time the pointer is over it. */
+  /** The pointer left a row, a press on it began, or the focus left it: it highlights again
+   * as any row does (a touch screen has no pointer to leave it). */
   rowLeft(id: ModuleId): void {
     if (this.quietRow !== id) return;
     this.setState(() => {

@@ -6,7 +6,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { ScreenState, useScreenState } from '../navigation/screen_state';
@@ -22,7 +22,6 @@ import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
 import { ConfirmAction } from '../ui/question';
-import { BUTTON_CONTENT_TARGET } from '../ui/theme';
 
 export const LOG_VIEW_TITLE = 'Debug log';
 
@@ -136,26 +135,25 @@ export function LogViewRoute(): React.ReactElement {
   const list = useRef<FlatList<LogEntry>>(null);
   return (
     <View style={styles.screen}>
-      <ScreenBar title={LOG_VIEW_TITLE}>
-        <Button
-          contentStyle={BUTTON_CONTENT_TARGET}
-          icon="content-copy"
-          accessibilityLabel="Copy the log"
-          testID="log-copy"
-          onPress={() => void state.copy()}
-        >
-          Copy
-        </Button>
-        <Button
-          contentStyle={BUTTON_CONTENT_TARGET}
-          icon="delete-sweep"
-          accessibilityLabel="Clear the log"
-          testID="log-clear"
-          onPress={() => void state.clear()}
-        >
-          Clear
-        </Button>
-      </ScreenBar>
+      <ScreenBar
+        title={LOG_VIEW_TITLE}
+        actions={[
+          {
+            id: 'log-copy',
+            icon: 'content-copy',
+            label: 'Copy the log',
+            text: 'Copy',
+            onPress: () => void state.copy(),
+          },
+          {
+            id: 'log-clear',
+            icon: 'delete-sweep',
+            label: 'Clear the log',
+            text: 'Clear',
+            onPress: () => void state.clear(),
+          },
+        ]}
+      />
       {state.entries.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>The log is empty</Text>
@@ -186,7 +184,8 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 8 },
   line: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 2 },
   time: { fontFamily: 'monospace', fontSize: 12, opacity: 0.7, marginRight: 8, paddingTop: 1 },
-  text: { flex: 1, fontFamily: 'monospace', fontSize: 13 },
+  // The text may be narrower than its longest word (an address in large text): the word breaks.
+  text: { flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 13 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });

@@ -7,14 +7,8 @@ import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { MODULE_REPLY_TIMEOUT_MS } from '../communication/commands';
-import { createFakePlatform, type ManualTimers } from '../test_support/fake_platform';
-import {
-  MainOptionsRoute,
-  SILENT_LOGIN_TEXT,
-  SILENT_VERSION_TEXT,
-  mainMenuItems,
-} from './main_options';
+import { createFakePlatform } from '../test_support/fake_platform';
+import { MainOptionsRoute, mainMenuItems } from './main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -23,12 +17,8 @@ import {
   textReply,
 } from '../test_support/test_navigator';
 
-const WARNING =
-  'This application require firmware version at least 1.3. Please upgrade your device first.';
-
 let nav: TestNavigator;
 let link: FakeConnection;
-let timers: ManualTimers;
 
 /** Connected to the record at position 1 (password `passwd`), main options pushed over home. */
 function open(passwd = 'pw'): void {
@@ -71,17 +61,15 @@ beforeAll(async () => {
 beforeEach(async () => {
   clearLog();
   // The settings screens behind the menus time their requests with the platform's timers.
-  const fake = createFakePlatform('android');
-  setPlatform(fake.platform);
-  timers = fake.timers;
+  setPlatform(createFakePlatform('android').platform);
 });
 
 describe('creation', () => {
-  test('registers its handlers, asks for the version and shows the menu under the title', async () => {
+  test('registers its handlers, sends nothing (the module is open already) and shows the menu under the title', async () => {
     open();
     expect(link.receive).not.toBeNull();
     expect(link.closed).not.toBeNull();
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(screen.getByText("'Reader 1' options")).toBeTruthy();
     for (const [title, subtitle] of [
       ['Device information', 'Tap here to get device information'],
@@ -119,80 +107,19 @@ describe('creation', () => {
   });
 });
 
-describe('version reply', () => {
+describe('replies that answer no request', () => {
   test.each([
-    // text, version, version log line, firmware dialog, password request
-    ['1.2 2023-05-01', 1002, true, true, false],
-    ['1.3 2023-05-01', 1003, true, false, false],
-    ['1.6 build 77', 1006, true, false, false],
-    ['1.7 build 77', 1007, true, false, true],
-    ['1.10 build 7', 1010, true, false, true],
-    ['1.7.3-beta9', 1007, true, false, true],
-    ['NOVERSION1', 0, false, true, false],
-  ])('%j gives %i', async (text, version, logged, dialog, password) => {
-    open('pw');
-    await deliver(textReply(0, 11, text));
-    expect(link.fmwVersion).toBe(version);
-    expect(logLines().includes('Version: ' + version)).toBe(logged);
-    expect(logLines().includes('Version to old')).toBe(dialog);
-    expect(nav.topDialog?.title === 'Warning').toBe(dialog);
-    expect(link.writes).toEqual(password ? [[11], [18, 0, 0x70, 0x77]] : [[11]]);
-    expect(logLines().includes('Password send to the device.')).toBe(password);
-  });
-
-  test('a success reply for command 10 is read as a version reply', async () => {
-    open();
-    await deliver(textReply(0, 10, '1.2 restarted'));
-    expect(link.fmwVersion).toBe(1002);
-    expect(screen.getByText(WARNING)).toBeTruthy();
-  });
-
-  test.each([
-    ['ten bytes', textReply(0, 11, '1.2 abcd')],
+    ['a version reply', textReply(0, 11, '1.2 2023-05-01')],
+    ['a short version reply', textReply(0, 11, '1.2 abcd')],
     ['two bytes', [0, 11]],
     ['another command', textReply(0, 9, '1.2 abcdefgh')],
     ['unknown status', textReply(7, 11, '1.2 abcdefgh')],
-  ])('a reply of %s is ignored', async (_c, reply) => {
+  ])('%s is ignored: no dialog, no request, no log line', async (_c, reply) => {
     open();
-    link.fmwVersion = 1005;
     await deliver(reply);
-    expect(link.fmwVersion).toBe(1005);
     expect(nav.dialogs).toHaveLength(0);
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(logLines()).toEqual([]);
-  });
-
-  test('eleven bytes are enough', async () => {
-    open();
-    await deliver(textReply(0, 11, '1.2 abcde'));
-    expect(link.fmwVersion).toBe(1002);
-  });
-
-  test.each(['1.x build 1', 'a.3 build 1', '1. build 12', '.3 build 12'])(
-    'a non-decimal piece in %j drops the reply',
-    async (text) => {
-      open();
-      link.fmwVersion = 1004;
-      await deliver(textReply(0, 11, text));
-      expect(link.fmwVersion).toBe(1004);
-      expect(nav.dialogs).toHaveLength(0);
-      expect(link.writes).toEqual([[11]]);
-      expect(logLines()).toEqual([]);
-    },
-  );
-
-  test.each([
-    ['empty password', '', [18, 0]],
-    // Six letters, ten bytes.
-    [
-      'non-ASCII password',
-      'Zażółć',
-      [18, 0, 0x5a, 0x61, 0xc5, 0xbc, 0xc3, 0xb3, 0xc5, 0x82, 0xc4, 0x87],
-    ],
-  ])('%s is sent as its UTF-8 bytes', async (_c, passwd, request) => {
-    open(passwd);
-    await deliver(textReply(0, 11, '1.7 build 1'));
-    expect(link.writes[1]).toEqual(request);
   });
 
   test('the password acknowledgement is only logged', async () => {
@@ -200,52 +127,6 @@ describe('version reply', () => {
     await deliver([0, 18]);
     expect(logLines()).toEqual(['Password accepted.']);
     expect(nav.dialogs).toHaveLength(0);
-  });
-});
-
-describe('a module that does not answer', () => {
-  test.each([
-    ['the version request', [] as number[][], SILENT_VERSION_TEXT, [[11]]],
-    [
-      'the log-in',
-      [textReply(0, 11, '1.7 build 1')],
-      SILENT_LOGIN_TEXT,
-      [[11], [18, 0, 0x70, 0x77]],
-    ],
-  ])(
-    '%s: after the reply time-out a popup says so; OK returns home',
-    async (_c, replies, text, writes) => {
-      open('pw');
-      for (const r of replies) await deliver(r);
-      await act(async () => timers.pass(MODULE_REPLY_TIMEOUT_MS - 1));
-      expect(nav.dialogs).toHaveLength(0);
-      await act(async () => timers.pass(1));
-      expect(nav.topDialog?.title).toBe('Error');
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(link.writes).toEqual(writes);
-      await pressDialog('OK');
-      expect(atHome()).toBe(true);
-      expect(link.closeCount).toBe(1);
-    },
-  );
-});
-
-describe('firmware dialog', () => {
-  test.each([
-    ['Close', () => pressDialog('Close')],
-    ['back', back],
-  ])('closed by %s returns home and closes the link once', async (_c, closeDialog) => {
-    open();
-    await deliver(textReply(0, 11, '1.2 2023-05-01'));
-    expect(screen.getByText('Warning')).toBeTruthy();
-    expect(screen.getByText(WARNING)).toBeTruthy();
-    expect(screen.getByText('Close')).toBeTruthy();
-    expect(atHome()).toBe(false);
-    await closeDialog();
-    expect(atHome()).toBe(true);
-    expect(screen.getByText('Home')).toBeTruthy();
-    expect(link.closeCount).toBe(1);
-    expect(logLines()).toContain('Main options dispose');
   });
 });
 
@@ -279,7 +160,7 @@ describe('error replies', () => {
     await deliver(reply);
     expect(logLines()).toEqual(lines);
     expect(nav.dialogs).toHaveLength(0);
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
   });
 });
 
@@ -297,7 +178,7 @@ describe('restart', () => {
     open();
     await askRestart();
     await answer();
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(nav.dialogs).toHaveLength(0);
     expect(nav.screens).toHaveLength(2);
     expect(logLines()).toEqual([]);
@@ -307,7 +188,7 @@ describe('restart', () => {
     open();
     await askRestart();
     await pressDialog('ACCEPT');
-    expect(link.writes).toEqual([[11], [10]]);
+    expect(link.writes).toEqual([[10]]);
     expect(logLines()).toEqual(['Device has been restarted', 'Main options dispose']);
     expect(nav.screens).toHaveLength(1);
     expect(link.closeCount).toBe(1);
@@ -363,7 +244,7 @@ describe('restart', () => {
     await act(async () => await link.lose());
     expect(atHome()).toBe(true);
     expect(screen.getByText('Home')).toBeTruthy();
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(link.closeCount).toBe(1);
   });
 });
@@ -379,7 +260,7 @@ describe('leaving', () => {
     expect(atHome()).toBe(true);
     expect(link.closeCount).toBe(1);
     expect(logLines()).toEqual(['Main options dispose']);
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
   });
 });
 

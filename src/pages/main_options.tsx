@@ -1,21 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import {
-  GET_VERSION,
-  PROTOCOL_PASSWORD,
-  type ErrorReplyValue,
-  type ModuleReply,
-  type VersionReply,
-} from '../communication/command_table';
-import {
-  CMD_PROTOCOL_PASSWORD,
-  ERR_WRONG_AUTHORIZATION,
-  PASSWORD_LOGIN,
-  requiresFirmwareUpgrade,
-  usesProtocolPassword,
-} from '../communication/commands';
-import { ModuleErrorReply, ReplyTimeout } from '../communication/module_session';
+import { type ErrorReplyValue, type ModuleReply } from '../communication/command_table';
+import { CMD_PROTOCOL_PASSWORD, ERR_WRONG_AUTHORIZATION } from '../communication/commands';
 import { LinkScreenState, type SessionProps } from '../navigation/link_screen_state';
 import { appNavigator } from '../navigation/navigator';
 import { openRoute } from '../navigation/routes';
@@ -83,30 +70,14 @@ export function mainMenuItems(restart: () => void): readonly MenuItem[] {
   ];
 }
 
-/** The part of a version text before its first blank. */
-function versionPiece(text: string): string {
-  const blank = text.indexOf(' ');
-  return blank < 0 ? text : text.substring(0, blank);
-}
-
-const FIRMWARE_WARNING =
-  'This application require firmware version at least 1.3. Please upgrade your device first.';
-
-/** Shown when the module does not answer the first requests after connecting. */
-export const SILENT_VERSION_TEXT =
-  'The module did not answer the firmware version request. Please check the module and connect again.';
-export const SILENT_LOGIN_TEXT =
-  'The module did not answer the log-in with the protocol password. Please check the module and connect again.';
-
 /**
- * The first screen after connecting: asks the module for its firmware version, refuses firmware
- * older than 1.3, logs in with the protocol password on firmware above 1.6, and offers the main
- * menu. It owns the connection: removing the screen closes it.
+ * The first screen after connecting, given the session of a module that openSession opened (its
+ * version read, the firmware gates passed, logged in where its firmware asks for it): offers the
+ * main menu. It owns the session: removing the screen closes it, which ends the link.
  */
 export class _MainOptionsState extends LinkScreenState {
-  /** Creation: become the active screen (done by the base), ask for the version. */
+  /** Creation: become the active screen (done by the base). */
   protected override onStart(): void {
-    void this.readVersionAndLogIn();
     this.setState();
   }
 
@@ -115,47 +86,6 @@ export class _MainOptionsState extends LinkScreenState {
 
   get title(): string {
     return optionsTitle(this.session);
-  }
-
-  /** The version query, its gates, and the log-in on firmware that takes a password. */
-  private async readVersionAndLogIn(): Promise<void> {
-    let reply: VersionReply;
-    try {
-      reply = await this.ask(GET_VERSION, undefined);
-    } catch (error) {
-      this.requestFailed(error, SILENT_VERSION_TEXT);
-      return;
-    }
-    const version = this.versionReceived(reply);
-    if (version === undefined || !usesProtocolPassword(version)) return;
-    const passwd = this.session.record.protoPasswd ?? '';
-    const login = this.ask(PROTOCOL_PASSWORD, { subCode: PASSWORD_LOGIN, password: passwd });
-    debugLog('Password send to the device.');
-    try {
-      await login;
-    } catch (error) {
-      this.requestFailed(error, SILENT_LOGIN_TEXT);
-      return;
-    }
-    this.session.loggedIn = true;
-    debugLog('Password accepted.');
-  }
-
-  /** An error reply is logged (and a wrong password told); no answer is told; a lost link or a
-   * screen that went away needs nothing more. */
-  private requestFailed(error: unknown, silentText: string): void {
-    if (!this.mounted) return;
-    if (error instanceof ModuleErrorReply) {
-      this.errorReply({
-        command: error.command,
-        otaError: error.otaError,
-        code: error.errorCode,
-        number: error.errorNumber,
-      });
-    } else if (error instanceof ReplyTimeout) {
-      debugLog('No answer from the module to command ' + error.command);
-      this._showPopup('Error', silentText);
-    }
   }
 
   /** "Error N for command C", and the popup for a wrong protocol password. */
@@ -176,32 +106,6 @@ export class _MainOptionsState extends LinkScreenState {
     else if (reply.kind === 'ok' && reply.code === CMD_PROTOCOL_PASSWORD) {
       debugLog('Password accepted.');
     }
-  }
-
-  /** Takes the version number of a version text and runs the firmware gate; undefined when
-   * the text is dropped. */
-  private versionReceived(reply: VersionReply): number | undefined {
-    const { text, version } = reply;
-    // A first or second piece that is not a number: the reply is dropped.
-    if (version === undefined) return undefined;
-    // Fewer than two pieces give 0 without a log line.
-    if (versionPiece(text).includes('.')) debugLog('Version: ' + version);
-    this.session.firmwareVersion = version;
-    if (requiresFirmwareUpgrade(version)) {
-      debugLog('Version to old');
-      void this.showFirmwareDialog();
-    }
-    return version;
-  }
-
-  /** The firmware warning; however it is closed, the screen returns home. */
-  private async showFirmwareDialog(): Promise<void> {
-    await appNavigator().showDialog({
-      title: 'Warning',
-      text: FIRMWARE_WARNING,
-      buttons: [{ label: 'Close', value: true }],
-    });
-    if (this.mounted) appNavigator().popToFirst();
   }
 
   /** A message dialog; its "OK" returns home, the back action closes only the dialog. Does not

@@ -21,7 +21,8 @@ import { FailureText } from '../ui/failure_text';
 import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
-import { BUTTON_CONTENT_TARGET, NOTE_TEXT_RED } from '../ui/theme';
+import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { NoteText } from '../ui/note_text';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
@@ -363,7 +364,7 @@ export function BleDeviceRoute({
           addressLabel="Bluetooth address"
           addressTestID="ble-address"
         />
-        <Text style={styles.note}>{BLE_NOTE}</Text>
+        <NoteText style={styles.note}>{BLE_NOTE}</NoteText>
       </ScrollView>
       <SaveButton onPress={() => state.save()} />
     </View>
@@ -377,7 +378,6 @@ const styles = StyleSheet.create({
   refresh: { alignSelf: 'center', marginBottom: 8 },
   permissionNote: { marginHorizontal: 16, marginTop: 8 },
   note: {
-    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { errorText } from '../platform/error_text';
 import { DEVICE_TYPE_BLUETOOTH } from '../globals';
@@ -22,7 +22,8 @@ import { ProgressLine } from '../ui/progress_line';
 import { SAVE_BUTTON_CLEARANCE, SaveButton } from '../ui/save_button';
 import { ScreenBar } from '../ui/screen_bar';
 import { SwitchRow } from '../ui/switch_row';
-import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET, NOTE_TEXT_RED } from '../ui/theme';
+import { BUTTON_CONTENT_TARGET, ICON_BUTTON_TARGET } from '../ui/theme';
+import { NoteText } from '../ui/note_text';
 import { isHwAddress } from '../validation/hw_address';
 import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
@@ -315,7 +316,7 @@ export function BluetoothDeviceRoute({
           addressLabel="Enter BT address"
           addressTestID="bt-address"
         />
-        <Text style={styles.note}>{PAIR_NOTE}</Text>
+        <NoteText style={styles.note}>{PAIR_NOTE}</NoteText>
         <Button
           contentStyle={BUTTON_CONTENT_TARGET}
           mode="outlined"
@@ -340,7 +341,6 @@ const styles = StyleSheet.create({
   pickRow: { flexDirection: 'row', alignItems: 'center' },
   pickList: { flex: 1 },
   note: {
-    color: NOTE_TEXT_RED,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 15,

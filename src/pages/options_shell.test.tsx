@@ -7,19 +7,24 @@ import React from 'react';
 import { Text } from 'react-native';
 import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
 
-import { BinaryProtocol } from '../communication/binary_protocol';
-import { DeviceConnection } from '../communication/device_connection';
-import { ModuleSession } from '../communication/module_session';
+import type { ModuleSession } from '../communication/module_session';
+import {
+  FIRMWARE_TOO_OLD_TEXT,
+  OpenSessionError,
+  openSession,
+} from '../communication/open_session';
 import { DeviceDescription } from '../globals';
 import { resetModuleStore } from '../storage/module_store';
 import { AppShell } from '../navigation/app_shell';
 import { appNavigator } from '../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
-import { FakeTcpSocket, createFakePlatform } from '../test_support/fake_platform';
+import { createFakePlatform } from '../test_support/fake_platform';
+import { ModuleSocket, moduleOfVersion } from '../test_support/module_socket';
+import { tellOpenFailure } from './connect_flow';
 import { MainOptionsRoute } from './main_options';
 import { NetworkDeviceRoute, type UpdateDevice } from './new_network_device';
-import { FakeConnection, loadIconFonts, textReply } from '../test_support/test_navigator';
+import { FakeConnection, loadIconFonts } from '../test_support/test_navigator';
 
 // The Android back button: handlers run last-registered first.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -98,17 +103,16 @@ describe('network device form in the shell', () => {
 });
 
 describe('main options in the shell', () => {
-  test('old firmware: the warning closed by the back button still returns home', async () => {
-    openOptions();
-    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
-    await deliver(textReply(0, 11, '1.2 2023-05-01'));
+  test('old firmware: the warning of the connect flow closed by the back button leaves the home list', async () => {
+    renderShell();
+    act(() =>
+      tellOpenFailure(new OpenSessionError('firmware too old', 'version', FIRMWARE_TOO_OLD_TEXT)),
+    );
     expect(screen.getByText('Warning')).toBeTruthy();
+    expect(screen.getByText(FIRMWARE_TOO_OLD_TEXT)).toBeTruthy();
     await androidBack();
     expect(screen.queryByText('Warning')).toBeNull();
-    expect(screen.queryByText("'Reader 1' options")).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
-    expect(link.closeCount).toBe(1);
-    expect(logLines()).toContain('Main options dispose');
   });
 
   test('wrong password popup: back closes only the popup, OK goes home', async () => {
@@ -130,7 +134,7 @@ describe('main options in the shell', () => {
     await press('Restart device');
     expect(screen.getByText('Do you really want to restart device?')).toBeTruthy();
     await press('ACCEPT');
-    expect(link.writes).toEqual([[11], [10]]);
+    expect(link.writes).toEqual([[10]]);
     expect(
       screen.getByText('The device has been restarted, please connect again later.'),
     ).toBeTruthy();
@@ -146,7 +150,7 @@ describe('main options in the shell', () => {
     expect(screen.queryByText('Do you really want to restart device?')).toBeNull();
     expect(screen.queryByText("'Reader 1' options")).toBeNull();
     expect(screen.getByText('Home list')).toBeTruthy();
-    expect(link.writes).toEqual([[11]]);
+    expect(link.writes).toEqual([]);
     expect(link.closeCount).toBe(1);
   });
 
@@ -166,68 +170,47 @@ describe('main options in the shell', () => {
 });
 
 describe('main options over a real device connection', () => {
-  /** A TCP link to a module stand-in that decodes the app's frames and frames its replies. */
-  async function connectModule(passwd: string): Promise<{
-    socket: FakeTcpSocket;
-    requests: () => number[][];
-    reply: (payload: number[]) => Promise<void>;
-    connection: DeviceConnection;
-    session: ModuleSession;
-  }> {
+  /** A module opened over a TCP link to a stand-in that decodes the app's frames. */
+  async function openModule(
+    passwd: string,
+    version: string,
+  ): Promise<{ socket: ModuleSocket; session: ModuleSession }> {
     const fake = createFakePlatform('android');
-    // A fresh platform is a fresh link state.
     setPlatform(fake.platform);
     const store = resetModuleStore([new DeviceDescription('Reader 1', '127.0.0.1', 0, passwd)]);
-    const connection = new DeviceConnection('127.0.0.1', 'Reader 1', 0);
-    const connected = connection.connect();
-    const socket = new FakeTcpSocket();
-    fake.tcp.next().resolve(socket);
-    expect(await connected).toBe(true);
-    const session = new ModuleSession(connection, store.list()[0]);
-
-    const decoded: number[][] = [];
-    const moduleSide = new BinaryProtocol(
-      (frame) => socket.deliver(Uint8Array.from(frame)),
-      (payload) => decoded.push(Array.from(payload)),
-      () => fake.timers.now,
-    );
-    let seen = 0;
-    const requests = (): number[][] => {
-      for (; seen < socket.written.length; seen++) moduleSide.parse(socket.written[seen]);
-      return decoded;
-    };
-    const reply = async (payload: number[]): Promise<void> => {
-      await act(async () => moduleSide.send(payload));
-    };
-    return { socket, requests, reply, connection, session };
+    const opening = openSession(store.list()[0]);
+    await act(async () => undefined);
+    const socket = fake.tcp.next().resolve(new ModuleSocket(moduleOfVersion(version)));
+    let session: ModuleSession | undefined;
+    await act(async () => {
+      session = await opening;
+    });
+    return { socket, session: session! };
   }
 
   test('version, login, and the module going away', async () => {
-    const link = await connectModule('paß');
+    const link = await openModule('paß', '1.7 2024-03-01');
+    expect(link.session.firmwareVersion).toBe(1007);
+    expect(link.socket.requests).toEqual([[11], [18, 0, 0x70, 0x61, 0xc3, 0x9f]]);
+    expect(logLines()).toContain('Password accepted.');
     renderShell();
     act(() => {
       void appNavigator().push(<MainOptionsRoute session={link.session} />);
     });
-    expect(link.requests()).toEqual([[11]]);
-    await link.reply(textReply(0, 11, '1.7 2024-03-01'));
-    expect(link.connection.getFmwVersion()).toBe(1007);
-    expect(link.requests()).toEqual([[11], [18, 0, 0x70, 0x61, 0xc3, 0x9f]]);
-    await link.reply([0, 18]);
-    expect(logLines()).toContain('Password accepted.');
+    expect(screen.getByText("'Reader 1' options")).toBeTruthy();
     await act(async () => link.socket.end());
     expect(screen.getByText('Home list')).toBeTruthy();
     expect(logLines()).toContain('Main options dispose');
   });
 
   test('leaving the screen closes the socket without restarting the module', async () => {
-    const link = await connectModule('');
+    const link = await openModule('', '1.5 2024-03-01');
     renderShell();
     act(() => {
       void appNavigator().push(<MainOptionsRoute session={link.session} />);
     });
     await androidBack();
     expect(link.socket.closed).toBe(true);
-    expect(link.requests()).toEqual([[11]]);
-    expect(link.connection.isConnected).toBe(false);
+    expect(link.socket.requests).toEqual([[11]]);
   });
 });

@@ -1,5 +1,4 @@
 import React from 'react';
-import { Appbar } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { debugLog } from '../platform/debug_log';
@@ -11,7 +10,7 @@ import {
   type ProfileDraft,
 } from '../storage/profiles';
 import { askText } from '../ui/ask_text';
-import { ICON_BUTTON_TARGET } from '../ui/theme';
+import { TitleBarIcon } from '../ui/title_bar';
 
 /** A form's values as a profile, or why they cannot be one. */
 export type ProfileValues<D extends ProfileDraft> =
@@ -62,10 +61,9 @@ export async function saveFormAsProfile<D extends ProfileDraft>(
 /** The title bar action of a settings screen that saves its form as a profile. */
 export function SaveAsProfileAction({ onPress }: { onPress: () => void }): React.ReactElement {
   return (
-    <Appbar.Action
+    <TitleBarIcon
       icon="content-save-cog"
-      accessibilityLabel="Save as profile"
-      style={ICON_BUTTON_TARGET}
+      label="Save as profile"
       testID="save-as-profile"
       onPress={onPress}
     />

@@ -7,8 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { VirtualModule } from '../../simulator/virtual_module';
-import { sharedLink } from '../communication/shared_link';
-
+import type { DeviceConnection } from '../communication/device_connection';
+import { trackConnections } from '../communication/test_support';
 import { App } from '../main';
 import { clearLog, logLines, setLogToConsole } from '../platform/debug_log';
 import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_store';
@@ -102,7 +102,10 @@ async function press(text: string): Promise<void> {
 
 beforeAll(() => setLogToConsole(false));
 
+let connections: DeviceConnection[] = [];
+
 beforeEach(() => {
+  connections = trackConnections();
   jest.useFakeTimers();
   clearLog();
   resetModuleStore();
@@ -146,7 +149,7 @@ test.each(CASES)(
 
     // The frame arrived and the module went away: back on the device list.
     expect(module.received).toHaveLength(frame);
-    expect(sharedLink().isConnected).toBe(false);
+    expect(connections.map((c) => c.isConnected)).toEqual([false]);
     expect(screen.queryByText(s.title)).toBeNull();
     expect(screen.queryByText("'Hall reader' options")).toBeNull();
     expect(screen.getByText('Tarnel J6 configurator')).toBeTruthy();

@@ -46,8 +46,8 @@ beforeEach(async () => {
   setPlatform({ ...node, tcp: redirectTcpPort(node.tcp, server.port) });
   link = new DeviceConnection('127.0.0.1', 'Lab reader', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
-  link.setFmwVersion(1007);
   session = new ModuleSession(link, new DeviceDescription('Lab reader', '127.0.0.1', 0, ''));
+  session.firmwareVersion = 1007;
   nav = new TestNavigator(<Text>Network menu</Text>);
   setNavigator(nav);
 });

@@ -81,31 +81,15 @@ describe('reading', () => {
     expect(state.fieldsEnabled).toBe(!enabled);
   });
 
-  test('a DHCP reply of three bytes is a value too short to read: shown as unknown, kept on save', async () => {
-    const { state, closed } = await openLoaded([ack(5), ...STATIC_REPLIES.slice(1)]);
-    // Read on to the end, not taken as an acknowledgement of nothing.
+  test('a DHCP reply of three bytes is no answer to the read: the value that follows is read', async () => {
+    const { state } = await openLoaded([ack(5)]);
+    expect(up.link.writes).toEqual([[9, 5]]);
+    expect(state.settingsLoaded).toBe(false);
+    for (const r of STATIC_REPLIES) await up.link.deliver(r);
     expect(up.link.writes).toEqual(READS);
     expect(state.settingsLoaded).toBe(true);
-    expect(state.dhcpUnknown).toBe(true);
-    expect(state.dhcpEnabled).toBe(false);
-    expect(state.fieldsEnabled).toBe(true);
-    const before = up.link.writes.length;
-    state.save();
-    // Written back as it came: the bare key, which the module answers with its value.
-    expect(sentSince(up, before)).toEqual([[9, 5]]);
-    await up.link.deliver(value(5, 0));
-    for (const key of [6, 7, 8, 9]) await up.link.deliver(ack(key));
-    expect(sentSince(up, before)).toHaveLength(5);
-    await expect(closed).resolves.toBe(true);
-  });
-
-  test('the unknown DHCP value is replaced once the switch is used', async () => {
-    const { state } = await openLoaded([ack(5), ...STATIC_REPLIES.slice(1)]);
-    state.setDhcpEnabled(true);
     expect(state.dhcpUnknown).toBe(false);
-    const before = up.link.writes.length;
-    state.save();
-    expect(sentSince(up, before)).toEqual([[9, 5, 0]]);
+    expect(state.dhcpEnabled).toBe(false);
   });
 });
 

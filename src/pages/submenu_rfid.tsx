@@ -11,6 +11,7 @@ import { useScreenState } from '../navigation/screen_state';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/types';
 import { ScreenBar } from '../ui/screen_bar';
+import { NoteText } from '../ui/note_text';
 
 export { RFID_POLL_PAUSE_MS };
 /** How long the test waits for the module's answer to a poll or a UID request. */
@@ -148,9 +149,9 @@ export function SubmenuRfidRoute({ session }: SessionProps): React.ReactElement 
         </Text>
         <Text style={styles.hint}>{RFID_HINT_TEXT}</Text>
         {state.stoppedText !== null ? (
-          <Text style={styles.stopped} accessibilityRole="alert">
+          <NoteText style={styles.stopped} accessibilityRole="alert">
             {state.stoppedText}
-          </Text>
+          </NoteText>
         ) : null}
       </View>
     </View>
@@ -162,5 +163,5 @@ const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingTop: 32, paddingHorizontal: 16 },
   tag: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 16, minHeight: 30 },
   hint: { fontSize: 16, textAlign: 'center', marginTop: 16 },
-  stopped: { fontSize: 16, textAlign: 'center', marginTop: 24, color: '#B00020' },
+  stopped: { fontSize: 16, textAlign: 'center', marginTop: 24 },
 });

@@ -193,7 +193,15 @@ describe('writing', () => {
   );
 
   test('mode "Off": an empty SSID may be saved and goes as [9, 3] alone', async () => {
-    const { state } = await openLoaded([value(0, 2), value(1, 0), value(2, 1), value(3), value(4)]);
+    const { state } = await openLoaded([
+      value(0, 2),
+      value(1, 0),
+      value(2, 1),
+      value(3, 65),
+      value(4, 66),
+    ]);
+    state.setSsid('');
+    state.setPassword('');
     expect(state.wifiMode).toBe('Off');
     expect([state.showApSettings, state.showNetworkFields]).toEqual([false, false]);
     expect(state.ssidError).toBeNull();
@@ -405,20 +413,6 @@ describe('values outside the lists', () => {
         [9, 2, 14],
       ],
     ],
-    [
-      'replies without a value',
-      [
-        [0, 9, 0],
-        [0, 9, 1],
-        [0, 9, 2],
-      ],
-      ['Unknown', 'Unknown', 'Unknown'],
-      [
-        [9, 0],
-        [9, 1],
-        [9, 2],
-      ],
-    ],
   ])('%s shows as read and is written back unchanged', async (_c, replies, shown, writes) => {
     const { state } = await openLoaded([...replies, value(3, 65), value(4, 66)]);
     expect(state.settingsLoaded).toBe(true);
@@ -429,8 +423,37 @@ describe('values outside the lists', () => {
     expect(sentSince(up, before)).toEqual(writes);
   });
 
+  test('replies of three bytes are no answer to a read: the read waits for its value', async () => {
+    const { state } = await openLoaded([
+      [0, 9, 0],
+      value(0, 1),
+      [0, 9, 1],
+      value(1, 3),
+      value(2, 6),
+      [0, 9, 3],
+      value(3, 65),
+      value(4, 66),
+    ]);
+    expect(state.settingsLoaded).toBe(true);
+    expect([state.wifiMode, state.authMode, state.ssid]).toEqual(['Client', 'WPA2 PSK', 'A']);
+    expect(up.link.writes).toEqual([
+      [9, 0],
+      [9, 1],
+      [9, 2],
+      [9, 3],
+      [9, 4],
+    ]);
+  });
+
   test('an unknown mode shows the network fields and the SSID rule; a picked mode writes its index', async () => {
-    const { state } = await openLoaded([value(0, 7), value(1, 3), value(2, 6), value(3), value(4)]);
+    const { state } = await openLoaded([
+      value(0, 7),
+      value(1, 3),
+      value(2, 6),
+      value(3, 65),
+      value(4, 66),
+    ]);
+    state.setSsid('');
     expect([state.showApSettings, state.showNetworkFields]).toEqual([false, true]);
     expect(state.ssidError).toBe('Please set the SSID name');
     state._onWifiModeChanged('Off');
@@ -733,10 +756,11 @@ describe('what the user sees', () => {
   });
 
   test('from "Off" to "Client" with an empty SSID shows the message at once; hidden fields keep their values', async () => {
-    await show([value(0, 2), value(1, 0), value(2, 1), value(3), value(4, ...utf8Bytes('pw'))]);
+    await show([value(0, 2), value(1, 0), value(2, 1), value(3, 65), value(4, ...utf8Bytes('pw'))]);
     expect(screen.queryByLabelText('SSID name:')).toBeNull();
     expect(screen.queryByText('Auth method:')).toBeNull();
     await pickMode('Wi-Fi mode:', 'Client');
+    fireEvent.changeText(screen.getByLabelText('SSID name:'), '');
     expect(screen.getByText('Please set the SSID name')).toBeTruthy();
     expect(screen.getByLabelText('Password:').props.value).toBe('pw');
     fireEvent.changeText(screen.getByLabelText('SSID name:'), 'Hall');

@@ -16,7 +16,8 @@ export class FakeConnection implements SessionLink {
   readonly writes: number[][] = [];
   receive: ReceiveHandler | null = null;
   closed: ClosedHandler | null = null;
-  fmwVersion = 0;
+  /** One more for every delivery: each stands for a chunk of bytes. */
+  chunksReceived = 0;
   closeCount = 0;
   setCallbacksCount = 0;
   /** Up until close() or lose(). */
@@ -49,17 +50,18 @@ export class FakeConnection implements SessionLink {
     this.closed = closed;
   }
 
-  setFmwVersion(version: number): void {
-    this.fmwVersion = version;
-  }
-
-  getFmwVersion(): number {
-    return this.fmwVersion;
-  }
-
   /** Hands one reply payload to the registered receive handler, and lets what it started run. */
   async deliver(reply: ArrayLike<number>): Promise<void> {
+    this.chunksReceived++;
     this.receive?.(Uint8Array.from(reply));
+    await settle();
+  }
+
+  /** Several reply payloads in one chunk of bytes, handed over one after the other before
+   * anything they started runs. */
+  async deliverChunk(replies: readonly ArrayLike<number>[]): Promise<void> {
+    this.chunksReceived++;
+    for (const reply of replies) this.receive?.(Uint8Array.from(reply));
     await settle();
   }
 

@@ -43,8 +43,8 @@ export function linkUp(
   setPlatform(fake.platform);
   const record = resetModuleStore([new DeviceDescription('Reader 1', '10.0.0.1', 0, '')]).list()[0];
   const link = new FakeConnection();
-  link.fmwVersion = options.version ?? 1007;
   const session = link.session(record);
+  session.firmwareVersion = options.version ?? 1007;
   const below = jest.fn();
   session.handle({ otherReply: below });
   const nav = new TestNavigator(<Text>Network menu</Text>);

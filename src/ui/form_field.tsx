@@ -1,9 +1,10 @@
 import React, { useId } from 'react';
-import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { Platform, StyleSheet, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput, useTheme } from 'react-native-paper';
 
 /** The grey of a field's text while the field is disabled by another setting. */
 export const FIELD_TEXT_GREY = '#9E9E9E';
+/** The text of a field in the light theme; in the dark the theme's text colour. */
 export const FIELD_TEXT_BLACK = '#000000';
 
 export interface FormFieldProps {
@@ -54,6 +55,7 @@ export function FormField({
   const hasError = error !== null && error !== undefined;
   const showsNote = !hasError && note !== null && note !== undefined;
   const lineId = useId();
+  const theme = useTheme();
   return (
     <>
       <TextInput
@@ -65,7 +67,9 @@ export function FormField({
         secureTextEntry={secure}
         editable={!disabled}
         disabled={disabled}
-        textColor={greyed ? FIELD_TEXT_GREY : FIELD_TEXT_BLACK}
+        textColor={
+          greyed ? FIELD_TEXT_GREY : theme.dark ? theme.colors.onSurface : FIELD_TEXT_BLACK
+        }
         keyboardType={keyboardType}
         maxLength={maxLength}
         autoCapitalize="none"
@@ -91,5 +95,7 @@ export function FormField({
 }
 
 const styles = StyleSheet.create({
-  input: { marginTop: 4 },
+  // In the browser the field's label and text get lines of 28 px (the toolkit's 1.2 times
+  // 16 px would clip a label that a minimum font size of 24 px draws larger).
+  input: { marginTop: 4, ...(Platform.OS === 'web' ? { lineHeight: 28 } : {}) },
 });

@@ -19,6 +19,7 @@ export const ICON_GLYPHS: Record<string, number> = {
   'content-copy': 0xf018f,
   'content-save': 0xf0193,
   'content-save-cog': 0xf145b,
+  'database-export': 0xf095e,
   delete: 0xf01b4,
   'delete-sweep': 0xf05e9,
   'dots-vertical': 0xf01d9,

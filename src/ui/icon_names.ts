@@ -20,6 +20,7 @@ export const ICON_NAMES = [
   'checkbox-multiple-marked-outline',
   // Settings screens: save as profile
   'content-save-cog',
+  'database-export',
   // Backup and restore
   'export-variant',
   'import',

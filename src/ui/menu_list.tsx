@@ -1,13 +1,19 @@
 import { MaterialCommunityIcons } from './icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import { Divider, List, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { type IconName } from './icons';
-import { withWordBreak } from './theme';
+import { COLOR_BLACK, withWordBreak } from './theme';
 
 /** The grey of the dividers between menu entries. */
 export const MENU_DIVIDER_GREY = '#9E9E9E';
+
+/** An icon's colour as drawn on the theme shown: a black icon is drawn in the dark theme's
+ * text colour (black on the dark background would not be seen); other colours stay. */
+export function readableIconColor(color: string, theme: MD3Theme): string {
+  return theme.dark && color.toUpperCase() === COLOR_BLACK ? theme.colors.onSurface : color;
+}
 
 /** One entry as the menu list draws it. */
 export interface MenuListEntry {
@@ -31,6 +37,7 @@ export function MenuList<E extends MenuListEntry>({
   items,
   onPress,
 }: MenuListProps<E>): React.ReactElement {
+  const theme = useTheme();
   return (
     <ScrollView>
       {items.map((item, i) => (
@@ -41,6 +48,9 @@ export function MenuList<E extends MenuListEntry>({
             description={item.subtitle}
             titleStyle={styles.title}
             descriptionStyle={styles.subtitle}
+            // Both wrap onto as many lines as large text needs, rather than being cut.
+            titleNumberOfLines={0}
+            descriptionNumberOfLines={0}
             accessibilityRole="button"
             // The title first (what the entry is called), then the subtitle: the name holds all
             // the entry shows, so speech input can say what it sees.
@@ -48,12 +58,20 @@ export function MenuList<E extends MenuListEntry>({
             onPress={() => onPress(item)}
             left={() => (
               <View style={[styles.icon, styles.leading]}>
-                <MaterialCommunityIcons name={item.icon} size={36} color={item.color} />
+                <MaterialCommunityIcons
+                  name={item.icon}
+                  size={36}
+                  color={readableIconColor(item.color, theme)}
+                />
               </View>
             )}
             right={() => (
               <View style={styles.icon}>
-                <MaterialCommunityIcons name="chevron-right" size={24} />
+                <MaterialCommunityIcons
+                  name="chevron-right"
+                  size={24}
+                  color={theme.colors.onSurfaceVariant}
+                />
               </View>
             )}
           />

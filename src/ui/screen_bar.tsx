@@ -1,15 +1,24 @@
-import React from 'react';
-import { Platform } from 'react-native';
+import React, { useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { ICON_BUTTON_TARGET } from './theme';
+import { ICON_ACTION_WIDTH, TitleBarActions, type TitleAction } from './title_bar';
+
+export type { TitleAction } from './title_bar';
 
 export interface ScreenBarProps {
   title: string;
+  /** The title changes while the screen is open (a count): each change is said. */
+  live?: boolean;
   /** Shows the back action, which leaves the screen (appNavigator().back()). */
   back?: boolean;
-  /** The screen's own actions, at the end of the bar. */
+  /** The screen's actions, at the end of the bar: those with no room there go into its menu. */
+  actions?: readonly TitleAction[];
+  /** Entries of the bar's menu ("More") that are never in the bar itself. */
+  menu?: readonly TitleAction[];
+  /** Controls of the screen's own at the very end of the bar. */
   children?: React.ReactNode;
 }
 
@@ -18,7 +27,8 @@ export interface ScreenBarProps {
 const TITLE_ROLE: object =
   Platform.OS === 'web' ? { role: 'heading', 'aria-level': 1 } : { accessibilityRole: 'header' };
 
-/** A title bar's title, as Paper draws it, and the screen's one top-level heading. */
+/** A title bar's title, as Paper draws it, and the screen's one top-level heading. It wraps
+ * onto more lines where the bar is narrow or the text large, rather than being cut. */
 export function ScreenTitle({
   title,
   live = false,
@@ -31,7 +41,6 @@ export function ScreenTitle({
   return (
     <Text
       variant="titleLarge"
-      numberOfLines={1}
       style={{ color: theme.colors.onSurface }}
       {...TITLE_ROLE}
       {...(live ? { accessibilityLiveRegion: 'polite' as const } : {})}
@@ -43,9 +52,26 @@ export function ScreenTitle({
 }
 
 /** The title bar every screen draws at its top; its title is the screen's heading. */
-export function ScreenBar({ title, back = true, children }: ScreenBarProps): React.ReactElement {
+export function ScreenBar({
+  title,
+  live = false,
+  back = true,
+  actions,
+  menu,
+  children,
+}: ScreenBarProps): React.ReactElement {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const room = (width ?? window.width) - (back ? ICON_ACTION_WIDTH : 0);
   return (
-    <Appbar.Header>
+    <Appbar.Header
+      style={styles.bar}
+      onLayout={(e) => {
+        // A screen under another may be laid out at no width at all: its bar keeps its actions.
+        const measured = e.nativeEvent.layout.width;
+        if (measured > 0) setWidth(measured);
+      }}
+    >
       {back ? (
         // The app's own arrow (not Paper's back icon, which the browser exposes as an unnamed
         // picture inside the button); the button carries the name.
@@ -57,8 +83,17 @@ export function ScreenBar({ title, back = true, children }: ScreenBarProps): Rea
           testID="back"
         />
       ) : null}
-      <Appbar.Content title={<ScreenTitle title={title} />} />
+      <Appbar.Content style={styles.content} title={<ScreenTitle title={title} live={live} />} />
+      {actions !== undefined || menu !== undefined ? (
+        <TitleBarActions actions={actions ?? []} menu={menu} room={room} title={title} />
+      ) : null}
       {children}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // As high as the title's lines need, the standard 64 at the least.
+  bar: { height: 'auto', minHeight: 64 },
+  content: { paddingVertical: 8 },
+});

@@ -236,7 +236,7 @@ describe('native BLE central: the link through DeviceConnection', () => {
     ]);
     expect(await request([242])).toEqual([0, 242]);
     expect([...(module.otaImage ?? [])]).toEqual(part);
-    connection.close();
+    void connection.close();
     await flush();
     expect(env.plx.calls.slice(-1)).toEqual([`cancelDeviceConnection ${ID}`]);
     expect(env.plx.monitorCount()).toBe(0);

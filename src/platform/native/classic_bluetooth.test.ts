@@ -134,7 +134,7 @@ describe('native classic Bluetooth on Android: the serial link through DeviceCon
   test('close disconnects the device and reports to nobody', async () => {
     load();
     const c = await connected();
-    c.connection.close();
+    void c.connection.close();
     await flush();
     await flush();
     expect(env.classic.calls).toContain(`disconnectFromDevice ${ADDRESS}`);
