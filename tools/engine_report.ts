@@ -178,6 +178,14 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
   if (!s.tcpRequests.includes(RESTART_CODE)) {
     problems.push('the restart request never reached the TCP module before its link was ended');
   }
+  if (system === 'android' && s.processBoundToWifi) {
+    problems.push(
+      'a local connect bound the whole app to the Wi-Fi: downloads cannot leave over another network',
+    );
+  }
+  if (system === 'android' && s.tcpNetworkThreads > 0) {
+    problems.push(`${s.tcpNetworkThreads} network request threads were started and never stopped`);
+  }
   if (s.tcpLostWrites > 0) {
     problems.push(`${s.tcpLostWrites} TCP writes found their socket already closed`);
   }

@@ -26,15 +26,32 @@ export const TCP_MODULE_JAVA =
  * repository's patches applied (tools/native_patches.js, run by postinstall).
  */
 export function tcpPoolThreads(root: string = ROOT): number {
+  const m = /static\s+final\s+int\s+N_THREADS\s*=\s*(\d+)\s*;/.exec(tcpModuleSource(root));
+  if (m === null) throw new Error(`${TCP_MODULE_JAVA}: no N_THREADS`);
+  return Number(m[1]);
+}
+
+/** The TCP library's Android module as the phone build compiles it (patches applied). */
+function tcpModuleSource(root: string): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { patchedText } = require('./native_patches') as {
     patchedText: (root: string, file: string) => string;
   };
-  const m = /static\s+final\s+int\s+N_THREADS\s*=\s*(\d+)\s*;/.exec(
-    patchedText(root, TCP_MODULE_JAVA),
-  );
-  if (m === null) throw new Error(`${TCP_MODULE_JAVA}: no N_THREADS`);
-  return Number(m[1]);
+  return patchedText(root, TCP_MODULE_JAVA);
+}
+
+/** What a connect with `interface: 'wifi'` does on Android, as the built source reads. */
+export function tcpWifiBinding(root: string = ROOT): {
+  /** ConnectivityManager.bindProcessToNetwork: the whole app bound to the Wi-Fi for good. */
+  bindsProcess: boolean;
+  /** The timer thread of each network request is stopped after the wait. */
+  stopsTimerThread: boolean;
+} {
+  const source = tcpModuleSource(root);
+  return {
+    bindsProcess: /\bcm\.bindProcessToNetwork\(/.test(source),
+    stopsTimerThread: /\bexec\.shutdown(Now)?\(\)/.test(source),
+  };
 }
 /** Real time that one run may take (it takes a few seconds; app time runs on a virtual clock). */
 export const ENGINE_TIME_LIMIT_MS = 120_000;
@@ -95,7 +112,8 @@ export async function engineProgram(system: 'android' | 'ios', bundle: string): 
   ]);
   const head =
     `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n` +
-    `globalThis.__TCP_POOL_THREADS__ = ${tcpPoolThreads()};\n`;
+    `globalThis.__TCP_POOL_THREADS__ = ${tcpPoolThreads()};\n` +
+    `globalThis.__TCP_WIFI_BINDING__ = ${JSON.stringify(tcpWifiBinding())};\n`;
   return `${head}${side}\n${bundle}\n${flow}\n`;
 }
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SCAN_PARALLEL } from '../src/communication/module_scanner';
-import { TCP_MODULE_JAVA, tcpPoolThreads } from './engine_run';
+import { TCP_MODULE_JAVA, tcpPoolThreads, tcpWifiBinding } from './engine_run';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const patches = require('./native_patches') as {
@@ -18,6 +18,7 @@ const patches = require('./native_patches') as {
 };
 
 const ROOT = path.resolve(__dirname, '..');
+const TCP_CLIENT_JAVA = TCP_MODULE_JAVA.replace('TcpSocketModule.java', 'TcpSocketClient.java');
 
 describe('the native patches', () => {
   let root: string;
@@ -49,6 +50,20 @@ describe('the native patches', () => {
     expect(() => patches.applyPatches(root)).toThrow(
       /TcpSocketModule\.java: the patch does not fit/,
     );
+  });
+
+  test('a local connect binds its socket to the Wi-Fi, not the whole app, and leaves no thread', () => {
+    // As shipped, the library does both.
+    const shipped = path.join(root, 'unpatched');
+    mkdirSync(path.dirname(path.join(shipped, TCP_MODULE_JAVA)), { recursive: true });
+    writeFileSync(
+      path.join(shipped, TCP_MODULE_JAVA),
+      readFileSync(path.join(ROOT, TCP_MODULE_JAVA)),
+    );
+    expect(tcpWifiBinding(shipped)).toEqual({ bindsProcess: true, stopsTimerThread: false });
+    expect(tcpWifiBinding(ROOT)).toEqual({ bindsProcess: false, stopsTimerThread: true });
+    // The socket itself is still bound to the network the connect asked for.
+    expect(patches.patchedText(ROOT, TCP_CLIENT_JAVA)).toMatch(/network\.bindSocket\(socket\)/);
   });
 
   test('the TCP pool holds a whole scan and leaves threads for ordinary connects', () => {

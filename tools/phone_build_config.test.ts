@@ -400,6 +400,20 @@ describe('the report of a run in the Hermes VM', () => {
     ],
     ['a write after the close', 'android', summary({ tcpLostWrites: 1 }), [], /1 TCP writes/],
     [
+      'the whole app bound to the Wi-Fi',
+      'android',
+      summary({ processBoundToWifi: true }),
+      [],
+      /bound the whole app to the Wi-Fi/,
+    ],
+    [
+      'a thread left per connect',
+      'android',
+      summary({ tcpNetworkThreads: 254 }),
+      [],
+      /254 network request threads/,
+    ],
+    [
       'a scan that misses a module',
       'android',
       summary({ measured: { ...summary().measured, scanFound: ['192.168.7.40'] } }),

@@ -8,8 +8,9 @@
  *   repository's patches applied, tools/engine_run.ts);
  * - a connect to an address where no host answers holds its thread for the whole connect
  *   time-out, then sends an error event (no close); a socket closed while it dials unblocks it;
- * - `interface: 'wifi'` binds the whole process to the Wi-Fi network (bindProcessToNetwork) and
- *   starts a timer thread that is never stopped;
+ * - `interface: 'wifi'` binds the socket to the Wi-Fi network; as shipped it also binds the whole
+ *   process to it (bindProcessToNetwork) and starts a timer thread that is never stopped (both
+ *   read from the built source);
  * - end() is destroy(): the socket is closed on the pool, while every write runs on the
  *   socket's own write thread; a write that finds the socket closed is lost (an error event, no
  *   written event);
@@ -29,6 +30,8 @@ let TCP_HOSTS = {
   '192.168.7.200': 'Site module .200',
 };
 let TCP_POOL_THREADS = typeof g.__TCP_POOL_THREADS__ === 'number' ? g.__TCP_POOL_THREADS__ : 2;
+/** What `interface: 'wifi'` does, read from the same source (the library as shipped: both). */
+let TCP_WIFI_BINDING = g.__TCP_WIFI_BINDING__ || { bindsProcess: true, stopsTimerThread: false };
 /** A round trip on the Wi-Fi: how long a connect to a live host takes. */
 let TCP_CONNECT_MS = 20;
 /** How long the socket's write thread takes to pick up a write (the pool is quicker). */
@@ -133,10 +136,11 @@ function androidConnect(id, host, port, options) {
       return;
     }
     if (options && options.interface === 'wifi') {
-      // requestNetwork: the single Wi-Fi network is bound to the whole process, and a
-      // ScheduledThreadPoolExecutor is started for the 5 s wait and never shut down.
-      tcpNative.processBoundToWifi = true;
-      tcpNative.networkThreads++;
+      // requestNetwork: the socket is bound to the Wi-Fi network; the library as shipped also
+      // binds the whole process to it and starts a ScheduledThreadPoolExecutor for the 5 s
+      // wait that it never shuts down.
+      if (TCP_WIFI_BINDING.bindsProcess) tcpNative.processBoundToWifi = true;
+      if (!TCP_WIFI_BINDING.stopsTimerThread) tcpNative.networkThreads++;
     }
     let client = { host: host, state: 'dialling', peer: undefined, dialDone: undefined };
     tcpClients[id] = client;
