@@ -187,6 +187,11 @@ export class DeviceConnection implements LinkHost {
     return this.transport?.written();
   }
 
+  /** A firmware transfer starts or has ended (see Link.setTransferPriority). */
+  setTransferPriority(high: boolean): void {
+    this.transport?.setTransferPriority?.(high);
+  }
+
   /** Registers the owner's handlers; a later call replaces both. */
   setCallbacks(receive: ReceiveHandler | null, closed: ClosedHandler | null): void {
     this._receive = receive ?? undefined;

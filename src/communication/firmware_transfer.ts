@@ -47,6 +47,7 @@ export async function transferFirmware(
   const buffer = new Uint8Array(1 + OTA_PART_SIZE);
   let step: OtaStep = 'begin';
   let start = 0;
+  session.setTransferPriority(true);
   try {
     const begun = session.ask(OTA_BEGIN, undefined, options);
     hooks.preparing?.('begin');
@@ -72,6 +73,8 @@ export async function transferFirmware(
       return { kind: 'silent', step, part: start / OTA_PART_SIZE + 1 };
     }
     return { kind: 'ended' };
+  } finally {
+    session.setTransferPriority(false);
   }
   debugLog('OTA upgrade done');
   return { kind: 'done' };

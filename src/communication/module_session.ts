@@ -48,6 +48,8 @@ export interface SessionLink {
    * rejects when a write failed or the link ended first; undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined;
+  /** A firmware transfer starts (true) or has ended (false); see Link.setTransferPriority. */
+  setTransferPriority?(high: boolean): void;
   /** Ends the link at once; may settle once the transport has let go of the module. */
   close(): Promise<void> | void;
 }
@@ -305,6 +307,12 @@ export class ModuleSession {
     if (this.ended || this.lost) return false;
     this.link.write(payload);
     return true;
+  }
+
+  /** A firmware transfer starts (true) or has ended (false): the link may speed up for it. */
+  setTransferPriority(high: boolean): void {
+    if (this.ended || this.lost) return;
+    this.link.setTransferPriority?.(high);
   }
 
   /**

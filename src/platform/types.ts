@@ -269,6 +269,11 @@ export interface BleCentral {
   ): Subscription;
   /** Switches notifications on; resolves when they are on. */
   setNotify(characteristic: BleCharacteristic): Promise<void>;
+  /**
+   * Asks for the connection interval of a bulk transfer ('high') or the system's default
+   * ('balanced'). Android only; left out where the system chooses by itself.
+   */
+  requestConnectionPriority?(device: BleDeviceHandle, priority: 'high' | 'balanced'): Promise<void>;
   /** Write with response, at most 20 bytes; resolves on the acknowledgement. */
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void>;
 }
