@@ -73,13 +73,13 @@ function applyHunks(text, hunks, name) {
   let lines = text.split('\n');
   let changed = false;
   for (const h of hunks) {
+    // In place already (a hunk that only adds lines keeps its context: look for the result
+    // first).
+    if (indexOfLines(lines, h.after) >= 0) continue;
     const at = indexOfLines(lines, h.before);
-    if (at >= 0) {
-      lines = lines.slice(0, at).concat(h.after, lines.slice(at + h.before.length));
-      changed = true;
-    } else if (indexOfLines(lines, h.after) < 0) {
-      throw new Error(`${name}: the patch does not fit this version of the file`);
-    }
+    if (at < 0) throw new Error(`${name}: the patch does not fit this version of the file`);
+    lines = lines.slice(0, at).concat(h.after, lines.slice(at + h.before.length));
+    changed = true;
   }
   return { text: lines.join('\n'), changed };
 }

@@ -4,7 +4,15 @@
  * library that changed under a patch stops the install, and the TCP library's pool is what the
  * scan needs.
  */
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,9 +23,23 @@ import { TCP_MODULE_JAVA, tcpPoolThreads, tcpWifiBinding } from './engine_run';
 const patches = require('./native_patches') as {
   applyPatches: (root: string) => string[];
   patchedText: (root: string, file: string) => string;
+  parsePatch: (text: string) => { path: string }[];
 };
 
 const ROOT = path.resolve(__dirname, '..');
+const CLASSIC =
+  'node_modules/react-native-bluetooth-classic/android/src/main/java/kjd/reactnative/bluetooth/';
+const CLASSIC_MODULE_JAVA = CLASSIC + 'RNBluetoothClassicModule.java';
+const CLASSIC_RFCOMM_JAVA = CLASSIC + 'conn/RfcommConnectorThreadImpl.java';
+/** Every file the patches mend, the TCP module first. */
+const PATCHED = [
+  TCP_MODULE_JAVA,
+  ...readdirSync(path.join(ROOT, 'patches'))
+    .flatMap((name) =>
+      patches.parsePatch(readFileSync(path.join(ROOT, 'patches', name), 'utf8')).map((f) => f.path),
+    )
+    .filter((file) => file !== TCP_MODULE_JAVA),
+];
 const TCP_CLIENT_JAVA = TCP_MODULE_JAVA.replace('TcpSocketModule.java', 'TcpSocketClient.java');
 
 describe('the native patches', () => {
@@ -25,20 +47,22 @@ describe('the native patches', () => {
   beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'j6-patches-'));
     cpSync(path.join(ROOT, 'patches'), path.join(root, 'patches'), { recursive: true });
-    mkdirSync(path.dirname(path.join(root, TCP_MODULE_JAVA)), { recursive: true });
-    writeFileSync(path.join(root, TCP_MODULE_JAVA), readFileSync(path.join(ROOT, TCP_MODULE_JAVA)));
+    for (const file of PATCHED) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), readFileSync(path.join(ROOT, file)));
+    }
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   test('fit the installed library, once: a second run changes nothing', () => {
     expect(tcpPoolThreads(root)).toBeGreaterThan(2);
-    expect(patches.applyPatches(root)).toEqual([TCP_MODULE_JAVA]);
-    const once = readFileSync(path.join(root, TCP_MODULE_JAVA), 'utf8');
-    expect(once).toMatch(/N_THREADS = \d+;/);
+    expect(patches.applyPatches(root).sort()).toEqual([...PATCHED].sort());
+    const once = PATCHED.map((file) => readFileSync(path.join(root, file), 'utf8'));
+    expect(once[0]).toMatch(/N_THREADS = \d+;/);
     expect(patches.applyPatches(root)).toEqual([]);
-    expect(readFileSync(path.join(root, TCP_MODULE_JAVA), 'utf8')).toBe(once);
+    expect(PATCHED.map((file) => readFileSync(path.join(root, file), 'utf8'))).toEqual(once);
     // What the engine run reads is what the build compiles.
-    expect(patches.patchedText(root, TCP_MODULE_JAVA)).toBe(once);
+    expect(PATCHED.map((file) => patches.patchedText(root, file))).toEqual(once);
   });
 
   test('a library that changed under a patch stops the install, naming the file', () => {
@@ -64,6 +88,19 @@ describe('the native patches', () => {
     expect(tcpWifiBinding(ROOT)).toEqual({ bindsProcess: false, stopsTimerThread: true });
     // The socket itself is still bound to the network the connect asked for.
     expect(patches.patchedText(ROOT, TCP_CLIENT_JAVA)).toMatch(/network\.bindSocket\(socket\)/);
+  });
+
+  test('classic Bluetooth: a read listener for a link already gone returns; a connect can be cancelled', () => {
+    const module = patches.patchedText(ROOT, CLASSIC_MODULE_JAVA);
+    const listener = module.slice(module.indexOf('public void addListener('));
+    expect(listener.slice(0, listener.indexOf('listenerCount'))).not.toMatch(
+      /throw new IllegalStateException/,
+    );
+    expect(module).toMatch(/public void cancelConnect\(String address, Promise promise\)/);
+    const connector = patches.patchedText(ROOT, CLASSIC_RFCOMM_JAVA);
+    // A cancelled attempt neither tries the second way nor reports the socket as a success.
+    expect(connector).toMatch(/if \(mCancelled\) throw e;/);
+    expect(connector).not.toMatch(/if \(!mCancelled\) \{/);
   });
 
   test('the TCP pool holds a whole scan and leaves threads for ordinary connects', () => {
