@@ -69,7 +69,9 @@ export type ConnectFailure =
   | 'unreachable'
   | 'not allowed by the gateway'
   | 'adapter off'
-  | 'wifi off';
+  | 'wifi off'
+  /** iOS: the app's Local Network permission is off, or its prompt not answered yet. */
+  | 'local network refused';
 
 /** A failed connect whose cause the service could tell; other failures are plain Errors. */
 export class ConnectError extends Error {

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 
 import { Platform } from 'react-native';
 
+import { LOCAL_NETWORK_TEXT } from '../connect_failure';
 import { ConnectError } from '../types';
 
 class MockLibrarySocket extends EventEmitter {
@@ -90,5 +91,31 @@ describe('the phone TCP service', () => {
     const error = await connecting.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectError);
     expect(error).toMatchObject({ failure: 'wifi off', message: WIFI_OFF_TEXT });
+  });
+
+  test.each<['android' | 'ios', string, number, string | undefined]>([
+    ['ios', '192.168.4.1', 0, 'local network refused'],
+    // A host that is not there is looked for first: that is no refusal.
+    ['ios', '192.168.4.1', 3000, undefined],
+    ['ios', '203.0.113.9', 0, undefined],
+    ['android', '192.168.4.1', 0, undefined],
+  ])('%s, %s, "no route" after %d ms: %s', async (os, host, after, failure) => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      Platform.OS = os;
+      const connecting = createNativeTcpService().connect(host, 1234, 5000);
+      const error = connecting.catch((e: unknown) => e);
+      jest.setSystemTime(1_000_000 + after);
+      mockCreated[0].socket.emit('error', new Error('No route to host'));
+      const e = await error;
+      if (failure === undefined) {
+        expect(e).not.toBeInstanceOf(ConnectError);
+        expect(e).toMatchObject({ message: 'No route to host' });
+      } else {
+        expect(e).toMatchObject({ failure, message: LOCAL_NETWORK_TEXT });
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { Platform } from 'react-native';
 import TcpSockets from 'react-native-tcp-socket';
 
-import { systemTimers } from '../system_time';
+import { LOCAL_NETWORK_TEXT } from '../connect_failure';
+import { systemClock, systemTimers } from '../system_time';
 import { ConnectError, type TcpService, type TcpSocket } from '../types';
 
 type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
@@ -37,6 +38,14 @@ export function isLocalAddress(host: string): boolean {
     (a === 169 && b === 254)
   );
 }
+
+/**
+ * iOS refuses a local connect while the app's Local Network permission is off or its prompt is
+ * still up: at once, as "no route to host". A host that is really not there fails the same way
+ * only after the network has looked for it for seconds.
+ */
+const NO_ROUTE = /no route to host|host is unreachable|network is unreachable|EHOSTUNREACH|ENETUNREACH/i;
+export const LOCAL_NETWORK_REFUSAL_MS = 300;
 
 /** The library's error when the Wi-Fi network it was told to use is not there. */
 const WIFI_UNREACHABLE = /interface wifi unreachable/i;
@@ -149,9 +158,19 @@ export function createNativeTcpService(): TcpService {
           }
           reject(error);
         };
+        const dialled = systemClock.now();
         const onEarlyError = (error: unknown): void => {
           const e = toError(error);
-          fail(WIFI_UNREACHABLE.test(e.message) ? new ConnectError(WIFI_OFF_TEXT, 'wifi off') : e);
+          if (WIFI_UNREACHABLE.test(e.message)) {
+            fail(new ConnectError(WIFI_OFF_TEXT, 'wifi off'));
+          } else if (
+            Platform.OS === 'ios' &&
+            isLocalAddress(host) &&
+            NO_ROUTE.test(e.message) &&
+            systemClock.now() - dialled < LOCAL_NETWORK_REFUSAL_MS
+          ) {
+            fail(new ConnectError(LOCAL_NETWORK_TEXT, 'local network refused'));
+          } else fail(e);
         };
         const onEarlyClose = (): void => fail(new Error('Connection closed'));
 
