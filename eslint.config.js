@@ -48,7 +48,6 @@ module.exports = defineConfig([
       'src/platform/node/**',
       'src/platform/web/**',
       'src/platform/contract/**',
-      'src/communication/test_support.ts',
     ],
     rules: hermes.rules,
   },

@@ -82,12 +82,12 @@ const LIBRARY_REQUIRES_KEPT = ['@noble/hashes', '@noble/ciphers'].flatMap(packag
  */
 const FRAME_PATH = [
   'src/platform/web/tcp.ts',
-  'src/communication/tcp_link.ts',
-  'src/communication/device_connection.ts',
-  'src/communication/binary_protocol.ts',
-  'src/communication/ccittcrc.ts',
-  'src/communication/module_session.ts',
-  'src/communication/firmware_transfer.ts',
+  'src/communication/links/tcp_link.ts',
+  'src/communication/links/device_connection.ts',
+  'src/communication/codec/binary_protocol.ts',
+  'src/communication/codec/ccittcrc.ts',
+  'src/communication/session/module_session.ts',
+  'src/communication/procedures/firmware_transfer.ts',
 ].map((file) => path.join(__dirname, file));
 
 const REQUIRES_KEPT = Object.fromEntries(

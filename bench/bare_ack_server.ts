@@ -1,12 +1,12 @@
 import * as net from 'node:net';
 
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import {
   CMD_OTA_BEGIN,
   CMD_OTA_END,
   CMD_OTA_WRITE,
   STATUS_OK,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 
 /**
  * A loopback server that answers every frame with a precomputed [0, command] acknowledgement and

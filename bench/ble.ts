@@ -24,8 +24,8 @@ import {
   CMD_OTA_WRITE,
   OTA_PART_SIZE,
   STATUS_OK,
-} from '../src/communication/commands';
-import { DeviceConnection } from '../src/communication/device_connection';
+} from '../src/communication/commands/commands';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { DEVICE_TYPE_BLE } from '../src/globals';
 import { platform, setPlatform } from '../src/platform/platform';
 import {
@@ -89,7 +89,7 @@ async function upload(ble: BleCentral, module: VirtualModule, image: Uint8Array)
       link.write([CMD_OTA_BEGIN]);
     });
     await new Promise((r) => setTimeout(r, 50)); // let CMD_OTA_END through
-    link.close();
+    await link.close();
     await new Promise((r) => setTimeout(r, 20));
     const got = module.otaImage;
     const intact =

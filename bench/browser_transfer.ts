@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from '../e2e/browser';
 import { sampleFirmwareImage, versionFileText } from '../gateway/download_files';
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import {
   CMD_OTA_BEGIN,
   CMD_OTA_WRITE,
@@ -24,7 +24,7 @@ import {
   otaBeginRequest,
   otaEndRequest,
   otaWriteRequest,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 import { MODULE_TCP_PORT, gatewayTcpUrl } from '../src/platform/web/gateway_protocol';
 import type { VirtualModule } from '../simulator/virtual_module';
 import { REPO_ROOT, startStack } from '../tools/stack';

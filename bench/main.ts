@@ -30,16 +30,16 @@ import { benchBrowserTransfer } from './browser_transfer';
 import { benchScreenTransfer } from './ota_screen';
 import { reportBle } from './ble';
 import { VirtualModule } from '../simulator/virtual_module';
-import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { getCcitCrc } from '../src/communication/ccittcrc';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
+import { getCcitCrc } from '../src/communication/codec/ccittcrc';
 import {
   CMD_OTA_BEGIN,
   CMD_OTA_END,
   CMD_OTA_WRITE,
   OTA_PART_SIZE,
   STATUS_OK,
-} from '../src/communication/commands';
-import { DeviceConnection } from '../src/communication/device_connection';
+} from '../src/communication/commands/commands';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { DEVICE_TYPE_NETWORK } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { redirectTcpPort } from '../src/platform/node/redirect_port';
@@ -205,7 +205,7 @@ async function uploadThroughLink(image: Uint8Array, port: number): Promise<Uploa
   link.write([CMD_OTA_BEGIN]);
   const ms = await done;
   await new Promise((r) => setTimeout(r, 20)); // let CMD_OTA_END through
-  link.close();
+  await link.close();
   platform().tcp = nodeTcpService;
   return { ms, parts, requestFrame: 1 + OTA_PART_SIZE + 7, replyFrame: 2 + 7 };
 }

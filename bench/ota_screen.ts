@@ -14,14 +14,14 @@ import {
   CMD_OTA_WRITE,
   OTA_PART_SIZE,
   STATUS_OK,
-} from '../src/communication/commands';
-import { DeviceConnection } from '../src/communication/device_connection';
+} from '../src/communication/commands/commands';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { redirectTcpPort } from '../src/platform/node/redirect_port';
 import { nodeTcpService } from '../src/platform/node/tcp';
-import { ModuleSession } from '../src/communication/module_session';
+import { ModuleSession } from '../src/communication/session/module_session';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../src/globals';
 import { setNavigator } from '../src/navigation/navigator';
-import { RESTART_LABEL, _SubmenuInfoState } from '../src/pages/submenu_info_state';
+import { RESTART_LABEL, _SubmenuInfoState } from '../src/screens/info/submenu_info_state';
 import { platform, setPlatform } from '../src/platform/platform';
 import { quietNavigator } from '../src/test_support/quiet_navigator';
 
@@ -35,8 +35,8 @@ async function connect(port: number): Promise<DeviceConnection> {
   return link;
 }
 
-function disconnect(link: DeviceConnection): void {
-  link.close();
+function disconnect(link: DeviceConnection): Promise<void> {
+  return link.close();
 }
 
 /** Begin, every part, end, one at a time, by a loop over DeviceConnection alone. */
@@ -64,7 +64,7 @@ async function transferByLink(image: Uint8Array, port: number): Promise<number> 
     );
     link.write([CMD_OTA_BEGIN]);
   });
-  disconnect(link);
+  await disconnect(link);
   return ms;
 }
 

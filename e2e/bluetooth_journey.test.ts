@@ -1,4 +1,4 @@
-import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { KEY_WIFI_SSID } from '../src/communication/commands/commands';
 import { CLASSIC_NEEDS_PHONE_MESSAGE } from '../src/platform/web/bluetooth_off';
 import { VIRTUAL_BLE_MODULE, VIRTUAL_BLE_OTHER } from '../tools/stack';
 import { unnamedControls } from './accessibility';

@@ -1,4 +1,4 @@
-import { KEY_IPV4_GATEWAY, KEY_WIFI_PASSWORD } from '../src/communication/commands';
+import { KEY_IPV4_GATEWAY, KEY_WIFI_PASSWORD } from '../src/communication/commands/commands';
 import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**

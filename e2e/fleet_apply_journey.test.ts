@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { KEY_WIFI_SSID } from '../src/communication/commands/commands';
 import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
 import { useFleet } from './fleet_fixture';
 import { boundedUntil, describeInBrowser } from './harness';

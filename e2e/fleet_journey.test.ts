@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { KEY_WIFI_SSID } from '../src/communication/commands/commands';
 import { FLEET_PASSWORD, FLEET_PASSWORD_MODULE, fleetModule } from '../tools/fleet';
 import { FLEET_UI_TIMEOUT as UI_TIMEOUT, useFleet } from './fleet_fixture';
 import { ARTIFACTS, boundedUntil, describeInBrowser } from './harness';

@@ -1,4 +1,4 @@
-import { KEY_IPV4_DHCP, KEY_WIFI_MODE } from '../src/communication/commands';
+import { KEY_IPV4_DHCP, KEY_WIFI_MODE } from '../src/communication/commands/commands';
 import {
   boundedUntil,
   describeInBrowser,

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import { BLE_SCREEN_TITLE } from '../src/pages/new_ble_device';
-import { RFID_HINT_TEXT } from '../src/pages/submenu_rfid';
+import { BLE_SCREEN_TITLE } from '../src/screens/add_device/new_ble_device';
+import { RFID_HINT_TEXT } from '../src/screens/rfid/submenu_rfid';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 import { ARTIFACTS, boundedUntil, describeInBrowser, keep, useJourney } from './harness';
 import { expectReflows } from './reflow';

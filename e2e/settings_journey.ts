@@ -15,7 +15,7 @@ import {
   KEY_WEB_USER,
   KEY_WIFI_MODE,
   KEY_WIFI_SSID,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
 import type { Stack } from '../tools/stack';
 

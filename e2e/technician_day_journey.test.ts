@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
-import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { KEY_WIFI_SSID } from '../src/communication/commands/commands';
 import {
   fleet as fleetOf,
   FLEET_PASSWORD,

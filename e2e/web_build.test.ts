@@ -13,16 +13,16 @@ describe('webBuildIsCurrent', () => {
   beforeEach(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'web-build-'));
     dist = path.join(root, 'dist');
-    await fs.mkdir(path.join(root, 'src', 'pages'), { recursive: true });
+    await fs.mkdir(path.join(root, 'src', 'screens', 'home'), { recursive: true });
     await fs.mkdir(dist);
     await fs.writeFile(path.join(root, 'app.json'), '{}');
-    await fs.writeFile(path.join(root, 'src', 'pages', 'home.tsx'), '');
-    await fs.writeFile(path.join(root, 'src', 'pages', 'home.test.tsx'), '');
+    await fs.writeFile(path.join(root, 'src', 'screens', 'home', 'home.tsx'), '');
+    await fs.writeFile(path.join(root, 'src', 'screens', 'home', 'home.test.tsx'), '');
     await fs.writeFile(path.join(dist, 'index.html'), '');
     await fs.writeFile(path.join(dist, BUILD_STAMP), '');
     await at('app.json', 1000);
-    await at('src/pages/home.tsx', 1000);
-    await at('src/pages/home.test.tsx', 1000);
+    await at('src/screens/home/home.tsx', 1000);
+    await at('src/screens/home/home.test.tsx', 1000);
     await at(`dist/${BUILD_STAMP}`, 2000);
   });
 
@@ -32,7 +32,7 @@ describe('webBuildIsCurrent', () => {
     expect(await webBuildIsCurrent(root, dist)).toBe(true);
   });
 
-  test.each([['src/pages/home.tsx'], ['app.json']])(
+  test.each([['src/screens/home/home.tsx'], ['app.json']])(
     'a change to %s calls for a build',
     async (file) => {
       await at(file, 3000);
@@ -41,7 +41,7 @@ describe('webBuildIsCurrent', () => {
   );
 
   test('a change to a test file does not', async () => {
-    await at('src/pages/home.test.tsx', 3000);
+    await at('src/screens/home/home.test.tsx', 3000);
     expect(await webBuildIsCurrent(root, dist)).toBe(true);
   });
 

@@ -90,12 +90,12 @@ describe('the web bundle', () => {
     expect(startSources).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/\/src\/main\.tsx$/),
-        expect.stringMatching(/\/src\/pages\/home\.tsx$/),
+        expect.stringMatching(/\/src\/screens\/home\/home\.tsx$/),
       ]),
     );
     const later = [
-      /\/src\/pages\/(backup|profiles|find_modules|fleet_update|log_view|main_options)\.tsx$/,
-      /\/src\/pages\/(new_network_device|new_bt_device|new_ble_device|submenu_info)\.tsx$/,
+      /\/src\/screens\/[a-z_]+\/(backup|profiles|find_modules|fleet_update|log_view|main_options)\.tsx$/,
+      /\/src\/screens\/[a-z_]+\/(new_network_device|new_bt_device|new_ble_device|submenu_info)\.tsx$/,
       /\/node_modules\/@noble\//,
     ];
     for (const pattern of later) {

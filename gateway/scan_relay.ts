@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { ModuleScan } from '../src/communication/module_scanner';
+import { ModuleScan } from '../src/communication/discovery/module_scanner';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import { systemTimers } from '../src/platform/system_time';
 import type { TcpService } from '../src/platform/types';

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { bleCentralContract, until } from '../simulator/ble_central_contract';
 import { text } from '../simulator/test_support';
 import { VirtualModule } from '../simulator/virtual_module';
-import { DeviceConnection } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { DEVICE_TYPE_BLE } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { setPlatform } from '../src/platform/platform';
@@ -24,7 +24,7 @@ import {
   type BleMessage,
 } from '../src/platform/web/ble_protocol';
 import type { WebSocketLike } from '../src/platform/web/page_socket';
-import { TestPage } from '../src/platform/web/test_support/test_page';
+import { TestPage } from '../src/test_support/web/test_page';
 import { startGateway, type Gateway } from './gateway';
 import { refusedUpgrade } from './test_support';
 

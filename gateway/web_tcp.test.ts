@@ -2,15 +2,15 @@ import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
-import { DeviceConnection } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { DEVICE_TYPE_NETWORK } from '../src/communication/device_types';
-import { makePlatform } from '../src/communication/test_support';
+import { makePlatform } from '../src/test_support/communication';
 import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
 import { setPlatform } from '../src/platform/platform';
 import type { TcpSocket } from '../src/platform/types';
 import type { WebSocketLike } from '../src/platform/web/page_socket';
 import { createWebTcpService } from '../src/platform/web/tcp';
-import { TestPage } from '../src/platform/web/test_support/test_page';
+import { TestPage } from '../src/test_support/web/test_page';
 import { startGateway, type Gateway } from './gateway';
 import { collect, startFakeModule, waitFor, type FakeModule } from './test_support';
 

@@ -4,8 +4,8 @@
  * browser's central through the gateway's virtual radio (gateway/web_ble.test.ts), so that the
  * browser's radio behaves as the one the tests use. Real timers, short time-outs.
  */
-import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { frameOf } from '../src/communication/test_support';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
+import { frameOf } from '../src/test_support/communication';
 import {
   MODULE_NOTIFY_UUID,
   MODULE_WRITE_UUID,

@@ -18,15 +18,15 @@ import {
   decodeReply,
   replyMatches,
   type AnyCommand,
-} from '../src/communication/command_table';
+} from '../src/communication/commands/command_table';
 import {
   KEY_WIFI_SSID,
   PASSWORD_LOGIN,
   PASSWORD_READ,
   PASSWORD_SET,
   SETTING_KEYS,
-} from '../src/communication/commands';
-import { decodeModuleText } from '../src/communication/module_values';
+} from '../src/communication/commands/commands';
+import { decodeModuleText } from '../src/communication/commands/module_values';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { VirtualModule } from './virtual_module';
 

@@ -2,7 +2,7 @@
  * The app's device connection against virtual modules on each transport: the simulated radios
  * and the TCP listener must be what the connection expects.
  */
-import { DeviceConnection } from '../src/communication/device_connection';
+import { DeviceConnection } from '../src/communication/links/device_connection';
 import { DEVICE_TYPE_BLE, DEVICE_TYPE_BLUETOOTH, DEVICE_TYPE_NETWORK } from '../src/globals';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/platform';

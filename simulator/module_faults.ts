@@ -11,7 +11,7 @@ import {
   CMD_OTA_END,
   CMD_SETTING,
   STATUS_ERROR,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 
 /** The error number of a refused request unless its target names one (`errorFor`). */
 export const INJECTED_ERROR = 5;

@@ -9,13 +9,13 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import {
   CMD_BT_PIN,
   CMD_GET_VERSION,
   CMD_SETTING,
   KEY_WIFI_PASSWORD,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 import { setLogToConsole } from '../src/platform/debug_log';
 import type { BleCentral } from '../src/platform/types';
 import { createWebBleCentral } from '../src/platform/web/ble';

@@ -13,7 +13,7 @@
  */
 import fs from 'node:fs';
 
-import { secretStartInReply, secretStartInRequest } from '../src/communication/secret_fields';
+import { secretStartInReply, secretStartInRequest } from '../src/communication/commands/secret_fields';
 import { SECRET_MASK } from '../src/platform/debug_log';
 import type { VirtualModule } from './virtual_module';
 

@@ -1,4 +1,4 @@
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import { setLogToConsole } from '../src/platform/debug_log';
 import {
   BlePeripheralRegistry,
@@ -15,7 +15,7 @@ import {
   type BleConnectionState,
   type BleScanResult,
 } from '../src/platform/types';
-import { frameOf } from '../src/communication/test_support';
+import { frameOf } from '../src/test_support/communication';
 import { text } from './test_support';
 import { VirtualModule } from './virtual_module';
 

@@ -1,4 +1,4 @@
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import { setLogToConsole } from '../src/platform/debug_log';
 import {
   createSimulatedClassicBluetooth,

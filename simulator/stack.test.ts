@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
 
 import { sampleFirmwareImage } from '../gateway/download_files';
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import { firmwareImageAddress, versionFileAddress } from '../src/config';
 import { downloadFile } from '../src/platform/http';
 import { nodeHttpClient } from '../src/platform/node/platform';

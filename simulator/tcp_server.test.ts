@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { createNodeTcpService, nodeTcpService } from '../src/platform/node/tcp';
 import type { TcpSocket } from '../src/platform/types';

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { BinaryProtocol } from '../src/communication/binary_protocol';
-import { utf8Bytes } from '../src/communication/commands';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
+import { utf8Bytes } from '../src/communication/commands/commands';
 import type { VirtualModule } from './virtual_module';
 
 export const text = (s: string): number[] => utf8Bytes(s);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { SAMPLE_FIRMWARE_VERSION, sampleFirmwareImage } from '../gateway/download_files';
-import { BinaryProtocol } from '../src/communication/binary_protocol';
+import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import {
   CMD_BT_PIN,
   CMD_GET_VERSION,
@@ -13,7 +13,7 @@ import {
   KEY_IPV4_ADDRESS,
   KEY_WIFI_SSID,
   SETTING_KEYS,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 import { clearLog, logLines, setLogToConsole } from '../src/platform/debug_log';
 import { firmwareImageVersion, stampFirmwareVersion } from './firmware_image';
 import { appLink, text } from './test_support';

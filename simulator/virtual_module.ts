@@ -8,7 +8,7 @@
  *
  * Everything here runs in Node and in a browser: no Node modules.
  */
-import { BinaryProtocol, CRC_ERROR_PAYLOAD } from '../src/communication/binary_protocol';
+import { BinaryProtocol, CRC_ERROR_PAYLOAD } from '../src/communication/codec/binary_protocol';
 import {
   CMD_BT_PIN,
   CMD_GET_TAG_UID,
@@ -41,7 +41,7 @@ import {
   parseFirmwareVersion,
   usesProtocolPassword,
   utf8Bytes,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../src/platform/simulated/link';
 import { Listeners } from '../src/platform/simulated/link';
 import { systemClock, systemTimers } from '../src/platform/system_time';

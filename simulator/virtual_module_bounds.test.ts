@@ -6,7 +6,7 @@
  */
 import * as net from 'node:net';
 
-import { CMD_OTA_BEGIN, CMD_OTA_END, CMD_OTA_WRITE } from '../src/communication/commands';
+import { CMD_OTA_BEGIN, CMD_OTA_END, CMD_OTA_WRITE } from '../src/communication/commands/commands';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { BlePeripheralRegistry, createSimulatedBle } from '../src/platform/simulated/ble';
 import { startTcpModule } from './tcp_server';

@@ -4,7 +4,7 @@
  * module (a new link reads them back), and a changed protocol password holds for the next link.
  */
 import { FLEET_REFUSED_SSID_ERROR, FLEET_REFUSING_MODULE, fleetModule } from '../tools/fleet';
-import { ERR_WRONG_AUTHORIZATION, errorNumber } from '../src/communication/commands';
+import { ERR_WRONG_AUTHORIZATION, errorNumber } from '../src/communication/commands/commands';
 import { setLogToConsole } from '../src/platform/debug_log';
 import { appLink, text } from './test_support';
 import { ModuleError, VirtualModule, type VirtualModuleOptions } from './virtual_module';

@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
-import { DeviceConnection } from './communication/device_connection';
+import { DeviceConnection } from './communication/links/device_connection';
 import { DeviceDescription } from './globals';
 import { App } from './main';
 import { appNavigator } from './navigation/navigator';
-import type { UpdateDevice } from './pages/new_network_device';
+import type { UpdateDevice } from './screens/add_device/new_network_device';
 import { clearLog, logLines, setLogToConsole } from './platform/debug_log';
 import { setPlatform } from './platform/platform';
 import type { SimulatedModulePort } from './platform/simulated';
@@ -49,7 +49,7 @@ function mockPosition(module: StoredModule | null | undefined): number {
     .list()
     .findIndex((m) => m.id === module.id);
 }
-jest.mock('./pages/new_network_device', () => {
+jest.mock('./screens/add_device/new_network_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {
@@ -60,7 +60,7 @@ jest.mock('./pages/new_network_device', () => {
     },
   };
 });
-jest.mock('./pages/new_bt_device', () => {
+jest.mock('./screens/add_device/new_bt_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {
@@ -71,7 +71,7 @@ jest.mock('./pages/new_bt_device', () => {
     },
   };
 });
-jest.mock('./pages/new_ble_device', () => {
+jest.mock('./screens/add_device/new_ble_device', () => {
   const { Text } = jest.requireActual('react-native');
   const ReactModule = jest.requireActual('react');
   return {

@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 import React, { startTransition, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import { loadDownloadServer } from './communication/firmware_server';
+import { loadDownloadServer } from './communication/procedures/firmware_server';
 import { AppShell } from './navigation/app_shell';
-import { HomeScreen } from './pages/home';
+import { HomeScreen } from './screens/home/home';
 import { moduleStore } from './storage/module_store';
 import { START_PARTS } from './start_parts';
 

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createRoot } from 'react-dom/client';
 
 import { NavigatorHost } from './navigation/stack_navigator';
-import { HomeScreen } from './pages/home';
+import { HomeScreen } from './screens/home/home';
 import AppIconSet from './ui/icon_set';
 import { appTheme } from './ui/theme';
 

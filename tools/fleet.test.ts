@@ -1,5 +1,5 @@
 import { SAMPLE_FIRMWARE_VERSION } from '../gateway/download_files';
-import { KEY_WIFI_SSID } from '../src/communication/commands';
+import { KEY_WIFI_SSID } from '../src/communication/commands/commands';
 import { fleet, FLEET_PASSWORD_MODULE } from './fleet';
 import { parseStartArgs } from './start';
 

@@ -11,7 +11,7 @@ import {
   KEY_WIFI_CHANNEL,
   KEY_WIFI_SSID,
   KEY_WEB_USER,
-} from '../src/communication/commands';
+} from '../src/communication/commands/commands';
 
 /** The most modules --modules starts. */
 export const MAX_FLEET = 32;

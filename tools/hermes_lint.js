@@ -8,7 +8,7 @@ const GLOBALS = [
   ['crypto', 'no Web Crypto on the phone.'],
   ['FinalizationRegistry', 'not in Hermes.'],
   ['structuredClone', 'not in Hermes.'],
-  ['TextDecoder', 'not in Hermes: decode with textFromBytes (src/communication/commands.ts).'],
+  ['TextDecoder', 'not in Hermes: decode with textFromBytes (src/communication/commands/commands.ts).'],
   ['WebAssembly', 'not in Hermes.'],
   ['SharedArrayBuffer', 'not in Hermes.'],
   ['Atomics', 'not in Hermes.'],

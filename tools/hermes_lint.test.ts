@@ -43,17 +43,17 @@ describe('lint rules for code that runs in Hermes', () => {
     ['export const t = new TextDecoder().decode(new Uint8Array(1));', /TextDecoder/],
     ['export const c = structuredClone({ a: 1 });', /structuredClone/],
   ])('%s is refused in app code', async (code, message) => {
-    expect(await problems(code, 'src/pages/hermes_lint_probe.ts')).toEqual([
+    expect(await problems(code, 'src/screens/home/hermes_lint_probe.ts')).toEqual([
       expect.stringMatching(message),
     ]);
   });
 
   test('what Hermes has passes, and tests and Node code may use the rest', async () => {
     expect(
-      await problems('export const s = [...[3, 1, 2]].sort().toReversed();', 'src/pages/probe.ts'),
+      await problems('export const s = [...[3, 1, 2]].sort().toReversed();', 'src/screens/home/probe.ts'),
     ).toEqual([]);
     const nodeOnly = "export const b = Buffer.from('x');";
-    expect(await problems(nodeOnly, 'src/pages/probe.test.ts')).toEqual([]);
+    expect(await problems(nodeOnly, 'src/screens/home/probe.test.ts')).toEqual([]);
     expect(await problems(nodeOnly, 'src/platform/node/probe.ts')).toEqual([]);
   });
 });

@@ -22,7 +22,7 @@ function folder(names) {
   return `^(\\.\\./)+(${names.join('|')})(/|$)`;
 }
 
-const SCREENS = ['pages', 'screens'];
+const SCREENS = ['screens'];
 
 /** Icons go through src/ui/icons: the browser build ships only the glyphs of icon_names.ts. */
 const ICON_LIBRARY = {

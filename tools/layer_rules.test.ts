@@ -41,35 +41,35 @@ describe('layer rules', () => {
     // communication: nothing of ui/, navigation/ or the screens
     ['src/communication/probe.ts', '../ui/colors', /communication\/ imports nothing of ui/],
     ['src/communication/probe.ts', '../navigation/navigator', /communication\/ imports nothing/],
-    ['src/communication/probe.ts', '../pages/home', /communication\/ imports nothing/],
+    ['src/communication/probe.ts', '../screens/home/home', /communication\/ imports nothing/],
     ['src/communication/links/probe.ts', '../../ui/icon_names', /communication\/ imports/],
     ['src/communication/procedures/probe.ts', '../../screens/info/state', /communication\//],
     // platform: nothing of communication/ (nor of what sits above it)
     ['src/platform/probe.ts', '../communication/link', /platform\/ imports nothing of comm/],
-    ['src/platform/native/test_support/probe.ts', '../../../communication/test_support', /platform\//],
+    ['src/platform/native/probe.ts', '../../communication/links/link', /platform\//],
     ['src/platform/web/probe.tsx', '../../ui/theme', /platform\/ imports nothing/],
     // ui: nothing of the screens
-    ['src/ui/probe.tsx', '../pages/main_options', /ui\/ imports nothing of the screens/],
-    ['src/ui/icon_set.ts', '../pages/home', /ui\/ imports nothing of the screens/],
+    ['src/ui/probe.tsx', '../screens/options/main_options', /ui\/ imports nothing of the screens/],
+    ['src/ui/icon_set.ts', '../screens/home/home', /ui\/ imports nothing of the screens/],
     ['src/ui/parts/probe.tsx', '../../screens/home/home', /ui\/ imports nothing of the screens/],
     // screens: modules only through a session
-    ['src/pages/probe.tsx', '../communication/tcp_link', /through its session/],
-    ['src/pages/probe.tsx', '../communication/link', /through its session/],
-    ['src/pages/probe.ts', '../communication/device_connection', /through its session/],
-    ['src/pages/probe.ts', '../communication/binary_protocol', /through its session/],
+    ['src/screens/home/probe.tsx', '../../communication/tcp_link', /through its session/],
+    ['src/screens/home/probe.tsx', '../../communication/link', /through its session/],
+    ['src/screens/home/probe.ts', '../../communication/device_connection', /through its session/],
+    ['src/screens/home/probe.ts', '../../communication/binary_protocol', /through its session/],
     ['src/screens/info/probe.ts', '../../communication/links/ble_link', /through its session/],
     ['src/screens/info/probe.ts', '../../communication/codec/ccittcrc', /through its session/],
-    ['src/pages/probe.ts', '../platform/native/tcp', /through platform\(\)/],
+    ['src/screens/home/probe.ts', '../../platform/native/tcp', /through platform\(\)/],
     ['src/screens/fleet/probe.ts', '../../platform/simulated', /through platform\(\)/],
   ])('%s may not import %s', (file, source, message) => {
     expect(refusals(file, source)).toEqual([expect.stringMatching(message)]);
   });
 
   test.each([
-    ['src/pages/probe.tsx', '../communication/module_session'],
-    ['src/pages/probe.tsx', '../communication/settings_chain'],
-    ['src/pages/probe.tsx', '../platform/platform'],
-    ['src/pages/probe.tsx', '../ui/theme'],
+    ['src/screens/home/probe.tsx', '../../communication/module_session'],
+    ['src/screens/home/probe.tsx', '../../communication/settings_chain'],
+    ['src/screens/home/probe.tsx', '../../platform/platform'],
+    ['src/screens/home/probe.tsx', '../../ui/theme'],
     ['src/screens/info/probe.ts', '../../communication/procedures/firmware_server'],
     ['src/communication/probe.ts', '../platform/types'],
     ['src/communication/links/probe.ts', '../codec/binary_protocol'],

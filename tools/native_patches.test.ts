@@ -16,7 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { SCAN_PARALLEL } from '../src/communication/module_scanner';
+import { SCAN_PARALLEL } from '../src/communication/discovery/module_scanner';
 import { TCP_MODULE_JAVA, tcpPoolThreads, tcpWifiBinding } from './engine_run';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

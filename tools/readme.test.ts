@@ -158,7 +158,6 @@ function pathFaults(markdown: string, exists = existsSync): string[] {
  * architecture.md describes the folder layout the source is moving to; its paths join this
  * check once the moves are done.
  */
-const PATH_CHECKED_PAGES = PAGES.filter((page) => page !== 'docs/architecture.md');
 
 /** The pictures the journeys keep in docs/images/ (`keepForDocs(artifact, name)`). */
 function picturesTheJourneysKeep(): Set<string> {
@@ -267,7 +266,7 @@ describe('the README and docs/', () => {
     expect(missing).toEqual([]);
   });
 
-  test.each(PATH_CHECKED_PAGES)('%s names only repository paths that exist', (page) => {
+  test.each(PAGES)('%s names only repository paths that exist', (page) => {
     expect(pathFaults(read(page))).toEqual([]);
   });
 

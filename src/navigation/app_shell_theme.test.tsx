@@ -13,7 +13,7 @@ import { COLOR_BLUE, COLOR_GREEN, COLOR_LIGHT_BLUE, COLOR_RED } from '../ui/colo
 import { readableIconColor } from '../ui/menu_list';
 import { FIELD_TEXT_BLACK } from '../ui/form_field';
 import { appDarkTheme, appTheme, navigationThemeFor, noteTextRed } from '../ui/theme';
-import { HomeScreen } from '../pages/home';
+import { HomeScreen } from '../screens/home/home';
 import { setLogToConsole } from '../platform/debug_log';
 import { setPlatform } from '../platform/platform';
 import { moduleStore, resetModuleStore } from '../storage/module_store';

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { BT_PIN, SETTING, valueOf, type ModuleReply } from '../communication/command_table';
-import type { ModuleSession } from '../communication/module_session';
+import { BT_PIN, SETTING, valueOf, type ModuleReply } from '../communication/commands/command_table';
+import type { ModuleSession } from '../communication/session/module_session';
 import { DeviceDescription } from '../globals';
 import { resetModuleStore } from '../storage/module_store';
-import { MainNetworkState } from '../pages/main_network';
-import { _MainOptionsState, MainOptionsRoute } from '../pages/main_options';
+import { MainNetworkState } from '../screens/options/main_network';
+import { _MainOptionsState, MainOptionsRoute } from '../screens/options/main_options';
 import {
   FakeConnection,
   TestNavigator,

@@ -1,5 +1,5 @@
-import { decodeReply, type Command, type ModuleReply } from '../communication/command_table';
-import type { ModuleSession } from '../communication/module_session';
+import { decodeReply, type Command, type ModuleReply } from '../communication/commands/command_table';
+import type { ModuleSession } from '../communication/session/module_session';
 import type { Subscription } from '../platform/types';
 import { appNavigator } from './navigator';
 import { ScreenState } from './screen_state';
@@ -12,14 +12,6 @@ export interface SessionProps {
 
 /** Shown on the device list when the module went away without being asked to. */
 export const LINK_LOST_MESSAGE = 'The link to the module was lost';
-
-/** Sessions whose module was told to restart: its dropping the link is what was asked for. */
-const restarted = new WeakSet<ModuleSession>();
-
-/** The module of this session was told to restart; the end of its link is no loss. */
-export function markRestartRequested(session: ModuleSession): void {
-  restarted.add(session);
-}
 
 /**
  * The link ended without the user leaving: back to the first screen (the device list), closing
@@ -63,7 +55,7 @@ export abstract class LinkScreenState extends ScreenState {
    * was lost; after a restart the user asked for, the restart's own message says it already.
    * (Leaving a screen closes the link without calling it.) */
   _connectionClosed(): void {
-    if (restarted.has(this.session)) {
+    if (this.session.restartRequested) {
       appNavigator().popToFirst();
       return;
     }

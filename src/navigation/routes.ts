@@ -1,10 +1,10 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
-import type { BackupProps } from '../pages/backup';
-import type { FindModulesProps } from '../pages/find_modules';
-import type { FleetApplyProps } from '../pages/fleet_apply';
-import type { FleetUpdateProps } from '../pages/fleet_update';
-import type { NetworkDeviceProps } from '../pages/new_network_device';
+import type { BackupProps } from '../screens/backup/backup';
+import type { FindModulesProps } from '../screens/find_modules/find_modules';
+import type { FleetApplyProps } from '../screens/fleet/fleet_apply';
+import type { FleetUpdateProps } from '../screens/fleet/fleet_update';
+import type { NetworkDeviceProps } from '../screens/add_device/new_network_device';
 import { debugLog } from '../platform/debug_log';
 import type { SessionProps } from './link_screen_state';
 import { appNavigator } from './navigator';
@@ -44,22 +44,22 @@ export type RouteName = keyof RouteParams;
 type Loader<N extends RouteName> = () => Promise<ComponentType<RouteParams[N]>>;
 
 const ROUTES: { readonly [N in RouteName]: Loader<N> } = Object.freeze({
-  networkDevice: async () => (await import('../pages/new_network_device')).NetworkDeviceRoute,
-  bluetoothDevice: async () => (await import('../pages/new_bt_device')).BluetoothDeviceRoute,
-  bleDevice: async () => (await import('../pages/new_ble_device')).BleDeviceRoute,
-  log: async () => (await import('../pages/log_view')).LogViewRoute,
-  profiles: async () => (await import('../pages/profiles')).ProfilesRoute,
-  backup: async () => (await import('../pages/backup')).BackupRoute,
-  findModules: async () => (await import('../pages/find_modules')).FindModulesRoute,
-  fleetUpdate: async () => (await import('../pages/fleet_update')).FleetUpdateRoute,
-  fleetApply: async () => (await import('../pages/fleet_apply')).FleetApplyRoute,
-  mainOptions: async () => (await import('../pages/main_options')).MainOptionsRoute,
-  mainNetwork: async () => (await import('../pages/main_network')).MainNetworkRoute,
-  deviceInfo: async () => (await import('../pages/submenu_info')).SubmenuInfoRoute,
-  wifiSettings: async () => (await import('../pages/submenu_wifi')).SubmenuWifiRoute,
-  ipv4Settings: async () => (await import('../pages/submenu_ipv4')).SubmenuIpv4Route,
-  authSettings: async () => (await import('../pages/submenu_auth')).SubmenuAuthRoute,
-  rfidTest: async () => (await import('../pages/submenu_rfid')).SubmenuRfidRoute,
+  networkDevice: async () => (await import('../screens/add_device/new_network_device')).NetworkDeviceRoute,
+  bluetoothDevice: async () => (await import('../screens/add_device/new_bt_device')).BluetoothDeviceRoute,
+  bleDevice: async () => (await import('../screens/add_device/new_ble_device')).BleDeviceRoute,
+  log: async () => (await import('../screens/log/log_view')).LogViewRoute,
+  profiles: async () => (await import('../screens/profiles/profiles')).ProfilesRoute,
+  backup: async () => (await import('../screens/backup/backup')).BackupRoute,
+  findModules: async () => (await import('../screens/find_modules/find_modules')).FindModulesRoute,
+  fleetUpdate: async () => (await import('../screens/fleet/fleet_update')).FleetUpdateRoute,
+  fleetApply: async () => (await import('../screens/fleet/fleet_apply')).FleetApplyRoute,
+  mainOptions: async () => (await import('../screens/options/main_options')).MainOptionsRoute,
+  mainNetwork: async () => (await import('../screens/options/main_network')).MainNetworkRoute,
+  deviceInfo: async () => (await import('../screens/info/submenu_info')).SubmenuInfoRoute,
+  wifiSettings: async () => (await import('../screens/settings/submenu_wifi')).SubmenuWifiRoute,
+  ipv4Settings: async () => (await import('../screens/settings/submenu_ipv4')).SubmenuIpv4Route,
+  authSettings: async () => (await import('../screens/settings/submenu_auth')).SubmenuAuthRoute,
+  rfidTest: async () => (await import('../screens/rfid/submenu_rfid')).SubmenuRfidRoute,
 });
 
 /** Told when the code of a screen cannot be loaded (the browser fetches it on first use). */

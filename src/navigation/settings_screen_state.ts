@@ -5,8 +5,8 @@ import {
   type ChainOutcome,
   type ChainPhase,
   type ChainStep,
-} from '../communication/settings_chain';
-import { payloadOf, type Asked, type ValueReply } from '../communication/command_table';
+} from '../communication/procedures/settings_chain';
+import { payloadOf, type Asked, type ValueReply } from '../communication/commands/command_table';
 import { debugLog } from '../platform/debug_log';
 import { LinkScreenState } from './link_screen_state';
 import { appNavigator } from './navigator';

@@ -6,7 +6,7 @@
  * No line holds a password or a PIN. A line knows what it carries: code that puts a secret in
  * a line passes it as a logSecret part. The app writes no request or reply payload to this
  * log; the virtual module's own log writes them, masking the secrets where the command table
- * declares them (src/communication/secret_fields.ts). Lines are not searched for secrets: a
+ * declares them (src/communication/commands/secret_fields.ts). Lines are not searched for secrets: a
  * password "Connect" does not touch "Connection start", a PIN 1234 does not touch port 1234,
  * and no secret is too short, too long or one too many to be masked.
  *

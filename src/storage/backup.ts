@@ -1,7 +1,7 @@
 import { gcm } from '@noble/ciphers/aes';
 
-import { utf8Bytes } from '../communication/commands';
-import { decodeModuleText } from '../communication/module_values';
+import { utf8Bytes } from '../communication/commands/commands';
+import { decodeModuleText } from '../communication/commands/module_values';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { platform } from '../platform/platform';
 import { deriveKey as pbkdf2Sha256, PBKDF2_ITERATIONS } from './key_derivation';

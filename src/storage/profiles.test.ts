@@ -2,7 +2,7 @@ import { MemoryKeyValueStore, MemoryProtectedStore } from '../platform/memory_st
 import type { MemoryProtectedStoreOptions } from '../platform/memory_store';
 import { setPlatform } from '../platform/platform';
 import type { Platform } from '../platform/types';
-import { profileProblem } from '../communication/profile_apply';
+import { profileProblem } from '../communication/procedures/profile_apply';
 import {
   loadProfiles,
   PROFILES_KEY,

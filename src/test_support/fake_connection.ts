@@ -2,8 +2,8 @@
  * A device connection for tests: records every request, lets a test deliver replies and lose
  * the link, and makes the session that screens are given.
  */
-import type { ClosedHandler, ReceiveHandler } from '../communication/device_connection';
-import { ModuleSession, type SessionLink } from '../communication/module_session';
+import type { ClosedHandler, ReceiveHandler } from '../communication/links/device_connection';
+import { ModuleSession, type SessionLink } from '../communication/session/module_session';
 import { DeviceDescription } from '../globals';
 
 /** Lets the promise callbacks that a delivery or a timer started run to their next wait. */

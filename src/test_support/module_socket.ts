@@ -4,7 +4,7 @@
  * undefined), framed as a module frames it. By default the module answers the version request
  * with `version` and accepts any protocol password.
  */
-import { BinaryProtocol } from '../communication/binary_protocol';
+import { BinaryProtocol } from '../communication/codec/binary_protocol';
 import { FakeTcpSocket, type FakeTcpSocketOptions } from './fake_tcp';
 
 export type ModuleAnswer = (request: number[]) => number[] | undefined;

@@ -8,7 +8,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { VirtualModule, type VirtualModuleOptions } from '../../simulator/virtual_module';
-import type { ModuleSession } from '../communication/module_session';
+import type { ModuleSession } from '../communication/session/module_session';
 import { DeviceDescription } from '../globals';
 import { resetModuleStore } from '../storage/module_store';
 import { setNavigator } from '../navigation/navigator';

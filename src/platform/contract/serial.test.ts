@@ -4,8 +4,8 @@
  * service (the virtual modules in memory) and the tests' own FakeClassicBluetooth. The browser's
  * service has no serial links: its connects are refused with the adapter off.
  */
-import { FakeClassicBluetooth, type FakeSerialConnection } from '../../communication/test_support';
-import { connectFailureReason } from '../../communication/link';
+import { FakeClassicBluetooth, type FakeSerialConnection } from '../../test_support/communication';
+import { connectFailureReason } from '../../communication/links/link';
 import type { LinkEndpoint, LinkSink, SimulatedModulePort } from '../simulated/link';
 import {
   createSimulatedClassicBluetooth,

@@ -18,8 +18,8 @@ import { systemTimers } from '../system_time';
 import type { TcpService } from '../types';
 import type { WebSocketLike } from '../web/page_socket';
 import { createWebTcpService } from '../web/tcp';
-import { FakeTcpSocketsModule } from './fake_native_tcp';
-import { describeTcpContract, type TcpFixture, type TcpPeer } from './tcp_contract';
+import { FakeTcpSocketsModule } from '../../test_support/fake_native_tcp';
+import { describeTcpContract, type TcpFixture, type TcpPeer } from '../../test_support/tcp_contract';
 
 // ---------------------------------------------------------------- a loopback module
 

@@ -5,9 +5,9 @@
  * peripheral. What a real radio and Android's permission dialogs do is not covered here.
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { nativeEnv, type NativeEnv } from './test_support/native_env';
+import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
-import { nativeError, NOTIFY_UUID, PlxCode } from './test_support/fake_ble_plx';
+import { nativeError, NOTIFY_UUID, PlxCode } from '../../test_support/native/fake_ble_plx';
 
 const ID = 'C4:4F:33:6A:10:01';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
@@ -263,9 +263,9 @@ describe('native BLE central: the link through DeviceConnection', () => {
     // The modules of the same registry as the link's (loaded after the native stand-ins).
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { ModuleSession } =
-      require('../../communication/module_session') as typeof import('../../communication/module_session');
+      require('../../communication/session/module_session') as typeof import('../../communication/session/module_session');
     const { transferFirmware } =
-      require('../../communication/firmware_transfer') as typeof import('../../communication/firmware_transfer');
+      require('../../communication/procedures/firmware_transfer') as typeof import('../../communication/procedures/firmware_transfer');
     const { DeviceDescription } = require('../../globals') as typeof import('../../globals');
     /* eslint-enable @typescript-eslint/no-require-imports */
     const session = new ModuleSession(connection, new DeviceDescription('BLE', ID, 2, ''));

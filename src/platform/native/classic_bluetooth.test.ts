@@ -6,8 +6,8 @@
  * is unavailable and the library is never loaded.
  */
 import { VirtualModule } from '../../../simulator/virtual_module';
-import { frameOf } from '../../communication/test_support';
-import { nativeEnv, type NativeEnv } from './test_support/native_env';
+import { frameOf } from '../../test_support/communication';
+import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
 const SERIAL_CONNECT_TIMEOUT_MS = 12_000;
 

@@ -8,11 +8,11 @@ import {
   SteppedTime,
   sessionContract,
   type SessionTransport,
-} from '../../communication/module_session_contract';
-import type * as SessionModule from '../../communication/module_session';
+} from '../../test_support/module_session_contract';
+import type * as SessionModule from '../../communication/session/module_session';
 import type * as GlobalsModule from '../../globals';
 import type * as PlatformModule from '../platform';
-import { nativeEnv } from './test_support/native_env';
+import { nativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink } from '../../test_support/native_link';
 
 const BLE_ID = 'C4:4F:33:6A:10:01';
@@ -33,7 +33,7 @@ function nativeTransport(type: 1 | 2): SessionTransport {
       const connection = new n.link.DeviceConnection(address, 'Contract', type);
       if (!(await connection.connect())) throw new Error('the virtual module was not reached');
       const { ModuleSession } =
-        require('../../communication/module_session') as typeof SessionModule;
+        require('../../communication/session/module_session') as typeof SessionModule;
       const { DeviceDescription } = require('../../globals') as typeof GlobalsModule;
       const session = new ModuleSession(
         connection,

@@ -5,7 +5,7 @@
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
 import type { Platform } from '../types';
-import { nativeEnv } from './test_support/native_env';
+import { nativeEnv } from '../../test_support/native/native_env';
 
 let loaded: string[];
 
