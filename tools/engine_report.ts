@@ -44,6 +44,10 @@ export interface EngineSummary {
   tcpLostWrites: number;
   /** The TCP library's thread pool on Android, as built. */
   tcpPool: number;
+  /** Exceptions on classic Bluetooth's native side (each ends the app on a phone). */
+  classicCrashes: string[];
+  /** The requests the paired serial module took. */
+  classicRequests: number[];
 }
 
 export interface EngineRun {
@@ -87,6 +91,7 @@ export const ENGINE_STEPS = [
   'Find modules and a backup export',
   'a BLE device added',
   'BLE connect: acknowledged writes and a notified reply',
+  'classic Bluetooth: connect, version and restart',
   'a backup export with a passphrase draws random bytes',
 ];
 
@@ -236,6 +241,10 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
     }
   }
 
+  for (const crash of s.classicCrashes ?? []) problems.push(`classic Bluetooth crashed: ${crash}`);
+  if (system === 'android' && !(s.classicRequests.includes(11) && s.classicRequests.includes(10))) {
+    problems.push('the serial module did not get the version request and the restart');
+  }
   if (system === 'ios' && s.asked.includes(CLASSIC_MODULE)) {
     problems.push('the iOS bundle asked for the classic Bluetooth module');
   }

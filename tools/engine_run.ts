@@ -40,6 +40,24 @@ function tcpModuleSource(root: string): string {
   return patchedText(root, TCP_MODULE_JAVA);
 }
 
+/** The classic Bluetooth library's Android module, from the repository root. */
+export const CLASSIC_MODULE_JAVA =
+  'node_modules/react-native-bluetooth-classic/android/src/main/java/kjd/reactnative/bluetooth/RNBluetoothClassicModule.java';
+
+/** Whether the built classic Bluetooth module lets a read listener of a link already gone
+ * return (the library as shipped throws on its native thread). */
+export function classicReadListenerReturns(root: string = ROOT): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { patchedText } = require('./native_patches') as {
+    patchedText: (root: string, file: string) => string;
+  };
+  const source = patchedText(root, CLASSIC_MODULE_JAVA);
+  const listener = source.slice(source.indexOf('public void addListener('));
+  return !/throw new IllegalStateException/.test(
+    listener.slice(0, listener.indexOf('listenerCount')),
+  );
+}
+
 /** What a connect with `interface: 'wifi'` does on Android, as the built source reads. */
 export function tcpWifiBinding(root: string = ROOT): {
   /** ConnectivityManager.bindProcessToNetwork: the whole app bound to the Wi-Fi for good. */
@@ -113,7 +131,8 @@ export async function engineProgram(system: 'android' | 'ios', bundle: string): 
   const head =
     `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n` +
     `globalThis.__TCP_POOL_THREADS__ = ${tcpPoolThreads()};\n` +
-    `globalThis.__TCP_WIFI_BINDING__ = ${JSON.stringify(tcpWifiBinding())};\n`;
+    `globalThis.__TCP_WIFI_BINDING__ = ${JSON.stringify(tcpWifiBinding())};\n` +
+    `globalThis.__CLASSIC_PATCHED__ = ${classicReadListenerReturns()};\n`;
   return `${head}${side}\n${bundle}\n${flow}\n`;
 }
 

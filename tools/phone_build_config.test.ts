@@ -328,6 +328,8 @@ describe('the report of a run in the Hermes VM', () => {
     tcpNetworkThreads: 0,
     tcpLostWrites: 0,
     tcpPool: 64,
+    classicCrashes: [],
+    classicRequests: [11, 10],
     ...change,
   });
   const exported = (text: string) => [{ ...summary().sharedFiles[0], text }];
@@ -399,6 +401,20 @@ describe('the report of a run in the Hermes VM', () => {
       /restart request never reached the TCP module/,
     ],
     ['a write after the close', 'android', summary({ tcpLostWrites: 1 }), [], /1 TCP writes/],
+    [
+      'a crash on the classic Bluetooth thread',
+      'android',
+      summary({ classicCrashes: ['IllegalStateException: Cannot read from DEVICE_READ@00:11'] }),
+      [],
+      /classic Bluetooth crashed: IllegalStateException/,
+    ],
+    [
+      'a serial restart that never arrived',
+      'android',
+      summary({ classicRequests: [11] }),
+      [],
+      /serial module did not get the version request and the restart/,
+    ],
     [
       'the whole app bound to the Wi-Fi',
       'android',

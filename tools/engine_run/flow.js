@@ -154,6 +154,10 @@
         tcpNetworkThreads: e.tcpNative.networkThreads,
         tcpLostWrites: e.tcpNative.lostWrites,
         tcpPool: e.tcpNative.pool,
+        classicCrashes: e.classic.crashes,
+        classicRequests: e.classic.peers.reduce(function (all, peer) {
+          return all.concat(peer.requests);
+        }, []),
       }),
     );
     e.stop();
@@ -402,11 +406,76 @@
     );
   });
 
+  // Android only: a paired module over classic Bluetooth, its version read and a restart whose
+  // request reaches it before the link ends. (iOS has no classic Bluetooth.)
+  step('classic Bluetooth: connect, version and restart', function (done) {
+    if (ios) {
+      done();
+      return;
+    }
+    tap('Back', function () {
+      tap('Add device', function () {
+        tap('Add bluetooth device', function () {
+          type('Device name:', 'Bench BT', function () {
+            type('Enter BT address', '00:11:22:AA:BB:CC', function () {
+              tap('Save', function () {
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench BT');
+                  },
+                  function (row) {
+                    e.tap(row);
+                    waitFor(
+                      'the version request over classic Bluetooth',
+                      function () {
+                        let peer = e.classic.peers[e.classic.peers.length - 1];
+                        return peer && peer.requests.indexOf(11) >= 0;
+                      },
+                      function () {
+                        tap('Restart device', function () {
+                          tap('ACCEPT', function () {
+                            waitText(
+                              'The device has been restarted, please connect again later.',
+                              function () {
+                                let peer = e.classic.peers[e.classic.peers.length - 1];
+                                let reached = peer.requests.indexOf(10) >= 0;
+                                tap('OK', function () {
+                                  waitText('Add device', function () {
+                                    done(
+                                      reached
+                                        ? undefined
+                                        : 'the restart request never reached the serial module',
+                                    );
+                                  });
+                                });
+                              },
+                            );
+                          });
+                        });
+                      },
+                    );
+                  },
+                );
+              });
+            });
+          });
+        });
+      });
+    });
+  });
+
   // The key derivation of a passphrase (600,000 rounds) would take minutes in the VM's
   // interpreter: the run ends as soon as the export draws its random salt, and the native side
   // fails that draw so that no derivation starts.
   step('a backup export with a passphrase draws random bytes', function (done) {
-    tap('Back', function () {
+    // From the BLE module's menu (iOS), or from the list (Android, after classic Bluetooth).
+    let fromList = visible('Add device') && !visible('Back');
+    (fromList
+      ? function (_label, next) {
+          next();
+        }
+      : tap)('Back', function () {
       tap('More', function () {
         tap('Backup and restore', function () {
           type('Passphrase (optional)', 'engine passphrase', function () {
