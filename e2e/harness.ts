@@ -30,10 +30,10 @@ export function describeInBrowser(name: string, body: () => void): void {
 }
 
 /** Builds the web app if a source changed, and starts headless Chromium. */
-export async function startJourneyBrowser(): Promise<Browser> {
+export async function startJourneyBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   await fs.mkdir(ARTIFACTS, { recursive: true });
   await ensureWebBuild(REPO_ROOT, DIST);
-  return launchChromium(chromiumLookup.path!);
+  return launchChromium(chromiumLookup.path!, extraArgs);
 }
 
 /** Resolves once `condition` holds; fails, naming `what`, after `timeoutMs`. */
@@ -187,6 +187,8 @@ export interface ConsoleEntry {
 export interface JourneyOptions {
   /** The stack each test starts (over the web build, on a free gateway port, quiet unless told). */
   stack: Omit<StackOptions, 'distDir' | 'gatewayPort'>;
+  /** More command-line switches for the file's browser. */
+  browserArgs?: readonly string[];
   /** The browser context of each test; a 412 x 860 viewport unless told. */
   context?: BrowserContextOptions;
   /** Runs on each test's fresh context, before its page opens. */
@@ -234,7 +236,7 @@ export function useJourney(options: JourneyOptions): Journey {
   const cspViolations: string[] = [];
 
   beforeAll(async () => {
-    browser = await startJourneyBrowser();
+    browser = await startJourneyBrowser(options.browserArgs);
   }, 300_000);
 
   afterAll(async () => {

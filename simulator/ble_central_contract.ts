@@ -1,8 +1,9 @@
 /**
  * What the app relies on from a BLE central, as checks that run against any central over the
- * simulated peripherals: the simulated central itself (ble_central_contract.test.ts) and the
- * browser's central through the gateway's virtual radio (gateway/web_ble.test.ts), so that the
- * browser's radio behaves as the one the tests use. Real timers, short time-outs.
+ * simulated peripherals: the simulated central itself (ble_central_contract.test.ts), the
+ * browser's central through the gateway's virtual radio (gateway/web_ble.test.ts), and the
+ * computer's own Bluetooth through the browser (src/platform/web/web_bluetooth.test.ts), so that
+ * the browser's radios behave as the one the tests use. Real timers, short time-outs.
  */
 import { BinaryProtocol } from '../src/communication/codec/binary_protocol';
 import { frameOf } from '../src/test_support/communication';
@@ -92,7 +93,19 @@ export async function connectApp(central: BleCentral, id = ID) {
   };
 }
 
-export function bleCentralContract(name: string, make: () => Promise<ContractFixture>): void {
+/** What a central cannot do where it runs, and the contract then leaves out. */
+export interface ContractLimits {
+  /** A browser page cannot scan: its user picks devices in the browser's chooser. */
+  noScan?: boolean;
+  /** A browser page sees only the services it named when the device was chosen. */
+  onlyNamedServices?: boolean;
+}
+
+export function bleCentralContract(
+  name: string,
+  make: () => Promise<ContractFixture>,
+  limits: ContractLimits = {},
+): void {
   describe(`${name}: what the app relies on`, () => {
     let f: ContractFixture;
     let module: VirtualModule;
@@ -112,7 +125,8 @@ export function bleCentralContract(name: string, make: () => Promise<ContractFix
       const p = await setup();
       const app = await connectApp(f.central);
       expect(app.states).toEqual(['connecting', 'connected']);
-      expect(app.services.length).toBeGreaterThan(1); // not only the module's service
+      // Not only the module's service, where the central sees them all.
+      expect(app.services.length).toBeGreaterThan(limits.onlyNamedServices === true ? 0 : 1);
       expect(app.notify.isNotifying).toBe(true);
       expect(await app.request([11])).toEqual([0, 11, ...text('1.7 2026-03-01')]);
       // 16-byte payload, 23-byte frame: 20 + 3, after the empty last value.
@@ -215,32 +229,35 @@ export function bleCentralContract(name: string, make: () => Promise<ContractFix
       );
     });
 
-    test('the adapter is on; a scan sees every reachable device, reader module or not', async () => {
-      await setup();
-      f.registry.add('D8:3A:DD:41:7E:02', new VirtualModule(), {
-        name: 'Fitness band 4',
-        rssi: -71,
-      });
-      f.registry.add('D8:3A:DD:41:7E:03', new VirtualModule(), {
-        name: 'Tarnel J6 far',
-        reachable: false,
-      });
-      const states: string[] = [];
-      f.central.onAdapterState((s) => states.push(s));
-      const events: BleScanResult[][] = [];
-      f.central.onScanResults((r) => events.push(r));
-      await f.central.startScan({ scanMode: 2, timeoutMs: 300, allowDuplicates: false });
-      await until(
-        () => events.length > 0 && states.length > 0,
-        'scan results and the adapter state',
-      );
-      expect(states).toEqual(['PoweredOn']);
-      expect(events).toEqual([
-        [
-          { name: 'Tarnel J6 BLE', id: ID, rssi: -60 },
-          { name: 'Fitness band 4', id: 'D8:3A:DD:41:7E:02', rssi: -71 },
-        ],
-      ]);
-    });
+    (limits.noScan === true ? test.skip : test)(
+      'the adapter is on; a scan sees every reachable device, reader module or not',
+      async () => {
+        await setup();
+        f.registry.add('D8:3A:DD:41:7E:02', new VirtualModule(), {
+          name: 'Fitness band 4',
+          rssi: -71,
+        });
+        f.registry.add('D8:3A:DD:41:7E:03', new VirtualModule(), {
+          name: 'Tarnel J6 far',
+          reachable: false,
+        });
+        const states: string[] = [];
+        f.central.onAdapterState((s) => states.push(s));
+        const events: BleScanResult[][] = [];
+        f.central.onScanResults((r) => events.push(r));
+        await f.central.startScan({ scanMode: 2, timeoutMs: 300, allowDuplicates: false });
+        await until(
+          () => events.length > 0 && states.length > 0,
+          'scan results and the adapter state',
+        );
+        expect(states).toEqual(['PoweredOn']);
+        expect(events).toEqual([
+          [
+            { name: 'Tarnel J6 BLE', id: ID, rssi: -60 },
+            { name: 'Fitness band 4', id: 'D8:3A:DD:41:7E:02', rssi: -71 },
+          ],
+        ]);
+      },
+    );
   });
 }

@@ -70,6 +70,19 @@ export function needsBluetooth(code: number | undefined): boolean {
 /** Reader modules are recognised by this word in their advertised name (case-sensitive). */
 export const MODULE_NAME_WORD = 'Tarnel';
 
+/**
+ * The module's BLE service, which holds the link's two characteristics. The link does not check
+ * it (any service may carry them); a browser page must name it to be let near them.
+ */
+export const BLE_SERVICE_UUID = 'f03c26b1-3fb1-4d67-912e-4ae31159aef0';
+
+/** What the browser's chooser offers: devices with the module's service, or whose name begins
+ * with the brand word (the chooser has no "contains"). */
+export const MODULE_CHOOSER_FILTER = {
+  services: [BLE_SERVICE_UUID],
+  namePrefix: MODULE_NAME_WORD,
+} as const;
+
 /** True when an advertised name is a reader module's: it holds the word, in that case. */
 export function isModuleName(name: string | undefined | null): boolean {
   return typeof name === 'string' && name.includes(MODULE_NAME_WORD);

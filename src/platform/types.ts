@@ -280,6 +280,44 @@ export interface BleCentral {
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void>;
 }
 
+/**
+ * Why the browser's own Bluetooth cannot be used from this page, or 'on'. 'no-api': the browser
+ * has no Web Bluetooth (Firefox, Safari); 'insecure': the page is not in a secure context (an
+ * address other than localhost or 127.0.0.1 over plain http); 'off': the computer's adapter is
+ * off or missing.
+ */
+export type BrowserBluetoothAvailability = 'on' | 'off' | 'no-api' | 'insecure';
+
+/** What the browser's chooser offers: devices that advertise one of the services, or whose
+ * advertised name begins with the prefix. */
+export interface BleChooserFilter {
+  services: readonly string[];
+  namePrefix?: string;
+}
+
+/**
+ * The computer's own Bluetooth as a browser page reaches it (Web Bluetooth), beside the
+ * gateway's virtual radio. A page cannot scan: the user picks a device in the browser's chooser,
+ * and the page learns only the browser's identifier for it (not the module's address) and its
+ * name. Those identifiers carry a prefix (isOwnDeviceId) by which BleCentral sends their
+ * operations to the computer's Bluetooth; every other identifier is the virtual radio's.
+ */
+export interface BrowserBluetoothService {
+  availability(): Promise<BrowserBluetoothAvailability>;
+  /** Each change of the availability; the current one is delivered first (asynchronously). */
+  onAvailability(listener: (availability: BrowserBluetoothAvailability) => void): Subscription;
+  /**
+   * Opens the browser's chooser (needs a user's tap just before). Resolves with the picked
+   * device (rssi NaN: the chooser does not tell it), or undefined when the user cancelled.
+   * Rejects with an Error that says why when the chooser cannot open.
+   */
+  choose(filter: BleChooserFilter): Promise<BleScanResult | undefined>;
+  /** True for an identifier that choose gave (a record of the computer's Bluetooth). */
+  isOwnDeviceId(id: string): boolean;
+  /** Whether the browser still lets the page use the device without the chooser. */
+  isGranted(id: string): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- storage
 
 export type StoredValue = number | string;
@@ -530,4 +568,6 @@ export interface Platform {
   screenAwake?: ScreenAwakeService;
   /** The app's foreground and background changes; absent where there are none. */
   appActivity?: AppActivityService;
+  /** The browser's own Bluetooth (Web Bluetooth); absent outside the browser. */
+  browserBluetooth?: BrowserBluetoothService;
 }

@@ -27,6 +27,8 @@ import { bluetoothFailureText } from './bluetooth_failure';
 import { DeviceFormFields } from './device_form_fields';
 import { DeviceFormState } from './device_form_state';
 import { type NetworkDeviceProps } from './new_network_device';
+import { OwnBluetoothNote, OwnBluetoothSection, VIRTUAL_MODULE_HEADING } from './own_bluetooth';
+import { FormHeading } from '../../ui/form_heading';
 import { WaitingWidget } from '../../ui/waiting_widget';
 
 /** Same props as every add and edit screen: the home screen's updateDevice and the edited
@@ -303,11 +305,17 @@ export function BleDeviceRoute({
   module = null,
 }: BleDeviceProps): React.ReactElement {
   const state = useScreenState(() => new BleDeviceState(updateDevice, module));
+  // The browser has two radios: the computer's own Bluetooth and the gateway's virtual one.
+  const ownBluetooth = platform().browserBluetooth;
   if (!state.adapterOn) {
     const note = state.adapterNote;
     return (
       <WaitingWidget title={BLE_OFF_TITLE} message={BLE_OFF_MESSAGE}>
         {note !== null ? <FailureText text={note} /> : null}
+        {ownBluetooth !== undefined ? <OwnBluetoothNote service={ownBluetooth} /> : null}
+        {ownBluetooth !== undefined && state.scanFailure !== null ? (
+          <FailureText text={state.scanFailure} />
+        ) : null}
       </WaitingWidget>
     );
   }
@@ -322,6 +330,16 @@ export function BleDeviceRoute({
         </Text>
       ) : null}
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {ownBluetooth !== undefined ? (
+          <>
+            <OwnBluetoothSection
+              service={ownBluetooth}
+              address={state.address}
+              onPicked={(device) => state.selectDevice(device)}
+            />
+            <FormHeading>{VIRTUAL_MODULE_HEADING}</FormHeading>
+          </>
+        ) : null}
         <Text style={styles.heading} accessibilityRole="header">
           {FOUND_HEADING}
         </Text>
