@@ -44,6 +44,9 @@ export interface EngineSummary {
   tcpLostWrites: number;
   /** The TCP library's thread pool on Android, as built. */
   tcpPool: number;
+  /** iOS: how often the Local Network prompt came up, and in which step first. */
+  localNetworkPrompts: number;
+  localNetworkAskedIn?: string;
   /** Exceptions on classic Bluetooth's native side (each ends the app on a phone). */
   classicCrashes: string[];
   /** The requests the paired serial module took. */
@@ -242,6 +245,14 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
   }
 
   for (const crash of s.classicCrashes ?? []) problems.push(`classic Bluetooth crashed: ${crash}`);
+  if (system === 'ios' && s.localNetworkPrompts !== 1) {
+    problems.push(`the Local Network prompt came up ${s.localNetworkPrompts} times, not once`);
+  } else if (
+    system === 'ios' &&
+    s.localNetworkAskedIn !== 'TCP connect sends the version request'
+  ) {
+    problems.push(`the Local Network prompt came up in "${String(s.localNetworkAskedIn)}"`);
+  }
   if (system === 'android' && !(s.classicRequests.includes(11) && s.classicRequests.includes(10))) {
     problems.push('the serial module did not get the version request and the restart');
   }

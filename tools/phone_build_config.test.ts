@@ -328,6 +328,8 @@ describe('the report of a run in the Hermes VM', () => {
     tcpNetworkThreads: 0,
     tcpLostWrites: 0,
     tcpPool: 64,
+    localNetworkPrompts: 1,
+    localNetworkAskedIn: 'TCP connect sends the version request',
     classicCrashes: [],
     classicRequests: [11, 10],
     ...change,

@@ -154,6 +154,8 @@
         tcpNetworkThreads: e.tcpNative.networkThreads,
         tcpLostWrites: e.tcpNative.lostWrites,
         tcpPool: e.tcpNative.pool,
+        localNetworkPrompts: e.localNetwork.prompts,
+        localNetworkAskedIn: e.localNetwork.askedIn,
         classicCrashes: e.classic.crashes,
         classicRequests: e.classic.peers.reduce(function (all, peer) {
           return all.concat(peer.requests);

@@ -5,7 +5,7 @@
 /* global appState, asked, askedAt, ble, blePeer, callables, emitDeviceEvent, eventHandler,
     expoAsked, FIRMWARE, g, httpRequests, insets, keepAwake, later, onRandomBytes,
     permissionRequests, roots, say, secureStore, sharedFiles, stopped, storage, SYSTEM,
-    tcpConnects, classic, tcpNative, tcpPeers, tcpSiteHits, timers, virtualMs */
+    tcpConnects, classic, localNetwork, tcpNative, tcpPeers, tcpSiteHits, timers, virtualMs */
 // ---- what the flow uses ----------------------------------------------------------------
 let currentStep;
 let touchId = 0;
@@ -81,6 +81,8 @@ g.__engine = {
   tcpConnects: tcpConnects,
   /** The TCP library's native side: its pool, the process binding, lost writes. */
   tcpNative: tcpNative,
+  /** iOS's Local Network permission and its prompt. */
+  localNetwork: localNetwork,
   /** Classic Bluetooth's native side and the paired module's links. */
   classic: classic,
   /** The site modules a TCP connection reached, by address. */

@@ -19,8 +19,8 @@
  * time-out in whole seconds; writes go out in order; end() disconnects after writing, destroy()
  * at once.
  */
-/* global emitDeviceEvent, frame, fromBase64, g, later, listenerMethods, modules, ReaderModule,
-    say, SYSTEM, toBase64 */
+/* global currentStep, emitDeviceEvent, frame, fromBase64, g, later, listenerMethods, modules,
+    ReaderModule, say, SYSTEM, toBase64 */
 // The phone's networks: the bench's module at 192.168.4.1 and a site network 192.168.7.0/24
 // with modules at .40 and .200; nothing answers at any other address.
 let TCP_MODULE_PORT = 1234;
@@ -63,6 +63,16 @@ let tcpNative = {
     }).length;
   },
 };
+/**
+ * iOS's Local Network permission: the first local connect puts up its prompt and, like every
+ * local connect until it is answered, is refused at once ("No route to host"); the user allows
+ * it LOCAL_PROMPT_MS later.
+ */
+let LOCAL_PROMPT_MS = 1500;
+let localNetwork = { state: 'not asked', prompts: 0, refused: 0, askedIn: undefined };
+function isLocalHost(host) {
+  return /^(10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host);
+}
 /** The client sockets, by id: { host, state: 'dialling' | 'open' | 'closed', peer, writes }. */
 let tcpClients = {};
 
@@ -217,6 +227,24 @@ function androidWrite(id, base64, msgId) {
 function iosConnect(id, host, port, options) {
   let client = { host: host, state: 'dialling', peer: undefined, writes: [] };
   tcpClients[id] = client;
+  if (isLocalHost(host) && localNetwork.state !== 'allowed') {
+    if (localNetwork.state === 'not asked') {
+      localNetwork.state = 'asking';
+      localNetwork.prompts++;
+      localNetwork.askedIn = currentStep;
+      later(LOCAL_PROMPT_MS, function () {
+        localNetwork.state = 'allowed';
+      });
+    }
+    localNetwork.refused++;
+    later(1, function () {
+      if (client.state !== 'dialling') return;
+      client.state = 'closed';
+      emitDeviceEvent('error', { id: id, error: 'No route to host' });
+      emitDeviceEvent('close', { id: id, hadError: true });
+    });
+    return;
+  }
   let live = TCP_HOSTS[host] !== undefined && port === TCP_MODULE_PORT;
   // The time-out is taken in whole seconds; none without one.
   let seconds =
