@@ -1,8 +1,9 @@
 /**
  * `npm run bench -- --only=fleet-update`: "Update firmware" over a selection of ten virtual
  * modules, driven by the update screen's state class (no view), against the same ten modules
- * each updated alone by the same class (a selection of one). Target: the selection takes at most
- * 1.15 times the sum of the ten single updates.
+ * each updated alone by the same class (a selection of one). Each update ends with the read-back
+ * of the module's version after its restart. Target: the selection takes at most 1.15 times the
+ * sum of the ten single updates.
  *
  * The modules listen on 127.0.67.1 to 127.0.67.10 at free ports (the app's TCP service dials
  * each address's port), one of them asks for a protocol password, and the download server is a

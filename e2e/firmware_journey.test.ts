@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { sampleFirmwareImage } from '../gateway/download_files';
+import { SAMPLE_FIRMWARE_VERSION, sampleFirmwareImage } from '../gateway/download_files';
 import { boundedUntil, describeInBrowser, keep as keepState, useJourney } from './harness';
 
 /**
@@ -83,6 +83,12 @@ describeInBrowser('firmware and RFID journey', () => {
     await visible('Firmware J6');
     await gone("'Firmware J6' options");
     await until(() => journey.stack.module.restarts === 1, 'the module to restart');
+    // The message offers to check that the module took the image, as a fleet update does.
+    await journey.page.waitForTimeout(600);
+    await text('CHECK VERSION').click();
+    await visible(`The module reports ${SAMPLE_FIRMWARE_VERSION}: it took the new firmware.`);
+    await keep('info-read-back.png');
+    await text('OK').click();
     expect(pageErrors).toEqual([]);
   }, 120_000);
 

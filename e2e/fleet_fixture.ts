@@ -30,6 +30,9 @@ export interface FleetOptions {
   net: string;
   /** The modules, in address order: the first on NET.1. */
   modules: readonly VirtualModuleOptions[];
+  /** The port the modules listen on (`--module-port`); 1234 unless told, 0 for a free one each.
+   * The app still dials 1234: the gateway redirects its connections and its scans. */
+  modulePort?: number;
 }
 
 export interface Fleet {
@@ -90,6 +93,7 @@ export function useFleet(options: FleetOptions): Fleet {
       moduleHost: first.host,
       module: first.module,
       extraModules: others,
+      modulePort: options.modulePort,
       log: () => undefined,
     });
   }, 300_000);

@@ -95,9 +95,9 @@ describeInBrowser('technician day journey', () => {
     await keepBoth('select');
     await button('Update firmware').click();
     await visible('2 updated, 1 already current, 0 failed', UPDATE_TIMEOUT);
-    await visible(`Updated from ${version(1)}`);
+    await visible(`Updated to ${SAMPLE_FIRMWARE_VERSION} (from ${version(1)})`);
     await visible(`Already current (${SAMPLE_FIRMWARE_VERSION})`);
-    await visible(`Updated from ${version(3)}`);
+    await visible(`Updated to ${SAMPLE_FIRMWARE_VERSION} (from ${version(3)})`);
     await keepBoth('update-report');
     await keepForDocs('day-update-report-390.png', 'update-report.png');
     expect(fleet.module(1).otaImage).toBeDefined();

@@ -20,6 +20,7 @@ import { createBleRelay } from './ble_relay';
 import { GATEWAY_SCAN_PATH } from '../src/platform/web/scan_protocol';
 import { createScanRelay } from './scan_relay';
 import { tcpErrorFailure } from '../src/platform/connect_failure';
+import { createNodeTcpService } from '../src/platform/node/tcp';
 import type { ConnectFailure, TcpService } from '../src/platform/types';
 import { createStaticFiles } from './static_files';
 import { checkTarget, isLoopbackBind } from './target_policy';
@@ -221,7 +222,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const tcpSockets = new Set<net.Socket>();
   const bleRelay =
     options.ble === undefined ? undefined : createBleRelay({ registry: options.ble, log });
-  const scanRelay = createScanRelay({ policy: { allowLan }, log, tcp: options.scanTcp });
+  // A scan's probes dial as the /tcp relay does (a module moved to another port is found there).
+  const scanRelay = createScanRelay({
+    policy: { allowLan },
+    log,
+    tcp: options.scanTcp ?? createNodeTcpService(({ host, port }) => connectTcp(host, port)),
+  });
   let port = 0;
 
   /** The Host header values under which this gateway is reached (all name this computer). */

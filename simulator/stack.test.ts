@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
@@ -10,6 +11,7 @@ import { nodeHttpClient } from '../src/platform/node/platform';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import type { TcpService, TcpSocket } from '../src/platform/types';
 import type { WebSocketLike } from '../src/platform/web/page_socket';
+import { createWebScanService } from '../src/platform/web/scan';
 import { createWebTcpService } from '../src/platform/web/tcp';
 import { parseStartArgs } from '../tools/start';
 import { startStack, type Stack } from '../tools/stack';
@@ -140,6 +142,43 @@ describe('startStack with a second module', () => {
     await expect(startStack({ gatewayPort: 0, moduleHost: MAIN })).rejects.toThrow(
       `Port 1234 on ${MAIN} is already in use`,
     );
+  });
+});
+
+describe('modules moved to another port (--module-port)', () => {
+  const HOSTS = ['127.0.0.21', '127.0.0.22'];
+  let stack: Stack;
+  /** Something else holding the app's port on the first address: a scan must not find it. */
+  let squatter: net.Server;
+
+  beforeAll(async () => {
+    squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => squatter.listen(1234, '127.0.0.23', r));
+    stack = await startStack({
+      gatewayPort: 0,
+      modulePort: 0,
+      moduleHost: HOSTS[0],
+      extraModules: [{ host: HOSTS[1], module: { version: '1.6 2023-01-01' } }],
+    });
+  });
+
+  afterAll(async () => {
+    await stack.close();
+    await new Promise((r) => squatter.close(r));
+  });
+
+  test('a scan through the gateway finds them as port 1234 of their addresses, as connections do', async () => {
+    const scans = createWebScanService({
+      origin: stack.url,
+      createWebSocket: (url) =>
+        new WebSocket(url, { origin: stack.url }) as unknown as WebSocketLike,
+    });
+    const result = await scans.scan([...HOSTS, '127.0.0.23', '127.0.0.24'], {}).result;
+    expect(result.found.map((m) => [m.address, m.versionText])).toEqual([
+      [HOSTS[0], stack.module.version],
+      [HOSTS[1], '1.6 2023-01-01'],
+    ]);
+    expect([...(result.silent ?? [])].sort()).toEqual(['127.0.0.23', '127.0.0.24']);
   });
 });
 

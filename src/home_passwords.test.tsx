@@ -12,6 +12,7 @@ import { MemoryProtectedStore } from './platform/memory_store';
 import { setPlatform } from './platform/platform';
 import { storageSettled } from './storage/records';
 import { createFakePlatform, storedDevices, type FakePlatform } from './test_support/fake_platform';
+import { loadIconFonts } from './test_support/test_navigator';
 
 /** The home screen loads the list without its passwords and reads a password when a connect or
  * an edit needs it. */
@@ -52,7 +53,10 @@ async function start(): Promise<void> {
   await flush();
 }
 
-beforeAll(() => setLogToConsole(false));
+beforeAll(async () => {
+  setLogToConsole(false);
+  await loadIconFonts();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -111,6 +111,8 @@ async function showHome(): Promise<void> {
   view = render(<AppShell first={<HomeScreen />} />);
   await act(async () => {
     await storageSettled();
+    // The speed dial's first folding ends on the test renderer's 16 ms animation timer.
+    await new Promise((r) => setTimeout(r, 20));
   });
 }
 

@@ -1,14 +1,17 @@
 import React, { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 
 import { holdFocus } from '../ui/dialog_focus';
-import { BUTTON_CONTENT_TARGET } from '../ui/theme';
+import { DialogActionRow } from '../ui/dialog_buttons';
+import { TapGuard } from '../ui/one_tap';
 import type { DialogSpec } from './navigator';
 
 export interface OpenDialog {
   id: number;
   spec: DialogSpec<unknown>;
+  /** Set for a dialog that follows a tap: its buttons wait for a tap of their own. */
+  guard?: TapGuard;
 }
 
 /**
@@ -26,8 +29,18 @@ export class DialogStack {
     const id = this.nextId;
     return new Promise<T | undefined>((resolve) => {
       this.answers.set(id, resolve as (value: unknown) => void);
-      this.open = [...this.open, { id, spec: spec as DialogSpec<unknown> }];
+      let guard: TapGuard | undefined;
+      if (spec.followsTap === true) {
+        guard = new TapGuard();
+        guard.arm();
+      }
+      this.open = [...this.open, { id, spec: spec as DialogSpec<unknown>, guard }];
       this.emit();
+      const closeWhen = spec.closeWhen;
+      if (closeWhen !== undefined) {
+        if (closeWhen.aborted) this.answer(id, undefined);
+        else closeWhen.addEventListener('abort', () => this.answer(id, undefined), { once: true });
+      }
     });
   }
 
@@ -44,6 +57,14 @@ export class DialogStack {
     this.open = this.open.filter((d) => d.id !== id);
     this.emit();
     resolve(value);
+  }
+
+  /** A button of the dialog was pressed: answered unless the press is the rest of the tap that
+   * opened it. */
+  press(id: number, value: unknown): void {
+    const dialog = this.open.find((d) => d.id === id);
+    if (dialog?.guard !== undefined && !dialog.guard.accepts()) return;
+    this.answer(id, value);
   }
 
   /** Closes every open dialog; each is answered with undefined. */
@@ -163,17 +184,12 @@ export function DialogHost({ dialogs, background }: DialogHostProps): ReactEleme
               {d.spec.content !== undefined ? (
                 d.spec.content((value) => dialogs.answer(d.id, value))
               ) : (
-                <Dialog.Actions>
-                  {d.spec.buttons.map((b) => (
-                    <Button
-                      contentStyle={BUTTON_CONTENT_TARGET}
-                      key={b.label}
-                      onPress={() => dialogs.answer(d.id, b.value)}
-                    >
-                      {b.label}
-                    </Button>
-                  ))}
-                </Dialog.Actions>
+                <DialogActionRow
+                  actions={d.spec.buttons.map((b) => ({
+                    label: b.label,
+                    onPress: () => dialogs.press(d.id, b.value),
+                  }))}
+                />
               )}
             </DialogFrame>
           </Dialog>

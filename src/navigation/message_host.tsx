@@ -36,6 +36,11 @@ export class MessageSlot {
     this.emit();
   }
 
+  /** The message showing, when it is `text`, is dismissed. */
+  hideText(text: string): void {
+    if (this.shown?.text === text) this.hide(this.shown.id);
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {

@@ -18,6 +18,12 @@ export interface DialogSpec<T> {
   /** Work is running while the dialog shows: an indeterminate activity indicator. */
   busy?: boolean;
   buttons: DialogButton<T>[];
+  /** Shown in answer to a tap, where the finger still is: its buttons take no press for the
+   * first moment (SECOND_TAP_MS), so the second tap of a double tap does not answer it unseen. */
+  followsTap?: boolean;
+  /** The dialog closes by itself, answered undefined, once this is aborted (a question about
+   * work that has ended in the meantime). */
+  closeWhen?: AbortSignal;
   /**
    * A dialog with a control of its own (a picker): drawn under the text in place of the
    * buttons, it draws its own buttons and answers the dialog through `answer`.
@@ -45,6 +51,9 @@ export interface NavigatorService {
    * dismisses it. It shows for durationMs, or the toolkit's usual time when not told; a
    * detail, when given, is a second line under the text (the reason of a failure, say). */
   showMessage(text: string, actionLabel: string | null, durationMs?: number, detail?: string): void;
+  /** Dismisses the message showing when it is `text` (one about work that has since been
+   * replaced, say); any other message stays. */
+  hideMessage(text: string): void;
   /**
    * The user's back action (the title bar's arrow, the system back, Escape on a desktop): closes
    * the top dialog, else leaves the top screen, asking its back guard first when one is set.

@@ -114,6 +114,10 @@ export class StackNavigatorService implements NavigatorService {
     this.messages.show(text, actionLabel, durationMs, detail);
   }
 
+  hideMessage(text: string): void {
+    this.messages.hideText(text);
+  }
+
   back(): void {
     const top = this.dialogs.top();
     if (top !== undefined) {

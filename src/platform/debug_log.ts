@@ -34,7 +34,7 @@ const ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(LOG_CAPAC
 let first = 0;
 let count = 0;
 let written = 0;
-let toConsole = true;
+let toConsole = consoleCopyByDefault();
 let clock: () => number = () => Date.now();
 const listeners = new Set<(change: LogChange) => void>();
 
@@ -110,6 +110,13 @@ export function clearLog(): void {
     const change: LogChange = { kind: 'clear' };
     for (const listener of [...listeners]) listener(change);
   }
+}
+
+/** The console copy is made unless the line is written under the test runner, where the log
+ * stays in memory (LOG_TO_CONSOLE=1 asks for the copy there too), so a failure stands out. */
+function consoleCopyByDefault(): boolean {
+  const env = typeof process === 'undefined' ? undefined : process.env;
+  return env?.JEST_WORKER_ID === undefined || env.LOG_TO_CONSOLE === '1';
 }
 
 /** Tests and tools turn the console copy off to keep their output readable. */

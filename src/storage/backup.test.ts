@@ -122,23 +122,25 @@ describe('backups', () => {
       }),
       'damaged',
     ],
-    [
-      'a key derivation asking for a billion iterations',
-      JSON.stringify({
-        format: BACKUP_FORMAT,
-        version: 1,
-        created: 'x',
-        devices: [],
-        profiles: [],
-        secrets: {
-          kdf: { name: 'PBKDF2-SHA256', iterations: 1e9, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-          cipher: 'AES-256-GCM',
-          nonce: 'AAAAAAAAAAAAAAAA',
-          data: 'AAAA',
-        },
-      }),
-      'damaged',
-    ],
+    ...[1e9, 10_000_000, KDF_LIMITS.maxIterations + 1, KDF_LIMITS.minIterations - 1].map(
+      (iterations) => [
+        `a key derivation asking for ${iterations} iterations`,
+        JSON.stringify({
+          format: BACKUP_FORMAT,
+          version: 1,
+          created: 'x',
+          devices: [],
+          profiles: [],
+          secrets: {
+            kdf: { name: 'PBKDF2-SHA256', iterations, salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+            cipher: 'AES-256-GCM',
+            nonce: 'AAAAAAAAAAAAAAAA',
+            data: 'AAAA',
+          },
+        }),
+        'unknown key derivation',
+      ],
+    ),
   ])('%s: %s', async (_what, text, expected) => {
     expect(await problem(() => openBackup(text))).toBe(expected);
   });
@@ -245,14 +247,6 @@ describe('reading a malformed file', () => {
     ['a secrets section that is a list', fileWith({ secrets: [] })],
     ['a secrets section without its key derivation', boxWith({ kdf: undefined })],
     ['a key derivation that is text', boxWith({ kdf: 'PBKDF2' })],
-    ['another key derivation', boxWith({ kdf: { ...KDF, name: 'scrypt' } })],
-    ['iterations as text', boxWith({ kdf: { ...KDF, iterations: String(LIGHT) } })],
-    ['iterations that are no whole number', boxWith({ kdf: { ...KDF, iterations: LIGHT + 0.5 } })],
-    ['one iteration fewer than the least', boxWith({ kdf: { ...KDF, iterations: LIGHT - 1 } })],
-    [
-      'one iteration more than the most',
-      boxWith({ kdf: { ...KDF, iterations: KDF_LIMITS.maxIterations + 1 } }),
-    ],
     ['a salt that is no text', boxWith({ kdf: { ...KDF, salt: [0, 1] } })],
     ['another cipher', boxWith({ cipher: 'AES-128-GCM' })],
     ['a nonce missing', boxWith({ nonce: undefined })],
@@ -265,6 +259,20 @@ describe('reading a malformed file', () => {
     ['a created time missing', fileWith({ created: undefined })],
   ])('%s is damaged', async (_case, text) => {
     expect(await problem(() => openBackup(text))).toBe('damaged');
+  });
+
+  // Refused before any work, with a message saying what the app reads.
+  test.each([
+    ['another key derivation', boxWith({ kdf: { ...KDF, name: 'scrypt' } })],
+    ['iterations as text', boxWith({ kdf: { ...KDF, iterations: String(LIGHT) } })],
+    ['iterations that are no whole number', boxWith({ kdf: { ...KDF, iterations: LIGHT + 0.5 } })],
+    ['one iteration fewer than the least', boxWith({ kdf: { ...KDF, iterations: LIGHT - 1 } })],
+    [
+      'one iteration more than the most',
+      boxWith({ kdf: { ...KDF, iterations: KDF_LIMITS.maxIterations + 1 } }),
+    ],
+  ])('%s is a key derivation the app does not write', async (_case, text) => {
+    expect(await problem(() => openBackup(text))).toBe('unknown key derivation');
   });
 
   test.each([
@@ -454,7 +462,7 @@ describe('which stored module or profile an import matches', () => {
     expect(summary(plan)).toStrictEqual({ ...none, unchanged: 0, ...expected });
   });
 
-  test('two modules of the file at one stored address: the first is that module, the second new', () => {
+  test('two modules of the file at one stored address: one module, with the later values', () => {
     const plan = planImport(
       storedDevices(),
       [],
@@ -464,7 +472,8 @@ describe('which stored module or profile an import matches', () => {
         { deviceName: 'Dock 3', address: '192.168.20.13', deviceType: 0 },
       ]),
     );
-    expect(summary(plan)).toStrictEqual({ ...none, add: ['Dock 1 again', 'Dock 3'], unchanged: 1 });
+    expect(summary(plan)).toStrictEqual({ ...none, add: ['Dock 3'], change: [0], unchanged: 0 });
+    expect(plan.changeDevices[0].device.deviceName).toBe('Dock 1 again');
   });
 
   const ipv4: SettingsProfile = {

@@ -26,15 +26,28 @@ import {
  */
 
 export const BACKUP_FORMAT = 'tarnel-j6-configurator-backup';
+
+/**
+ * Backups larger than this are no backups of this app: the largest list it holds
+ * (MAX_STORED_RECORDS modules, each with a long name, an IPv6 address and a password sealed in
+ * the file) and its profiles take well under half of it in the compact form the app writes.
+ */
+export const MAX_BACKUP_BYTES = 4 * 1024 * 1024;
 export const BACKUP_VERSION = 1;
 
 /** The key derivation of new files. */
 export const BACKUP_KDF = { name: 'PBKDF2-SHA256', iterations: PBKDF2_ITERATIONS } as const;
 
-/** Files may ask for more or less work than BACKUP_KDF, within these bounds. */
-export const KDF_LIMITS = { minIterations: 100_000, maxIterations: 10_000_000 };
+/**
+ * The key derivations the app writes and reads: never more work than its own files ask for, so a
+ * file cannot hold the phone for minutes (10 million iterations take 13 s in Node, over a minute
+ * on a phone). A file that asks for anything else is refused before any work is done.
+ */
+export const KDF_LIMITS = { minIterations: 100_000, maxIterations: PBKDF2_ITERATIONS };
 
 const SALT_BYTES = 16;
+/** The salts a file may carry, in bytes (the app writes SALT_BYTES). */
+const SALT_LIMITS = { min: 8, max: 64 };
 const NONCE_BYTES = 12;
 
 /** One module of the list, as a backup holds it. */
@@ -62,6 +75,7 @@ export type BackupProblem =
   | 'newer version'
   | 'passphrase needed'
   | 'wrong passphrase'
+  | 'unknown key derivation'
   | 'no random source';
 
 export class BackupError extends Error {
@@ -74,6 +88,11 @@ export class BackupError extends Error {
   }
 }
 
+/** 600000 as "600,000". */
+function grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
 const MESSAGES: Record<BackupProblem, string> = {
   'not a backup': 'This file is not a backup of this app.',
   damaged: 'This backup is damaged and cannot be read. Nothing was changed.',
@@ -82,6 +101,10 @@ const MESSAGES: Record<BackupProblem, string> = {
   'passphrase needed': 'This backup holds passwords. Please enter its passphrase.',
   'wrong passphrase':
     'The passphrase is wrong, or the file was changed after it was written. Nothing was changed.',
+  'unknown key derivation':
+    `This backup's passwords are sealed in a way this app does not write (it uses PBKDF2-SHA256 ` +
+    `with ${grouped(KDF_LIMITS.minIterations)} to ${grouped(KDF_LIMITS.maxIterations)} ` +
+    `iterations). Nothing was changed.`,
   'no random source': 'Passwords cannot be encrypted here: there is no secure random source.',
 };
 
@@ -198,7 +221,8 @@ export async function writeBackup(
     };
   }
   const file: BackupFile = { ...plain, secrets: box };
-  return JSON.stringify(file, null, 2) + '\n';
+  // Compact: a list of MAX_STORED_RECORDS modules stays well inside what an import reads.
+  return JSON.stringify(file) + '\n';
 }
 
 // ---------------------------------------------------------------- reading
@@ -250,7 +274,11 @@ function checkBox(value: unknown): SecretBox | null {
     typeof iterations !== 'number' ||
     !Number.isInteger(iterations) ||
     iterations < KDF_LIMITS.minIterations ||
-    iterations > KDF_LIMITS.maxIterations ||
+    iterations > KDF_LIMITS.maxIterations
+  ) {
+    fail('unknown key derivation');
+  }
+  if (
     !isText(kdf.salt) ||
     value.cipher !== 'AES-256-GCM' ||
     !isText(value.nonce) ||
@@ -323,7 +351,8 @@ export async function readBackup(
     const salt = bytes(box.kdf.salt);
     const nonce = bytes(box.nonce);
     const sealed = bytes(box.data);
-    if (nonce.length !== NONCE_BYTES || salt.length < 8) fail('damaged');
+    if (nonce.length !== NONCE_BYTES || salt.length < SALT_LIMITS.min) fail('damaged');
+    if (salt.length > SALT_LIMITS.max) fail('unknown key derivation');
     const key = await deriveKey(passphrase, salt, box.kdf.iterations, options.onProgress);
     let open: Uint8Array;
     try {

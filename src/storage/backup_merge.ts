@@ -5,8 +5,10 @@ import { PROFILE_KIND_NAMES, SECRET_FIELDS, type SettingsProfile } from './profi
 /**
  * What an import would do to the stored lists: modules are the same when their transport and
  * address are (a Bluetooth address in any letter case), profiles when their kind and name are.
- * A backup without secrets never blanks a password that is stored: a changed module or profile
- * keeps its own.
+ * Inside one file the same holds: a later module or profile of the file replaces an earlier one
+ * that is the same, as saving a profile of the same kind and name replaces it, so a file never
+ * adds a module or a profile twice. A backup without secrets never blanks a password that is
+ * stored: a changed module or profile keeps its own.
  */
 export interface ImportPlan {
   addDevices: BackupDevice[];
@@ -34,11 +36,24 @@ function sameValues(a: Record<string, unknown>, b: Record<string, unknown>): boo
   return true;
 }
 
+/** The file's modules and profiles with each duplicate merged into one: the later one's values
+ * in the earlier one's place. */
+export function mergeDuplicates(incoming: RestoredContents): RestoredContents {
+  const devices = new Map<string, BackupDevice>();
+  for (const device of incoming.devices) {
+    devices.set(`${device.deviceType} ${device.address.trim().toLowerCase()}`, device);
+  }
+  const profiles = new Map<string, SettingsProfile>();
+  for (const profile of incoming.profiles) profiles.set(`${profile.kind} ${profile.name}`, profile);
+  return { ...incoming, devices: [...devices.values()], profiles: [...profiles.values()] };
+}
+
 export function planImport(
   devices: readonly Readonly<DeviceDescription>[],
   profiles: readonly SettingsProfile[],
-  incoming: RestoredContents,
+  file: RestoredContents,
 ): ImportPlan {
+  const incoming = mergeDuplicates(file);
   const plan: ImportPlan = {
     addDevices: [],
     changeDevices: [],

@@ -23,6 +23,7 @@ export function quietNavigator(): NavigatorService & {
     },
     showDialog: async () => undefined,
     showMessage: () => undefined,
+    hideMessage: () => undefined,
     back: () => undefined,
     setBackGuard: () => undefined,
   };

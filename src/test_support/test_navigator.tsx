@@ -77,12 +77,22 @@ export class TestNavigator implements NavigatorService {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     this.calls.push('showDialog:' + spec.title);
     return new Promise<T | undefined>((resolve) => {
-      this.dialogs.push({
+      const dialog = {
         key: this._nextKey++,
         spec: spec as DialogSpec<unknown>,
         resolve: resolve as (value: unknown) => void,
-      });
+      };
+      this.dialogs.push(dialog);
       this._changed();
+      // As the app's navigator: a dialog whose work has ended closes by itself.
+      const close = () => {
+        if (!this.dialogs.includes(dialog)) return;
+        this.dialogs = this.dialogs.filter((d) => d !== dialog);
+        this._changed();
+        resolve(undefined);
+      };
+      if (spec.closeWhen?.aborted === true) close();
+      else spec.closeWhen?.addEventListener('abort', close, { once: true });
     });
   }
 
@@ -98,6 +108,13 @@ export class TestNavigator implements NavigatorService {
       ...(durationMs !== undefined ? { durationMs } : {}),
       ...(detail !== undefined ? { detail } : {}),
     });
+  }
+
+  /** The messages dismissed by text, in order. */
+  readonly hidden: string[] = [];
+
+  hideMessage(text: string): void {
+    this.hidden.push(text);
   }
 
   backGuard: BackGuard | null = null;

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
 import { FormField } from './form_field';
-import { BUTTON_CONTENT_TARGET } from './theme';
+import { DialogActionRow } from './dialog_buttons';
 
 export interface AskTextSpec {
   title: string;
@@ -48,14 +48,12 @@ function AskTextBody({
           />
         </View>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onAnswer(undefined)} contentStyle={BUTTON_CONTENT_TARGET}>
-          CANCEL
-        </Button>
-        <Button onPress={submit} contentStyle={BUTTON_CONTENT_TARGET}>
-          {spec.okLabel ?? 'OK'}
-        </Button>
-      </Dialog.Actions>
+      <DialogActionRow
+        actions={[
+          { label: 'CANCEL', onPress: () => onAnswer(undefined) },
+          { label: spec.okLabel ?? 'OK', onPress: submit },
+        ]}
+      />
     </>
   );
 }

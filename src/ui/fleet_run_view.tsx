@@ -1,11 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { BottomBar } from './bottom_bar';
 import { FailureText } from './failure_text';
 import { KeepFocus } from './keep_focus';
 import { ScreenBar } from './screen_bar';
+import { ProgressTrack } from './transfer_progress';
 
 export const STOP_LABEL = 'Stop';
 export const STOPPING_LABEL = 'Stopping after this module';
@@ -60,9 +61,11 @@ export function FleetRunView(props: FleetRunViewProps): React.ReactElement {
                 <Text style={styles.line}>{row.line}</Text>
                 <View style={styles.progressBox}>
                   {row.progress !== undefined ? (
-                    <ProgressBar
-                      progress={row.progress}
-                      accessibilityLabel={'Progress of ' + row.name}
+                    // Set, never animated: the bar shows the figure of the line above it.
+                    <ProgressTrack
+                      share={row.progress}
+                      label={'Progress of ' + row.name}
+                      height={4}
                     />
                   ) : null}
                 </View>

@@ -10,6 +10,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CheckBox } from './check_box';
 import { SwitchRow } from './switch_row';
+import { loadIconFonts } from '../test_support/test_navigator';
+
+beforeAll(loadIconFonts);
 
 type Control = 'checkbox' | 'switch';
 

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { appNavigator } from '../navigation/navigator';
+import { DialogActionRow } from './dialog_buttons';
 import { BUTTON_CONTENT_TARGET } from './theme';
 
 export interface NumberPickerSpec {
@@ -73,18 +74,12 @@ function NumberPickerBody({
           })}
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <Button contentStyle={BUTTON_CONTENT_TARGET} onPress={() => onAnswer(undefined)}>
-          CANCEL
-        </Button>
-        <Button
-          contentStyle={BUTTON_CONTENT_TARGET}
-          disabled={selected === undefined}
-          onPress={() => onAnswer(selected)}
-        >
-          OK
-        </Button>
-      </Dialog.Actions>
+      <DialogActionRow
+        actions={[
+          { label: 'CANCEL', onPress: () => onAnswer(undefined) },
+          { label: 'OK', onPress: () => onAnswer(selected), disabled: selected === undefined },
+        ]}
+      />
     </>
   );
 }

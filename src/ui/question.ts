@@ -22,11 +22,13 @@ export function askQuestion<T>(
   text: string,
   answers: QuestionAnswers<T>,
   detail?: string,
+  options: { closeWhen?: AbortSignal } = {},
 ): Promise<T | undefined> {
   return appNavigator().showDialog({
     title: 'Question?',
     text,
     ...(detail !== undefined ? { detail } : {}),
+    ...(options.closeWhen !== undefined ? { closeWhen: options.closeWhen } : {}),
     buttons: [
       { label: 'CANCEL', value: answers.cancel },
       { label: 'ACCEPT', value: answers.accept },

@@ -37,9 +37,7 @@ export function TransferProgress({
   testID,
 }: TransferProgressProps): React.ReactElement {
   useSyncExternalStore(signal.subscribe, signal.version, signal.version);
-  const { colors } = useTheme();
-  const share = Math.min(1, Math.max(0, figures.progress));
-  const percent = Math.round(share * 100);
+  const share = figures.progress;
   return (
     <>
       <Text style={styles.status} accessibilityLiveRegion="polite">
@@ -47,21 +45,7 @@ export function TransferProgress({
       </Text>
       {figures.progressVisible ? (
         <View style={styles.progressBox}>
-          <View
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel={label}
-            accessibilityValue={{ min: 0, max: 100, now: percent }}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-            testID={testID}
-            style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
-          >
-            <View
-              style={[styles.fill, { width: `${share * 100}%`, backgroundColor: colors.primary }]}
-            />
-          </View>
+          <ProgressTrack share={share} label={label} testID={testID} />
         </View>
       ) : null}
       {figures.progressVisible && figures.rateText !== '' ? (
@@ -71,10 +55,46 @@ export function TransferProgress({
   );
 }
 
+/**
+ * A progress bar that is set, never animated: two plain views in the Material bar's colours, the
+ * filled one as wide as `share` (0 to 1), so it always shows the figure beside it. Screen readers
+ * are told its value in percent.
+ */
+export function ProgressTrack({
+  share,
+  label,
+  testID,
+  height = 8,
+}: {
+  share: number;
+  label: string;
+  testID?: string;
+  height?: number;
+}): React.ReactElement {
+  const { colors } = useTheme();
+  const part = Math.min(1, Math.max(0, Number.isFinite(share) ? share : 0));
+  const percent = Math.round(part * 100);
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      testID={testID}
+      style={[styles.track, { height, backgroundColor: colors.surfaceVariant }]}
+    >
+      <View style={[styles.fill, { width: `${part * 100}%`, backgroundColor: colors.primary }]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   status: { fontSize: 16, textAlign: 'center', marginTop: 12 },
   progressBox: { width: 280, marginTop: 12 },
-  track: { height: 8, overflow: 'hidden' },
+  track: { overflow: 'hidden' },
   fill: { height: '100%' },
   rate: { fontSize: 14, textAlign: 'center', marginTop: 8 },
 });

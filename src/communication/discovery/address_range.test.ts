@@ -30,11 +30,13 @@ describe('address ranges as typed', () => {
     ['192.168.10.300/24', 'Before the "/" there must be an IPv4 address.'],
     ['192.168.10.0/33', 'After the "/" there must be a prefix length, e.g. /24.'],
     ['192.168.10.0/', 'After the "/" there must be a prefix length, e.g. /24.'],
-    ['10.0.0.0/16', `That is 65536 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
+    // A network is counted as a range: by the addresses probed, without network and broadcast.
+    ['10.0.0.0/16', `That is 65534 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
     ['10.0.0.1–10.0.8.1', `That is 2049 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
     // One more than a scan takes.
     ['10.0.0.1–10.0.4.1', `That is 1025 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
-    ['10.0.0.0/21', `That is 2048 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
+    ['10.0.0.0/21', `That is 2046 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
+    ['0.0.0.0/0', `That is 4294967294 addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`],
     ['192.168.10.20–192.168.10.1', 'The last address comes before the first.'],
     ['module.local', 'Use IPv4 addresses: 192.168.10.1–192.168.10.254, or 192.168.10.0/24.'],
     ['1.2.3.4-1.2.3.5-1.2.3.6', 'Use one range: first address – last address.'],

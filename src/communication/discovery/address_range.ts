@@ -6,11 +6,9 @@ import { parseIpv4 } from '../../validation/ip';
  * addresses are left out), or one address.
  */
 
-/** Scans cover at most this many addresses (a /22). */
+/** Scans cover at most this many addresses, counted as they are probed: a range's every
+ * address, a network's without its network and broadcast addresses (a /22 is 1,022). */
 export const MAX_RANGE_ADDRESSES = 1024;
-
-/** The shortest prefix accepted after "/". */
-const MIN_PREFIX = 22;
 
 export interface AddressRange {
   /** First and last address as 32-bit numbers, first <= last. */
@@ -40,13 +38,6 @@ function address(text: string): number | undefined {
   return bytes === undefined ? undefined : ipv4Number(bytes);
 }
 
-function tooLarge(count: number): RangeParse {
-  return {
-    ok: false,
-    message: `That is ${count} addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`,
-  };
-}
-
 export function parseAddressRange(input: string): RangeParse {
   const text = input.trim();
   if (text === '') return { ok: false, message: 'Please enter an address range.' };
@@ -60,13 +51,14 @@ export function parseAddressRange(input: string): RangeParse {
     if (!/^\d{1,2}$/.test(prefixText) || Number(prefixText) > 32) {
       return { ok: false, message: 'After the "/" there must be a prefix length, e.g. /24.' };
     }
-    const prefix = Number(prefixText);
-    if (prefix < MIN_PREFIX) return tooLarge(2 ** (32 - prefix));
-    const size = 2 ** (32 - prefix);
+    const size = 2 ** (32 - Number(prefixText));
     const network = base - (base % size);
     // A network of four or more addresses has a network and a broadcast address: no host.
-    if (size >= 4) return { ok: true, range: { first: network + 1, last: network + size - 2 } };
-    return { ok: true, range: { first: network, last: network + size - 1 } };
+    const range =
+      size >= 4
+        ? { first: network + 1, last: network + size - 2 }
+        : { first: network, last: network + size - 1 };
+    return withinLimit(range);
   }
   const parts = text.split(/\s*(?:–|—|-|\bto\b)\s*/);
   if (parts.length > 2) {
@@ -81,8 +73,20 @@ export function parseAddressRange(input: string): RangeParse {
     };
   }
   if (last < first) return { ok: false, message: 'The last address comes before the first.' };
-  if (last - first + 1 > MAX_RANGE_ADDRESSES) return tooLarge(last - first + 1);
-  return { ok: true, range: { first, last } };
+  return withinLimit({ first, last });
+}
+
+/** The range, or the refusal that names how many addresses it holds: ranges and networks are
+ * counted alike, by the addresses a scan would probe. */
+function withinLimit(range: AddressRange): RangeParse {
+  const count = range.last - range.first + 1;
+  if (count > MAX_RANGE_ADDRESSES) {
+    return {
+      ok: false,
+      message: `That is ${count} addresses; a scan covers at most ${MAX_RANGE_ADDRESSES}.`,
+    };
+  }
+  return { ok: true, range };
 }
 
 /** The /24 that holds an IPv4 address, as the range field shows it ("192.168.10.0/24"). */

@@ -94,6 +94,8 @@ async function openScreen(index = -1): Promise<void> {
     void nav.push(<BleDeviceRoute updateDevice={updateDevice} module={atPosition(index)} />);
   });
   await settle();
+  // The drop-down's menu, mounted hidden, runs its closing animation once.
+  await menuSettled();
 }
 
 async function openState(
@@ -110,6 +112,13 @@ async function openState(
 async function pick(entryLabel: string): Promise<void> {
   await act(async () => fireEvent.press(screen.getByLabelText('Select devices')));
   await act(async () => fireEvent.press(screen.getByLabelText(entryLabel)));
+  await menuSettled();
+}
+
+/** Lets the menu's opening or closing animation end (the test renderer's animations end on a
+ * 16 ms timer), so its last state change happens inside the test. */
+async function menuSettled(): Promise<void> {
+  await act(() => new Promise<void>((r) => setTimeout(r, 20)));
 }
 
 /** Opens the drop-down and lets its menu finish unfolding. */

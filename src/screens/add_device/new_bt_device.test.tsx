@@ -74,6 +74,8 @@ async function openScreen(index = -1): Promise<void> {
     void nav.push(<BluetoothDeviceRoute updateDevice={updateDevice} module={atPosition(index)} />);
   });
   await settle();
+  // The drop-down's menu, mounted hidden, runs its closing animation once.
+  await menuSettled();
 }
 
 /** Drives the state without a view. */
@@ -88,6 +90,13 @@ async function openState(index = -1): Promise<BluetoothDeviceState> {
 async function pick(entryLabel: string): Promise<void> {
   await act(async () => fireEvent.press(screen.getByLabelText('Select paired devices')));
   await act(async () => fireEvent.press(screen.getByLabelText(entryLabel)));
+  await menuSettled();
+}
+
+/** Lets the menu's opening or closing animation end (the test renderer's animations end on a
+ * 16 ms timer), so its last state change happens inside the test. */
+async function menuSettled(): Promise<void> {
+  await act(() => new Promise<void>((r) => setTimeout(r, 20)));
 }
 
 /** The text the closed drop-down shows. */
@@ -414,6 +423,7 @@ describe('refresh', () => {
     await settle();
     expect(shownDevice()).toBe('Tarnel J6 serial');
     await act(async () => fireEvent.press(screen.getByLabelText('Select paired devices')));
+    await menuSettled();
     expect(screen.getByLabelText('Headset, 00:11:22:AA:BB:DD')).toBeTruthy();
   });
 

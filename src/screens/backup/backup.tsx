@@ -9,6 +9,7 @@ import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import {
   BackupError,
+  MAX_BACKUP_BYTES,
   openBackup,
   readBackup,
   writeBackup,
@@ -26,12 +27,17 @@ import { FormField } from '../../ui/form_field';
 import { FormHeading } from '../../ui/form_heading';
 import { KeepFocus } from '../../ui/keep_focus';
 import { ConfirmAction, askQuestion } from '../../ui/question';
+import { TapGuard } from '../../ui/one_tap';
 import { ScreenBar } from '../../ui/screen_bar';
 
-/** Backups larger than this are no backups of this app. */
-export const MAX_BACKUP_BYTES = 1024 * 1024;
+export { MAX_BACKUP_BYTES };
 export const BACKUP_MIME = 'application/json';
 export const MIN_PASSPHRASE = 8;
+/** Asked before a file whose sealed part was left closed (no passphrase) is imported: only that
+ * part's seal tells whether the file was changed after it was written. */
+export const UNCHECKED_IMPORT_QUESTION =
+  'Import this backup without its passwords? Without the passphrase the file was not checked: ' +
+  'it may have been changed since it was written. Its passwords are left out.';
 
 export const EXPORT_NOTE =
   'Without a passphrase the passwords and PINs are left out of the file. With one they are ' +
@@ -71,6 +77,9 @@ export class BackupState extends ScreenState {
   progress: number | null = null;
   /** Why the last export or import did not happen. */
   failure: string | null = null;
+  /** An export or import has just started: the second tap of a double tap is not another one,
+   * also when the first has already ended (an export without passphrase takes a moment). */
+  private readonly begun = new TapGuard();
 
   constructor(private readonly props: BackupProps) {
     super();
@@ -111,7 +120,7 @@ export class BackupState extends ScreenState {
 
   /** The export button. */
   async exportBackup(): Promise<void> {
-    if (this.busy !== null) return;
+    if (this.busy !== null || !this.begun.accepts()) return;
     const files = platform().files;
     if (files === undefined) {
       this.end('Files cannot be saved here.');
@@ -130,6 +139,7 @@ export class BackupState extends ScreenState {
     }
     this.setState(() => {
       this.busy = 'export';
+      this.begun.arm();
       this.failure = null;
     });
     try {
@@ -174,7 +184,7 @@ export class BackupState extends ScreenState {
 
   /** The import button: pick a file, open it, show what it changes, merge on ACCEPT. */
   async importBackup(): Promise<void> {
-    if (this.busy !== null) return;
+    if (this.busy !== null || !this.begun.accepts()) return;
     const files = platform().files;
     if (files === undefined) {
       this.end('Files cannot be opened here.');
@@ -182,6 +192,7 @@ export class BackupState extends ScreenState {
     }
     this.setState(() => {
       this.busy = 'import';
+      this.begun.arm();
       this.failure = null;
     });
     try {
@@ -212,7 +223,11 @@ export class BackupState extends ScreenState {
         return;
       }
       const answer = await askQuestion(
-        contents.withSecrets ? 'Import this backup?' : 'Import this backup without its passwords?',
+        contents.withSecrets
+          ? 'Import this backup?'
+          : opened.hasSecrets
+            ? UNCHECKED_IMPORT_QUESTION
+            : 'Import this backup without its passwords?',
         { cancel: ConfirmAction.CANCEL, accept: ConfirmAction.ACCEPT },
         planLines(plan).join('\n'),
       );

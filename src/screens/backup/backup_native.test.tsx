@@ -213,7 +213,7 @@ describe('import on the phone', () => {
     [
       'a file larger than a backup can be',
       () => phoneFiles.offer(PICKED, 'x'.repeat(MAX_BACKUP_BYTES + 1)),
-      'The backup could not be imported: The file is larger than 1024 KB.',
+      'The backup could not be imported: The file is larger than 4096 KB.',
     ],
     [
       'a large file whose size the provider does not know',
@@ -221,7 +221,7 @@ describe('import on the phone', () => {
         phoneFiles.offer(PICKED, 'x'.repeat(MAX_BACKUP_BYTES + 1));
         phoneFiles.reportedSizes.set(PICKED, null);
       },
-      'The backup could not be imported: The file is larger than 1024 KB.',
+      'The backup could not be imported: The file is larger than 4096 KB.',
     ],
   ])('%s: nothing asked, nothing changed, and the screen says so', async (_case, arrange, text) => {
     phone('android');

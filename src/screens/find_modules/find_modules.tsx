@@ -1,10 +1,18 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, ProgressBar, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
-import { parseAddressRange, rangeAddresses, subnet24 } from '../../communication/discovery/address_range';
+import {
+  parseAddressRange,
+  rangeAddresses,
+  subnet24,
+} from '../../communication/discovery/address_range';
 import { usesProtocolPassword } from '../../communication/commands/commands';
-import { startScan, type FoundModule, type ScanResult } from '../../communication/discovery/module_scanner';
+import {
+  startScan,
+  type FoundModule,
+  type ScanResult,
+} from '../../communication/discovery/module_scanner';
 import type { RunningScan } from '../../platform/types';
 import { DEVICE_TYPE_NETWORK } from '../../globals';
 import { moduleStore } from '../../storage/module_store';
@@ -18,7 +26,9 @@ import { CheckBox } from '../../ui/check_box';
 import { FailureText } from '../../ui/failure_text';
 import { FormField } from '../../ui/form_field';
 import { KeepFocus } from '../../ui/keep_focus';
+import { TapGuard } from '../../ui/one_tap';
 import { ScreenBar } from '../../ui/screen_bar';
+import { ProgressTrack } from '../../ui/transfer_progress';
 
 /** Where the browser looks when it cannot tell its network: the gateway's own computer, the
  * only place it reaches without --allow-lan. */
@@ -115,7 +125,19 @@ export class FindModulesState extends ScreenState {
     });
   }
 
-  /** The scan button: starts a scan of the range, or stops the running one. */
+  /** Stop takes the place of Scan under the finger: it waits for a tap of its own. */
+  private readonly stopGuard = new TapGuard();
+  /** The modules were added: the screen is on its way out. */
+  private added = false;
+
+  /** A press of the scan button (or the range field's enter): a second tap of a double tap on
+   * Scan does not stop the scan it started. */
+  pressScan(): void {
+    if (this.scan !== undefined && !this.stopGuard.accepts()) return;
+    this.toggleScan();
+  }
+
+  /** Starts a scan of the range, or stops the running one. */
   toggleScan(): void {
     if (this.scan !== undefined) {
       this.scan.stop();
@@ -146,6 +168,7 @@ export class FindModulesState extends ScreenState {
           ];
         }),
     });
+    this.stopGuard.arm();
     this.setState(() => {
       this.scan = scan;
       this.rows = [];
@@ -208,7 +231,8 @@ export class FindModulesState extends ScreenState {
    * protocol passwords gets none. */
   addPicked(): void {
     const picked = this.picked;
-    if (picked.length === 0 || this.scan !== undefined) return;
+    if (picked.length === 0 || this.scan !== undefined || this.added) return;
+    this.added = true;
     this.props.addModules(
       picked.map((r) => ({
         name: r.name.trim() || r.module.address,
@@ -247,14 +271,14 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
             error={state.rangeError}
             note={state.rangeFromNetwork ? "This phone's network. " + RANGE_HINT : RANGE_HINT}
             disabled={state.scanning}
-            onSubmit={() => state.toggleScan()}
+            onSubmit={() => state.pressScan()}
             testID="scan-range"
           />
         </KeepFocus>
         <Button
           mode="contained"
           icon={state.scanning ? 'close' : 'magnify'}
-          onPress={() => state.toggleScan()}
+          onPress={() => state.pressScan()}
           disabled={state.stopping}
           style={styles.button}
           contentStyle={styles.buttonContent}
@@ -264,9 +288,10 @@ export function FindModulesRoute(props: FindModulesProps): React.ReactElement {
         </Button>
         <View style={styles.progressBox}>
           {state.scanning ? (
-            <ProgressBar
-              progress={state.total === 0 ? 0 : state.done / state.total}
-              accessibilityLabel="Scan progress"
+            <ProgressTrack
+              share={state.total === 0 ? 0 : state.done / state.total}
+              label="Scan progress"
+              height={4}
             />
           ) : null}
         </View>

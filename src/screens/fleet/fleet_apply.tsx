@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import type { DeviceDescription } from '../../globals';
+import type { ModuleStatus } from '../home/module_status';
 import { useScreenState } from '../../navigation/screen_state';
 import { PROFILE_KIND_NAMES } from '../../storage/profiles';
 import { FleetRunView } from '../../ui/fleet_run_view';
@@ -14,6 +15,8 @@ import { profileSummary } from '../profiles/profile_text';
 export interface FleetApplyProps {
   /** The selected modules, given the profile in this order. */
   modules: readonly DeviceDescription[];
+  /** Told what the run learnt of each module (the list behind the screen follows it). */
+  learnt?: (record: DeviceDescription, status: ModuleStatus) => void;
 }
 
 /** The heading: what to do, what is under way, or the counts at the end. */
@@ -31,7 +34,11 @@ function heading(state: _FleetApplyState): string {
 /** "Apply profile" over a selection: the profile to pick, then a line per module, Stop, and the
  * report at the end. */
 export function FleetApplyRoute(props: FleetApplyProps): React.ReactElement {
-  const state = useScreenState(() => new _FleetApplyState(props.modules));
+  const state = useScreenState(() => {
+    const run = new _FleetApplyState(props.modules);
+    run.onLearnt = props.learnt;
+    return run;
+  });
   const picking = state.profile === undefined;
   return (
     <FleetRunView

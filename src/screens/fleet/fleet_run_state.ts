@@ -8,6 +8,9 @@ import { errorText } from '../../platform/error_text';
 import { platform } from '../../platform/platform';
 import { moduleStore, type ModuleId } from '../../storage/module_store';
 import { askQuestion } from '../../ui/question';
+import type { ModuleStatus } from '../home/module_status';
+
+export const REPORT_COPIED = 'Report copied.';
 
 /** One module of a selection and how it stands. */
 export interface FleetRow<S extends string> {
@@ -49,8 +52,16 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   stopAfterCurrent = false;
   /** Gives up the work under way (leaving the screen, a stop the user asked for). */
   protected readonly abort = new AbortController();
+  /** Aborted when the run has ended: its open questions close by themselves. */
+  protected readonly ended = new AbortController();
+  /** Questions about stopping that are open; the run holds before its next module meanwhile. */
+  private openQuestions = 0;
+  private questionsAnswered: (() => void)[] = [];
   /** The row being worked on. */
   protected current: number | null = null;
+  /** Told what the run learnt of a module (its firmware, that it did not answer), so the list
+   * behind the screen follows it. */
+  onLearnt: ((record: DeviceDescription, status: ModuleStatus) => void) | undefined;
 
   protected constructor(
     rows: R[],
@@ -108,9 +119,20 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     connecting: Partial<R>,
   ): Promise<ModuleSession | undefined> {
     this.update(index, connecting);
+    const record = this.rows[index].record;
     try {
-      return await openSession(this.currentRecord(index), { signal: this.abort.signal });
+      const session = await openSession(this.currentRecord(index), { signal: this.abort.signal });
+      this.onLearnt?.(record, { answered: true, versionText: session.versionText });
+      return session;
     } catch (error) {
+      if (error instanceof OpenSessionError && !this.abort.signal.aborted) {
+        // A module that gave its version answered, whatever failed after.
+        if (error.versionText !== undefined) {
+          this.onLearnt?.(record, { answered: true, versionText: error.versionText });
+        } else if (error.failure === 'not reached') {
+          this.onLearnt?.(record, { answered: false });
+        }
+      }
       const reason = error instanceof OpenSessionError ? error.message : errorText(error);
       this.update(index, { status: this.failed, reason: 'connect: ' + reason } as Partial<R>);
       return undefined;
@@ -137,12 +159,16 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   }
 
   private async run(): Promise<void> {
+    // A report copied from the run before is not this run's.
+    appNavigator().hideMessage(REPORT_COPIED);
     this.setState(() => (this.running = true));
     appNavigator().setBackGuard(() => this.confirmLeave());
     platform().screenAwake?.keepAwake(this.texts.awakeTag);
     try {
       if (await this.prepare()) {
         for (let i = 0; i < this.rows.length; i++) {
+          // A technician who hesitates over Stop or Leave gets no further module meanwhile.
+          await this.noQuestionOpen();
           if (this.stopAfterCurrent) {
             for (let j = i; j < this.rows.length; j++) {
               this.update(j, { status: this.notStarted } as Partial<R>);
@@ -155,6 +181,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
         }
       }
     } finally {
+      this.ended.abort();
       platform().screenAwake?.allowSleep(this.texts.awakeTag);
       if (!this.left) appNavigator().setBackGuard(null);
       this.setState(() => {
@@ -164,6 +191,29 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
       debugLog(this.texts.endedLog + this.summary);
       this.resolveDone();
     }
+  }
+
+  /**
+   * Asks a question about stopping: the run holds before its next module until it is answered,
+   * and the question closes by itself (answered undefined) when the run ends first.
+   */
+  protected async askWhileHeld<T>(ask: (closeWhen: AbortSignal) => Promise<T>): Promise<T> {
+    this.openQuestions += 1;
+    try {
+      return await ask(this.ended.signal);
+    } finally {
+      this.openQuestions -= 1;
+      if (this.openQuestions === 0) {
+        const waiting = this.questionsAnswered;
+        this.questionsAnswered = [];
+        for (const go of waiting) go();
+      }
+    }
+  }
+
+  private noQuestionOpen(): Promise<void> {
+    if (this.openQuestions === 0) return Promise.resolve();
+    return new Promise((resolve) => this.questionsAnswered.push(resolve));
   }
 
   /** The Stop button: ends after the current module. */
@@ -180,7 +230,7 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
     }
     try {
       const result = await service.exportText(this.report, this.texts.reportTitle);
-      if (result === 'copied') appNavigator().showMessage('Report copied.', 'Hide');
+      if (result === 'copied') appNavigator().showMessage(REPORT_COPIED, 'Hide');
     } catch (error) {
       appNavigator().showMessage('The report could not be copied: ' + errorText(error), 'Hide');
     }
@@ -189,7 +239,11 @@ export abstract class FleetRunState<S extends string, R extends FleetRow<S>> ext
   /** Asked by the back action while the run goes on. */
   async confirmLeave(): Promise<boolean> {
     if (!this.running) return true;
-    const answer = await askQuestion(this.texts.leaveQuestion, { cancel: false, accept: true });
+    const answer = await this.askWhileHeld((closeWhen) =>
+      askQuestion(this.texts.leaveQuestion, { cancel: false, accept: true }, undefined, {
+        closeWhen,
+      }),
+    );
     return answer === true;
   }
 }

@@ -12,9 +12,11 @@ import { ConnectError, type FileService, type TcpService } from '../../platform/
 import { loadProfiles, saveProfile } from '../../storage/profiles';
 import { loadDevices, storageSettled } from '../../storage/records';
 import { TestNavigator } from '../../test_support/test_navigator';
-import { BackupState } from '../backup/backup';
+import { BackupState, UNCHECKED_IMPORT_QUESTION } from '../backup/backup';
+import { KDF_LIMITS, writeBackup } from '../../storage/backup';
 import { FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from '../find_modules/find_modules';
 import { ModuleStatusBoard } from '../home/module_status';
+import { HomeState } from '../home/home_state';
 import { _ProfilesState } from '../profiles/profiles';
 import { SubmenuIpv4State } from '../settings/submenu_ipv4';
 import { SubmenuWifiState } from '../settings/submenu_wifi';
@@ -135,7 +137,7 @@ describe('Find modules', () => {
     state.setRange('10.0.0.0/8');
     state.toggleScan();
     expect(state.scanning).toBe(false);
-    expect(state.rangeError).toBe('That is 16777216 addresses; a scan covers at most 1024.');
+    expect(state.rangeError).toBe('That is 16777214 addresses; a scan covers at most 1024.');
   });
 
   test('Stop ends the scan early and says so', async () => {
@@ -191,6 +193,48 @@ describe('the home list at a glance', () => {
       undefined,
     ]);
     expect(changes).toBeGreaterThan(1);
+  });
+
+  test('a check says when it ran and what it found, also when nothing changed', async () => {
+    install();
+    // 14:02 on the phone's clock, whatever its time zone.
+    const at = new Date(2027, 0, 5, 14, 2, 30).getTime();
+    platform.clock = { now: () => at };
+    place('10.2.0.1', '1.7 2026-03-01');
+    place('10.2.0.3', '1.6 2023-01-01');
+    const list = ['10.2.0.1', '10.2.0.2', '10.2.0.3'].map(
+      (address) => new DeviceDescription(address, address, 0, ''),
+    );
+    const board = new ModuleStatusBoard();
+    expect(board.lastCheckText).toBeUndefined();
+    await board.check(list, () => undefined);
+    expect(board.lastCheckText).toBe('Checked at 14:02: 2 answered, 1 no answer');
+    platform.clock = { now: () => at + 60_000 };
+    await board.check(list.slice(0, 1), () => undefined);
+    expect(board.lastCheckText).toBe('Checked at 14:03: 1 answered');
+  });
+
+  test('"Check modules" on the home screen tells when it ran', async () => {
+    install();
+    const at = new Date(2027, 0, 5, 9, 7).getTime();
+    platform.clock = { now: () => at };
+    place('10.2.0.1', '1.7 2026-03-01');
+    resetModuleStore([
+      new DeviceDescription('Up', '10.2.0.1', 0, ''),
+      new DeviceDescription('Down', '10.2.0.2', 0, ''),
+    ]);
+    await new HomeState().checkModules();
+    expect(nav.messages.map((m) => m.text)).toEqual(['Checked at 09:07: 1 answered, 1 no answer']);
+  });
+
+  test('what a run learnt of a module is its row until the next check', async () => {
+    install();
+    const record = new DeviceDescription('Dock', '10.2.0.1', 0, '');
+    const board = new ModuleStatusBoard();
+    board.learnt('10.2.000.1', { answered: true, versionText: '1.8 2026-05-04' });
+    expect(board.statusText(record)).toBe('firmware 1.8 2026-05-04');
+    board.learnt(record.address, { answered: false });
+    expect(board.statusText(record)).toBe('no answer');
   });
 });
 
@@ -300,6 +344,30 @@ describe('backup and restore screen', () => {
       expect(await loadProfiles()).toEqual([]);
     },
   );
+
+  test('a changed file imported without its passphrase: the question says it was not checked and its passwords are left out', async () => {
+    install();
+    const written = await writeBackup(
+      {
+        devices: [{ deviceName: 'Dock 1', address: '10.3.0.1', deviceType: 0, protoPasswd: 'pw' }],
+        profiles: [],
+      },
+      { passphrase: 'correct horse', iterations: KDF_LIMITS.minIterations },
+    );
+    // Changed after it was written: only the sealed part's check would tell.
+    files.toOpen = written.replace('10.3.0.1', '10.3.0.66');
+    const state = new BackupState({ onRestored: () => undefined });
+    const importing = state.importBackup();
+    await until(() => nav.topDialog !== undefined, 'the passphrase dialog');
+    nav.answer('');
+    await until(() => nav.topDialog?.title === 'Question?', 'the question');
+    expect(nav.topDialog?.text).toBe(UNCHECKED_IMPORT_QUESTION);
+    expect(nav.topDialog?.text).toMatch(/not checked.*passwords are left out/s);
+    expect(nav.topDialog?.detail).toBe('Adds 1 module: Dock 1');
+    nav.press('CANCEL');
+    await importing;
+    expect((await loadDevices()).records).toEqual([]);
+  });
 
   test('a foreign file: a clear message, nothing asked, nothing changed', async () => {
     install();

@@ -1,6 +1,7 @@
 import React from 'react';
 
 import type { DeviceDescription } from '../../globals';
+import type { ModuleStatus } from '../home/module_status';
 import { useScreenState } from '../../navigation/screen_state';
 import { FleetRunView } from '../../ui/fleet_run_view';
 import { _FleetUpdateState, moduleLabel, updateRowText } from './fleet_update_state';
@@ -8,11 +9,17 @@ import { _FleetUpdateState, moduleLabel, updateRowText } from './fleet_update_st
 export interface FleetUpdateProps {
   /** The selected modules, updated in this order. */
   modules: readonly DeviceDescription[];
+  /** Told what the run learnt of each module (the list behind the screen follows it). */
+  learnt?: (record: DeviceDescription, status: ModuleStatus) => void;
 }
 
 /** "Update firmware" over a selection: a line per module, Stop, and the report at the end. */
 export function FleetUpdateRoute(props: FleetUpdateProps): React.ReactElement {
-  const state = useScreenState(() => new _FleetUpdateState(props.modules));
+  const state = useScreenState(() => {
+    const run = new _FleetUpdateState(props.modules);
+    run.onLearnt = props.learnt;
+    return run;
+  });
   return (
     <FleetRunView
       title="Update firmware"

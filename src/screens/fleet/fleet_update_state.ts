@@ -13,6 +13,7 @@ import {
   transferFirmware,
   type TransferOutcome,
 } from '../../communication/procedures/firmware_transfer';
+import { READ_BACK_WAIT_MS, readBackVersion } from '../../communication/procedures/read_back';
 import { config } from '../../config';
 import type { DeviceDescription } from '../../globals';
 import { appNavigator } from '../../navigation/navigator';
@@ -26,7 +27,10 @@ export type UpdateStatus =
   | 'connecting'
   | 'transferring'
   | 'restarting'
+  | 'verifying'
   | 'updated'
+  | 'not taken'
+  | 'no answer'
   | 'current'
   | 'failed'
   | 'not started';
@@ -36,6 +40,10 @@ export interface UpdateRow extends FleetRow<UpdateStatus> {
   progress: number;
   /** The version before, when it was read. */
   fromVersion?: string;
+  /** The version read back after the restart. */
+  toVersion?: string;
+  /** Seconds waited so far for the restarted module to answer. */
+  waitedS?: number;
 }
 
 export const KEEP_UPDATING_LABEL = 'KEEP UPDATING';
@@ -44,6 +52,8 @@ export const STOP_NOW = 'STOP NOW';
 export const STOP_MID_TRANSFER_QUESTION =
   'A module is receiving its new firmware. Stop after it, or stop now? Stopping now leaves ' +
   'that module with part of the image; it keeps its old firmware.';
+export const LEAVE_QUESTION =
+  'Modules are being updated. Leaving stops the update where it is. Do you want to leave?';
 export const STOPPED_MID_TRANSFER =
   'transfer: stopped by the user; the module keeps its old firmware';
 
@@ -60,8 +70,14 @@ export function updateRowText(row: UpdateRow): string {
       return `Sending the image: ${Math.floor(row.progress * 100)} %`;
     case 'restarting':
       return 'Restarting...';
+    case 'verifying':
+      return `Restarted, waiting for its version: ${row.waitedS ?? 0} s`;
     case 'updated':
-      return `Updated from ${row.fromVersion ?? 'unknown'}`;
+      return `Updated to ${row.toVersion ?? 'unknown'} (from ${row.fromVersion ?? 'unknown'})`;
+    case 'not taken':
+      return `Restarted, but still reports ${row.toVersion ?? 'unknown'}: the module did not take the image`;
+    case 'no answer':
+      return `Restarted, no answer within ${row.waitedS ?? READ_BACK_WAIT_MS / 1000} s`;
     case 'current':
       return `Already current (${row.fromVersion ?? 'unknown'})`;
     case 'failed':
@@ -104,18 +120,25 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   protected override readonly notStarted = 'not started';
   protected override readonly failed = 'failed';
 
-  constructor(records: readonly DeviceDescription[], server: string = config.downloadServer) {
+  /** How long a restarted module gets to answer with its version. */
+  private readonly readBackWaitMs: number;
+
+  constructor(
+    records: readonly DeviceDescription[],
+    server: string = config.downloadServer,
+    options: { readBackWaitMs?: number } = {},
+  ) {
     super(
       records.map((record) => ({ record, status: 'waiting', progress: 0 })),
       {
         reportTitle: 'Firmware update report',
-        leaveQuestion:
-          'Modules are being updated. Leaving stops the update where it is. Do you want to leave?',
+        leaveQuestion: LEAVE_QUESTION,
         endedLog: 'Update over a selection ended: ',
         awakeTag: KEEP_AWAKE_TAG,
       },
     );
     this.server = server;
+    this.readBackWaitMs = options.readBackWaitMs ?? READ_BACK_WAIT_MS;
   }
 
   override initState(): void {
@@ -152,6 +175,7 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   private async updateOne(index: number, serverVersion: number, image: Uint8Array): Promise<void> {
     const session = await this.openRow(index, { status: 'connecting', progress: 0 });
     if (session === undefined) return;
+    let restarted = false;
     try {
       this.update(index, { fromVersion: session.versionText });
       if (isCurrent(session.firmwareVersion, serverVersion)) {
@@ -184,11 +208,36 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
         this.update(index, { status: 'failed', reason: 'restart: the link was lost' });
         return;
       }
-      this.update(index, { status: 'updated' });
+      restarted = true;
     } finally {
       // Waits until the restart request has left before the link ends.
       await session.close();
     }
+    if (restarted) await this.readBack(index, serverVersion);
+  }
+
+  /** Updated only once the module reports the server's version after its restart. */
+  private async readBack(index: number, serverVersion: number): Promise<void> {
+    this.update(index, { status: 'verifying', waitedS: 0 });
+    const record = this.rows[index].record;
+    const read = await readBackVersion(record, {
+      signal: this.abort.signal,
+      waitMs: this.readBackWaitMs,
+      awaited: (version) => isCurrent(version, serverVersion),
+      onWaiting: (waitedMs) => this.update(index, { waitedS: Math.floor(waitedMs / 1000) }),
+    });
+    if (read.kind === 'stopped') {
+      this.update(index, { status: 'failed', reason: 'read-back: stopped by the user' });
+      return;
+    }
+    if (read.kind === 'silent') {
+      this.update(index, { status: 'no answer', waitedS: Math.round(this.readBackWaitMs / 1000) });
+      this.onLearnt?.(record, { answered: false });
+      return;
+    }
+    const taken = isCurrent(read.version, serverVersion);
+    this.update(index, { status: taken ? 'updated' : 'not taken', toVersion: read.versionText });
+    this.onLearnt?.(record, { answered: true, versionText: read.versionText });
   }
 
   /** The Stop button: after the current module; in the middle of a transfer, asked. */
@@ -199,22 +248,27 @@ export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
       this.setState(() => (this.stopAfterCurrent = true));
       return;
     }
-    const answer = await appNavigator().showDialog<string>({
-      title: 'Question?',
-      text: STOP_MID_TRANSFER_QUESTION,
-      buttons: [
-        { label: KEEP_UPDATING_LABEL, value: 'keep' },
-        { label: STOP_AFTER_CURRENT, value: 'after' },
-        { label: STOP_NOW, value: 'now' },
-      ],
-    });
+    const answer = await this.askWhileHeld((closeWhen) =>
+      appNavigator().showDialog<string>({
+        title: 'Question?',
+        text: STOP_MID_TRANSFER_QUESTION,
+        buttons: [
+          { label: KEEP_UPDATING_LABEL, value: 'keep' },
+          { label: STOP_AFTER_CURRENT, value: 'after' },
+          { label: STOP_NOW, value: 'now' },
+        ],
+        followsTap: true,
+        closeWhen,
+      }),
+    );
     if (answer === 'after' || answer === 'now') this.setState(() => (this.stopAfterCurrent = true));
     if (answer === 'now') this.abort.abort();
   }
 
   override get summary(): string {
     const count = (s: UpdateStatus) => this.rows.filter((r) => r.status === s).length;
-    return `${count('updated')} updated, ${count('current')} already current, ${count('failed')} failed`;
+    const failed = count('failed') + count('not taken') + count('no answer');
+    return `${count('updated')} updated, ${count('current')} already current, ${failed} failed`;
   }
 
   /** The report: one line per module, then the counts. */

@@ -1,6 +1,9 @@
 import { openRoute } from '../../navigation/routes';
 import type { ModuleId, ModuleStore, StoredModule } from '../../storage/module_store';
+import type { DeviceDescription } from '../../globals';
+import { OneRun, TapGuard } from '../../ui/one_tap';
 import { PASSWORD_NOT_READ_CONNECT } from './home_texts';
+import type { ModuleStatus } from './module_status';
 
 /** What the selection needs of the home screen. */
 export interface SelectionOwner {
@@ -12,6 +15,8 @@ export interface SelectionOwner {
     records: readonly StoredModule[],
     detail: string,
   ): Promise<StoredModule[] | undefined>;
+  /** Told what a run over the selection learnt of each module (its row follows it). */
+  readonly learnt: (record: DeviceDescription, status: ModuleStatus) => void;
 }
 
 /**
@@ -71,18 +76,29 @@ export class ModuleSelection {
   }
 
   /** "Update firmware" over the selection: the modules one after the other. */
-  async updateSelected(): Promise<void> {
-    const modules = await this.withPasswords();
-    if (modules === undefined) return;
-    await openRoute('fleetUpdate', { modules });
+  updateSelected(): Promise<void> {
+    return this.startRun('fleetUpdate');
   }
 
   /** "Apply profile" over the selection: a stored profile written to one module after the
    * other. */
-  async applyToSelected(): Promise<void> {
-    const modules = await this.withPasswords();
-    if (modules === undefined) return;
-    await openRoute('fleetApply', { modules });
+  applyToSelected(): Promise<void> {
+    return this.startRun('fleetApply');
+  }
+
+  /** A run is opening its screen, or has just opened it (while it slides in over the list):
+   * another tap on either action is ignored. */
+  private readonly starting = new OneRun();
+  private readonly opened = new TapGuard();
+
+  private async startRun(route: 'fleetUpdate' | 'fleetApply'): Promise<void> {
+    if (!this.opened.accepts()) return;
+    await this.starting.run(async () => {
+      const modules = await this.withPasswords();
+      if (modules === undefined) return;
+      this.opened.arm();
+      await openRoute(route, { modules, learnt: this.owner.learnt });
+    });
   }
 
   private async withPasswords(): Promise<StoredModule[] | undefined> {

@@ -1,4 +1,5 @@
 import { DEVICE_TYPE_NETWORK, deviceType, isModuleName } from '../../communication/device_types';
+import type { DeviceDescription } from '../../globals';
 import { appNavigator } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/routes';
 import { ScreenState } from '../../navigation/screen_state';
@@ -30,7 +31,7 @@ import {
 } from './home_texts';
 import { ModuleSelection } from './home_selection';
 import { ADD_SCREENS, speedDialButtons, type SpeedDialButton } from './home_speed_dial';
-import { GATEWAY_LAN_TEXT, ModuleStatusBoard } from './module_status';
+import { GATEWAY_LAN_TEXT, ModuleStatusBoard, type ModuleStatus } from './module_status';
 import { PASSWORD_NOT_READ, withPasswords } from './stored_passwords';
 
 /** What a save's outcome tells the user, when it is not all stored. */
@@ -68,6 +69,7 @@ export class HomeState extends ScreenState {
     store: this.store,
     change: (change) => this.setState(change),
     passwordsRead: (records, detail) => this.passwordsRead(records, detail),
+    learnt: (record, status) => this.learnt(record, status),
   });
 
   /** The row of the last tap that did not open a module. It shows no highlight until the
@@ -229,8 +231,19 @@ export class HomeState extends ScreenState {
       appNavigator().showMessage(GATEWAY_LAN_TEXT, 'Hide');
     } else if (result?.failed !== undefined) {
       appNavigator().showMessage(result.failed, 'Hide');
+    } else {
+      // Said also when nothing changed: the user sees that the check ran.
+      const checked = this.status.lastCheckText;
+      if (result !== undefined && checked !== undefined) {
+        appNavigator().showMessage(checked, 'Hide');
+      }
     }
   }
+
+  /** Handed to the runs over a selection: each module's row follows what the run learnt. */
+  readonly learnt = (record: DeviceDescription, status: ModuleStatus): void => {
+    this.setState(() => this.status.learnt(record.address, status));
+  };
 
   // ------------------------------------------------------------ "Select" mode
 

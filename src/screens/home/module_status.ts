@@ -1,6 +1,11 @@
-import { startScan, type FoundModule, type ScanResult } from '../../communication/discovery/module_scanner';
+import {
+  startScan,
+  type FoundModule,
+  type ScanResult,
+} from '../../communication/discovery/module_scanner';
 import type { RunningScan } from '../../platform/types';
 import { DEVICE_TYPE_NETWORK, type DeviceDescription } from '../../globals';
+import { platform } from '../../platform/platform';
 import { dialAddress } from '../../validation/ip';
 
 /** Told when the gateway may not reach the modules' range (a scan, a check of the list). */
@@ -23,6 +28,8 @@ export interface ModuleStatus {
 export class ModuleStatusBoard {
   private readonly statuses = new Map<string, ModuleStatus>();
   private running: RunningScan | undefined;
+  /** When the last check ended and what it found. */
+  lastCheck: { at: number; answered: number; silent: number } | undefined;
 
   /** Keyed by the address a transport dials, so 192.168.001.010 and 192.168.1.10 are one. */
   private static key(address: string): string {
@@ -31,6 +38,12 @@ export class ModuleStatusBoard {
 
   get(address: string | undefined): ModuleStatus | undefined {
     return address === undefined ? undefined : this.statuses.get(ModuleStatusBoard.key(address));
+  }
+
+  /** What work on a module learnt of it (an update, a profile applied): the row follows it. */
+  learnt(address: string | undefined, status: ModuleStatus): void {
+    if (address === undefined || address.trim() === '') return;
+    this.statuses.set(ModuleStatusBoard.key(address), status);
   }
 
   /** A scan found the module. */
@@ -72,11 +85,28 @@ export class ModuleStatusBoard {
       const result = await scan.result;
       // A refusal by the browser's gateway says nothing of the modules.
       for (const address of result.silent ?? []) this.statuses.set(address, { answered: false });
+      if (result.blocked === undefined && result.failed === undefined) {
+        this.lastCheck = {
+          at: platform().clock.now(),
+          answered: result.found.length,
+          silent: result.silent?.length ?? 0,
+        };
+      }
       return result;
     } finally {
       this.running = undefined;
       onChange();
     }
+  }
+
+  /** What the last check found, and when: "Checked at 14:02: 12 answered, 1 no answer". */
+  get lastCheckText(): string | undefined {
+    const check = this.lastCheck;
+    if (check === undefined) return undefined;
+    const time = new Date(check.at);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const silent = check.silent > 0 ? `, ${check.silent} no answer` : '';
+    return `Checked at ${two(time.getHours())}:${two(time.getMinutes())}: ${check.answered} answered${silent}`;
   }
 
   /** The row's status line: "firmware 1.7 2026-03-01", "no answer", or none before a check. */

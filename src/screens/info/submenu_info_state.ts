@@ -19,6 +19,7 @@ import {
   fetchFirmwareImage,
   fetchServerVersion,
   imageFailureText,
+  offeredVersionNumber,
   serverVersionText,
   setDownloadServer,
 } from '../../communication/procedures/firmware_server';
@@ -105,6 +106,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   versionText: string | undefined = undefined;
   versionShown = false;
   updateOffered = false;
+  /** The server's version number, once "Check for updates" has read it. */
+  private offeredVersion: number | undefined;
   updateStep: UpdateStep = 'ready';
   statusText = '';
   progressVisible = false;
@@ -395,6 +398,7 @@ export class _SubmenuInfoState extends LinkScreenState {
       this.statusText = serverVersionText(file);
       if (file.kind === 'offered') this.updateOffered = true;
     });
+    this.offeredVersion = offeredVersionNumber(file);
   }
 
   /** The panel's button. */
@@ -410,7 +414,9 @@ export class _SubmenuInfoState extends LinkScreenState {
       case 'done':
         // As from the main menu: asked first, then back to the list with the restart message.
         if ((await askRestart(false, true)) === true && this.mounted) {
-          await restartModule(this.session);
+          // After an update the message offers to check that the module took the image.
+          const offered = this.offeredVersion;
+          await restartModule(this.session, offered === undefined ? undefined : { offered });
         }
         return;
     }

@@ -703,6 +703,11 @@ describe('recent networks that cannot be stored', () => {
 });
 
 describe('what the user sees', () => {
+  // The drop-downs' menus animate on the test renderer's 16 ms timers: they end inside the test.
+  afterEach(async () => {
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+  });
+
   async function show(replies = AP_REPLIES, options: Parameters<typeof linkUp>[0] = {}) {
     up = linkUp(options);
     render(<TestNavigatorHost nav={up.nav} />);
