@@ -69,7 +69,9 @@ export type ConnectFailure =
   | 'unreachable'
   | 'not allowed by the gateway'
   | 'adapter off'
-  | 'wifi off';
+  | 'wifi off'
+  /** iOS: the app's Local Network permission is off, or its prompt not answered yet. */
+  | 'local network refused';
 
 /** A failed connect whose cause the service could tell; other failures are plain Errors. */
 export class ConnectError extends Error {
@@ -104,7 +106,14 @@ export interface TcpSocket {
   onEnd(listener: () => void): void;
   /** Queues a copy of the bytes for sending (buffered; never throws, even after the end). */
   write(bytes: Uint8Array): void;
-  /** Sends what is queued, half-closes and releases the socket (graceful). */
+  /**
+   * Resolves once every write so far has been taken by the system's socket; rejects when one
+   * failed or the socket ended first; undefined when none is on its way. A service whose
+   * close() itself sends what is queued before it ends the stream may leave it out; one whose
+   * close can overtake a write (Android's) has it.
+   */
+  sent?(): Promise<void> | undefined;
+  /** Ends the socket; on some systems (Android) queued writes may be lost: await sent() first. */
   close(): void;
   /** Release at once. */
   destroy(): void;
@@ -262,6 +271,11 @@ export interface BleCentral {
   ): Subscription;
   /** Switches notifications on; resolves when they are on. */
   setNotify(characteristic: BleCharacteristic): Promise<void>;
+  /**
+   * Asks for the connection interval of a bulk transfer ('high') or the system's default
+   * ('balanced'). Android only; left out where the system chooses by itself.
+   */
+  requestConnectionPriority?(device: BleDeviceHandle, priority: 'high' | 'balanced'): Promise<void>;
   /** Write with response, at most 20 bytes; resolves on the acknowledgement. */
   write(characteristic: BleCharacteristic, bytes: Uint8Array): Promise<void>;
 }

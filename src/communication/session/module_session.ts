@@ -23,8 +23,13 @@ import type { DeviceDescription } from '../../globals';
 import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
-import { decodeErrorReply, replyMatches, type Command } from '../commands/command_table';
-import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR, STATUS_OK } from '../commands/commands';
+import { commandOf, decodeErrorReply, replyMatches, type Command } from '../commands/command_table';
+import {
+  CMD_SETTING,
+  MODULE_REPLY_TIMEOUT_MS,
+  STATUS_ERROR,
+  STATUS_OK,
+} from '../commands/commands';
 
 export { replyMatches } from '../commands/command_table';
 
@@ -43,10 +48,13 @@ export interface SessionLink {
   /** The one pair of handlers: checked reply payloads, and the end of the link. */
   setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
   /**
-   * Settles once every frame handed over so far has been written (acknowledged on BLE, flushed
-   * on serial; a TCP close sends what is queued first); undefined when nothing is on its way.
+   * Settles once every frame handed over so far has been written (acknowledged on BLE and on
+   * Android's TCP, flushed on serial; elsewhere a TCP close sends what is queued first);
+   * rejects when a write failed or the link ended first; undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined;
+  /** A firmware transfer starts (true) or has ended (false); see Link.setTransferPriority. */
+  setTransferPriority?(high: boolean): void;
   /** Ends the link at once; may settle once the transport has let go of the module. */
   close(): Promise<void> | void;
 }
@@ -149,6 +157,8 @@ export interface AskOptions<Reply> {
 
 interface Pending {
   payload: ArrayLike<number>;
+  /** How long its reply may take once written (the command table's, for its command). */
+  timeoutMs: number;
   accept: ((reply: Uint8Array) => boolean) | undefined;
   write: boolean;
   resolve(reply: Uint8Array): void;
@@ -180,6 +190,11 @@ export function tooShortForRead(
   );
 }
 
+/** How long the reply to a raw request may take: the command table's time for its command. */
+function replyTimeoutOf(payload: ArrayLike<number>): number {
+  return commandOf(payload[0])?.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS;
+}
+
 /** How long a close waits for the last requests to be written before it ends the link. */
 export const CLOSE_WRITE_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
@@ -191,6 +206,8 @@ export class ModuleSession {
   private outstanding: Pending | null = null;
   private deadline = 0;
   private watchdog: TimerHandle | null = null;
+  /** When the armed watchdog fires. */
+  private watchdogAt = 0;
   private ended = false;
   private lost = false;
   private closing: Promise<void> | null = null;
@@ -234,7 +251,7 @@ export class ModuleSession {
   /**
    * Asks the module one command of the command table and yields its reply as the table reads
    * it. Rejects with ModuleErrorReply, UnreadableReply (a matching reply too short to read),
-   * ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or RequestCancelled.
+   * ReplyTimeout (the command table's reply time-out, MODULE_REPLY_TIMEOUT_MS unless it names one, after it was written), LinkLost or RequestCancelled.
    */
   ask<Args, Reply>(
     command: Command<Args, Reply>,
@@ -245,6 +262,7 @@ export class ModuleSession {
     return new Promise<Reply>((resolve, reject) => {
       this.enqueue({
         payload: command.encode(args),
+        timeoutMs: command.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS,
         accept:
           test === undefined
             ? undefined
@@ -275,6 +293,7 @@ export class ModuleSession {
     return new Promise<Uint8Array>((resolve, reject) => {
       this.enqueue({
         payload,
+        timeoutMs: replyTimeoutOf(payload),
         accept: options.accept,
         write: options.write === true,
         resolve,
@@ -296,6 +315,36 @@ export class ModuleSession {
     if (this.ended || this.lost) return false;
     this.link.write(payload);
     return true;
+  }
+
+  /** A firmware transfer starts (true) or has ended (false): the link may speed up for it. */
+  setTransferPriority(high: boolean): void {
+    if (this.ended || this.lost) return;
+    this.link.setTransferPriority?.(high);
+  }
+
+  /**
+   * Whether everything handed over so far has left: true once written (acknowledged where the
+   * link acknowledges), false when the link ended first, a write failed, or nothing was
+   * confirmed within CLOSE_WRITE_TIMEOUT_MS.
+   */
+  sent(): Promise<boolean> {
+    if (this.lost) return Promise.resolve(false);
+    const written = this.link.written();
+    if (written === undefined) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve(false));
+      written.then(
+        () => {
+          timer.cancel();
+          resolve(!this.lost);
+        },
+        () => {
+          timer.cancel();
+          resolve(false);
+        },
+      );
+    });
   }
 
   /**
@@ -415,7 +464,7 @@ export class ModuleSession {
   private dispatch(p: Pending): void {
     this.outstanding = p;
     p.writtenAt = this.link.chunksReceived;
-    this.armWatchdog();
+    this.armWatchdog(p.timeoutMs);
     // A link that is already down reports it from inside write(), which rejects `p`.
     this.link.write(p.payload);
   }
@@ -480,11 +529,13 @@ export class ModuleSession {
    * One timer serves every request: each write moves the deadline, and the timer, when it
    * fires before the deadline, waits for the rest of the time. No timer is armed per request.
    */
-  private armWatchdog(): void {
-    this.deadline = platform().clock.now() + MODULE_REPLY_TIMEOUT_MS;
-    if (this.watchdog === null) {
-      this.watchdog = platform().timers.after(MODULE_REPLY_TIMEOUT_MS, this.onWatchdog);
-    }
+  private armWatchdog(timeoutMs: number): void {
+    this.deadline = platform().clock.now() + timeoutMs;
+    // A timer set for a longer wait (CMD_OTA_BEGIN's) would see a shorter one's end too late.
+    if (this.watchdog !== null && this.watchdogAt <= this.deadline) return;
+    this.watchdog?.cancel();
+    this.watchdogAt = this.deadline;
+    this.watchdog = platform().timers.after(timeoutMs, this.onWatchdog);
   }
 
   private readonly onWatchdog = (): void => {
@@ -493,6 +544,7 @@ export class ModuleSession {
     if (p === null) return;
     const left = this.deadline - platform().clock.now();
     if (left > 0) {
+      this.watchdogAt = this.deadline;
       this.watchdog = platform().timers.after(left, this.onWatchdog);
       return;
     }

@@ -13,7 +13,9 @@ import { FLEET_PASSWORD } from '../../../tools/fleet';
 import { CMD_OTA_WRITE } from '../../communication/commands/commands';
 import { partCount } from '../../communication/procedures/firmware_transfer';
 import { closedPort, makePlatform, until } from '../../test_support/communication';
-import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../../config';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../../config';
+import { setDownloadServer } from '../../communication/procedures/firmware_server';
+import { MemoryKeyValueStore } from '../../platform/memory_store';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../../globals';
 import { setNavigator, type DialogSpec } from '../../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../../platform/debug_log';
@@ -128,7 +130,7 @@ async function runUpdate(
     whileRunning?: (state: _FleetUpdateState) => Promise<void>;
     learnt?: _FleetUpdateState['onLearnt'];
   } = {},
-  server = origin,
+  server: string | null = origin,
 ): Promise<_FleetUpdateState> {
   const nav = quietNavigator();
   const questions: string[] = [];
@@ -137,7 +139,8 @@ async function runUpdate(
     return options.answer as never;
   };
   setNavigator(nav);
-  const state = new _FleetUpdateState(records, server);
+  // null: the server in use, as the screen gives none.
+  const state = new _FleetUpdateState(records, server ?? undefined);
   state.onLearnt = options.learnt;
   let release = (): void => undefined;
   let unsubscribe = (): void => undefined;
@@ -165,6 +168,22 @@ async function runUpdate(
   state.stop();
   return state;
 }
+
+describe("the technician's download server", () => {
+  test('set on the information screen, it is the one the update over a selection asks', async () => {
+    const saved = config.downloadServer;
+    setPlatform({ ...platform(), keyValue: new MemoryKeyValueStore() });
+    try {
+      expect(await setDownloadServer(origin)).toEqual({ ok: true, server: origin });
+      const [, , third] = fleet.modules;
+      const state = await runUpdate([fleet.records[2]], {}, null);
+      expect(state.rows.map((r) => r.status)).toEqual(['updated']);
+      expect(third.otaImage).toBeDefined();
+    } finally {
+      config.downloadServer = saved;
+    }
+  });
+});
 
 describe('one module after the other', () => {
   test('updated, already current, and a module that drops mid-transfer fails with its step while the next goes on', async () => {

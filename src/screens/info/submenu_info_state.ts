@@ -15,11 +15,13 @@ import {
   type ModuleSession,
 } from '../../communication/session/module_session';
 import {
+  checkDownloadServer,
   fetchFirmwareImage,
   fetchServerVersion,
   imageFailureText,
   offeredVersionNumber,
   serverVersionText,
+  setDownloadServer,
 } from '../../communication/procedures/firmware_server';
 import { config, normaliseServer } from '../../config';
 import { LinkScreenState } from '../../navigation/link_screen_state';
@@ -29,6 +31,7 @@ import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
 import { askRestart, restartModule } from '../options/restart_device';
 import { fileSizeText, percentText, rateText } from './ota_format';
+import { askText } from '../../ui/ask_text';
 import { ProgressSignal } from '../../ui/progress_signal';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
@@ -37,6 +40,7 @@ export const filePart = OTA_PART_SIZE;
 export { DOWNLOAD_TIMEOUT_MS } from '../../communication/procedures/firmware_server';
 /** How long the module may take to answer one step of the transfer. */
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../../communication/commands/commands';
+export { OTA_PREPARE_TIMEOUT_MS } from '../../communication/commands/command_table';
 /** The rate and time left show once this many parts have been acknowledged. */
 const RATE_AFTER_PARTS = 4;
 /** The progress part is drawn again at most this often while parts are acknowledged: four
@@ -48,6 +52,12 @@ export const PERFORM_LABEL = 'Perform OTA update';
 export const CANCEL_LABEL = 'Cancel';
 export const RESTART_LABEL = 'Restart device';
 export const WAIT_TEXT = 'Please wait...';
+export const CHANGE_SERVER_LABEL = 'Change download server';
+export const SERVER_DIALOG_TITLE = 'Download server';
+export const SERVER_FIELD_LABEL = 'Server address';
+/** While the module answers CMD_OTA_BEGIN and CMD_OTA_END, which can take it many seconds. */
+export const PREPARING_TEXT = 'The module is preparing its update area…';
+export const CHECKING_TEXT = 'The module is checking the new firmware…';
 /** The stop action of a running download or transfer, set apart from the panel's button. */
 export const STOP_LABEL = 'Stop update';
 export const STOP_QUESTION =
@@ -84,7 +94,7 @@ const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
  */
 export class _SubmenuInfoState extends LinkScreenState {
   /** The download server's scheme and host; the configured one unless told. */
-  private readonly server: string | undefined;
+  private server: string | undefined;
   /** Ends the downloads still running when the screen is removed. */
   private downloads = new AbortController();
 
@@ -106,6 +116,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   sentBytes: number | undefined = undefined;
   /** The transfer rate and time left, once a few parts have been acknowledged. */
   rateText = '';
+  /** The module is on CMD_OTA_BEGIN or CMD_OTA_END: the rate line says so instead. */
+  private preparing = false;
   /** Draws the progress part again during a transfer, without rebuilding the screen. */
   readonly progressSignal = new ProgressSignal();
 
@@ -215,6 +227,12 @@ export class _SubmenuInfoState extends LinkScreenState {
     const outcome = await transferFirmware(this.session, image, {
       signal: abort.signal,
       partSent: (start, end) => this.partSent(image, start, end),
+      // The line under the bar says what the module is doing while it takes its time.
+      preparing: (step) =>
+        this.setState(() => {
+          this.preparing = true;
+          this.rateText = step === 'begin' ? PREPARING_TEXT : CHECKING_TEXT;
+        }),
     });
     if (this.transferAbort !== abort) return;
     this.stopTransfer();
@@ -226,6 +244,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   private partSent(image: Uint8Array, start: number, end: number): void {
     const now = platform().clock.now();
     if (start === 0) {
+      this.preparing = false;
+      this.rateText = '';
       this.sentBytes = end;
       this.transferStart = now;
       this.progress = 0.0;
@@ -316,7 +336,12 @@ export class _SubmenuInfoState extends LinkScreenState {
     const image = this.firmwareImage;
     const acknowledged = (this.sentBytes ?? 0) - filePart;
     const elapsed = now - this.transferStart;
-    if (image !== undefined && acknowledged >= filePart * RATE_AFTER_PARTS && elapsed > 0) {
+    if (
+      !this.preparing &&
+      image !== undefined &&
+      acknowledged >= filePart * RATE_AFTER_PARTS &&
+      elapsed > 0
+    ) {
       this.rateText = rateText(acknowledged, elapsed, image.length);
     }
     // Only the status, the bar and the rate change while parts go out.
@@ -324,6 +349,43 @@ export class _SubmenuInfoState extends LinkScreenState {
   }
 
   // ------------------------------------------------------------ downloads
+
+  /**
+   * "Change download server": the technician's own server (a laptop on site serving the
+   * files), stored and used by this and the fleet update; an empty field returns to the build's.
+   * Not while a download or transfer runs. A new server asks for a new check.
+   */
+  async changeServer(): Promise<void> {
+    if (this.updating) return;
+    const current = this.server ?? config.downloadServer;
+    const builtIn = config.builtInDownloadServer;
+    const typed = await askText({
+      title: SERVER_DIALOG_TITLE,
+      text:
+        'The server that holds the firmware files, for example a laptop on site: ' +
+        'http://192.168.1.20:8080. Leave the field empty for the built-in one, ' +
+        builtIn +
+        '.',
+      label: SERVER_FIELD_LABEL,
+      initial: current === builtIn ? '' : current,
+      check: (text) => {
+        const check = checkDownloadServer(text);
+        return check.ok ? null : check.message;
+      },
+      okLabel: 'SAVE',
+      testID: 'download-server',
+    });
+    if (typed === undefined || !this.mounted || this.updating) return;
+    const outcome = await setDownloadServer(typed);
+    const taken = checkDownloadServer(typed);
+    if (!this.mounted || !taken.ok) return;
+    this.setState(() => {
+      if (this.server !== undefined) this.server = taken.server;
+      this.updateOffered = false;
+      this.statusText = '';
+    });
+    if (!outcome.ok) appNavigator().showMessage(outcome.message, 'Hide');
+  }
 
   /** "Check for updates". */
   async checkForUpdates(): Promise<void> {
@@ -354,7 +416,7 @@ export class _SubmenuInfoState extends LinkScreenState {
         if ((await askRestart(false, true)) === true && this.mounted) {
           // After an update the message offers to check that the module took the image.
           const offered = this.offeredVersion;
-          restartModule(this.session, offered === undefined ? undefined : { offered });
+          await restartModule(this.session, offered === undefined ? undefined : { offered });
         }
         return;
     }

@@ -126,7 +126,7 @@ export class _MainOptionsState extends LinkScreenState {
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
-    restartModule(this.session);
+    await restartModule(this.session);
   }
 
   /** A tap on a menu entry. */
