@@ -23,7 +23,7 @@ import { TCP_MODULE_JAVA, tcpPoolThreads, tcpWifiBinding } from './engine_run';
 const patches = require('./native_patches') as {
   applyPatches: (root: string) => string[];
   patchedText: (root: string, file: string) => string;
-  parsePatch: (text: string) => { path: string }[];
+  parsePatch: (text: string) => { path: string; hunks: { before: string[]; after: string[] }[] }[];
 };
 
 const ROOT = path.resolve(__dirname, '..');
@@ -42,6 +42,25 @@ const PATCHED = [
 ];
 const TCP_CLIENT_JAVA = TCP_MODULE_JAVA.replace('TcpSocketModule.java', 'TcpSocketClient.java');
 
+/** The hunks of every patch, by the file they mend. */
+const HUNKS = new Map<string, { before: string[]; after: string[] }[]>();
+for (const name of readdirSync(path.join(ROOT, 'patches'))) {
+  for (const f of patches.parsePatch(readFileSync(path.join(ROOT, 'patches', name), 'utf8'))) {
+    HUNKS.set(f.path, [...(HUNKS.get(f.path) ?? []), ...f.hunks]);
+  }
+}
+
+/** A file as the library ships it: the installed copy (which postinstall has mended) with every
+ * hunk that is in place taken back. */
+function asShipped(file: string): string {
+  let text = readFileSync(path.join(ROOT, file), 'utf8');
+  for (const hunk of HUNKS.get(file) ?? []) {
+    const after = hunk.after.join('\n');
+    if (text.includes(after)) text = text.replace(after, hunk.before.join('\n'));
+  }
+  return text;
+}
+
 describe('the native patches', () => {
   let root: string;
   beforeEach(() => {
@@ -49,7 +68,7 @@ describe('the native patches', () => {
     cpSync(path.join(ROOT, 'patches'), path.join(root, 'patches'), { recursive: true });
     for (const file of PATCHED) {
       mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-      writeFileSync(path.join(root, file), readFileSync(path.join(ROOT, file)));
+      writeFileSync(path.join(root, file), asShipped(file));
     }
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -80,10 +99,7 @@ describe('the native patches', () => {
     // As shipped, the library does both.
     const shipped = path.join(root, 'unpatched');
     mkdirSync(path.dirname(path.join(shipped, TCP_MODULE_JAVA)), { recursive: true });
-    writeFileSync(
-      path.join(shipped, TCP_MODULE_JAVA),
-      readFileSync(path.join(ROOT, TCP_MODULE_JAVA)),
-    );
+    writeFileSync(path.join(shipped, TCP_MODULE_JAVA), asShipped(TCP_MODULE_JAVA));
     expect(tcpWifiBinding(shipped)).toEqual({ bindsProcess: true, stopsTimerThread: false });
     expect(tcpWifiBinding(ROOT)).toEqual({ bindsProcess: false, stopsTimerThread: true });
     // The socket itself is still bound to the network the connect asked for.

@@ -23,137 +23,28 @@ import type { DeviceDescription } from '../../globals';
 import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
-import { commandOf, decodeErrorReply, replyMatches, type Command } from '../commands/command_table';
+import { commandOf, replyMatches, type Command } from '../commands/command_table';
+import { MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR } from '../commands/commands';
+import { tooShortForRead } from './reply_rules';
 import {
-  CMD_SETTING,
-  MODULE_REPLY_TIMEOUT_MS,
-  STATUS_ERROR,
-  STATUS_OK,
-} from '../commands/commands';
+  LinkLost,
+  ModuleErrorReply,
+  ReplyTimeout,
+  RequestCancelled,
+  UnreadableReply,
+} from './session_errors';
+import type { AskOptions, RequestOptions, SessionHandlers, SessionLink } from './session_link';
 
 export { replyMatches } from '../commands/command_table';
-
-/** What the session needs of its device connection. */
-export interface SessionLink {
-  /** Whether the link is up, as far as the app knows. */
-  readonly isConnected: boolean;
-  /**
-   * How many chunks of bytes have come in so far, counted before each is parsed: a frame
-   * delivered while the count is still what it was when a request was written had come in
-   * before that request went out.
-   */
-  readonly chunksReceived: number;
-  /** Frames a request and hands it to the transport; never throws. */
-  write(request: ArrayLike<number>): void;
-  /** The one pair of handlers: checked reply payloads, and the end of the link. */
-  setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
-  /**
-   * Settles once every frame handed over so far has been written (acknowledged on BLE and on
-   * Android's TCP, flushed on serial; elsewhere a TCP close sends what is queued first);
-   * rejects when a write failed or the link ended first; undefined when nothing is on its way.
-   */
-  written(): Promise<void> | undefined;
-  /** A firmware transfer starts (true) or has ended (false); see Link.setTransferPriority. */
-  setTransferPriority?(high: boolean): void;
-  /** Ends the link at once; may settle once the transport has let go of the module. */
-  close(): Promise<void> | void;
-}
-
-/** The module refused a request: an error reply [255, command, ...]. */
-export class ModuleErrorReply extends Error {
-  override readonly name = 'ModuleErrorReply';
-  /** The number a message shows (errorNumber of commands.ts), when the reply holds one. */
-  readonly errorNumber: number | undefined;
-  /** Byte 2, the error a refused firmware update step shows, when the reply holds one. */
-  readonly otaError: number | undefined;
-  /** Byte 3, the error code (240: wrong protocol password), when the reply holds one. */
-  readonly errorCode: number | undefined;
-  constructor(
-    readonly command: number,
-    readonly reply: Uint8Array,
-  ) {
-    const { number, otaError, code } = decodeErrorReply(reply);
-    super(
-      'The module refused command ' +
-        command +
-        (number !== undefined ? ' (error ' + number + ')' : ''),
-    );
-    this.errorNumber = number;
-    this.otaError = otaError;
-    this.errorCode = code;
-  }
-}
-
-/** The reply that answered a request is too short to be read as its command's reply. */
-export class UnreadableReply extends Error {
-  override readonly name = 'UnreadableReply';
-  constructor(
-    readonly command: number,
-    readonly reply: Uint8Array,
-  ) {
-    super('The module answered command ' + command + ' with a reply that cannot be read');
-  }
-}
-
-/** No reply came within the reply time-out. */
-export class ReplyTimeout extends Error {
-  override readonly name = 'ReplyTimeout';
-  constructor(readonly command: number) {
-    super('No answer from the module to command ' + command);
-  }
-}
-
-/** The link ended (or the session was closed) before the reply came. */
-export class LinkLost extends Error {
-  override readonly name = 'LinkLost';
-  constructor(message = 'The link to the module was lost') {
-    super(message);
-  }
-}
-
-/** The caller gave the request up (its screen went away). */
-export class RequestCancelled extends Error {
-  override readonly name = 'RequestCancelled';
-  constructor() {
-    super('The request was given up');
-  }
-}
-
-/** What the active screen is told: replies that match no request, and the end of the link. */
-export interface SessionHandlers {
-  otherReply?(reply: Uint8Array): void;
-  linkLost?(): void;
-}
-
-export interface RequestOptions {
-  /**
-   * Further test of a success reply that already matches the request, for a caller that can
-   * tell its own reply apart (a CMD_SETTING value from an acknowledgement). A reply it turns
-   * down is treated as matching nothing.
-   */
-  accept?(reply: Uint8Array): boolean;
-  /** Gives the request up: taken from the queue, or no longer waited for. */
-  signal?: AbortSignal;
-  /**
-   * The request is a write, also when it carries no value ([9, key] with an empty text): its
-   * acknowledgement of three bytes answers it. Otherwise [9, key] is a read, which only a value
-   * answers.
-   */
-  write?: boolean;
-}
-
-/** How a request made with ask() is made. */
-export interface AskOptions<Reply> {
-  /**
-   * Further test of a decoded reply that already matches the request, for a caller that can
-   * tell its own reply apart. A reply it turns down is treated as matching nothing.
-   */
-  accept?(reply: Reply): boolean;
-  /** Gives the request up: taken from the queue, or no longer waited for. */
-  signal?: AbortSignal;
-  /** As for request(): a CMD_SETTING request that is a write, also one without a value. */
-  write?: boolean;
-}
+export {
+  LinkLost,
+  ModuleErrorReply,
+  ReplyTimeout,
+  RequestCancelled,
+  UnreadableReply,
+} from './session_errors';
+export type { AskOptions, RequestOptions, SessionHandlers, SessionLink } from './session_link';
+export { tooShortForRead } from './reply_rules';
 
 interface Pending {
   payload: ArrayLike<number>;
@@ -169,25 +60,6 @@ interface Pending {
   /** The link's chunk count when the request was written; replies from these chunks had come
    * in before it. */
   writtenAt: number;
-}
-
-/**
- * Whether a success reply is too short to answer a read: a CMD_SETTING read ([9, key], not
- * marked as a write) is answered by its value, [0, 9, key, value...], never by the three bytes
- * [0, 9, key] of a write's acknowledgement (a late one, say, of a write that timed out).
- */
-export function tooShortForRead(
-  request: ArrayLike<number>,
-  reply: ArrayLike<number>,
-  write: boolean,
-): boolean {
-  return (
-    !write &&
-    request[0] === CMD_SETTING &&
-    request.length === 2 &&
-    reply[0] === STATUS_OK &&
-    reply.length < 4
-  );
 }
 
 /** How long the reply to a raw request may take: the command table's time for its command. */

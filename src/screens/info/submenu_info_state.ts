@@ -30,9 +30,20 @@ import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
 import { askRestart, restartModule } from '../options/restart_device';
-import { fileSizeText, percentText, rateText } from './ota_format';
-import { askText } from '../../ui/ask_text';
+import { fileSizeText, percentText, transferRate } from './ota_format';
 import { ProgressSignal } from '../../ui/progress_signal';
+import { askDownloadServer } from './download_server_dialog';
+import { askStopUpdate } from './stop_question';
+import {
+  ACTION_LABELS,
+  BACKGROUND_STOPPED_TEXT,
+  CHECKING_TEXT,
+  KEEP_AWAKE_TAG,
+  PREPARING_TEXT,
+  STOPPED_TEXT,
+  WAIT_TEXT,
+  type UpdateStep,
+} from './info_texts';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
@@ -41,50 +52,12 @@ export { DOWNLOAD_TIMEOUT_MS } from '../../communication/procedures/firmware_ser
 /** How long the module may take to answer one step of the transfer. */
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../../communication/commands/commands';
 export { OTA_PREPARE_TIMEOUT_MS } from '../../communication/commands/command_table';
-/** The rate and time left show once this many parts have been acknowledged. */
-const RATE_AFTER_PARTS = 4;
 /** The progress part is drawn again at most this often while parts are acknowledged: four
  * times a second reads as steady progress, and each drawing takes the page's main thread away
  * from the module's acknowledgements for a few milliseconds. */
 const PROGRESS_REBUILD_MS = 250;
 
-export const PERFORM_LABEL = 'Perform OTA update';
-export const CANCEL_LABEL = 'Cancel';
-export const RESTART_LABEL = 'Restart device';
-export const WAIT_TEXT = 'Please wait...';
-export const CHANGE_SERVER_LABEL = 'Change download server';
-export const SERVER_DIALOG_TITLE = 'Download server';
-export const SERVER_FIELD_LABEL = 'Server address';
-/** While the module answers CMD_OTA_BEGIN and CMD_OTA_END, which can take it many seconds. */
-export const PREPARING_TEXT = 'The module is preparing its update area…';
-export const CHECKING_TEXT = 'The module is checking the new firmware…';
-/** The stop action of a running download or transfer, set apart from the panel's button. */
-export const STOP_LABEL = 'Stop update';
-export const STOP_QUESTION =
-  'Stop the firmware update? The module keeps the part of the new image it has received and goes on with its current firmware.';
-export const KEEP_UPDATING_LABEL = 'Keep updating';
-export const STOP_ANSWER_LABEL = 'Stop';
-export const STOPPED_TEXT =
-  'The update was stopped; the module did not receive the whole image. Open this screen again to update.';
-/** The screen stays on while a transfer runs under this tag. */
-export const KEEP_AWAKE_TAG = 'firmware-update';
-export const BACKGROUND_STOPPED_TEXT =
-  'The update stopped while the app was in the background: the phone pauses apps there. ' +
-  'The module keeps its old firmware until an update completes. Please keep the app open ' +
-  'and start the update again.';
-
-/**
- * Where the update stands, which the panel's button names: it can be started ("Perform OTA
- * update"); it has been started, and the button leaves ("Cancel": while the image downloads or
- * goes out, after a failure and after a stop); the image is in, the module can restart.
- */
-export type UpdateStep = 'ready' | 'started' | 'done';
-
-const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
-  ready: PERFORM_LABEL,
-  started: CANCEL_LABEL,
-  done: RESTART_LABEL,
-};
+export * from './info_texts';
 
 /**
  * Shows the module's version, checks the download server's version file, and updates the
@@ -334,16 +307,15 @@ export class _SubmenuInfoState extends LinkScreenState {
   private rebuildWithRate(now: number): void {
     this.lastRebuild = now;
     const image = this.firmwareImage;
-    const acknowledged = (this.sentBytes ?? 0) - filePart;
-    const elapsed = now - this.transferStart;
-    if (
-      !this.preparing &&
-      image !== undefined &&
-      acknowledged >= filePart * RATE_AFTER_PARTS &&
-      elapsed > 0
-    ) {
-      this.rateText = rateText(acknowledged, elapsed, image.length);
-    }
+    const rate =
+      image &&
+      transferRate(
+        (this.sentBytes ?? 0) - filePart,
+        now - this.transferStart,
+        image.length,
+        this.preparing,
+      );
+    if (rate !== undefined) this.rateText = rate;
     // Only the status, the bar and the rate change while parts go out.
     this.progressSignal.changed();
   }
@@ -357,24 +329,7 @@ export class _SubmenuInfoState extends LinkScreenState {
    */
   async changeServer(): Promise<void> {
     if (this.updating) return;
-    const current = this.server ?? config.downloadServer;
-    const builtIn = config.builtInDownloadServer;
-    const typed = await askText({
-      title: SERVER_DIALOG_TITLE,
-      text:
-        'The server that holds the firmware files, for example a laptop on site: ' +
-        'http://192.168.1.20:8080. Leave the field empty for the built-in one, ' +
-        builtIn +
-        '.',
-      label: SERVER_FIELD_LABEL,
-      initial: current === builtIn ? '' : current,
-      check: (text) => {
-        const check = checkDownloadServer(text);
-        return check.ok ? null : check.message;
-      },
-      okLabel: 'SAVE',
-      testID: 'download-server',
-    });
+    const typed = await askDownloadServer(this.server ?? config.downloadServer);
     if (typed === undefined || !this.mounted || this.updating) return;
     const outcome = await setDownloadServer(typed);
     const taken = checkDownloadServer(typed);
@@ -454,29 +409,16 @@ export class _SubmenuInfoState extends LinkScreenState {
     this.setState(() => {
       this.statusText = fileSizeText(image.length);
     });
-    appNavigator().setBackGuard(() => this.confirmLeave());
+    appNavigator().setBackGuard(() => this.askStop());
     // The screen must not lock mid-transfer: a locked phone pauses the app.
     platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
     this.backgroundedDuringTransfer = false;
     void this.runTransfer(image);
   }
 
-  /** The stop question; its buttons say what they do. True when the user chose "Stop". */
+  /** The stop question; true when the user chose "Stop" and the screen is still there. */
   private async askStop(): Promise<boolean> {
-    const answer = await appNavigator().showDialog({
-      title: 'Question?',
-      text: STOP_QUESTION,
-      buttons: [
-        { label: KEEP_UPDATING_LABEL, value: false },
-        { label: STOP_ANSWER_LABEL, value: true },
-      ],
-    });
-    return answer === true && this.mounted;
-  }
-
-  /** Asked by the back action while a transfer runs: "Stop" leaves, and so stops it. */
-  private confirmLeave(): Promise<boolean> {
-    return this.askStop();
+    return (await askStopUpdate()) && this.mounted;
   }
 
   /** The update was stopped by the user; a download that completes later sends nothing. */
