@@ -19,7 +19,7 @@ import {
   PREPARING_TEXT,
   CHECKING_TEXT,
   RESTART_LABEL,
-  _SubmenuInfoState,
+  SubmenuInfoState,
 } from '../../screens/info/submenu_info_state';
 import { clearLog, setLogToConsole } from '../../platform/debug_log';
 import { nodeHttpClient } from '../../platform/node/platform';
@@ -112,11 +112,11 @@ afterEach(async () => {
 let session: ModuleSession | undefined;
 
 /** Connects, opens the screen with the version read, and offers the update from `origin`. */
-async function openScreen(origin: string): Promise<_SubmenuInfoState> {
+async function openScreen(origin: string): Promise<SubmenuInfoState> {
   const link = new DeviceConnection('127.0.0.1', 'J6', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
   session = new ModuleSession(link, new DeviceDescription('J6', '127.0.0.1', 0, ''));
-  const state = new _SubmenuInfoState(session, origin);
+  const state = new SubmenuInfoState(session, origin);
   state.start();
   await until(() => state.versionShown, 'the version reply');
   await state.checkForUpdates();

@@ -32,7 +32,7 @@ import {
   STOP_AFTER_CURRENT,
   STOP_MID_TRANSFER_QUESTION,
   STOP_NOW,
-  _FleetUpdateState,
+  FleetUpdateState,
 } from './fleet_update_state';
 
 setLogToConsole(false);
@@ -127,11 +127,11 @@ async function runUpdate(
   records: DeviceDescription[],
   options: {
     answer?: string;
-    whileRunning?: (state: _FleetUpdateState) => Promise<void>;
-    learnt?: _FleetUpdateState['onLearnt'];
+    whileRunning?: (state: FleetUpdateState) => Promise<void>;
+    learnt?: FleetUpdateState['onLearnt'];
   } = {},
   server: string | null = origin,
-): Promise<_FleetUpdateState> {
+): Promise<FleetUpdateState> {
   const nav = quietNavigator();
   const questions: string[] = [];
   nav.showDialog = async (spec) => {
@@ -140,7 +140,7 @@ async function runUpdate(
   };
   setNavigator(nav);
   // null: the server in use, as the screen gives none.
-  const state = new _FleetUpdateState(records, server ?? undefined);
+  const state = new FleetUpdateState(records, server ?? undefined);
   state.onLearnt = options.learnt;
   let release = (): void => undefined;
   let unsubscribe = (): void => undefined;
@@ -245,12 +245,12 @@ describe('one module after the other', () => {
     setNavigator(nav);
     const report = { exportText: async () => 'copied' as const };
     setPlatform({ ...platform(), textExport: report });
-    const first = new _FleetUpdateState([fleet.records[1]], origin);
+    const first = new FleetUpdateState([fleet.records[1]], origin);
     first.start();
     await first.done;
     await first.copyReport();
     first.stop();
-    const second = new _FleetUpdateState([fleet.records[1]], origin);
+    const second = new FleetUpdateState([fleet.records[1]], origin);
     second.start();
     await second.done;
     second.stop();
@@ -276,7 +276,7 @@ describe('one module after the other', () => {
     async (_what, after, status, line) => {
       setNavigator(quietNavigator());
       after(fleet.modules[0]);
-      const state = new _FleetUpdateState([fleet.records[0], fleet.records[2]], origin, {
+      const state = new FleetUpdateState([fleet.records[0], fleet.records[2]], origin, {
         readBackWaitMs: 1000,
       });
       state.start();
@@ -298,7 +298,7 @@ describe('one module after the other', () => {
       module.version = '1.7 2026-03-01';
       setTimeout(() => (module.version = installed), 300);
     });
-    const state = new _FleetUpdateState([fleet.records[0]], origin, { readBackWaitMs: 10_000 });
+    const state = new FleetUpdateState([fleet.records[0]], origin, { readBackWaitMs: 10_000 });
     state.start();
     await state.done;
     state.stop();
@@ -377,7 +377,7 @@ describe('Stop', () => {
     let nextLinks = 0;
     next.on('linkOpened', () => nextLinks++);
     const part = holdFirstPart();
-    const state = new _FleetUpdateState(third(), origin);
+    const state = new FleetUpdateState(third(), origin);
     state.start();
     await until(part.held, 'the first firmware part');
     const stopping = state.requestStop();
@@ -398,14 +398,14 @@ describe('Stop', () => {
   });
 
   test.each([
-    ['Stop', (s: _FleetUpdateState) => s.requestStop(), STOP_MID_TRANSFER_QUESTION],
-    ['Leave', (s: _FleetUpdateState) => s.confirmLeave(), LEAVE_QUESTION],
+    ['Stop', (s: FleetUpdateState) => s.requestStop(), STOP_MID_TRANSFER_QUESTION],
+    ['Leave', (s: FleetUpdateState) => s.confirmLeave(), LEAVE_QUESTION],
   ])(
     'a %s question left open over the last module closes by itself when the run ends',
     async (_what, ask, text) => {
       const questions = patientNavigator();
       const part = holdFirstPart();
-      const state = new _FleetUpdateState([fleet.records[0]], origin);
+      const state = new FleetUpdateState([fleet.records[0]], origin);
       state.start();
       await until(part.held, 'the first firmware part');
       const asking = ask(state);
@@ -447,7 +447,7 @@ describe('Stop', () => {
     setNavigator(nav);
     let release = (): void => undefined;
     connectHold = new Promise((r) => (release = r));
-    const state = new _FleetUpdateState(third(), origin);
+    const state = new FleetUpdateState(third(), origin);
     state.start();
     try {
       await until(() => state.rows[0].status === 'connecting', 'the first connect');

@@ -26,7 +26,7 @@ import {
   STOP_LABEL,
   STOP_QUESTION,
   SubmenuInfoRoute,
-  _SubmenuInfoState,
+  SubmenuInfoState,
   BACKGROUND_STOPPED_TEXT,
   KEEP_AWAKE_TAG,
 } from './submenu_info';
@@ -91,15 +91,15 @@ beforeEach(async () => {
   setNavigator(nav);
 });
 
-async function opened(): Promise<_SubmenuInfoState> {
-  const state = new _SubmenuInfoState(session);
+async function opened(): Promise<SubmenuInfoState> {
+  const state = new SubmenuInfoState(session);
   state.start();
   await link.deliver(textReply(0, 11, '1.7 2026-03-01'));
   return state;
 }
 
 /** Offers the update, downloads `image` and acknowledges begin; returns the state. */
-async function transferring(image: Uint8Array): Promise<_SubmenuInfoState> {
+async function transferring(image: Uint8Array): Promise<SubmenuInfoState> {
   const state = await opened();
   const check = state.checkForUpdates();
   await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
@@ -143,7 +143,7 @@ describe('version', () => {
     ['no answer', null, 'No answer from the module to the version request.'],
     ['an error reply', [255, 11, 0, 3], 'The module refused the version request (error 3).'],
   ])('%s: the version line says so in place of "Please wait..."', async (_c, reply, text) => {
-    const state = new _SubmenuInfoState(session);
+    const state = new SubmenuInfoState(session);
     state.start();
     if (reply === null) await timers.pass(OTA_REPLY_TIMEOUT_MS);
     else await link.deliver(reply);
@@ -156,7 +156,7 @@ describe('version', () => {
     ['8 text bytes', textReply(0, 11, '1.7 2603'), false],
     ['command 10 with a version', textReply(0, 10, '1.7 2026-03-01'), true],
   ])('%s', async (_c, reply, shown) => {
-    const state = new _SubmenuInfoState(session);
+    const state = new SubmenuInfoState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
     await link.deliver(reply);

@@ -11,7 +11,7 @@ import {
   PERFORM_LABEL,
   STOP_LABEL,
   WAIT_TEXT,
-  _SubmenuInfoState,
+  SubmenuInfoState,
 } from './submenu_info_state';
 import { WaitingWidget } from '../../ui/waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../../ui/theme';
@@ -19,7 +19,7 @@ import { TransferProgress } from '../../ui/transfer_progress';
 
 export * from './submenu_info_state';
 
-function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
+function InfoBody({ state }: { state: SubmenuInfoState }): React.ReactElement {
   return (
     <ScrollView contentContainerStyle={styles.body}>
       <MaterialCommunityIcons
@@ -92,7 +92,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
 }
 
 export function SubmenuInfoRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuInfoState(session));
+  const state = useScreenState(() => new SubmenuInfoState(session));
   if (!state.versionShown) return <WaitingWidget title="Device information" message={WAIT_TEXT} />;
   return (
     <View style={styles.screen}>

@@ -65,7 +65,7 @@ export * from './info_texts';
  * and one CMD_OTA_END, each sent when the previous one has been acknowledged. A step that is
  * refused or not answered stops the transfer with a message that names it.
  */
-export class _SubmenuInfoState extends LinkScreenState {
+export class SubmenuInfoState extends LinkScreenState {
   /** The download server's scheme and host; the configured one unless told. */
   private server: string | undefined;
   /** Ends the downloads still running when the screen is removed. */
