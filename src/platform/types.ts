@@ -331,6 +331,9 @@ export interface ScanProgress {
   done: number;
   total: number;
   found: number;
+  /** iOS: the scan holds its probes until the user answers the Local Network question (or
+   * switches it on in Settings). */
+  waitingForLocalNetwork?: boolean;
 }
 
 export interface ScanResult {
