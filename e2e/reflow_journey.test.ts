@@ -28,6 +28,8 @@ const ADDRESS = '127.0.0.1';
 /** A phone held upright at the narrowest width WCAG asks to reflow at. */
 const NARROW = { width: 320, height: 640 } as const;
 const PHONE = { width: 412, height: 860 } as const;
+/** A 412 px phone at 200 % page zoom: half as many CSS px, each drawn twice as large. */
+const ZOOMED = { width: 206, height: 430 } as const;
 /** The browser's minimum font size, set as a person sets it (Settings, Appearance). */
 const MINIMUM_FONT_PX = 24;
 
@@ -78,6 +80,17 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
       isMobile: true,
       hasTouch: true,
       colorScheme: 'dark',
+    });
+    return watch(await context.newPage());
+  }
+
+  /** A phone's browser zoomed to 200 %: touch only, light. */
+  async function zoomedPhone(): Promise<Page> {
+    context = await journey.browser.newContext({
+      viewport: ZOOMED,
+      deviceScaleFactor: 4,
+      isMobile: true,
+      hasTouch: true,
     });
     return watch(await context.newPage());
   }
@@ -275,6 +288,15 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     async () => {
       const page = await largeTextPhone();
       await walk(page, 'large-text');
+    },
+    WALK_TIMEOUT,
+  );
+
+  test(
+    'at 200 % page zoom (206 px), by touch: every screen reflows and passes the audit',
+    async () => {
+      const page = await zoomedPhone();
+      await walk(page, 'zoomed');
     },
     WALK_TIMEOUT,
   );
