@@ -1,14 +1,12 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { BLE_SCREEN_TITLE } from '../src/screens/add_device/new_ble_device';
 import { RFID_HINT_TEXT } from '../src/screens/rfid/submenu_rfid';
-import { CHROMIUM_ARGS, findChromium } from './browser';
 import { ARTIFACTS, boundedUntil, describeInBrowser, keep, useJourney } from './harness';
-import { expectReflows } from './reflow';
+import { expectReflows, largeTextBrowser, tapTitleBarAction } from './reflow';
 
 /**
  * Every screen of a session with the virtual module, by touch alone, as a phone shows it: at
@@ -30,8 +28,6 @@ const NARROW = { width: 320, height: 640 } as const;
 const PHONE = { width: 412, height: 860 } as const;
 /** A 412 px phone at 200 % page zoom: half as many CSS px, each drawn twice as large. */
 const ZOOMED = { width: 206, height: 430 } as const;
-/** The browser's minimum font size, set as a person sets it (Settings, Appearance). */
-const MINIMUM_FONT_PX = 24;
 
 const until = boundedUntil(UI_TIMEOUT);
 
@@ -97,27 +93,9 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
 
   /** A phone's browser whose profile has the minimum font size set. */
   async function largeTextPhone(): Promise<Page> {
-    profileDir = mkdtempSync(path.join(os.tmpdir(), 'large-text-'));
-    mkdirSync(path.join(profileDir, 'Default'));
-    writeFileSync(
-      path.join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({
-        webkit: {
-          webprefs: {
-            minimum_font_size: MINIMUM_FONT_PX,
-            minimum_logical_font_size: MINIMUM_FONT_PX,
-          },
-        },
-      }),
-    );
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromium().path,
-      args: CHROMIUM_ARGS,
-      headless: true,
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const opened = await largeTextBrowser(PHONE);
+    context = opened.context;
+    profileDir = opened.profileDir;
     return watch(context.pages()[0] ?? (await context.newPage()));
   }
 
@@ -140,19 +118,7 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
       await expectReflows(page, file);
     };
     /** A title bar action: its icon where the bar has room for it, else its menu entry. */
-    const action = async (name: string) => {
-      // The bar's menu names every action that has no room in the bar.
-      await button('More').tap();
-      const entry = page.getByRole('menuitem', { name, exact: true });
-      await page.getByRole('menuitem').first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-      if ((await entry.count()) > 0) {
-        await entry.tap();
-        return;
-      }
-      await page.keyboard.press('Escape');
-      await page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: UI_TIMEOUT });
-      await button(name).tap();
-    };
+    const action = (name: string) => tapTitleBarAction(page, name, UI_TIMEOUT);
     const back = () => button('Back').tap();
 
     await page.goto(journey.stack.url);
