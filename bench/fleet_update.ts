@@ -19,7 +19,7 @@ import { VirtualModule } from '../simulator/virtual_module';
 import { FLEET_PASSWORD, fleetModule } from '../tools/fleet';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../src/globals';
 import { setNavigator } from '../src/navigation/navigator';
-import { _FleetUpdateState } from '../src/screens/fleet/fleet_update_state';
+import { FleetUpdateState } from '../src/screens/fleet/fleet_update_state';
 import { nodeHttpClient } from '../src/platform/node/platform';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import { platform, setPlatform } from '../src/platform/platform';
@@ -117,7 +117,7 @@ async function updateRun(
     m.module.otaImage = undefined;
   }
   const restartsBefore = selection.map((m) => m.module.restarts);
-  const state = new _FleetUpdateState(
+  const state = new FleetUpdateState(
     selection.map((m) => m.record),
     download.origin,
   );

@@ -21,7 +21,7 @@ import { nodeTcpService } from '../src/platform/node/tcp';
 import { ModuleSession } from '../src/communication/session/module_session';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../src/globals';
 import { setNavigator } from '../src/navigation/navigator';
-import { RESTART_LABEL, _SubmenuInfoState } from '../src/screens/info/submenu_info_state';
+import { RESTART_LABEL, SubmenuInfoState } from '../src/screens/info/submenu_info_state';
 import { platform, setPlatform } from '../src/platform/platform';
 import { quietNavigator } from '../src/test_support/quiet_navigator';
 
@@ -75,7 +75,7 @@ async function transferByScreen(image: Uint8Array, port: number): Promise<number
   const http = services.http;
   services.http = { get: async () => ({ status: 200, body: image }) };
   const session = new ModuleSession(link, new DeviceDescription('bench module', HOST, 0, ''));
-  const state = new _SubmenuInfoState(session);
+  const state = new SubmenuInfoState(session);
   let finished: (() => void) | undefined;
   let t1 = 0;
   // The state's rebuild listener, as a view would get it; no view is mounted.

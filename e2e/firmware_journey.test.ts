@@ -92,6 +92,37 @@ describeInBrowser('firmware and RFID journey', () => {
     expect(pageErrors).toEqual([]);
   }, 120_000);
 
+  test('a download server set on the information screen; a slow begin says what the module does', async () => {
+    await addAndConnect('Firmware J6');
+    await text('Device information').click();
+    await visible('Version: 1.7 2026-03-01');
+    const origin = new URL(journey.stack.url).origin;
+    await visible('Download server: ' + origin);
+
+    await journey.page.getByRole('button', { name: 'Change download server' }).click();
+    await visible('Download server');
+    const field = journey.page.getByTestId('download-server');
+    await field.fill('http://192.168.1.20/files');
+    await text('SAVE').click();
+    await visible('Only the server: the app adds the paths of the firmware files itself.');
+    // The message fades in.
+    await keepState(journey.page, 'info-server-refused.png', { settleMs: 400 });
+    await field.fill(origin + '/');
+    await text('SAVE').click();
+    await visible('Download server: ' + origin);
+
+    await text('Check for updates').click();
+    await visible(/^Version on the server is: /);
+    // A module that takes its time erasing its update area: longer than an ordinary reply.
+    journey.stack.module.faults.otaBeginDelayMs = 6000;
+    await text('Perform OTA update').click();
+    await visible('The module is preparing its update area…');
+    await keep('info-preparing.png');
+    journey.stack.module.faults.otaBeginDelayMs = 0;
+    await visible('Done. Please restart device.');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   test('the RFID test shows "No tag in field", then the UID of a tag in the field', async () => {
     await addAndConnect('Firmware J6');
     await text('RFID test').click();

@@ -22,6 +22,8 @@ export const USAGE = `usage: npm run module -- [options]
   --tag-cycle <ms>     take the tag away and put it back every <ms> (the --tag UID, else
                        04A22B1C5D80), starting with an empty field
   --reply-delay <ms>   delay every reply
+  --ota-begin-delay <ms> answer CMD_OTA_BEGIN this much later (a module erasing its update area)
+  --ota-end-delay <ms> answer CMD_OTA_END this much later (a module checking the new image)
   --chunk-size <n>     send replies in chunks of n bytes
   --corrupt-crc [all|n] corrupt the CRC of every reply, or of the next n
   --error-for <req>    answer these requests with an error reply (repeatable)
@@ -118,6 +120,8 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
       pin: { type: 'string' },
       tag: { type: 'string' },
       'reply-delay': { type: 'string' },
+      'ota-begin-delay': { type: 'string' },
+      'ota-end-delay': { type: 'string' },
       'chunk-size': { type: 'string' },
       'corrupt-crc': { type: 'string' },
       'tag-cycle': { type: 'string' },
@@ -148,6 +152,8 @@ export function parseModuleArgs(argv: string[]): ModuleCommand {
     pin: values.pin,
     tagUid: values.tag === undefined ? undefined : parseHexUid(values.tag),
     replyDelayMs: integer('reply-delay', values['reply-delay'], 0, 600000),
+    otaBeginDelayMs: integer('ota-begin-delay', values['ota-begin-delay'], 0, 600000),
+    otaEndDelayMs: integer('ota-end-delay', values['ota-end-delay'], 0, 600000),
     chunkSize: integer('chunk-size', values['chunk-size'], 1, 65535),
     corruptCrc:
       corrupt === undefined

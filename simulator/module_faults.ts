@@ -6,7 +6,12 @@
  *
  * Everything here runs in Node and in a browser: no Node modules.
  */
-import { CMD_SETTING, STATUS_ERROR } from '../src/communication/commands/commands';
+import {
+  CMD_OTA_BEGIN,
+  CMD_OTA_END,
+  CMD_SETTING,
+  STATUS_ERROR,
+} from '../src/communication/commands/commands';
 
 /** The error number of a refused request unless its target names one (`errorFor`). */
 export const INJECTED_ERROR = 5;
@@ -40,6 +45,11 @@ export type RequestTargets = RequestTarget | readonly RequestTarget[];
 export interface ModuleFaults {
   /** Each reply frame is written this long after its request arrived. */
   replyDelayMs: number;
+  /** The reply to CMD_OTA_BEGIN comes this much later again: a module erasing its update area. */
+  otaBeginDelayMs: number;
+  /** The reply to CMD_OTA_END comes this much later again: a module checking the image and
+   * switching its boot partition. */
+  otaEndDelayMs: number;
   /** Reply frames are handed to the transport in chunks of this many bytes (0: whole frames). */
   chunkSize: number;
   /** true: every reply frame gets a wrong CRC; a number N: the next N reply frames do. */
@@ -142,6 +152,8 @@ function hit(armed: Armed[], req: Uint8Array): Armed | undefined {
  */
 export class FaultInjection implements ModuleFaults {
   replyDelayMs = 0;
+  otaBeginDelayMs = 0;
+  otaEndDelayMs = 0;
   chunkSize = 0;
   corruptCrc: boolean | number = false;
   dropAfterFrames: number | undefined;
@@ -157,6 +169,8 @@ export class FaultInjection implements ModuleFaults {
 
   constructor(settings: Partial<ModuleFaults> = {}) {
     this.replyDelayMs = settings.replyDelayMs ?? 0;
+    this.otaBeginDelayMs = settings.otaBeginDelayMs ?? 0;
+    this.otaEndDelayMs = settings.otaEndDelayMs ?? 0;
     this.chunkSize = settings.chunkSize ?? 0;
     this.corruptCrc = settings.corruptCrc ?? false;
     this.errorFor = settings.errorFor;
@@ -194,6 +208,17 @@ export class FaultInjection implements ModuleFaults {
   set dropAt(value: RequestTargets | undefined) {
     this._armedDrop = arm(value);
     this._dropAt = value;
+  }
+
+  /** How long the reply to a request is held back: `replyDelayMs`, and the slow steps' own. */
+  replyDelayFor(req: Uint8Array): number {
+    const step =
+      req[0] === CMD_OTA_BEGIN
+        ? this.otaBeginDelayMs
+        : req[0] === CMD_OTA_END
+          ? this.otaEndDelayMs
+          : 0;
+    return this.replyDelayMs + step;
   }
 
   /** The error number a request is refused with (`errorFor`), or undefined. */

@@ -660,6 +660,8 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
   frames = 0;
   private _open = true;
   private _replying = false;
+  /** The delay of the reply being sent (its request's, see replyDelayFor). */
+  private _replyDelayMs = 0;
   private readonly _codec: BinaryProtocol;
   private readonly _pending = new Set<TimerHandle>();
 
@@ -717,10 +719,12 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     if (reply === undefined || !this._open) return;
     module._noteReply(reply, this.number);
     this._replying = true;
+    this._replyDelayMs = module.faults.replyDelayFor(payload);
     try {
       this._codec.send(reply);
     } finally {
       this._replying = false;
+      this._replyDelayMs = module.faults.replyDelayMs;
     }
   }
 
@@ -730,7 +734,7 @@ class ModuleLink implements LinkEndpoint, LinkAuth {
     if (!this._replying) module._noteBadFrame();
     const frame = view.slice();
     if (module.faults.takeCorruption()) frame[frame.length - 1] ^= 0xff;
-    const delay = module.faults.replyDelayMs;
+    const delay = this._replying ? this._replyDelayMs : module.faults.replyDelayMs;
     if (delay <= 0) {
       this._deliver(frame);
       return;

@@ -2,7 +2,9 @@
  * The app's one setting: `downloadServer`, the scheme and host (and port) of the server that
  * holds the firmware version file and the firmware image.
  *
- * It is fixed when the app is built, from the environment variable
+ * Its default is fixed when the app is built (a technician may set another one, a laptop on
+ * site say, which the app stores: src/communication/firmware_server.ts), from the environment
+ * variable
  * EXPO_PUBLIC_DOWNLOAD_SERVER (for example `EXPO_PUBLIC_DOWNLOAD_SERVER=https://downloads.example.net`).
  * Without it:
  * - the browser build uses the origin that served the page, i.e. the gateway of `npm start`,
@@ -52,14 +54,20 @@ export function resolveDownloadServer(
 }
 
 export interface AppConfig {
-  /** Scheme and host of the download server, without a trailing slash. */
+  /** Scheme and host of the download server in use, without a trailing slash: the
+   * technician's own (src/communication/firmware_server.ts stores it) or the build's. */
   downloadServer: string;
+  /** The build's download server: the default, and what an empty setting returns to. */
+  readonly builtInDownloadServer: string;
 }
+
+// Written out in full: the bundler replaces exactly this expression with the build's value.
+const BUILT_IN_DOWNLOAD_SERVER = resolveDownloadServer(process.env.EXPO_PUBLIC_DOWNLOAD_SERVER);
 
 /** The running app's settings; read them when they are needed (tests may change them). */
 export const config: AppConfig = {
-  // Written out in full: the bundler replaces exactly this expression with the build's value.
-  downloadServer: resolveDownloadServer(process.env.EXPO_PUBLIC_DOWNLOAD_SERVER),
+  downloadServer: BUILT_IN_DOWNLOAD_SERVER,
+  builtInDownloadServer: BUILT_IN_DOWNLOAD_SERVER,
 };
 
 /** Address of the version file on a download server (the configured one unless told). */

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import React, { startTransition, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
+import { loadDownloadServer } from './communication/procedures/firmware_server';
 import { AppShell } from './navigation/app_shell';
 import { HomeScreen } from './screens/home/home';
 import { moduleStore } from './storage/module_store';
@@ -32,10 +33,13 @@ function registerApp(): Promise<void> | void {
 
 /**
  * Start-up, step by step (the browser runs each step in a task of its own, index.ts): the
- * stored list is read while what the first drawing needs is loaded, and the app is registered.
+ * stored list and the download server setting are read while what the first drawing needs is
+ * loaded, and the app is registered.
  */
 export const START_STEPS: readonly (() => unknown)[] = [
   () => void moduleStore().startLoading(),
+  // The technician's download server, if one was set (the build's otherwise).
+  () => void loadDownloadServer(),
   ...START_PARTS,
   registerApp,
 ];

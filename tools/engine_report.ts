@@ -11,6 +11,7 @@ export interface EngineSummary {
   asked: string[];
   permissions: string[];
   tcpConnects: { host: string; port: number; options: Record<string, unknown> }[];
+  /** The requests every connection to the bench module took, in order. */
   tcpRequests: number[];
   otaBytes: number;
   firmwareSize: number;
@@ -27,6 +28,29 @@ export interface EngineSummary {
   sharedFiles: { uri: string; via: string; step: string | undefined; text: string }[];
   secureStore: Record<string, string>;
   storage: Record<string, string>;
+  /** What the flow timed and counted. */
+  measured: {
+    scanMs?: number;
+    scanFound?: string[];
+    queuedAfterScan?: number;
+    mostQueued?: number;
+    connectAfterScanMs?: number;
+  };
+  /** Whether the whole app ended bound to the Wi-Fi (Android's bindProcessToNetwork). */
+  processBoundToWifi: boolean;
+  /** Threads the TCP library started for network requests and never stopped. */
+  tcpNetworkThreads: number;
+  /** Writes that found their socket closed. */
+  tcpLostWrites: number;
+  /** The TCP library's thread pool on Android, as built. */
+  tcpPool: number;
+  /** iOS: how often the Local Network prompt came up, and in which step first. */
+  localNetworkPrompts: number;
+  localNetworkAskedIn?: string;
+  /** Exceptions on classic Bluetooth's native side (each ends the app on a phone). */
+  classicCrashes: string[];
+  /** The requests the paired serial module took. */
+  classicRequests: number[];
 }
 
 export interface EngineRun {
@@ -66,22 +90,30 @@ export const ENGINE_STEPS = [
   'a network device added',
   'TCP connect sends the version request',
   'a small firmware update',
+  'a /24 scan finds both modules in time',
   'Find modules and a backup export',
   'a BLE device added',
   'BLE connect: acknowledged writes and a notified reply',
+  'classic Bluetooth: connect, version and restart',
   'a backup export with a passphrase draws random bytes',
 ];
 
 /** The native modules that only "Find modules" and "Backup and restore" need, with the step
  * that first needs them. */
 const ON_FIRST_USE: Record<string, string> = {
-  ExpoNetwork: 'Find modules and a backup export',
+  ExpoNetwork: 'a /24 scan finds both modules in time',
   FileSystem: 'Find modules and a backup export',
   ExpoSharing: 'Find modules and a backup export',
   ExpoCrypto: 'a backup export with a passphrase draws random bytes',
 };
 
 const CLASSIC_MODULE = 'RNBluetoothClassic';
+/** A scan of a /24 finds every module within this much app time. */
+export const SCAN_24_LIMIT_MS = 10_000;
+/** An ordinary connect (and its version reply) right after a scan takes no longer than this. */
+export const CONNECT_AFTER_SCAN_LIMIT_MS = 2_000;
+/** CMD_RESTART's code. */
+const RESTART_CODE = 10;
 /** The scan mode of the BLE library that listens all the time (Android's low-latency mode). */
 const LOW_LATENCY = 2;
 
@@ -151,6 +183,34 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
   if (!(s.tcpRequests.includes(240) && s.tcpRequests.includes(242))) {
     problems.push('the firmware update did not begin and end on the module');
   }
+  if (!s.tcpRequests.includes(RESTART_CODE)) {
+    problems.push('the restart request never reached the TCP module before its link was ended');
+  }
+  if (system === 'android' && s.processBoundToWifi) {
+    problems.push(
+      'a local connect bound the whole app to the Wi-Fi: downloads cannot leave over another network',
+    );
+  }
+  if (system === 'android' && s.tcpNetworkThreads > 0) {
+    problems.push(`${s.tcpNetworkThreads} network request threads were started and never stopped`);
+  }
+  if (s.tcpLostWrites > 0) {
+    problems.push(`${s.tcpLostWrites} TCP writes found their socket already closed`);
+  }
+  const m = s.measured ?? {};
+  const missing = ['192.168.7.40', '192.168.7.200'].filter((a) => !(m.scanFound ?? []).includes(a));
+  if (missing.length > 0) problems.push(`the /24 scan missed ${missing.join(' and ')}`);
+  if (m.scanMs === undefined || m.scanMs > SCAN_24_LIMIT_MS) {
+    problems.push(
+      `the /24 scan took ${String(m.scanMs)} ms, not within ${SCAN_24_LIMIT_MS} ms (pool of ${s.tcpPool} threads)`,
+    );
+  }
+  if (m.queuedAfterScan !== undefined && m.queuedAfterScan > 0) {
+    problems.push(`${m.queuedAfterScan} native TCP connects were still queued after the scan`);
+  }
+  if (m.connectAfterScanMs === undefined || m.connectAfterScanMs > CONNECT_AFTER_SCAN_LIMIT_MS) {
+    problems.push(`a connect right after the scan took ${String(m.connectAfterScanMs)} ms`);
+  }
   if (s.keepAwakeActivations < 1)
     problems.push('the screen was not kept awake during the firmware update');
   for (const request of s.httpRequests) {
@@ -184,6 +244,18 @@ export function checkEngineRun(system: 'android' | 'ios', run: EngineRun): strin
     }
   }
 
+  for (const crash of s.classicCrashes ?? []) problems.push(`classic Bluetooth crashed: ${crash}`);
+  if (system === 'ios' && s.localNetworkPrompts !== 1) {
+    problems.push(`the Local Network prompt came up ${s.localNetworkPrompts} times, not once`);
+  } else if (
+    system === 'ios' &&
+    s.localNetworkAskedIn !== 'TCP connect sends the version request'
+  ) {
+    problems.push(`the Local Network prompt came up in "${String(s.localNetworkAskedIn)}"`);
+  }
+  if (system === 'android' && !(s.classicRequests.includes(11) && s.classicRequests.includes(10))) {
+    problems.push('the serial module did not get the version request and the restart');
+  }
   if (system === 'ios' && s.asked.includes(CLASSIC_MODULE)) {
     problems.push('the iOS bundle asked for the classic Bluetooth module');
   }

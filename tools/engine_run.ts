@@ -14,6 +14,63 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 const HERE = path.join(__dirname, 'engine_run');
+const ROOT = path.join(__dirname, '..');
+
+/** The Java source of react-native-tcp-socket's Android module, from the repository root. */
+export const TCP_MODULE_JAVA =
+  'node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java';
+
+/**
+ * The size of the thread pool that react-native-tcp-socket runs every connect, end and destroy
+ * on (Android), as the phone build compiles it: read from the library's Java source with the
+ * repository's patches applied (tools/native_patches.js, run by postinstall).
+ */
+export function tcpPoolThreads(root: string = ROOT): number {
+  const m = /static\s+final\s+int\s+N_THREADS\s*=\s*(\d+)\s*;/.exec(tcpModuleSource(root));
+  if (m === null) throw new Error(`${TCP_MODULE_JAVA}: no N_THREADS`);
+  return Number(m[1]);
+}
+
+/** The TCP library's Android module as the phone build compiles it (patches applied). */
+function tcpModuleSource(root: string): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { patchedText } = require('./native_patches') as {
+    patchedText: (root: string, file: string) => string;
+  };
+  return patchedText(root, TCP_MODULE_JAVA);
+}
+
+/** The classic Bluetooth library's Android module, from the repository root. */
+export const CLASSIC_MODULE_JAVA =
+  'node_modules/react-native-bluetooth-classic/android/src/main/java/kjd/reactnative/bluetooth/RNBluetoothClassicModule.java';
+
+/** Whether the built classic Bluetooth module lets a read listener of a link already gone
+ * return (the library as shipped throws on its native thread). */
+export function classicReadListenerReturns(root: string = ROOT): boolean {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { patchedText } = require('./native_patches') as {
+    patchedText: (root: string, file: string) => string;
+  };
+  const source = patchedText(root, CLASSIC_MODULE_JAVA);
+  const listener = source.slice(source.indexOf('public void addListener('));
+  return !/throw new IllegalStateException/.test(
+    listener.slice(0, listener.indexOf('listenerCount')),
+  );
+}
+
+/** What a connect with `interface: 'wifi'` does on Android, as the built source reads. */
+export function tcpWifiBinding(root: string = ROOT): {
+  /** ConnectivityManager.bindProcessToNetwork: the whole app bound to the Wi-Fi for good. */
+  bindsProcess: boolean;
+  /** The timer thread of each network request is stopped after the wait. */
+  stopsTimerThread: boolean;
+} {
+  const source = tcpModuleSource(root);
+  return {
+    bindsProcess: /\bcm\.bindProcessToNetwork\(/.test(source),
+    stopsTimerThread: /\bexec\.shutdown(Now)?\(\)/.test(source),
+  };
+}
 /** Real time that one run may take (it takes a few seconds; app time runs on a virtual clock). */
 export const ENGINE_TIME_LIMIT_MS = 120_000;
 
@@ -71,7 +128,12 @@ export async function engineProgram(system: 'android' | 'ios', bundle: string): 
     nativeSide(),
     fs.readFile(path.join(HERE, 'flow.js'), 'utf8'),
   ]);
-  return `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n${side}\n${bundle}\n${flow}\n`;
+  const head =
+    `globalThis.__ENGINE_SYSTEM__ = ${JSON.stringify(system)};\n` +
+    `globalThis.__TCP_POOL_THREADS__ = ${tcpPoolThreads()};\n` +
+    `globalThis.__TCP_WIFI_BINDING__ = ${JSON.stringify(tcpWifiBinding())};\n` +
+    `globalThis.__CLASSIC_PATCHED__ = ${classicReadListenerReturns()};\n`;
+  return `${head}${side}\n${bundle}\n${flow}\n`;
 }
 
 export interface EngineOutput {

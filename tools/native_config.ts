@@ -201,8 +201,17 @@ export function checkBlockedPermissions(androidManifest: ManifestLike): string[]
 export interface BuildProfile {
   extends?: string;
   developmentClient?: boolean;
+  distribution?: string;
+  autoIncrement?: boolean | string;
   env?: Record<string, string>;
 }
+
+/**
+ * Download servers that stand in for the maker's real one until it is known: a store build
+ * that ships one must say so on purpose, by naming it in env.DOWNLOAD_SERVER_PLACEHOLDER.
+ */
+export const PLACEHOLDER_DOWNLOAD_SERVERS = ['https://www.tarnel.com'];
+export const PLACEHOLDER_ENV = 'DOWNLOAD_SERVER_PLACEHOLDER';
 
 export const DOWNLOAD_SERVER_ENV = 'EXPO_PUBLIC_DOWNLOAD_SERVER';
 
@@ -279,6 +288,28 @@ export function checkBuildProfiles(eas: { build?: Record<string, BuildProfile> }
       problems.push(
         `release profile "${name}": the download server "${server}" is the phone itself`,
       );
+    }
+    if (profile.distribution === 'store') {
+      const bare = server.replace(/\/+$/, '');
+      if (
+        PLACEHOLDER_DOWNLOAD_SERVERS.includes(bare) &&
+        profile.env?.[PLACEHOLDER_ENV]?.replace(/\/+$/, '') !== bare
+      ) {
+        problems.push(
+          `store profile "${name}": the download server "${server}" is a placeholder; ` +
+            `give the real one, or name it in env.${PLACEHOLDER_ENV} to ship it on purpose`,
+        );
+      }
+      if (
+        profile.autoIncrement !== true &&
+        profile.autoIncrement !== 'buildNumber' &&
+        profile.autoIncrement !== 'version'
+      ) {
+        problems.push(
+          `store profile "${name}" does not increment its build number (autoIncrement): ` +
+            'the stores refuse a second upload with the same one',
+        );
+      }
     }
   }
   return problems;

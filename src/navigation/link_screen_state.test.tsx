@@ -2,12 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { BT_PIN, SETTING, valueOf, type ModuleReply } from '../communication/commands/command_table';
+import {
+  BT_PIN,
+  SETTING,
+  valueOf,
+  type ModuleReply,
+} from '../communication/commands/command_table';
 import type { ModuleSession } from '../communication/session/module_session';
 import { DeviceDescription } from '../globals';
 import { resetModuleStore } from '../storage/module_store';
 import { MainNetworkState } from '../screens/options/main_network';
-import { _MainOptionsState, MainOptionsRoute } from '../screens/options/main_options';
+import { MainOptionsState, MainOptionsRoute } from '../screens/options/main_options';
 import {
   FakeConnection,
   TestNavigator,
@@ -88,7 +93,7 @@ describe('a state class driven without a view', () => {
   });
 
   test('the main options screen: start takes the replies that answer nothing, stop closes the link', async () => {
-    const state = new _MainOptionsState(session);
+    const state = new MainOptionsState(session);
     state.start();
     // The module was opened before the screen: it sends nothing of its own.
     expect(link.writes).toEqual([]);
@@ -114,7 +119,7 @@ describe('a state class driven without a view', () => {
     ['opener first', ['main', 'menu', 'child']],
     ['child first', ['child', 'menu', 'main']],
   ])('%s: the link ends once, and nobody is told of its end', async (_c, order) => {
-    const main = new _MainOptionsState(session);
+    const main = new MainOptionsState(session);
     main.start();
     const menu = new MainNetworkState(session);
     menu.start();

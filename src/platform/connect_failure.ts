@@ -9,7 +9,12 @@ export const CONNECT_FAILURES: readonly ConnectFailure[] = [
   'not allowed by the gateway',
   'adapter off',
   'wifi off',
+  'local network refused',
 ];
+
+/** Why a local connect on iOS fails while the app may not use the local network. */
+export const LOCAL_NETWORK_TEXT =
+  'iOS does not let the app reach the local network. Allow it in Settings → Tarnel J6 configurator → Local Network.';
 
 export function isConnectFailure(value: unknown): value is ConnectFailure {
   return (CONNECT_FAILURES as readonly unknown[]).includes(value);

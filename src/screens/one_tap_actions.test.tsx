@@ -180,9 +180,10 @@ describe('a dialog shown in answer to a tap', () => {
   test('the restart message is not closed by the second tap on ACCEPT', async () => {
     const session = {
       send: () => true,
+      sent: () => Promise.resolve(true),
       link: {},
     } as unknown as ModuleSession;
-    restartModule(session);
+    await restartModule(session);
     expect(nav.topDialog?.title).toBe('Info');
     expect(nav.topDialog?.followsTap).toBe(true);
   });
@@ -236,8 +237,12 @@ describe('the restart message after an update', () => {
   ])('offers to read the version back: a module that %s', async (_what, version, text) => {
     platform.radios.tcp.add('10.0.0.5', 1234, new VirtualModule({ version }));
     const record = new DeviceDescription('Gate', '10.0.0.5', DEVICE_TYPE_NETWORK, '');
-    const session = { send: () => true, record } as unknown as ModuleSession;
-    restartModule(session, { offered: 1008 });
+    const session = {
+      send: () => true,
+      sent: () => Promise.resolve(true),
+      record,
+    } as unknown as ModuleSession;
+    await restartModule(session, { offered: 1008 });
     expect(nav.topDialog?.buttons.map((b) => b.label)).toEqual(['OK', CHECK_VERSION_LABEL]);
     later();
     nav.press(CHECK_VERSION_LABEL);
@@ -251,9 +256,13 @@ describe('the restart message after an update', () => {
     expect(nav.dialogs).toHaveLength(1);
   });
 
-  test('after a restart from the menu it offers no check', () => {
-    const session = { send: () => true, record: {} } as unknown as ModuleSession;
-    restartModule(session);
+  test('after a restart from the menu it offers no check', async () => {
+    const session = {
+      send: () => true,
+      sent: () => Promise.resolve(true),
+      record: {},
+    } as unknown as ModuleSession;
+    await restartModule(session);
     expect(nav.topDialog?.buttons.map((b) => b.label)).toEqual(['OK']);
   });
 });

@@ -471,8 +471,7 @@ export function linkState(link: DeviceConnection): {
   hasBluetoothConnection: boolean;
 } & Partial<BleLinkState> {
   const transport = link.transportState as
-    | { hasSocket?: boolean; hasConnection?: boolean; state?: BleLinkState }
-    | undefined;
+    { hasSocket?: boolean; hasConnection?: boolean; state?: BleLinkState } | undefined;
   return {
     address: link.address,
     name: link.name,

@@ -17,13 +17,21 @@ export class FakeTcpSocketsModule {
   createConnection: (host: string, port: number) => net.Socket = (host, port) =>
     net.createConnection({ host, port });
 
+  /**
+   * 'android': as TcpSocketModule.java runs it: end() is destroy(), a close at once on the
+   * module's pool, while each write waits for the socket's own write thread; a write that finds
+   * the socket closed is lost (an error event, no written event). 'graceful' (iOS, whose end
+   * disconnects after writing): end() sends what is queued first.
+   */
+  threading: 'graceful' | 'android' = 'graceful';
+
   constructor(private readonly emit: Emit) {}
 
   connect(id: number, host: string, port: number): void {
     if (!isLoopbackHost(host)) {
       setImmediate(() => {
         this.emit('error', { id, error: `fake native TCP refuses non-loopback host ${host}` });
-        this.emit('close', { id, error: true });
+        this.emit('close', { id, hadError: true });
       });
       return;
     }
@@ -46,12 +54,25 @@ export class FakeTcpSocketsModule {
     socket.on('end', () => this.emit('end', { id }));
     socket.on('close', (hadError: boolean) => {
       this.sockets.delete(id);
-      this.emit('close', { id, error: hadError });
+      this.emit('close', { id, hadError });
     });
   }
 
   write(id: number, base64: string, msgId: number): void {
+    if (this.threading === 'android') {
+      // The write thread picks it up after the pool has run whatever end() queued.
+      setTimeout(() => this.writeNow(id, base64, msgId), 5);
+      return;
+    }
+    this.writeNow(id, base64, msgId);
+  }
+
+  private writeNow(id: number, base64: string, msgId: number): void {
     const socket = this.sockets.get(id);
+    if (this.threading === 'android' && (socket === undefined || socket.destroyed)) {
+      this.emit('error', { id, error: 'Attempted to write to closed socket' });
+      return;
+    }
     if (socket === undefined || !socket.writable) {
       setImmediate(() => this.emit('written', { id, msgId, err: 'Socket is closed' }));
       return;
@@ -62,7 +83,8 @@ export class FakeTcpSocketsModule {
   }
 
   end(id: number): void {
-    this.sockets.get(id)?.end();
+    if (this.threading === 'android') this.destroy(id);
+    else this.sockets.get(id)?.end();
   }
 
   destroy(id: number): void {

@@ -147,9 +147,11 @@ export function describeTcpContract(
       expect(peer.receivedSoFar().length).toBe(before);
     });
 
-    test('close: what was written reaches the module, which sees the end; one end, later', async () => {
+    test('close after sent(): what was written reaches the module, which sees the end; one end, later', async () => {
       const { socket, seen, peer } = await open();
       socket.write(Uint8Array.from([7, 7, 7]));
+      await within(socket.sent?.() ?? Promise.resolve(), 'the write to leave');
+      expect(socket.sent?.()).toBeUndefined(); // nothing on its way any more
       socket.close();
       expect(seen.ends()).toBe(0); // not from inside the call
       expect(() => socket.write(Uint8Array.from([8]))).not.toThrow();

@@ -1,7 +1,7 @@
 /*
  * The flow driven in the Hermes VM after the bundle has loaded (native_side.js runs before the
- * bundle): start the app, add a network module, connect over TCP, update its firmware, open "Find
- * modules" and export a backup, add a BLE module and connect to it, export a backup with a
+ * bundle): start the app, add a network module, connect over TCP, update its firmware and restart
+ * it, scan a /24 for modules and connect again, open "Find modules" and export a backup, add a BLE module and connect to it, export a backup with a
  * passphrase. Each step waits for what the screen shows, found by visible text
  * and accessibility labels, and ends with "@step-ok NAME" or "@step-failed NAME: why"; the last
  * line is "@done" with what the native side saw, as JSON.
@@ -12,6 +12,8 @@
   let STEP_LIMIT_MS = 60000;
   let POLL_MS = 50;
   let failed = false;
+  /** Times and counts the flow measured, for the report. */
+  let measured = {};
 
   function visible(label) {
     return e.find(label).length > 0;
@@ -119,7 +121,13 @@
     });
   }
   function finish() {
-    let tcp = e.tcpModule();
+    // Every connection to the bench module: the update's, and the one after the scan.
+    let tcpRequests = [];
+    let otaBytes = 0;
+    e.tcpModules().forEach(function (m) {
+      tcpRequests = tcpRequests.concat(m.requests);
+      otaBytes = Math.max(otaBytes, m.otaBytes);
+    });
     e.say(
       'done',
       JSON.stringify({
@@ -127,8 +135,8 @@
         asked: Object.keys(e.asked).concat(Object.keys(e.expoAsked)),
         permissions: e.permissionRequests,
         tcpConnects: e.tcpConnects,
-        tcpRequests: tcp ? tcp.requests : [],
-        otaBytes: tcp ? tcp.otaBytes : 0,
+        tcpRequests: tcpRequests,
+        otaBytes: otaBytes,
         firmwareSize: e.firmwareSize,
         httpRequests: e.httpRequests,
         bleScans: e.ble.scans,
@@ -141,6 +149,17 @@
         sharedFiles: e.sharedFiles,
         secureStore: e.secureStore(),
         storage: e.storage(),
+        measured: measured,
+        processBoundToWifi: e.tcpNative.processBoundToWifi,
+        tcpNetworkThreads: e.tcpNative.networkThreads,
+        tcpLostWrites: e.tcpNative.lostWrites,
+        tcpPool: e.tcpNative.pool,
+        localNetworkPrompts: e.localNetwork.prompts,
+        localNetworkAskedIn: e.localNetwork.askedIn,
+        classicCrashes: e.classic.crashes,
+        classicRequests: e.classic.peers.reduce(function (all, peer) {
+          return all.concat(peer.requests);
+        }, []),
       }),
     );
     e.stop();
@@ -217,15 +236,36 @@
         function () {
           tap('Check for updates', function () {
             tap('Perform OTA update', function () {
-              waitText('Done. Please restart device.', function () {
-                let m = e.tcpModule();
-                if (m.otaBytes !== e.firmwareSize) {
-                  done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
-                  return;
-                }
-                tap('Restart device', function () {
-                  waitText('Add device', function () {
-                    done();
+              // The module takes 8 s over the begin request, longer than an ordinary reply.
+              waitText('The module is preparing its update area…', function () {
+                waitText('Done. Please restart device.', function () {
+                  let m = e.tcpModule();
+                  if (m.otaBytes !== e.firmwareSize) {
+                    done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
+                    return;
+                  }
+                  // The restart request must reach the module before the link ends, and the
+                  // message shows only once it has.
+                  tap('Restart device', function () {
+                    tap('ACCEPT', function () {
+                      waitText(
+                        'The device has been restarted, please connect again later.',
+                        function () {
+                          let reached = e.tcpModules().some(function (peer) {
+                            return peer.requests.indexOf(10) >= 0;
+                          });
+                          tap('OK', function () {
+                            waitText('Add device', function () {
+                              done(
+                                reached
+                                  ? undefined
+                                  : 'the restart request never reached the module',
+                              );
+                            });
+                          });
+                        },
+                      );
+                    });
                   });
                 });
               });
@@ -233,6 +273,55 @@
           });
         },
       );
+    });
+  });
+
+  // The site network 192.168.7.0/24 holds modules at .40 and .200; no host answers at the
+  // other addresses, so each of their probes holds a native connect until its time-out.
+  step('a /24 scan finds both modules in time', function (done) {
+    tap('Find modules', function () {
+      type('Address range', '192.168.7.0/24', function () {
+        tap('Scan', function () {
+          let started = e.now();
+          waitFor(
+            'the end of the scan',
+            function () {
+              return e.texts().some(function (t) {
+                return t.indexOf('254 addresses scanned') === 0;
+              });
+            },
+            function () {
+              measured.scanMs = e.now() - started;
+              measured.scanFound = ['192.168.7.40', '192.168.7.200'].filter(function (a) {
+                return visible('Add ' + a);
+              });
+              measured.queuedAfterScan = e.tcpNative.queued();
+              measured.mostQueued = e.tcpNative.mostQueued;
+              tap('Back', function () {
+                // An ordinary connect right after the scan.
+                let earlier = e.tcpModule();
+                let asked = e.now();
+                e.tap(startsWith('Bench TCP'));
+                waitFor(
+                  'the version request of a connect after the scan',
+                  function () {
+                    let m = e.tcpModule();
+                    return m && m !== earlier && m.requests.indexOf(11) >= 0;
+                  },
+                  function () {
+                    measured.connectAfterScanMs = e.now() - asked;
+                    tap('Back', function () {
+                      waitText('Add device', function () {
+                        done();
+                      });
+                    });
+                  },
+                );
+              });
+            },
+          );
+        });
+      });
     });
   });
 
@@ -319,11 +408,76 @@
     );
   });
 
+  // Android only: a paired module over classic Bluetooth, its version read and a restart whose
+  // request reaches it before the link ends. (iOS has no classic Bluetooth.)
+  step('classic Bluetooth: connect, version and restart', function (done) {
+    if (ios) {
+      done();
+      return;
+    }
+    tap('Back', function () {
+      tap('Add device', function () {
+        tap('Add bluetooth device', function () {
+          type('Device name:', 'Bench BT', function () {
+            type('Enter BT address', '00:11:22:AA:BB:CC', function () {
+              tap('Save', function () {
+                waitFor(
+                  'the new row',
+                  function () {
+                    return startsWith('Bench BT');
+                  },
+                  function (row) {
+                    e.tap(row);
+                    waitFor(
+                      'the version request over classic Bluetooth',
+                      function () {
+                        let peer = e.classic.peers[e.classic.peers.length - 1];
+                        return peer && peer.requests.indexOf(11) >= 0;
+                      },
+                      function () {
+                        tap('Restart device', function () {
+                          tap('ACCEPT', function () {
+                            waitText(
+                              'The device has been restarted, please connect again later.',
+                              function () {
+                                let peer = e.classic.peers[e.classic.peers.length - 1];
+                                let reached = peer.requests.indexOf(10) >= 0;
+                                tap('OK', function () {
+                                  waitText('Add device', function () {
+                                    done(
+                                      reached
+                                        ? undefined
+                                        : 'the restart request never reached the serial module',
+                                    );
+                                  });
+                                });
+                              },
+                            );
+                          });
+                        });
+                      },
+                    );
+                  },
+                );
+              });
+            });
+          });
+        });
+      });
+    });
+  });
+
   // The key derivation of a passphrase (600,000 rounds) would take minutes in the VM's
   // interpreter: the run ends as soon as the export draws its random salt, and the native side
   // fails that draw so that no derivation starts.
   step('a backup export with a passphrase draws random bytes', function (done) {
-    tap('Back', function () {
+    // From the BLE module's menu (iOS), or from the list (Android, after classic Bluetooth).
+    let fromList = visible('Add device') && !visible('Back');
+    (fromList
+      ? function (_label, next) {
+          next();
+        }
+      : tap)('Back', function () {
       tap('More', function () {
         tap('Backup and restore', function () {
           type('Passphrase (optional)', 'engine passphrase', function () {

@@ -16,14 +16,27 @@ let ble = {
   writes: 0,
   notifications: 0,
   monitor: undefined,
+  /** App time from which notifications flow: the descriptor write that switches them on takes
+   * its time, and what the module notifies before is lost. */
+  notifyingFrom: Infinity,
+  /** Notifications lost because they were not on yet. */
+  lostNotifications: 0,
+  /** Connection priorities asked for (Android: 0 balanced, 1 high). */
+  priorities: [],
   connected: false,
 };
+/** How long switching notifications on takes (the client characteristic configuration write). */
+let BLE_NOTIFY_ON_MS = 40;
 let blePeer = new ReaderModule('BLE module', function (payload) {
   let bytes = frame(payload);
   for (let i = 0; i < bytes.length; i += 20) {
     (function (chunk, delay) {
       later(delay, function () {
         if (!ble.connected || ble.monitor === undefined) return;
+        if (virtualMs < ble.notifyingFrom) {
+          ble.lostNotifications++;
+          return;
+        }
         ble.notifications++;
         emitDeviceEvent('ReadEvent', [
           null,
@@ -141,7 +154,12 @@ modules.BlePlx = listenerMethods({
   },
   monitorCharacteristicForDevice: function (deviceId, service, uuid, transactionId) {
     ble.monitor = transactionId;
+    ble.notifyingFrom = virtualMs + BLE_NOTIFY_ON_MS;
     return new Promise(function () {});
+  },
+  requestConnectionPriorityForDevice: function (deviceId, priority) {
+    ble.priorities.push(priority);
+    return Promise.resolve(device());
   },
   cancelTransaction: function (transactionId) {
     if (transactionId === ble.monitor) ble.monitor = undefined;

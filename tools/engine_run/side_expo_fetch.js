@@ -2,7 +2,7 @@
  * expo/fetch (ExpoFetchModule), the app's fetch, served by the download server of
  * side_networking.js.
  */
-/* global expoModules, ExpoSharedObject, httpRequests, later, respond */
+/* global expoModules, ExpoSharedObject, httpRequests, later, respond, tcpNative */
 // expo/fetch (the app's fetch): the download server's two files.
 function NativeResponse() {
   ExpoSharedObject.call(this);
@@ -62,6 +62,15 @@ NativeRequest.prototype = Object.create(ExpoSharedObject.prototype);
 NativeRequest.prototype.start = function (url, init) {
   let target = this.__target;
   httpRequests.push(((init && init.method) || 'GET') + ' ' + url);
+  // The phone's Wi-Fi is a module's hotspot without internet; the download server is reached
+  // over the other network (mobile data), unless the whole app has been bound to the Wi-Fi.
+  if (tcpNative.processBoundToWifi) {
+    return new Promise(function (_resolve, reject) {
+      later(5, function () {
+        reject(new Error('Unable to resolve host: no address associated with hostname'));
+      });
+    });
+  }
   return new Promise(function (resolve) {
     later(5, function () {
       let answer = respond(url);

@@ -5,7 +5,7 @@
 /* global appState, asked, askedAt, ble, blePeer, callables, emitDeviceEvent, eventHandler,
     expoAsked, FIRMWARE, g, httpRequests, insets, keepAwake, later, onRandomBytes,
     permissionRequests, roots, say, secureStore, sharedFiles, stopped, storage, SYSTEM,
-    tcpConnects, tcpPeers, timers, virtualMs */
+    tcpConnects, classic, localNetwork, tcpNative, tcpPeers, tcpSiteHits, timers, virtualMs */
 // ---- what the flow uses ----------------------------------------------------------------
 let currentStep;
 let touchId = 0;
@@ -79,9 +79,21 @@ g.__engine = {
   },
   httpRequests: httpRequests,
   tcpConnects: tcpConnects,
+  /** The TCP library's native side: its pool, the process binding, lost writes. */
+  tcpNative: tcpNative,
+  /** iOS's Local Network permission and its prompt. */
+  localNetwork: localNetwork,
+  /** Classic Bluetooth's native side and the paired module's links. */
+  classic: classic,
+  /** The site modules a TCP connection reached, by address. */
+  tcpSiteHits: tcpSiteHits,
   /** The reader module behind the latest TCP connection (open or closed). */
   tcpModule: function () {
     return tcpPeers[tcpPeers.length - 1];
+  },
+  /** The reader modules behind every TCP connection to the bench module, in order. */
+  tcpModules: function () {
+    return tcpPeers.slice();
   },
   ble: ble,
   blePeer: blePeer,

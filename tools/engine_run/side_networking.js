@@ -2,7 +2,8 @@
  * React Native's networking (Networking, under fetch and XMLHttpRequest) and the download
  * server's two files (respond, FIRMWARE), which expo/fetch (side_expo_fetch.js) serves too.
  */
-/* global emitDeviceEvent, later, listenerMethods, modules, SYSTEM, textBytes, toBase64 */
+/* global emitDeviceEvent, later, listenerMethods, modules, SYSTEM, tcpNative, textBytes,
+    toBase64 */
 // Networking (fetch and XMLHttpRequest): the download server's two files.
 let httpRequests = [];
 let FIRMWARE = [];
@@ -22,6 +23,13 @@ function sendRequest(query, callback) {
   let id = nextRequestId++;
   httpRequests.push(method + ' ' + url);
   callback(id);
+  // As expo/fetch (side_expo_fetch.js): an app bound to the hotspot's Wi-Fi reaches no server.
+  if (tcpNative.processBoundToWifi) {
+    later(5, function () {
+      emitDeviceEvent('didCompleteNetworkResponse', [id, 'Unable to resolve host', false]);
+    });
+    return;
+  }
   let answer = respond(url);
   later(5, function () {
     emitDeviceEvent('didReceiveNetworkResponse', [

@@ -2,7 +2,7 @@
  * The reader module behind TCP and BLE: the frame check (crc16), frames, and a module that
  * answers whole frames (ReaderModule).
  */
-/* global say, textBytes */
+/* global later, say, textBytes */
 // ---- the reader module behind TCP and BLE ----------------------------------------------
 function crc16(bytes) {
   let crc = 0xffff;
@@ -50,9 +50,19 @@ ReaderModule.prototype.receive = function (bytes) {
     this.answer(payload);
   }
 };
+/** How long a module takes over CMD_OTA_BEGIN (erasing its update area): longer than an
+ * ordinary reply may take. */
+let OTA_BEGIN_MS = 8000;
 ReaderModule.prototype.answer = function (payload) {
   let command = payload[0];
   this.requests.push(command);
+  if (command === 240) {
+    let self = this;
+    later(OTA_BEGIN_MS, function () {
+      self.reply([0, 240]);
+    });
+    return;
+  }
   if (command === 11) {
     this.reply([0, 11].concat(textBytes('1.6 2026-05-04')));
   } else if (command === 241) {

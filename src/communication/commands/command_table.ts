@@ -67,6 +67,8 @@ export interface Command<Args, Reply> {
   decode(reply: Uint8Array): Reply | undefined;
   /** The module answers nothing (the request is sent, not asked). */
   readonly noReply?: true;
+  /** How long the module may take to answer; MODULE_REPLY_TIMEOUT_MS when not given. */
+  readonly replyTimeoutMs?: number;
   /** Where a request (counted from the command code) carries a secret. */
   readonly requestSecret?: SecretAt;
   /** Where a success reply (counted from the status byte) carries a secret. */
@@ -216,6 +218,12 @@ export const PROTOCOL_PASSWORD: Command<{ subCode: number; password?: ValueBytes
   replySecret: from(2),
 };
 
+/**
+ * How long a module may take over CMD_OTA_BEGIN (it erases its update area) and CMD_OTA_END (it
+ * checks the image and switches its boot partition).
+ */
+export const OTA_PREPARE_TIMEOUT_MS = 30_000;
+
 /** [240] → [0, 240, ...]. */
 export const OTA_BEGIN: Command<void, true> = {
   name: 'CMD_OTA_BEGIN',
@@ -223,6 +231,7 @@ export const OTA_BEGIN: Command<void, true> = {
   encode: () => otaBeginRequest(),
   matches: byCode(CMD_OTA_BEGIN),
   decode: acknowledged,
+  replyTimeoutMs: OTA_PREPARE_TIMEOUT_MS,
 };
 
 /**
@@ -244,6 +253,7 @@ export const OTA_END: Command<void, true> = {
   encode: () => otaEndRequest(),
   matches: byCode(CMD_OTA_END),
   decode: acknowledged,
+  replyTimeoutMs: OTA_PREPARE_TIMEOUT_MS,
 };
 
 /** Every command of the app, in code order. */

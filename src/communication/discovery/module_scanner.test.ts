@@ -4,7 +4,13 @@ import { nodeTcpService } from '../../platform/node/tcp';
 import { systemTimers } from '../../platform/system_time';
 import { ConnectError, type ConnectFailure, type TcpService } from '../../platform/types';
 import { parseAddressRange, rangeAddresses } from './address_range';
-import { ModuleScan, probeModule, type ScanProgress } from './module_scanner';
+import {
+  LOCAL_NETWORK_RETRY_MS,
+  LOCAL_NETWORK_WAIT_MS,
+  ModuleScan,
+  probeModule,
+  type ScanProgress,
+} from './module_scanner';
 import { MODULE_TCP_PORT } from '../../platform/module_port';
 import { until } from '../../test_support/communication';
 
@@ -34,6 +40,66 @@ describe('finding modules on a loopback network', () => {
     if (!parsed.ok) throw new Error(parsed.message);
     return rangeAddresses(parsed.range);
   };
+
+  // iOS: while the Local Network prompt is up (or after a no) every local connect is refused.
+  const localNetwork = (allowAfterRefusals: number | undefined) => {
+    let refusals = 0;
+    const service: TcpService = {
+      connect(host, port, timeoutMs) {
+        if (allowAfterRefusals === undefined || refusals < allowAfterRefusals) {
+          refusals++;
+          return Promise.reject(
+            new ConnectError(
+              'iOS does not let the app reach the local network.',
+              'local network refused',
+            ),
+          );
+        }
+        return nodeTcpService.connect(host, port, timeoutMs);
+      },
+    };
+    return service;
+  };
+  /** Timers whose waits pass at once (the retries of the Local Network wait), counted. */
+  const quickWaits = () => {
+    const waits: number[] = [];
+    return {
+      waits,
+      timers: {
+        after: systemTimers.after,
+        delay: (ms: number) => {
+          waits.push(ms);
+          return Promise.resolve();
+        },
+      },
+    };
+  };
+
+  test('the scan waits for the Local Network answer, then finds every module', async () => {
+    const { waits, timers } = quickWaits();
+    // Refused for the first 40 connects: the probes under way, then two retries.
+    const scan = new ModuleScan(all(), {
+      tcp: localNetwork(40),
+      timers,
+      replyTimeoutMs: 300,
+    });
+    const result = await scan.result;
+    expect(result.found.map((m) => m.address)).toEqual([`${NET}.3`, `${NET}.50`, `${NET}.200`]);
+    expect(result).toMatchObject({ probed: 254, total: 254, stopped: false });
+    expect(result.failed).toBeUndefined();
+    expect(waits.length).toBeGreaterThan(0);
+    expect(waits.every((ms) => ms === LOCAL_NETWORK_RETRY_MS)).toBe(true);
+  });
+
+  test('a refused Local Network permission ends the scan with its reason, never as no module found', async () => {
+    const { waits, timers } = quickWaits();
+    const scan = new ModuleScan(all(), { tcp: localNetwork(undefined), timers });
+    const result = await scan.result;
+    expect(result.failed).toBe('iOS does not let the app reach the local network.');
+    expect(result.found).toEqual([]);
+    expect(result.probed).toBe(0);
+    expect(waits.reduce((a, b) => a + b, 0)).toBe(LOCAL_NETWORK_WAIT_MS);
+  });
 
   test('a /24 scan finds every module with its version, in address order, and counts to the end', async () => {
     const progress: ScanProgress[] = [];

@@ -34,12 +34,24 @@ export const PROBE_MAX_PAYLOAD = 256;
 /**
  * How one probe ended. An address where nothing listens, a connection that timed out or ended
  * and a connection without a version reply are all one to the scan: the address did not answer.
- * Only a refusal by the way to the network (the browser's gateway) is told apart: it ends the
- * scan, and its detail says why.
+ * Only a refusal by the way to the network (the browser's gateway) and iOS's Local Network
+ * permission are told apart: they end the scan, and their detail says why.
  */
 export type ProbeOutcome =
   | { answered: true; module: FoundModule }
-  | { answered: false; reason: 'no answer' | 'not allowed'; detail: string };
+  | {
+      answered: false;
+      reason: 'no answer' | 'not allowed' | 'local network refused';
+      detail: string;
+    };
+
+/**
+ * iOS asks the user once whether the app may use the local network, and refuses every local
+ * connect until the answer is yes: a scan whose first probe is refused so asks again every
+ * LOCAL_NETWORK_RETRY_MS, for up to LOCAL_NETWORK_WAIT_MS, before it probes the rest.
+ */
+export const LOCAL_NETWORK_RETRY_MS = 1000;
+export const LOCAL_NETWORK_WAIT_MS = 60_000;
 
 export interface ProbeOptions {
   tcp?: TcpService;
@@ -72,7 +84,12 @@ export async function probeModule(
   } catch (error) {
     const failure = error instanceof ConnectError ? error.failure : undefined;
     const detail = error instanceof Error ? error.message : String(error);
-    const reason = failure === 'not allowed by the gateway' ? 'not allowed' : 'no answer';
+    const reason =
+      failure === 'not allowed by the gateway'
+        ? 'not allowed'
+        : failure === 'local network refused'
+          ? 'local network refused'
+          : 'no answer';
     return { answered: false, reason, detail };
   }
   return new Promise<ProbeOutcome>((resolve) => {
@@ -121,6 +138,8 @@ export interface ScanOptions extends ProbeOptions, ScanEvents {
 export class ModuleScan implements RunningScan {
   private stopRequested = false;
   private blockedReason: string | undefined;
+  /** Why the scan could not run (the Local Network permission), in words for the user. */
+  private failedReason: string | undefined;
   readonly result: Promise<ScanResult>;
 
   constructor(addresses: readonly string[], options: ScanOptions = {}) {
@@ -139,21 +158,42 @@ export class ModuleScan implements RunningScan {
     let done = 0;
     const parallel = Math.max(1, options.parallel ?? SCAN_PARALLEL);
     debugLog(`Scan of ${total} addresses started`);
+    const record = (index: number, outcome: ProbeOutcome): void => {
+      if (outcome.answered) {
+        found.set(index, outcome.module);
+        debugLog(`Scan: ${outcome.module.address} answered ${outcome.module.versionText}`);
+        options.onFound?.(outcome.module);
+      } else if (outcome.reason === 'not allowed') {
+        this.blockedReason ??= outcome.detail;
+      } else {
+        silent.push(addresses[index]);
+      }
+      done++;
+      options.onProgress?.({ done, total, found: found.size });
+    };
+    const going = (): boolean =>
+      !this.stopRequested && this.blockedReason === undefined && this.failedReason === undefined;
+    // iOS refuses local connects while its Local Network prompt is up: the scan then holds its
+    // probes until the answer, and asks again the addresses it was refused for.
+    const refused: number[] = [];
+    let waiting: Promise<void> | undefined;
     const worker = async (): Promise<void> => {
-      while (!this.stopRequested && this.blockedReason === undefined && next < total) {
-        const index = next++;
-        const outcome = await probeModule(addresses[index], options);
-        if (outcome.answered) {
-          found.set(index, outcome.module);
-          debugLog(`Scan: ${outcome.module.address} answered ${outcome.module.versionText}`);
-          options.onFound?.(outcome.module);
-        } else if (outcome.reason === 'not allowed') {
-          this.blockedReason ??= outcome.detail;
-        } else {
-          silent.push(addresses[index]);
+      while (going() && (next < total || refused.length > 0 || waiting !== undefined)) {
+        if (waiting !== undefined) {
+          await waiting;
+          continue;
         }
-        done++;
-        options.onProgress?.({ done, total, found: found.size });
+        const index = refused.shift() ?? next++;
+        const outcome = await probeModule(addresses[index], options);
+        if (!outcome.answered && outcome.reason === 'local network refused') {
+          refused.push(index);
+          waiting ??= this.localNetworkAnswer(addresses[index], options).then((allowed) => {
+            if (!allowed) this.failedReason ??= outcome.detail;
+            waiting = undefined;
+          });
+          continue;
+        }
+        record(index, outcome);
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, total) }, worker));
@@ -162,7 +202,8 @@ export class ModuleScan implements RunningScan {
     debugLog(
       `Scan ended: ${list.length} found, ${done} of ${total} probed` +
         (stopped ? ', stopped' : '') +
-        (this.blockedReason !== undefined ? ', refused by the gateway' : ''),
+        (this.blockedReason !== undefined ? ', refused by the gateway' : '') +
+        (this.failedReason !== undefined ? ', the local network is not allowed' : ''),
     );
     return {
       found: list,
@@ -171,7 +212,24 @@ export class ModuleScan implements RunningScan {
       stopped,
       silent,
       ...(this.blockedReason !== undefined ? { blocked: this.blockedReason } : {}),
+      ...(this.failedReason !== undefined ? { failed: this.failedReason } : {}),
     };
+  }
+
+  /**
+   * Asks `address` again every LOCAL_NETWORK_RETRY_MS while iOS refuses the local network (its
+   * prompt is up), for up to LOCAL_NETWORK_WAIT_MS: true once it is allowed (or the scan is
+   * stopped), false when it stays refused.
+   */
+  private async localNetworkAnswer(address: string, options: ScanOptions): Promise<boolean> {
+    debugLog('Scan: waiting for the local network to be allowed');
+    for (let waited = 0; waited < LOCAL_NETWORK_WAIT_MS; waited += LOCAL_NETWORK_RETRY_MS) {
+      await (options.timers ?? platform().timers).delay(LOCAL_NETWORK_RETRY_MS);
+      if (this.stopRequested) return true;
+      const outcome = await probeModule(address, options);
+      if (outcome.answered || outcome.reason !== 'local network refused') return true;
+    }
+    return false;
   }
 }
 

@@ -59,6 +59,8 @@ export class BleLink implements Link {
   /** The characteristic whose value stream `_readSubscription` follows. */
   private _readStream: BleCharacteristic | undefined;
   private _readSubscription: Subscription | undefined;
+  /** The last connect() opened the link, and it has not been lost since. */
+  private up = false;
 
   constructor(private readonly host: LinkHost) {}
 
@@ -97,7 +99,20 @@ export class BleLink implements Link {
     return Promise.all([...this.writing]).then(() => undefined);
   }
 
+  /** High connection priority (the shortest connection interval) for a firmware transfer,
+   * balanced again after it; Android only. */
+  setTransferPriority(high: boolean): void {
+    const device = this._bleDevice;
+    const request = platform().ble.requestConnectionPriority;
+    if (device === undefined || !this.up || request === undefined) return;
+    debugLog('BLE connection priority: ' + (high ? 'high' : 'balanced'));
+    request
+      .call(platform().ble, device, high ? 'high' : 'balanced')
+      .catch((error: unknown) => debugLog('Connection priority error: ' + errorText(error)));
+  }
+
   close(): Promise<void> {
+    this.up = false;
     return this._bleDisconnect();
   }
 
@@ -120,6 +135,7 @@ export class BleLink implements Link {
         if (host.type !== DEVICE_TYPE_BLE || this.stateDeviceId !== device.id) return;
         debugLog('state received: ' + state);
         this._bleState = state;
+        if (state === 'disconnected') this.up = false;
         if (host.isConnected && state === 'disconnected') host.linkClosed();
         host.isConnected = this._bleState === 'connected';
       },
@@ -203,6 +219,17 @@ export class BleLink implements Link {
     }
 
     await platform().timers.delay(BLE_SETTLE_DELAY_MS);
+    if (superseded()) return linkDown('replaced by a newer attempt');
+    if (host.isConnected && this.notifyFailure !== undefined) {
+      reason = 'switching notifications on failed: ' + this.notifyFailure;
+      try {
+        await ble.disconnect(device);
+      } catch (error) {
+        debugLog('Disconnect error: ' + errorText(error));
+      }
+      host.isConnected = false;
+    }
+    this.up = host.isConnected;
     return host.isConnected ? LINK_UP : linkDown(reason);
   }
 
@@ -234,11 +261,37 @@ export class BleLink implements Link {
     // A subscription of an earlier link that was never disconnected would feed the codec twice.
     this._readSubscription?.remove();
     this._readStream = read;
-    const subscription = ble.valueStream(read, (value) => {
-      if (value.length >= 1 && this._readSubscription === subscription) this.host.received(value);
-    });
+    this.notifyFailure = undefined;
+    const subscription = ble.valueStream(
+      read,
+      (value) => {
+        if (value.length >= 1 && this._readSubscription === subscription) this.host.received(value);
+      },
+      // The library tells a failed switch-on (and a later end of notifications) only here.
+      (error) => {
+        if (this._readSubscription !== subscription) return;
+        this.notificationsFailed(errorText(error));
+      },
+    );
     this._readSubscription = subscription;
     if (!read.isNotifying) await ble.setNotify(read);
+  }
+
+  /** Why notifications could not be switched on (or stopped), while connecting. */
+  private notifyFailure: string | undefined;
+
+  /** Without notifications no reply can come: a link being opened fails, an open one ends. */
+  private notificationsFailed(why: string): void {
+    debugLog('Switching notifications on failed: ' + why);
+    this.notifyFailure = why;
+    this._readSubscription?.remove();
+    this._readSubscription = undefined;
+    if (this.up) {
+      this.up = false;
+      this.host.isConnected = false;
+      this.startDeviceDisconnect(this._bleDevice);
+      this.host.linkClosed();
+    }
   }
 
   private async _bleWrite(frame: Uint8Array): Promise<void> {

@@ -179,12 +179,17 @@ export class DeviceConnection implements LinkHost {
   }
 
   /**
-   * Settles once every frame written so far has left: acknowledged on BLE, handed to the
-   * serial output; on TCP the close sends what is queued first, so nothing is waited for there.
-   * Undefined when nothing is on its way.
+   * Settles once every frame written so far has left: acknowledged on BLE and on Android's
+   * TCP, handed to the serial output; elsewhere a TCP close sends what is queued first, so
+   * nothing is waited for there. Undefined when nothing is on its way.
    */
   written(): Promise<void> | undefined {
     return this.transport?.written();
+  }
+
+  /** A firmware transfer starts or has ended (see Link.setTransferPriority). */
+  setTransferPriority(high: boolean): void {
+    this.transport?.setTransferPriority?.(high);
   }
 
   /** Registers the owner's handlers; a later call replaces both. */

@@ -47,5 +47,7 @@ export interface Link {
   /** Settles once every frame given to write() has been written; undefined when none is on
    * its way. */
   written(): Promise<void> | undefined;
+  /** A bulk transfer starts (true) or has ended (false): a link that can trade power for
+   * throughput (BLE's connection priority) does; never throws. */
+  setTransferPriority?(high: boolean): void;
 }
-

@@ -43,9 +43,14 @@ export class TcpLink implements Link {
     this._socket?.write(frame);
   }
 
-  /** The socket's close sends what is queued before it ends the stream. */
-  written(): undefined {
-    return undefined;
+  /**
+   * Settles once the socket has taken every frame so far: on Android a close is a destroy that
+   * can overtake the write thread, so the last request before a close (a restart) must be
+   * acknowledged first. Rejects when a write failed or the stream ended first; undefined where
+   * the socket's close sends what is queued first, or nothing is on its way.
+   */
+  written(): Promise<void> | undefined {
+    return this._socket?.sent?.();
   }
 
   close(): void {

@@ -8,8 +8,14 @@ import { setPlatform } from '../../platform/platform';
 import type { HttpClient, HttpResponse } from '../../platform/types';
 import { createFakePlatform } from '../../test_support/fake_platform';
 import {
+  DOWNLOAD_SERVER_KEY,
+  SERVER_FORM_TEXT,
+  checkDownloadServer,
   fetchFirmwareImage,
   fetchServerVersion,
+  loadDownloadServer,
+  setDownloadServer,
+  usesBuiltInServer,
   imageFailureText,
   isCurrent,
   offeredVersionNumber,
@@ -89,11 +95,7 @@ describe('the version file', () => {
 
 describe('the image', () => {
   test.each([
-    [
-      { status: 200, body: bytes('image') },
-      { kind: 'image', image: bytes('image') },
-      undefined,
-    ],
+    [{ status: 200, body: bytes('image') }, { kind: 'image', image: bytes('image') }, undefined],
     [
       { status: 404, body: bytes('not found') },
       { kind: 'failed' },
@@ -109,5 +111,91 @@ describe('the image', () => {
     const got = await fetchFirmwareImage(new AbortController().signal);
     expect(got).toEqual(download);
     if (got.kind !== 'image') expect(imageFailureText(got)).toBe(text);
+  });
+});
+
+describe("the technician's download server", () => {
+  const saved = config.downloadServer;
+  afterEach(() => {
+    config.downloadServer = saved;
+  });
+
+  test.each<[string, string, string | RegExp]>([
+    ['a laptop on site', ' http://192.168.1.20:8080/ ', 'http://192.168.1.20:8080'],
+    ['a name over https', 'HTTPS://files.example.net', 'https://files.example.net'],
+    ['an IPv6 address', 'http://[fd00::7]:8000', 'http://[fd00::7]:8000'],
+    ['empty: the built-in one', '  ', config.builtInDownloadServer],
+    ['no scheme', '192.168.1.20:8080', SERVER_FORM_TEXT],
+    ['another scheme', 'ftp://192.168.1.20', SERVER_FORM_TEXT],
+    ['a path', 'http://192.168.1.20/firmware', /adds the paths/],
+    ['a query', 'http://192.168.1.20/?x=1', /adds the paths/],
+    ['a password', 'http://tech:secret@192.168.1.20', /No user name or password/],
+    ['a port too high', 'http://192.168.1.20:70000', /port is a number from 1 to 65535/],
+    ['port 0', 'http://192.168.1.20:0', /port is a number/],
+    ['an IPv4 part too high', 'http://192.168.1.300', /from 0 to 255/],
+    ['three parts of an address', 'http://192.168.1', SERVER_FORM_TEXT],
+    ['a blank in the name', 'http://files example.net', SERVER_FORM_TEXT],
+  ])('%s', (_c, typed, expected) => {
+    const check = checkDownloadServer(typed);
+    if (typeof expected === 'string' && expected.startsWith('http')) {
+      expect(check).toEqual({ ok: true, server: expected });
+    } else {
+      expect(check.ok).toBe(false);
+      expect(check.ok ? '' : check.message).toMatch(expected);
+    }
+  });
+
+  test("a server set is stored and asked by the update; empty returns to the build's", async () => {
+    const fake = createFakePlatform('android');
+    const asked: string[] = [];
+    setPlatform({
+      ...fake.platform,
+      http: {
+        get: (url: string) => {
+          asked.push(url);
+          return Promise.reject(new Error('unreachable'));
+        },
+      },
+    });
+    await expect(setDownloadServer('http://192.168.1.20:8080')).resolves.toEqual({
+      ok: true,
+      server: 'http://192.168.1.20:8080',
+    });
+    expect(fake.store.snapshot()[DOWNLOAD_SERVER_KEY]).toBe('http://192.168.1.20:8080');
+    expect(usesBuiltInServer()).toBe(false);
+    await fetchServerVersion(new AbortController().signal);
+    expect(asked).toEqual(['http://192.168.1.20:8080' + VERSION_FILE_PATH]);
+
+    // A bad one changes nothing.
+    expect((await setDownloadServer('192.168.1.21')).ok).toBe(false);
+    expect(config.downloadServer).toBe('http://192.168.1.20:8080');
+
+    await setDownloadServer('');
+    expect(config.downloadServer).toBe(config.builtInDownloadServer);
+    expect(fake.store.snapshot()[DOWNLOAD_SERVER_KEY]).toBeUndefined();
+  });
+
+  test.each<[string, string, string]>([
+    ['a stored server is put in use at start', 'http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    [
+      'a stored value the app cannot use is left',
+      'file:///etc/passwd',
+      config.builtInDownloadServer,
+    ],
+  ])('%s', async (_c, stored, inUse) => {
+    const fake = createFakePlatform('android', { [DOWNLOAD_SERVER_KEY]: stored });
+    setPlatform(fake.platform);
+    config.downloadServer = config.builtInDownloadServer;
+    await loadDownloadServer();
+    expect(config.downloadServer).toBe(inUse);
+  });
+
+  test('a server that cannot be stored is used until the app ends, and says so', async () => {
+    const fake = createFakePlatform('android');
+    fake.store.failCommit = () => new Error('disk full');
+    setPlatform(fake.platform);
+    const outcome = await setDownloadServer('http://192.168.1.20:8080');
+    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(/could not be stored/) });
+    expect(config.downloadServer).toBe('http://192.168.1.20:8080');
   });
 });

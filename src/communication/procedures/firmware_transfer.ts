@@ -24,6 +24,9 @@ export type TransferOutcome =
 export interface TransferHooks {
   /** The image bytes start..end go out as one part (every byte before start is acknowledged). */
   partSent?(start: number, end: number): void;
+  /** CMD_OTA_BEGIN or CMD_OTA_END has gone out: the module may take a while over it (it erases
+   * its update area, or checks the image), up to the command's longer reply time-out. */
+  preparing?(step: 'begin' | 'end'): void;
   /** Gives the transfer up. */
   signal?: AbortSignal;
 }
@@ -44,8 +47,11 @@ export async function transferFirmware(
   const buffer = new Uint8Array(1 + OTA_PART_SIZE);
   let step: OtaStep = 'begin';
   let start = 0;
+  session.setTransferPriority(true);
   try {
-    await session.ask(OTA_BEGIN, undefined, options);
+    const begun = session.ask(OTA_BEGIN, undefined, options);
+    hooks.preparing?.('begin');
+    await begun;
     step = 'part';
     while (start < image.length) {
       const end = Math.min(start + OTA_PART_SIZE, image.length);
@@ -56,6 +62,7 @@ export async function transferFirmware(
     }
     step = 'end';
     const finished = session.ask(OTA_END, undefined, options);
+    hooks.preparing?.('end');
     debugLog('All bytes written. Changing boot partition...');
     await finished;
   } catch (error) {
@@ -66,6 +73,8 @@ export async function transferFirmware(
       return { kind: 'silent', step, part: start / OTA_PART_SIZE + 1 };
     }
     return { kind: 'ended' };
+  } finally {
+    session.setTransferPriority(false);
   }
   debugLog('OTA upgrade done');
   return { kind: 'done' };

@@ -16,8 +16,10 @@ import { quietNavigator } from '../../test_support/quiet_navigator';
 import {
   CANCEL_LABEL,
   PERFORM_LABEL,
+  PREPARING_TEXT,
+  CHECKING_TEXT,
   RESTART_LABEL,
-  _SubmenuInfoState,
+  SubmenuInfoState,
 } from '../../screens/info/submenu_info_state';
 import { clearLog, setLogToConsole } from '../../platform/debug_log';
 import { nodeHttpClient } from '../../platform/node/platform';
@@ -110,11 +112,11 @@ afterEach(async () => {
 let session: ModuleSession | undefined;
 
 /** Connects, opens the screen with the version read, and offers the update from `origin`. */
-async function openScreen(origin: string): Promise<_SubmenuInfoState> {
+async function openScreen(origin: string): Promise<SubmenuInfoState> {
   const link = new DeviceConnection('127.0.0.1', 'J6', DEVICE_TYPE_NETWORK);
   expect(await link.connect()).toBe(true);
   session = new ModuleSession(link, new DeviceDescription('J6', '127.0.0.1', 0, ''));
-  const state = new _SubmenuInfoState(session, origin);
+  const state = new SubmenuInfoState(session, origin);
   state.start();
   await until(() => state.versionShown, 'the version reply');
   await state.checkForUpdates();
@@ -187,6 +189,70 @@ describe('a failed download ends with a message, never a hang', () => {
       state.stop();
     } finally {
       await server.close();
+    }
+  });
+
+  // A module that erases its update area on begin, or checks the image on end, answers late:
+  // later than an ordinary reply may take, within the longer time of those two steps.
+  test.each<[string, { otaBeginDelayMs?: number; otaEndDelayMs?: number }, string, string, number]>(
+    [
+      [
+        'a slow begin',
+        { otaBeginDelayMs: 12_000 },
+        PREPARING_TEXT,
+        'Done. Please restart device.',
+        6,
+      ],
+      ['a slow end', { otaEndDelayMs: 15_000 }, CHECKING_TEXT, 'Done. Please restart device.', 6],
+      [
+        'a begin slower than its time',
+        { otaBeginDelayMs: 45_000 },
+        PREPARING_TEXT,
+        'No answer from the module to OTA begin. The update has stopped.',
+        2,
+      ],
+    ],
+  )('%s', async (_c, faults, meanwhile, text, framesSent) => {
+    const image = sampleImage(300);
+    const server = await startHttp({
+      [VERSION_FILE_PATH]: (res) => res.end(VERSION),
+      [FIRMWARE_IMAGE_PATH]: (res) => res.end(Buffer.from(image)),
+    });
+    // The module on the screen's quicker clock: its delays shrink as the time-outs do.
+    const slow = new VirtualModule({
+      name: 'J6',
+      version: '1.7 2026-03-01',
+      timers: fastTimers,
+      ...faults,
+    });
+    let seen = 0;
+    slow.on('frame', () => void seen++);
+    const slowTcp = await startTcpModule(slow, { host: '127.0.0.1', port: 0 });
+    // The reply time-outs are reckoned on the clock: it runs as fast as the timers.
+    const started = systemClock.now();
+    const fastClock = { now: () => started + (systemClock.now() - started) * 100 };
+    setPlatform(
+      makePlatform({
+        tcp: redirectTcpPort(nodeTcpService, slowTcp.port),
+        http: nodeHttpClient,
+        timers: fastTimers,
+        clock: fastClock,
+      }),
+    );
+    try {
+      const state = await openScreen(server.origin);
+      const action = state.onAction();
+      await until(() => state.rateText === meanwhile, meanwhile);
+      await action;
+      await until(() => state.statusText === text, `${text} (${state.statusText})`);
+      // Nothing follows an unanswered begin.
+      expect(seen).toBe(framesSent);
+      state.stop();
+    } finally {
+      await server.close();
+      await session?.close();
+      session = undefined;
+      await slowTcp.close();
     }
   });
 

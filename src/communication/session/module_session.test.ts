@@ -25,7 +25,11 @@ import {
 import { frameOf } from '../../test_support/communication';
 import { createFakePlatform, type ManualTimers } from '../../test_support/fake_platform';
 import { FakeConnection } from '../../test_support/fake_connection';
-import { SteppedTime, sessionContract, type SessionTransport } from '../../test_support/module_session_contract';
+import {
+  SteppedTime,
+  sessionContract,
+  type SessionTransport,
+} from '../../test_support/module_session_contract';
 
 beforeAll(() => setLogToConsole(false));
 

@@ -23,132 +23,33 @@ import type { DeviceDescription } from '../../globals';
 import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
-import { decodeErrorReply, replyMatches, type Command } from '../commands/command_table';
-import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR, STATUS_OK } from '../commands/commands';
+import { commandOf, replyMatches, type Command } from '../commands/command_table';
+import { MODULE_REPLY_TIMEOUT_MS, STATUS_ERROR } from '../commands/commands';
+import { tooShortForRead } from './reply_rules';
+import {
+  LinkLost,
+  ModuleErrorReply,
+  ReplyTimeout,
+  RequestCancelled,
+  UnreadableReply,
+} from './session_errors';
+import type { AskOptions, RequestOptions, SessionHandlers, SessionLink } from './session_link';
 
 export { replyMatches } from '../commands/command_table';
-
-/** What the session needs of its device connection. */
-export interface SessionLink {
-  /** Whether the link is up, as far as the app knows. */
-  readonly isConnected: boolean;
-  /**
-   * How many chunks of bytes have come in so far, counted before each is parsed: a frame
-   * delivered while the count is still what it was when a request was written had come in
-   * before that request went out.
-   */
-  readonly chunksReceived: number;
-  /** Frames a request and hands it to the transport; never throws. */
-  write(request: ArrayLike<number>): void;
-  /** The one pair of handlers: checked reply payloads, and the end of the link. */
-  setCallbacks(receive: ((reply: Uint8Array) => void) | null, closed: (() => void) | null): void;
-  /**
-   * Settles once every frame handed over so far has been written (acknowledged on BLE, flushed
-   * on serial; a TCP close sends what is queued first); undefined when nothing is on its way.
-   */
-  written(): Promise<void> | undefined;
-  /** Ends the link at once; may settle once the transport has let go of the module. */
-  close(): Promise<void> | void;
-}
-
-/** The module refused a request: an error reply [255, command, ...]. */
-export class ModuleErrorReply extends Error {
-  override readonly name = 'ModuleErrorReply';
-  /** The number a message shows (errorNumber of commands.ts), when the reply holds one. */
-  readonly errorNumber: number | undefined;
-  /** Byte 2, the error a refused firmware update step shows, when the reply holds one. */
-  readonly otaError: number | undefined;
-  /** Byte 3, the error code (240: wrong protocol password), when the reply holds one. */
-  readonly errorCode: number | undefined;
-  constructor(
-    readonly command: number,
-    readonly reply: Uint8Array,
-  ) {
-    const { number, otaError, code } = decodeErrorReply(reply);
-    super(
-      'The module refused command ' +
-        command +
-        (number !== undefined ? ' (error ' + number + ')' : ''),
-    );
-    this.errorNumber = number;
-    this.otaError = otaError;
-    this.errorCode = code;
-  }
-}
-
-/** The reply that answered a request is too short to be read as its command's reply. */
-export class UnreadableReply extends Error {
-  override readonly name = 'UnreadableReply';
-  constructor(
-    readonly command: number,
-    readonly reply: Uint8Array,
-  ) {
-    super('The module answered command ' + command + ' with a reply that cannot be read');
-  }
-}
-
-/** No reply came within the reply time-out. */
-export class ReplyTimeout extends Error {
-  override readonly name = 'ReplyTimeout';
-  constructor(readonly command: number) {
-    super('No answer from the module to command ' + command);
-  }
-}
-
-/** The link ended (or the session was closed) before the reply came. */
-export class LinkLost extends Error {
-  override readonly name = 'LinkLost';
-  constructor(message = 'The link to the module was lost') {
-    super(message);
-  }
-}
-
-/** The caller gave the request up (its screen went away). */
-export class RequestCancelled extends Error {
-  override readonly name = 'RequestCancelled';
-  constructor() {
-    super('The request was given up');
-  }
-}
-
-/** What the active screen is told: replies that match no request, and the end of the link. */
-export interface SessionHandlers {
-  otherReply?(reply: Uint8Array): void;
-  linkLost?(): void;
-}
-
-export interface RequestOptions {
-  /**
-   * Further test of a success reply that already matches the request, for a caller that can
-   * tell its own reply apart (a CMD_SETTING value from an acknowledgement). A reply it turns
-   * down is treated as matching nothing.
-   */
-  accept?(reply: Uint8Array): boolean;
-  /** Gives the request up: taken from the queue, or no longer waited for. */
-  signal?: AbortSignal;
-  /**
-   * The request is a write, also when it carries no value ([9, key] with an empty text): its
-   * acknowledgement of three bytes answers it. Otherwise [9, key] is a read, which only a value
-   * answers.
-   */
-  write?: boolean;
-}
-
-/** How a request made with ask() is made. */
-export interface AskOptions<Reply> {
-  /**
-   * Further test of a decoded reply that already matches the request, for a caller that can
-   * tell its own reply apart. A reply it turns down is treated as matching nothing.
-   */
-  accept?(reply: Reply): boolean;
-  /** Gives the request up: taken from the queue, or no longer waited for. */
-  signal?: AbortSignal;
-  /** As for request(): a CMD_SETTING request that is a write, also one without a value. */
-  write?: boolean;
-}
+export {
+  LinkLost,
+  ModuleErrorReply,
+  ReplyTimeout,
+  RequestCancelled,
+  UnreadableReply,
+} from './session_errors';
+export type { AskOptions, RequestOptions, SessionHandlers, SessionLink } from './session_link';
+export { tooShortForRead } from './reply_rules';
 
 interface Pending {
   payload: ArrayLike<number>;
+  /** How long its reply may take once written (the command table's, for its command). */
+  timeoutMs: number;
   accept: ((reply: Uint8Array) => boolean) | undefined;
   write: boolean;
   resolve(reply: Uint8Array): void;
@@ -161,23 +62,9 @@ interface Pending {
   writtenAt: number;
 }
 
-/**
- * Whether a success reply is too short to answer a read: a CMD_SETTING read ([9, key], not
- * marked as a write) is answered by its value, [0, 9, key, value...], never by the three bytes
- * [0, 9, key] of a write's acknowledgement (a late one, say, of a write that timed out).
- */
-export function tooShortForRead(
-  request: ArrayLike<number>,
-  reply: ArrayLike<number>,
-  write: boolean,
-): boolean {
-  return (
-    !write &&
-    request[0] === CMD_SETTING &&
-    request.length === 2 &&
-    reply[0] === STATUS_OK &&
-    reply.length < 4
-  );
+/** How long the reply to a raw request may take: the command table's time for its command. */
+function replyTimeoutOf(payload: ArrayLike<number>): number {
+  return commandOf(payload[0])?.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS;
 }
 
 /** How long a close waits for the last requests to be written before it ends the link. */
@@ -191,6 +78,8 @@ export class ModuleSession {
   private outstanding: Pending | null = null;
   private deadline = 0;
   private watchdog: TimerHandle | null = null;
+  /** When the armed watchdog fires. */
+  private watchdogAt = 0;
   private ended = false;
   private lost = false;
   private closing: Promise<void> | null = null;
@@ -234,7 +123,7 @@ export class ModuleSession {
   /**
    * Asks the module one command of the command table and yields its reply as the table reads
    * it. Rejects with ModuleErrorReply, UnreadableReply (a matching reply too short to read),
-   * ReplyTimeout (MODULE_REPLY_TIMEOUT_MS after it was written), LinkLost or RequestCancelled.
+   * ReplyTimeout (the command table's reply time-out, MODULE_REPLY_TIMEOUT_MS unless it names one, after it was written), LinkLost or RequestCancelled.
    */
   ask<Args, Reply>(
     command: Command<Args, Reply>,
@@ -245,6 +134,7 @@ export class ModuleSession {
     return new Promise<Reply>((resolve, reject) => {
       this.enqueue({
         payload: command.encode(args),
+        timeoutMs: command.replyTimeoutMs ?? MODULE_REPLY_TIMEOUT_MS,
         accept:
           test === undefined
             ? undefined
@@ -275,6 +165,7 @@ export class ModuleSession {
     return new Promise<Uint8Array>((resolve, reject) => {
       this.enqueue({
         payload,
+        timeoutMs: replyTimeoutOf(payload),
         accept: options.accept,
         write: options.write === true,
         resolve,
@@ -296,6 +187,36 @@ export class ModuleSession {
     if (this.ended || this.lost) return false;
     this.link.write(payload);
     return true;
+  }
+
+  /** A firmware transfer starts (true) or has ended (false): the link may speed up for it. */
+  setTransferPriority(high: boolean): void {
+    if (this.ended || this.lost) return;
+    this.link.setTransferPriority?.(high);
+  }
+
+  /**
+   * Whether everything handed over so far has left: true once written (acknowledged where the
+   * link acknowledges), false when the link ended first, a write failed, or nothing was
+   * confirmed within CLOSE_WRITE_TIMEOUT_MS.
+   */
+  sent(): Promise<boolean> {
+    if (this.lost) return Promise.resolve(false);
+    const written = this.link.written();
+    if (written === undefined) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve(false));
+      written.then(
+        () => {
+          timer.cancel();
+          resolve(!this.lost);
+        },
+        () => {
+          timer.cancel();
+          resolve(false);
+        },
+      );
+    });
   }
 
   /**
@@ -415,7 +336,7 @@ export class ModuleSession {
   private dispatch(p: Pending): void {
     this.outstanding = p;
     p.writtenAt = this.link.chunksReceived;
-    this.armWatchdog();
+    this.armWatchdog(p.timeoutMs);
     // A link that is already down reports it from inside write(), which rejects `p`.
     this.link.write(p.payload);
   }
@@ -480,11 +401,13 @@ export class ModuleSession {
    * One timer serves every request: each write moves the deadline, and the timer, when it
    * fires before the deadline, waits for the rest of the time. No timer is armed per request.
    */
-  private armWatchdog(): void {
-    this.deadline = platform().clock.now() + MODULE_REPLY_TIMEOUT_MS;
-    if (this.watchdog === null) {
-      this.watchdog = platform().timers.after(MODULE_REPLY_TIMEOUT_MS, this.onWatchdog);
-    }
+  private armWatchdog(timeoutMs: number): void {
+    this.deadline = platform().clock.now() + timeoutMs;
+    // A timer set for a longer wait (CMD_OTA_BEGIN's) would see a shorter one's end too late.
+    if (this.watchdog !== null && this.watchdogAt <= this.deadline) return;
+    this.watchdog?.cancel();
+    this.watchdogAt = this.deadline;
+    this.watchdog = platform().timers.after(timeoutMs, this.onWatchdog);
   }
 
   private readonly onWatchdog = (): void => {
@@ -493,6 +416,7 @@ export class ModuleSession {
     if (p === null) return;
     const left = this.deadline - platform().clock.now();
     if (left > 0) {
+      this.watchdogAt = this.deadline;
       this.watchdog = platform().timers.after(left, this.onWatchdog);
       return;
     }

@@ -291,6 +291,70 @@ describeTcpContract(
   { errors: true, connectFailures: true },
 );
 
+describeTcpContract(
+  'phone over react-native-tcp-socket, with Android threading',
+  async (): Promise<TcpFixture> => {
+    const module = await startLoopbackModule();
+    const refusedPort = await closedPort();
+    nativeTcp.threading = 'android';
+    return {
+      service: createNativeTcpService(),
+      host: '127.0.0.1',
+      port: module.port,
+      nextPeer: () => module.nextPeer(),
+      refused: () => ({ host: '127.0.0.1', port: refusedPort }),
+      silent: () => {
+        throw new Error('the graceful run covers the silent module');
+      },
+      tearDown: async () => {
+        nativeTcp.threading = 'graceful';
+        nativeTcp.closeAll();
+        await module.close();
+      },
+    };
+  },
+  { errors: true, connectFailures: false },
+);
+
+describe('the phone TCP service on Android: a close overtakes the write thread', () => {
+  let module: LoopbackModule;
+  beforeEach(async () => {
+    module = await startLoopbackModule();
+    nativeTcp.threading = 'android';
+  });
+  afterEach(async () => {
+    nativeTcp.threading = 'graceful';
+    nativeTcp.closeAll();
+    await module.close();
+  });
+
+  test('a write closed at once is lost; sent() rejects and the stream ends', async () => {
+    const socket = await createNativeTcpService().connect('127.0.0.1', module.port, 5000);
+    const peer = await module.nextPeer();
+    const ended = new Promise<void>((resolve) => socket.onEnd(resolve));
+    socket.write(Uint8Array.from([10]));
+    const sent = socket.sent?.();
+    expect(sent).toBeDefined();
+    socket.close();
+    await expect(sent).rejects.toThrow(/ended before the write left/);
+    await ended;
+    await peer.sawEnd;
+    expect([...peer.receivedSoFar()]).toEqual([]);
+  });
+
+  test('sent() resolves once the native side acknowledged every write; a close then loses nothing', async () => {
+    const socket = await createNativeTcpService().connect('127.0.0.1', module.port, 5000);
+    const peer = await module.nextPeer();
+    socket.write(Uint8Array.from([1, 2]));
+    socket.write(Uint8Array.from([3]));
+    const sent = socket.sent?.();
+    await expect(sent).resolves.toBeUndefined();
+    socket.close();
+    await peer.sawEnd;
+    expect([...peer.receivedSoFar()]).toEqual([1, 2, 3]);
+  });
+});
+
 // ---------------------------------------------------------------- the tests' own double
 
 describeTcpContract(

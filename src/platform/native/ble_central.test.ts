@@ -257,6 +257,62 @@ describe('native BLE central: the link through DeviceConnection', () => {
     expect(n.log.logLines()).toContain('state received: disconnected');
   });
 
+  test('a firmware transfer raises the connection priority, and lowers it after', async () => {
+    load();
+    const { connection, module } = await connectedLink();
+    // The modules of the same registry as the link's (loaded after the native stand-ins).
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { ModuleSession } =
+      require('../../communication/session/module_session') as typeof import('../../communication/session/module_session');
+    const { transferFirmware } =
+      require('../../communication/procedures/firmware_transfer') as typeof import('../../communication/procedures/firmware_transfer');
+    const { DeviceDescription } = require('../../globals') as typeof import('../../globals');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    const session = new ModuleSession(connection, new DeviceDescription('BLE', ID, 2, ''));
+    const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const priorities = () => env.plx.calls.filter((c) => c.startsWith('requestConnectionPriority'));
+    let during: string[] = [];
+    const outcome = await transferFirmware(session, image, {
+      partSent: () => void (during = priorities()),
+    });
+    expect(outcome).toEqual({ kind: 'done' });
+    expect([...(module.otaImage ?? [])]).toEqual([...image]);
+    // High while the parts go out (1), balanced once the transfer has ended (0).
+    expect(during).toEqual([`requestConnectionPriority ${ID} 1`]);
+    expect(priorities()).toEqual([
+      `requestConnectionPriority ${ID} 1`,
+      `requestConnectionPriority ${ID} 0`,
+    ]);
+    await session.close();
+  });
+
+  test('notifications that cannot be switched on: the connect fails, saying so, and lets go', async () => {
+    load();
+    env.plx.add(ID, new VirtualModule(), { notifyFailsAfterMs: 0 });
+    const connection = new n.link.DeviceConnection(ID, 'Tarnel J6 BLE', 2);
+    expect(await connection.connect()).toBe(false);
+    expect(connection.failureReason).toMatch(/^switching notifications on failed: /);
+    expect(n.log.logLines()).toContainEqual(
+      expect.stringMatching(
+        /^Switching notifications on failed: Characteristic .*notify change failed/,
+      ),
+    );
+    expect(env.plx.calls).toContain(`cancelDeviceConnection ${ID}`);
+  });
+
+  test('notifications that stop after the link is up: the link ends, once', async () => {
+    load();
+    env.plx.add(ID, new VirtualModule(), { notifyFailsAfterMs: 400 });
+    const connection = new n.link.DeviceConnection(ID, 'Tarnel J6 BLE', 2);
+    expect(await connection.connect()).toBe(true);
+    let closed = 0;
+    connection.setCallbacks(null, () => closed++);
+    await new Promise((r) => setTimeout(r, 500));
+    await flush();
+    expect(closed).toBe(1);
+    expect(env.plx.calls).toContain(`cancelDeviceConnection ${ID}`);
+  });
+
   test('a module that never answers: one attempt of 3 s, cancelled, then false', async () => {
     jest.useFakeTimers();
     load();

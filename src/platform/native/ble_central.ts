@@ -1,4 +1,4 @@
-import { BleError, BleErrorCode, BleManager } from 'react-native-ble-plx';
+import { BleError, BleErrorCode, BleManager, ConnectionPriority } from 'react-native-ble-plx';
 import type {
   Characteristic,
   ScanMode,
@@ -325,6 +325,13 @@ export function createNativeBleCentral(): BleCentral {
         throw new BleTimeoutError(`Connection to ${id} timed out after ${timeoutMs} ms`);
       }
       states.set(id, 'connected');
+    },
+
+    async requestConnectionPriority(device, priority) {
+      await bleManager().requestConnectionPriorityForDevice(
+        device.id,
+        priority === 'high' ? ConnectionPriority.High : ConnectionPriority.Balanced,
+      );
     },
 
     async disconnect(device) {

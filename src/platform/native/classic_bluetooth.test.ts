@@ -9,6 +9,7 @@ import { VirtualModule } from '../../../simulator/virtual_module';
 import { frameOf } from '../../test_support/communication';
 import { nativeEnv, type NativeEnv } from '../../test_support/native/native_env';
 import { loadNativeLink, type NativeLink } from '../../test_support/native_link';
+const SERIAL_CONNECT_TIMEOUT_MS = 12_000;
 
 const ADDRESS = '00:11:22:AA:BB:CC';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
@@ -152,12 +153,76 @@ describe('native classic Bluetooth on Android: the serial link through DeviceCon
   ])('%s: connect yields false and the reason is logged', async (_name, arrange, reason) => {
     load();
     env.classic.add(ADDRESS, new VirtualModule(), { reachable: false });
+    // Both of the library's ways fail well within the app's time-out.
+    env.classic.pageTimeoutMs = 5;
     arrange(env);
     const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
     expect(await connection.connect()).toBe(false);
     const lines = n.log.logLines();
     expect(lines[lines.indexOf('Cannot connect, exception occured') + 1]).toContain(reason);
   });
+});
+
+describe('native classic Bluetooth on Android: the library as its native side runs', () => {
+  test.each<[string, boolean, number]>([
+    ['with the patch, nothing crashes', true, 0],
+    ['as shipped, the read listener would crash the app', false, 1],
+  ])(
+    'a module that ends the link right after connect is heard: %s',
+    async (_c, patched, crashes) => {
+      load();
+      env.classic.patched = patched;
+      env.classic.add(ADDRESS, new VirtualModule(), { dropsAtOnce: true });
+      const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+      expect(await connection.connect()).toBe(false);
+      expect(connection.failureReason).toBe('the serial link ended at once');
+      expect(n.log.logLines()).toContain('Bluetooth link ended right after the connect');
+      expect(env.classic.crashes).toHaveLength(crashes);
+    },
+  );
+
+  test('a connect that blocks past its time-out is cancelled natively and told as a time-out', async () => {
+    jest.useFakeTimers();
+    try {
+      load();
+      env.classic.add(ADDRESS, new VirtualModule(), { reachable: false });
+      env.classic.pageTimeoutMs = 60_000;
+      const connecting = n.classic.connect(ADDRESS);
+      const outcome = expect(connecting).rejects.toThrow('Bluetooth connect timed out after 12 s');
+      await jest.advanceTimersByTimeAsync(SERIAL_CONNECT_TIMEOUT_MS - 1);
+      expect(env.classic.calls).not.toContain(`cancelConnect ${ADDRESS}`);
+      await jest.advanceTimersByTimeAsync(1);
+      await outcome;
+      expect(env.classic.calls).toContain(`cancelConnect ${ADDRESS}`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a second connect while one runs waits for it, and both get a link', async () => {
+    load();
+    env.classic.add(ADDRESS, new VirtualModule(), { connectDelayMs: 30 });
+    const [first, second] = await Promise.allSettled([
+      n.classic.connect(ADDRESS),
+      n.classic.connect(ADDRESS),
+    ]);
+    expect(first.status).toBe('fulfilled');
+    expect(second.status).toBe('fulfilled');
+    // One after the other: the library never saw two at once.
+    expect(env.classic.calls.filter((c) => c.startsWith('connectToDevice'))).toHaveLength(2);
+  });
+
+  test.each(['00:11:22:aa:bb:cc', '00-11-22-AA-BB-CC', '00:11:22:AA:BB'])(
+    'a malformed address (%s) gets a clear message and never reaches the native side',
+    async (address) => {
+      load();
+      await expect(n.classic.connect(address)).rejects.toThrow(
+        `"${address}" is not a Bluetooth address: six pairs of hex digits, such as 00:11:22:AA:BB:CC.`,
+      );
+      expect(env.classic.calls.filter((c) => c.startsWith('connectToDevice'))).toEqual([]);
+      expect(env.classic.crashes).toEqual([]);
+    },
+  );
 });
 
 describe('native classic Bluetooth on iOS', () => {

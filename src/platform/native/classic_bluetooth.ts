@@ -1,9 +1,16 @@
+import { NativeModules } from 'react-native';
 import RNBluetoothClassic from 'react-native-bluetooth-classic';
 import type { BluetoothDevice } from 'react-native-bluetooth-classic';
 
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { debugLog } from '../debug_log';
-import type { ClassicBluetoothService, SerialConnection, Subscription } from '../types';
+import { systemTimers } from '../system_time';
+import {
+  ConnectError,
+  type ClassicBluetoothService,
+  type SerialConnection,
+  type Subscription,
+} from '../types';
 import { ensureBluetoothPermission } from './permissions';
 import { errorText } from '../error_text';
 
@@ -13,6 +20,25 @@ import { errorText } from '../error_text';
  * base64 text (possibly wrapped over several lines), and bytes to send are handed over as base64
  * too. The bonded list, enable requests and connects ask for the Bluetooth permission first.
  */
+
+/**
+ * How long a serial connect may take. The library's connect blocks natively with no time-out of
+ * its own, and tries a second way when the first fails (each up to the radio's page time-out of
+ * about 5 s); past this the attempt is cancelled natively.
+ */
+export const SERIAL_CONNECT_TIMEOUT_MS = 12_000;
+
+/** A hardware address as the phone's stack takes it; another one throws on its native thread. */
+const HW_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+/** The patch's cancel of a connect under way (patches/react-native-bluetooth-classic+...). */
+function cancelNativeConnect(address: string): void {
+  const native = NativeModules.RNBluetoothClassic as
+    { cancelConnect?: (address: string) => Promise<boolean> } | undefined;
+  native?.cancelConnect?.(address)?.catch((error: unknown) => {
+    debugLog(`Bluetooth cancel error: ${errorText(error)}`);
+  });
+}
 
 /** What the library rejects an enable request with when the user said no. */
 const DECLINED = /did \*?not\*? enable/i;
@@ -60,6 +86,24 @@ class NativeSerialConnection implements SerialConnection {
 
   get connected(): boolean {
     return this.isOpen;
+  }
+
+  /**
+   * The library starts its read thread before the connect resolves: a module that ends the link
+   * at once has ended it before the subscriptions above existed, and its event went unheard.
+   * Asked once they exist.
+   */
+  async checkStillConnected(): Promise<void> {
+    let still = false;
+    try {
+      still = await RNBluetoothClassic.isDeviceConnected(this.device.address);
+    } catch (error) {
+      debugLog(`Bluetooth state error: ${errorText(error)}`);
+    }
+    if (!still) {
+      debugLog('Bluetooth link ended right after the connect');
+      this.ended();
+    }
   }
 
   onData(listener: (chunk: Uint8Array) => void): Subscription {
@@ -119,6 +163,47 @@ class NativeSerialConnection implements SerialConnection {
   }
 }
 
+/** The connect under way to each address. */
+const connecting = new Map<string, Promise<SerialConnection>>();
+
+/** One connect, with the time-out the library lacks, cancelled natively when it runs out. */
+function connectOnce(address: string): Promise<SerialConnection> {
+  return new Promise<SerialConnection>((resolve, reject) => {
+    let settled = false;
+    const timer = systemTimers.after(SERIAL_CONNECT_TIMEOUT_MS, () => {
+      if (settled) return;
+      settled = true;
+      cancelNativeConnect(address);
+      reject(
+        new ConnectError(
+          `Bluetooth connect timed out after ${SERIAL_CONNECT_TIMEOUT_MS / 1000} s`,
+          'timed out',
+        ),
+      );
+    });
+    RNBluetoothClassic.connectToDevice(address, { connectionType: 'binary' }).then(
+      async (device) => {
+        timer.cancel();
+        if (settled) {
+          // Too late: the caller has given up. Let the module go.
+          device.disconnect().catch(() => undefined);
+          return;
+        }
+        settled = true;
+        const connection = new NativeSerialConnection(device);
+        await connection.checkStillConnected();
+        resolve(connection);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        if (settled) return;
+        settled = true;
+        reject(error instanceof Error ? error : new Error(errorText(error)));
+      },
+    );
+  });
+}
+
 export function createNativeClassicBluetooth(): ClassicBluetoothService {
   return {
     async isEnabled() {
@@ -165,14 +250,24 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
       }
     },
     async connect(address) {
+      if (!HW_ADDRESS.test(address)) {
+        throw new ConnectError(
+          `"${address}" is not a Bluetooth address: six pairs of hex digits, such as 00:11:22:AA:BB:CC.`,
+          'unreachable',
+        );
+      }
       await ensureBluetoothPermission('connect');
+      // The library refuses a second attempt while one runs (ALREADY_CONNECTING): wait for it.
+      for (let earlier = connecting.get(address); earlier !== undefined;) {
+        await earlier.catch(() => undefined);
+        earlier = connecting.get(address);
+      }
+      const attempt = connectOnce(address);
+      connecting.set(address, attempt);
       try {
-        const device = await RNBluetoothClassic.connectToDevice(address, {
-          connectionType: 'binary',
-        });
-        return new NativeSerialConnection(device);
-      } catch (error) {
-        throw error instanceof Error ? error : new Error(errorText(error));
+        return await attempt;
+      } finally {
+        if (connecting.get(address) === attempt) connecting.delete(address);
       }
     },
   };

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 
 import { Platform } from 'react-native';
 
+import { LOCAL_NETWORK_TEXT } from '../connect_failure';
 import { ConnectError } from '../types';
 
 class MockLibrarySocket extends EventEmitter {
@@ -18,14 +19,18 @@ class MockLibrarySocket extends EventEmitter {
   write(): void {}
 }
 
-const mockCreated: { options: Record<string, unknown>; socket: MockLibrarySocket }[] = [];
+const mockCreated: {
+  options: Record<string, unknown>;
+  socket: MockLibrarySocket;
+  connected?: () => void;
+}[] = [];
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
   default: {
-    createConnection: (options: Record<string, unknown>) => {
+    createConnection: (options: Record<string, unknown>, connected?: () => void) => {
       const socket = new MockLibrarySocket();
-      mockCreated.push({ options, socket });
+      mockCreated.push({ options, socket, connected });
       return socket;
     },
   },
@@ -90,5 +95,72 @@ describe('the phone TCP service', () => {
     const error = await connecting.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectError);
     expect(error).toMatchObject({ failure: 'wifi off', message: WIFI_OFF_TEXT });
+  });
+
+  test.each<['android' | 'ios', string, number, string | undefined]>([
+    ['ios', '192.168.4.1', 0, 'local network refused'],
+    // A host that is not there is looked for first: that is no refusal.
+    ['ios', '192.168.4.1', 3000, undefined],
+    ['ios', '203.0.113.9', 0, undefined],
+    ['android', '192.168.4.1', 0, undefined],
+  ])('%s, %s, "no route" after %d ms: %s', async (os, host, after, failure) => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      Platform.OS = os;
+      // Shorter than one retry: the first refusal is the answer.
+      const connecting = createNativeTcpService().connect(host, 1234, 900);
+      const error = connecting.catch((e: unknown) => e);
+      jest.setSystemTime(1_000_000 + after);
+      mockCreated[0].socket.emit('error', new Error('No route to host'));
+      const e = await error;
+      if (failure === undefined) {
+        expect(e).not.toBeInstanceOf(ConnectError);
+        expect(e).toMatchObject({ message: 'No route to host' });
+      } else {
+        expect(e).toMatchObject({ failure, message: LOCAL_NETWORK_TEXT });
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('iOS: a local connect made while the Local Network prompt is up goes through once it is allowed', async () => {
+    jest.useFakeTimers();
+    try {
+      Platform.OS = 'ios';
+      const connecting = createNativeTcpService().connect('192.168.4.1', 1234, 5000);
+      // The prompt is up: refused at once, twice.
+      mockCreated[0].socket.emit('error', new Error('No route to host'));
+      await jest.advanceTimersByTimeAsync(1000);
+      mockCreated[1].socket.emit('error', new Error('No route to host'));
+      await jest.advanceTimersByTimeAsync(1000);
+      // Allowed: the third attempt connects.
+      expect(mockCreated).toHaveLength(3);
+      mockCreated[2].connected?.();
+      await expect(connecting).resolves.toBeDefined();
+      expect(mockCreated[0].socket.destroyed && mockCreated[1].socket.destroyed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('iOS: a Local Network permission that stays off fails the connect within its time, saying so', async () => {
+    jest.useFakeTimers();
+    try {
+      Platform.OS = 'ios';
+      const connecting = createNativeTcpService().connect('192.168.4.1', 1234, 2500);
+      const error = connecting.catch((e: unknown) => e);
+      for (let i = 0; i < 5 && mockCreated.length > i; i++) {
+        mockCreated[i].socket.emit('error', new Error('No route to host'));
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+      expect(await error).toMatchObject({
+        failure: 'local network refused',
+        message: LOCAL_NETWORK_TEXT,
+      });
+      expect(mockCreated.length).toBeLessThanOrEqual(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@
  * The second line of "Connection error!": why the connect failed, in words for the technician.
  * The reason is the one the debug log's "Connect error: " line names.
  */
+import { LOCAL_NETWORK_TEXT } from '../../platform/connect_failure';
 import { platform } from '../../platform/platform';
 
 const REASONS: Readonly<Record<string, string>> = {
@@ -13,6 +14,7 @@ const REASONS: Readonly<Record<string, string>> = {
   'permission refused': 'The permission to use Bluetooth was refused.',
   'wifi off':
     "The phone's Wi-Fi is off or not connected: modules on the local network are reached over Wi-Fi.",
+  'local network refused': LOCAL_NETWORK_TEXT,
 };
 
 /** The user's sentence for a failure reason; undefined when there is none to tell. */

@@ -8,7 +8,7 @@ import { useScreenState } from '../../navigation/screen_state';
 import { PROFILE_KIND_NAMES } from '../../storage/profiles';
 import { FleetRunView } from '../../ui/fleet_run_view';
 import { withWordBreak } from '../../ui/theme';
-import { NO_PROFILES_TO_APPLY, _FleetApplyState, applyRowLine } from './fleet_apply_state';
+import { NO_PROFILES_TO_APPLY, FleetApplyState, applyRowLine } from './fleet_apply_state';
 import { moduleLabel } from './fleet_run_state';
 import { profileSummary } from '../profiles/profile_text';
 
@@ -20,7 +20,7 @@ export interface FleetApplyProps {
 }
 
 /** The heading: what to do, what is under way, or the counts at the end. */
-function heading(state: _FleetApplyState): string {
+function heading(state: FleetApplyState): string {
   if (state.finished) return state.summary;
   const count = state.rows.length;
   const modules = count === 1 ? '1 module' : `${count} modules`;
@@ -35,7 +35,7 @@ function heading(state: _FleetApplyState): string {
  * report at the end. */
 export function FleetApplyRoute(props: FleetApplyProps): React.ReactElement {
   const state = useScreenState(() => {
-    const run = new _FleetApplyState(props.modules);
+    const run = new FleetApplyState(props.modules);
     run.onLearnt = props.learnt;
     return run;
   });

@@ -21,7 +21,8 @@ const SERIAL = '00:11:22:AA:BB:CD';
 test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the other refuses its SSID', async () => {
   const env = nativeEnv({ os: 'android', api: 33 });
   const n = loadNativeLink();
-  const { KEY_WIFI_SSID } = require('../../communication/commands/commands') as typeof CommandsModule;
+  const { KEY_WIFI_SSID } =
+    require('../../communication/commands/commands') as typeof CommandsModule;
   const ble = new VirtualModule({ version: '1.7 2026-03-01', password: 'ble-pw' });
   const serial = new VirtualModule({ version: '1.6 2023-01-01', errorFor: '9:3w=30' });
   env.plx.add(BLE_ID, ble, { name: 'Tarnel J6 BLE' });
@@ -46,8 +47,8 @@ test('a Wi-Fi profile over BLE and classic Bluetooth: one module takes it, the o
     values: { mode: 0, auth: 4, channel: 9, ssid: 'Shelf-Net', password: 'shelf-secret-3' },
   });
 
-  const { _FleetApplyState } = require('./fleet_apply_state') as typeof StateModule;
-  const state = new _FleetApplyState(records);
+  const { FleetApplyState } = require('./fleet_apply_state') as typeof StateModule;
+  const state = new FleetApplyState(records);
   state.start();
   await state.loadProfiles();
   await state.pick(profile);

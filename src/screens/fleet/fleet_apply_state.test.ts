@@ -42,7 +42,7 @@ import { ConfirmAction } from '../../ui/question';
 import {
   NO_PROFILES_TO_APPLY,
   PASSWORD_NOT_IN_RECORD_NOTE,
-  _FleetApplyState,
+  FleetApplyState,
 } from './fleet_apply_state';
 import { moduleStore, resetModuleStore } from '../../storage/module_store';
 
@@ -118,9 +118,9 @@ async function stored(draft: ProfileDraft): Promise<SettingsProfile> {
 async function runApply(
   records: DeviceDescription[],
   profile: SettingsProfile,
-  whileRunning?: (state: _FleetApplyState) => Promise<void>,
-): Promise<_FleetApplyState> {
-  const state = new _FleetApplyState(records);
+  whileRunning?: (state: FleetApplyState) => Promise<void>,
+): Promise<FleetApplyState> {
+  const state = new FleetApplyState(records);
   state.start();
   await until(() => state.profiles !== undefined, 'the profiles');
   const picked = state.pick(profile);
@@ -138,7 +138,7 @@ function secretsOf(profile: ProfileDraft): string[] {
   return [FLEET_PASSWORD, ...fields.map((f) => values[f]).filter((v) => typeof v === 'string')];
 }
 
-function expectNoSecrets(state: _FleetApplyState, profile: ProfileDraft): void {
+function expectNoSecrets(state: FleetApplyState, profile: ProfileDraft): void {
   for (const text of [state.report, logLines().join('\n')]) {
     for (const secret of secretsOf(profile)) expect(text).not.toContain(secret);
   }
@@ -325,7 +325,7 @@ describe('an authorization profile', () => {
 describe('picking the profile', () => {
   test('without profiles there is nothing to pick, and the screen says how to make one', async () => {
     fleet = await startFleet();
-    const state = new _FleetApplyState(fleet.records);
+    const state = new FleetApplyState(fleet.records);
     state.start();
     await until(() => state.profiles !== undefined, 'the profiles');
     expect(state.profiles).toEqual([]);
@@ -376,7 +376,7 @@ describe('leaving the screen while a module connects', () => {
     fleet = await startFleet();
     let release = (): void => undefined;
     connectHold = new Promise((r) => (release = r));
-    const state = new _FleetApplyState(fleet.records.slice(0, 2));
+    const state = new FleetApplyState(fleet.records.slice(0, 2));
     state.start();
     await until(() => state.profiles !== undefined, 'the profiles');
     const picked = state.pick(await stored(WIFI));

@@ -136,7 +136,7 @@ function statusOf(outcome: ApplyOutcome): ApplyStatus {
  * the end says per module what was written, what it refused, what read back otherwise, and
  * where it failed. "Stop" ends after the current module.
  */
-export class _FleetApplyState extends FleetRunState<ApplyStatus, ApplyRow> {
+export class FleetApplyState extends FleetRunState<ApplyStatus, ApplyRow> {
   /** The stored profiles, once read. */
   profiles: SettingsProfile[] | undefined;
   /** The profile being written, once picked and confirmed. */

@@ -17,7 +17,7 @@ import { KDF_LIMITS, writeBackup } from '../../storage/backup';
 import { FindModulesState, GATEWAY_LAN_TEXT, type ModuleToAdd } from '../find_modules/find_modules';
 import { ModuleStatusBoard } from '../home/module_status';
 import { HomeState } from '../home/home_state';
-import { _ProfilesState } from '../profiles/profiles';
+import { ProfilesState } from '../profiles/profiles';
 import { SubmenuIpv4State } from '../settings/submenu_ipv4';
 import { SubmenuWifiState } from '../settings/submenu_wifi';
 import { createWebScanService } from '../../platform/web/scan';
@@ -288,7 +288,7 @@ describe('profiles screen', () => {
       kind: 'wifi',
       values: { mode: 1, auth: 3, channel: 6, ssid: 'Y', password: 'y' },
     });
-    const state = new _ProfilesState();
+    const state = new ProfilesState();
     state.start();
     await until(() => state.loaded, 'the list');
     expect(state.profiles.map((p) => p.name)).toEqual(['Hall', 'Yard']);

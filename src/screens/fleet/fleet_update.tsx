@@ -4,7 +4,7 @@ import type { DeviceDescription } from '../../globals';
 import type { ModuleStatus } from '../home/module_status';
 import { useScreenState } from '../../navigation/screen_state';
 import { FleetRunView } from '../../ui/fleet_run_view';
-import { _FleetUpdateState, moduleLabel, updateRowText } from './fleet_update_state';
+import { FleetUpdateState, moduleLabel, updateRowText } from './fleet_update_state';
 
 export interface FleetUpdateProps {
   /** The selected modules, updated in this order. */
@@ -16,7 +16,7 @@ export interface FleetUpdateProps {
 /** "Update firmware" over a selection: a line per module, Stop, and the report at the end. */
 export function FleetUpdateRoute(props: FleetUpdateProps): React.ReactElement {
   const state = useScreenState(() => {
-    const run = new _FleetUpdateState(props.modules);
+    const run = new FleetUpdateState(props.modules);
     run.onLearnt = props.learnt;
     return run;
   });

@@ -13,7 +13,9 @@ import { FLEET_PASSWORD } from '../../../tools/fleet';
 import { CMD_OTA_WRITE } from '../../communication/commands/commands';
 import { partCount } from '../../communication/procedures/firmware_transfer';
 import { closedPort, makePlatform, until } from '../../test_support/communication';
-import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../../config';
+import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../../config';
+import { setDownloadServer } from '../../communication/procedures/firmware_server';
+import { MemoryKeyValueStore } from '../../platform/memory_store';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../../globals';
 import { setNavigator, type DialogSpec } from '../../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../../platform/debug_log';
@@ -30,7 +32,7 @@ import {
   STOP_AFTER_CURRENT,
   STOP_MID_TRANSFER_QUESTION,
   STOP_NOW,
-  _FleetUpdateState,
+  FleetUpdateState,
 } from './fleet_update_state';
 
 setLogToConsole(false);
@@ -125,11 +127,11 @@ async function runUpdate(
   records: DeviceDescription[],
   options: {
     answer?: string;
-    whileRunning?: (state: _FleetUpdateState) => Promise<void>;
-    learnt?: _FleetUpdateState['onLearnt'];
+    whileRunning?: (state: FleetUpdateState) => Promise<void>;
+    learnt?: FleetUpdateState['onLearnt'];
   } = {},
-  server = origin,
-): Promise<_FleetUpdateState> {
+  server: string | null = origin,
+): Promise<FleetUpdateState> {
   const nav = quietNavigator();
   const questions: string[] = [];
   nav.showDialog = async (spec) => {
@@ -137,7 +139,8 @@ async function runUpdate(
     return options.answer as never;
   };
   setNavigator(nav);
-  const state = new _FleetUpdateState(records, server);
+  // null: the server in use, as the screen gives none.
+  const state = new FleetUpdateState(records, server ?? undefined);
   state.onLearnt = options.learnt;
   let release = (): void => undefined;
   let unsubscribe = (): void => undefined;
@@ -165,6 +168,22 @@ async function runUpdate(
   state.stop();
   return state;
 }
+
+describe("the technician's download server", () => {
+  test('set on the information screen, it is the one the update over a selection asks', async () => {
+    const saved = config.downloadServer;
+    setPlatform({ ...platform(), keyValue: new MemoryKeyValueStore() });
+    try {
+      expect(await setDownloadServer(origin)).toEqual({ ok: true, server: origin });
+      const [, , third] = fleet.modules;
+      const state = await runUpdate([fleet.records[2]], {}, null);
+      expect(state.rows.map((r) => r.status)).toEqual(['updated']);
+      expect(third.otaImage).toBeDefined();
+    } finally {
+      config.downloadServer = saved;
+    }
+  });
+});
 
 describe('one module after the other', () => {
   test('updated, already current, and a module that drops mid-transfer fails with its step while the next goes on', async () => {
@@ -226,12 +245,12 @@ describe('one module after the other', () => {
     setNavigator(nav);
     const report = { exportText: async () => 'copied' as const };
     setPlatform({ ...platform(), textExport: report });
-    const first = new _FleetUpdateState([fleet.records[1]], origin);
+    const first = new FleetUpdateState([fleet.records[1]], origin);
     first.start();
     await first.done;
     await first.copyReport();
     first.stop();
-    const second = new _FleetUpdateState([fleet.records[1]], origin);
+    const second = new FleetUpdateState([fleet.records[1]], origin);
     second.start();
     await second.done;
     second.stop();
@@ -257,7 +276,7 @@ describe('one module after the other', () => {
     async (_what, after, status, line) => {
       setNavigator(quietNavigator());
       after(fleet.modules[0]);
-      const state = new _FleetUpdateState([fleet.records[0], fleet.records[2]], origin, {
+      const state = new FleetUpdateState([fleet.records[0], fleet.records[2]], origin, {
         readBackWaitMs: 1000,
       });
       state.start();
@@ -279,7 +298,7 @@ describe('one module after the other', () => {
       module.version = '1.7 2026-03-01';
       setTimeout(() => (module.version = installed), 300);
     });
-    const state = new _FleetUpdateState([fleet.records[0]], origin, { readBackWaitMs: 10_000 });
+    const state = new FleetUpdateState([fleet.records[0]], origin, { readBackWaitMs: 10_000 });
     state.start();
     await state.done;
     state.stop();
@@ -358,7 +377,7 @@ describe('Stop', () => {
     let nextLinks = 0;
     next.on('linkOpened', () => nextLinks++);
     const part = holdFirstPart();
-    const state = new _FleetUpdateState(third(), origin);
+    const state = new FleetUpdateState(third(), origin);
     state.start();
     await until(part.held, 'the first firmware part');
     const stopping = state.requestStop();
@@ -379,14 +398,14 @@ describe('Stop', () => {
   });
 
   test.each([
-    ['Stop', (s: _FleetUpdateState) => s.requestStop(), STOP_MID_TRANSFER_QUESTION],
-    ['Leave', (s: _FleetUpdateState) => s.confirmLeave(), LEAVE_QUESTION],
+    ['Stop', (s: FleetUpdateState) => s.requestStop(), STOP_MID_TRANSFER_QUESTION],
+    ['Leave', (s: FleetUpdateState) => s.confirmLeave(), LEAVE_QUESTION],
   ])(
     'a %s question left open over the last module closes by itself when the run ends',
     async (_what, ask, text) => {
       const questions = patientNavigator();
       const part = holdFirstPart();
-      const state = new _FleetUpdateState([fleet.records[0]], origin);
+      const state = new FleetUpdateState([fleet.records[0]], origin);
       state.start();
       await until(part.held, 'the first firmware part');
       const asking = ask(state);
@@ -428,7 +447,7 @@ describe('Stop', () => {
     setNavigator(nav);
     let release = (): void => undefined;
     connectHold = new Promise((r) => (release = r));
-    const state = new _FleetUpdateState(third(), origin);
+    const state = new FleetUpdateState(third(), origin);
     state.start();
     try {
       await until(() => state.rows[0].status === 'connecting', 'the first connect');

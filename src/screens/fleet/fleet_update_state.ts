@@ -111,7 +111,7 @@ function transferFailure(outcome: TransferOutcome, length: number, partsSent: nu
  * and restarted. A line per module shows how it stands; the report at the end can be copied.
  * "Stop" ends after the current module; stopping in the middle of a transfer is asked for.
  */
-export class _FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
+export class FleetUpdateState extends FleetRunState<UpdateStatus, UpdateRow> {
   serverVersion: string | undefined;
   /** Why the update could not start at all (the download server). */
   failure: string | null = null;

@@ -2,6 +2,7 @@
  * The numbers the firmware update shows: the image size in kilobytes, the share sent, the rate
  * and the time left.
  */
+import { OTA_PART_SIZE } from '../../communication/commands/commands';
 
 /**
  * A number as "%.2f" prints it: two decimals, the exact value of the double rounded to the
@@ -54,4 +55,21 @@ function durationText(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const rest = Math.ceil(seconds - minutes * 60);
   return minutes + ' min ' + rest + ' s';
+}
+
+/** The rate and time left show once this many parts have been acknowledged. */
+const RATE_AFTER_PARTS = 4;
+
+/** The rate line once enough of the image has been acknowledged (not while the module prepares
+ * its update area); undefined until then. */
+export function transferRate(
+  acknowledged: number,
+  elapsedMs: number,
+  total: number,
+  preparing: boolean,
+): string | undefined {
+  if (preparing || acknowledged < OTA_PART_SIZE * RATE_AFTER_PARTS || elapsedMs <= 0) {
+    return undefined;
+  }
+  return rateText(acknowledged, elapsedMs, total);
 }

@@ -14,14 +14,19 @@ import { fileSizeText, formatFixed2, percentText, shortestDecimal } from './ota_
 import {
   CANCEL_LABEL,
   DOWNLOAD_TIMEOUT_MS,
+  OTA_PREPARE_TIMEOUT_MS,
   OTA_REPLY_TIMEOUT_MS,
   PERFORM_LABEL,
+  PREPARING_TEXT,
+  CHECKING_TEXT,
+  CHANGE_SERVER_LABEL,
+  SERVER_FIELD_LABEL,
   RESTART_LABEL,
   STOPPED_TEXT,
   STOP_LABEL,
   STOP_QUESTION,
   SubmenuInfoRoute,
-  _SubmenuInfoState,
+  SubmenuInfoState,
   BACKGROUND_STOPPED_TEXT,
   KEEP_AWAKE_TAG,
 } from './submenu_info';
@@ -86,15 +91,15 @@ beforeEach(async () => {
   setNavigator(nav);
 });
 
-async function opened(): Promise<_SubmenuInfoState> {
-  const state = new _SubmenuInfoState(session);
+async function opened(): Promise<SubmenuInfoState> {
+  const state = new SubmenuInfoState(session);
   state.start();
   await link.deliver(textReply(0, 11, '1.7 2026-03-01'));
   return state;
 }
 
 /** Offers the update, downloads `image` and acknowledges begin; returns the state. */
-async function transferring(image: Uint8Array): Promise<_SubmenuInfoState> {
+async function transferring(image: Uint8Array): Promise<SubmenuInfoState> {
   const state = await opened();
   const check = state.checkForUpdates();
   await http.answer(VERSION_FILE_PATH, { status: 200, body: VERSION_FILE });
@@ -138,7 +143,7 @@ describe('version', () => {
     ['no answer', null, 'No answer from the module to the version request.'],
     ['an error reply', [255, 11, 0, 3], 'The module refused the version request (error 3).'],
   ])('%s: the version line says so in place of "Please wait..."', async (_c, reply, text) => {
-    const state = new _SubmenuInfoState(session);
+    const state = new SubmenuInfoState(session);
     state.start();
     if (reply === null) await timers.pass(OTA_REPLY_TIMEOUT_MS);
     else await link.deliver(reply);
@@ -151,7 +156,7 @@ describe('version', () => {
     ['8 text bytes', textReply(0, 11, '1.7 2603'), false],
     ['command 10 with a version', textReply(0, 10, '1.7 2026-03-01'), true],
   ])('%s', async (_c, reply, shown) => {
-    const state = new _SubmenuInfoState(session);
+    const state = new SubmenuInfoState(session);
     state.start();
     expect(link.writes).toEqual([[11]]);
     await link.deliver(reply);
@@ -269,19 +274,61 @@ describe('the transfer', () => {
     expect(link.writes).toHaveLength(4);
   });
 
+  // Begin and end give the module longer (it erases its update area, it checks the image);
+  // a part has the ordinary time.
   test.each([
-    ['begin', 0, 'No answer from the module to OTA begin. The update has stopped.'],
-    ['part 2', 2, 'No answer from the module to part 2 of 3. The update has stopped.'],
-    ['end', 4, 'No answer from the module to OTA end. The update has stopped.'],
-  ])('no answer to %s: the transfer stops and says which step', async (_c, acks, text) => {
+    [
+      'begin',
+      0,
+      OTA_PREPARE_TIMEOUT_MS,
+      'No answer from the module to OTA begin. The update has stopped.',
+    ],
+    [
+      'part 2',
+      2,
+      OTA_REPLY_TIMEOUT_MS,
+      'No answer from the module to part 2 of 3. The update has stopped.',
+    ],
+    [
+      'end',
+      4,
+      OTA_PREPARE_TIMEOUT_MS,
+      'No answer from the module to OTA end. The update has stopped.',
+    ],
+  ])(
+    'no answer to %s: the transfer stops after its time and says which step',
+    async (_c, acks, wait, text) => {
+      const state = await transferring(image(300));
+      if (acks > 0) await link.deliver([0, 240]);
+      for (let i = 1; i < acks; i++) await link.deliver([0, 241]);
+      const sent = link.writes.length;
+      await timers.pass(wait - 1);
+      expect(state.transferRunning).toBe(true);
+      await timers.pass(1);
+      expect(state.statusText).toBe(text);
+      await link.deliver([0, 241]);
+      expect(link.writes).toHaveLength(sent);
+    },
+  );
+
+  test('while the module takes its time over begin and end, the line under the bar says so', async () => {
     const state = await transferring(image(300));
-    if (acks > 0) await link.deliver([0, 240]);
-    for (let i = 1; i < acks; i++) await link.deliver([0, 241]);
-    const sent = link.writes.length;
-    await timers.pass(OTA_REPLY_TIMEOUT_MS);
-    expect(state.statusText).toBe(text);
+    expect(state.statusText).toBe('File size is: 0.29296875kb');
+    expect(state.rateText).toBe(PREPARING_TEXT);
+    // Well past the ordinary reply time, the module is still given its time.
+    await timers.pass(OTA_REPLY_TIMEOUT_MS * 3);
+    expect(state.transferRunning).toBe(true);
+    await link.deliver([0, 240]);
+    expect(state.rateText).toBe('');
     await link.deliver([0, 241]);
-    expect(link.writes).toHaveLength(sent);
+    await link.deliver([0, 241]);
+    await link.deliver([0, 241]);
+    expect(link.writes[link.writes.length - 1]).toEqual([242]);
+    expect(state.rateText).toBe(CHECKING_TEXT);
+    await timers.pass(OTA_REPLY_TIMEOUT_MS * 3);
+    await link.deliver([0, 242]);
+    expect(state.statusText).toBe('Done. Please restart device.');
+    expect(state.rateText).toBe('');
   });
 
   test.each([
@@ -403,7 +450,7 @@ describe('the screen and the app in the background during a transfer', () => {
   test.each([
     ['done', () => link.deliver([0, 242])],
     ['refused', () => link.deliver([255, 242, 3])],
-    ['not answered', () => timers.pass(OTA_REPLY_TIMEOUT_MS)],
+    ['not answered', () => timers.pass(OTA_PREPARE_TIMEOUT_MS)],
   ])('the screen stays on from begin until the transfer is %s', async (_c, end) => {
     const state = await transferring(image(128));
     expect([...awake]).toEqual([KEEP_AWAKE_TAG]);
@@ -578,5 +625,47 @@ describe('leaving and the panel button', () => {
     expect(screen.getByTestId('ota-progress')).toBeTruthy();
     await act(() => http.answer(FIRMWARE_IMAGE_PATH, { status: 200, body: image(300) }));
     expect(screen.getByText('File size is: 0.29296875kb')).toBeTruthy();
+  });
+});
+
+describe('the download server, set on this screen', () => {
+  const saved = config.downloadServer;
+  afterEach(() => {
+    config.downloadServer = saved;
+  });
+
+  async function openDialog(): Promise<void> {
+    render(<TestNavigatorHost nav={nav} />);
+    await act(async () => {
+      void nav.push(<SubmenuInfoRoute session={session} />);
+    });
+    await act(async () => await link.deliver(textReply(0, 11, '1.7 2026-03-01')));
+    await act(async () => fireEvent.press(screen.getByLabelText(CHANGE_SERVER_LABEL)));
+    expect(screen.getByText('Download server')).toBeTruthy();
+  }
+
+  test('a bad address gets its message and changes nothing; a good one is used and asked', async () => {
+    await openDialog();
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), 'http://192.168.1.20/files');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(
+      screen.getByText('Only the server: the app adds the paths of the firmware files itself.'),
+    ).toBeTruthy();
+    expect(config.downloadServer).toBe(saved);
+
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), 'http://192.168.1.20:8080');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(screen.getByText('Download server: http://192.168.1.20:8080')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Check for updates')));
+    expect(http.asked).toEqual(['http://192.168.1.20:8080' + VERSION_FILE_PATH]);
+  });
+
+  test('an empty field returns to the built-in server', async () => {
+    config.downloadServer = 'http://192.168.1.20:8080';
+    await openDialog();
+    expect(screen.getByLabelText(SERVER_FIELD_LABEL).props.value).toBe('http://192.168.1.20:8080');
+    fireEvent.changeText(screen.getByLabelText(SERVER_FIELD_LABEL), '');
+    await act(async () => fireEvent.press(screen.getByText('SAVE')));
+    expect(screen.getByText('Download server: ' + config.builtInDownloadServer)).toBeTruthy();
   });
 });

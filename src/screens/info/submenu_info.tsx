@@ -6,14 +6,20 @@ import { Button, Text } from 'react-native-paper';
 import { useScreenState } from '../../navigation/screen_state';
 import { ScreenBar } from '../../ui/screen_bar';
 import { type SessionProps } from '../../navigation/link_screen_state';
-import { PERFORM_LABEL, STOP_LABEL, WAIT_TEXT, _SubmenuInfoState } from './submenu_info_state';
+import {
+  CHANGE_SERVER_LABEL,
+  PERFORM_LABEL,
+  STOP_LABEL,
+  WAIT_TEXT,
+  SubmenuInfoState,
+} from './submenu_info_state';
 import { WaitingWidget } from '../../ui/waiting_widget';
 import { BUTTON_CONTENT_TARGET } from '../../ui/theme';
 import { TransferProgress } from '../../ui/transfer_progress';
 
 export * from './submenu_info_state';
 
-function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
+function InfoBody({ state }: { state: SubmenuInfoState }): React.ReactElement {
   return (
     <ScrollView contentContainerStyle={styles.body}>
       <MaterialCommunityIcons
@@ -32,6 +38,16 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
         Check for updates
       </Button>
       <Text style={styles.server}>{state.serverText}</Text>
+      <Button
+        contentStyle={BUTTON_CONTENT_TARGET}
+        mode="text"
+        icon="pencil"
+        onPress={() => void state.changeServer()}
+        disabled={state.updating}
+        accessibilityLabel={CHANGE_SERVER_LABEL}
+      >
+        {CHANGE_SERVER_LABEL}
+      </Button>
       {state.updateOffered ? (
         <View style={styles.panel}>
           {/* While a download or transfer runs this button takes no tap: a second tap on
@@ -76,7 +92,7 @@ function InfoBody({ state }: { state: _SubmenuInfoState }): React.ReactElement {
 }
 
 export function SubmenuInfoRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuInfoState(session));
+  const state = useScreenState(() => new SubmenuInfoState(session));
   if (!state.versionShown) return <WaitingWidget title="Device information" message={WAIT_TEXT} />;
   return (
     <View style={styles.screen}>

@@ -15,11 +15,13 @@ import {
   type ModuleSession,
 } from '../../communication/session/module_session';
 import {
+  checkDownloadServer,
   fetchFirmwareImage,
   fetchServerVersion,
   imageFailureText,
   offeredVersionNumber,
   serverVersionText,
+  setDownloadServer,
 } from '../../communication/procedures/firmware_server';
 import { config, normaliseServer } from '../../config';
 import { LinkScreenState } from '../../navigation/link_screen_state';
@@ -28,8 +30,20 @@ import { debugLog } from '../../platform/debug_log';
 import { platform } from '../../platform/platform';
 import type { Subscription, TimerHandle } from '../../platform/types';
 import { askRestart, restartModule } from '../options/restart_device';
-import { fileSizeText, percentText, rateText } from './ota_format';
+import { fileSizeText, percentText, transferRate } from './ota_format';
 import { ProgressSignal } from '../../ui/progress_signal';
+import { askDownloadServer } from './download_server_dialog';
+import { askStopUpdate } from './stop_question';
+import {
+  ACTION_LABELS,
+  BACKGROUND_STOPPED_TEXT,
+  CHECKING_TEXT,
+  KEEP_AWAKE_TAG,
+  PREPARING_TEXT,
+  STOPPED_TEXT,
+  WAIT_TEXT,
+  type UpdateStep,
+} from './info_texts';
 
 /** Image bytes carried by one CMD_OTA_WRITE request. */
 export const filePart = OTA_PART_SIZE;
@@ -37,44 +51,13 @@ export const filePart = OTA_PART_SIZE;
 export { DOWNLOAD_TIMEOUT_MS } from '../../communication/procedures/firmware_server';
 /** How long the module may take to answer one step of the transfer. */
 export { MODULE_REPLY_TIMEOUT_MS as OTA_REPLY_TIMEOUT_MS } from '../../communication/commands/commands';
-/** The rate and time left show once this many parts have been acknowledged. */
-const RATE_AFTER_PARTS = 4;
+export { OTA_PREPARE_TIMEOUT_MS } from '../../communication/commands/command_table';
 /** The progress part is drawn again at most this often while parts are acknowledged: four
  * times a second reads as steady progress, and each drawing takes the page's main thread away
  * from the module's acknowledgements for a few milliseconds. */
 const PROGRESS_REBUILD_MS = 250;
 
-export const PERFORM_LABEL = 'Perform OTA update';
-export const CANCEL_LABEL = 'Cancel';
-export const RESTART_LABEL = 'Restart device';
-export const WAIT_TEXT = 'Please wait...';
-/** The stop action of a running download or transfer, set apart from the panel's button. */
-export const STOP_LABEL = 'Stop update';
-export const STOP_QUESTION =
-  'Stop the firmware update? The module keeps the part of the new image it has received and goes on with its current firmware.';
-export const KEEP_UPDATING_LABEL = 'Keep updating';
-export const STOP_ANSWER_LABEL = 'Stop';
-export const STOPPED_TEXT =
-  'The update was stopped; the module did not receive the whole image. Open this screen again to update.';
-/** The screen stays on while a transfer runs under this tag. */
-export const KEEP_AWAKE_TAG = 'firmware-update';
-export const BACKGROUND_STOPPED_TEXT =
-  'The update stopped while the app was in the background: the phone pauses apps there. ' +
-  'The module keeps its old firmware until an update completes. Please keep the app open ' +
-  'and start the update again.';
-
-/**
- * Where the update stands, which the panel's button names: it can be started ("Perform OTA
- * update"); it has been started, and the button leaves ("Cancel": while the image downloads or
- * goes out, after a failure and after a stop); the image is in, the module can restart.
- */
-export type UpdateStep = 'ready' | 'started' | 'done';
-
-const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
-  ready: PERFORM_LABEL,
-  started: CANCEL_LABEL,
-  done: RESTART_LABEL,
-};
+export * from './info_texts';
 
 /**
  * Shows the module's version, checks the download server's version file, and updates the
@@ -82,9 +65,9 @@ const ACTION_LABELS: Readonly<Record<UpdateStep, string>> = {
  * and one CMD_OTA_END, each sent when the previous one has been acknowledged. A step that is
  * refused or not answered stops the transfer with a message that names it.
  */
-export class _SubmenuInfoState extends LinkScreenState {
+export class SubmenuInfoState extends LinkScreenState {
   /** The download server's scheme and host; the configured one unless told. */
-  private readonly server: string | undefined;
+  private server: string | undefined;
   /** Ends the downloads still running when the screen is removed. */
   private downloads = new AbortController();
 
@@ -106,6 +89,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   sentBytes: number | undefined = undefined;
   /** The transfer rate and time left, once a few parts have been acknowledged. */
   rateText = '';
+  /** The module is on CMD_OTA_BEGIN or CMD_OTA_END: the rate line says so instead. */
+  private preparing = false;
   /** Draws the progress part again during a transfer, without rebuilding the screen. */
   readonly progressSignal = new ProgressSignal();
 
@@ -215,6 +200,12 @@ export class _SubmenuInfoState extends LinkScreenState {
     const outcome = await transferFirmware(this.session, image, {
       signal: abort.signal,
       partSent: (start, end) => this.partSent(image, start, end),
+      // The line under the bar says what the module is doing while it takes its time.
+      preparing: (step) =>
+        this.setState(() => {
+          this.preparing = true;
+          this.rateText = step === 'begin' ? PREPARING_TEXT : CHECKING_TEXT;
+        }),
     });
     if (this.transferAbort !== abort) return;
     this.stopTransfer();
@@ -226,6 +217,8 @@ export class _SubmenuInfoState extends LinkScreenState {
   private partSent(image: Uint8Array, start: number, end: number): void {
     const now = platform().clock.now();
     if (start === 0) {
+      this.preparing = false;
+      this.rateText = '';
       this.sentBytes = end;
       this.transferStart = now;
       this.progress = 0.0;
@@ -314,16 +307,40 @@ export class _SubmenuInfoState extends LinkScreenState {
   private rebuildWithRate(now: number): void {
     this.lastRebuild = now;
     const image = this.firmwareImage;
-    const acknowledged = (this.sentBytes ?? 0) - filePart;
-    const elapsed = now - this.transferStart;
-    if (image !== undefined && acknowledged >= filePart * RATE_AFTER_PARTS && elapsed > 0) {
-      this.rateText = rateText(acknowledged, elapsed, image.length);
-    }
+    const rate =
+      image &&
+      transferRate(
+        (this.sentBytes ?? 0) - filePart,
+        now - this.transferStart,
+        image.length,
+        this.preparing,
+      );
+    if (rate !== undefined) this.rateText = rate;
     // Only the status, the bar and the rate change while parts go out.
     this.progressSignal.changed();
   }
 
   // ------------------------------------------------------------ downloads
+
+  /**
+   * "Change download server": the technician's own server (a laptop on site serving the
+   * files), stored and used by this and the fleet update; an empty field returns to the build's.
+   * Not while a download or transfer runs. A new server asks for a new check.
+   */
+  async changeServer(): Promise<void> {
+    if (this.updating) return;
+    const typed = await askDownloadServer(this.server ?? config.downloadServer);
+    if (typed === undefined || !this.mounted || this.updating) return;
+    const outcome = await setDownloadServer(typed);
+    const taken = checkDownloadServer(typed);
+    if (!this.mounted || !taken.ok) return;
+    this.setState(() => {
+      if (this.server !== undefined) this.server = taken.server;
+      this.updateOffered = false;
+      this.statusText = '';
+    });
+    if (!outcome.ok) appNavigator().showMessage(outcome.message, 'Hide');
+  }
 
   /** "Check for updates". */
   async checkForUpdates(): Promise<void> {
@@ -354,7 +371,7 @@ export class _SubmenuInfoState extends LinkScreenState {
         if ((await askRestart(false, true)) === true && this.mounted) {
           // After an update the message offers to check that the module took the image.
           const offered = this.offeredVersion;
-          restartModule(this.session, offered === undefined ? undefined : { offered });
+          await restartModule(this.session, offered === undefined ? undefined : { offered });
         }
         return;
     }
@@ -392,29 +409,16 @@ export class _SubmenuInfoState extends LinkScreenState {
     this.setState(() => {
       this.statusText = fileSizeText(image.length);
     });
-    appNavigator().setBackGuard(() => this.confirmLeave());
+    appNavigator().setBackGuard(() => this.askStop());
     // The screen must not lock mid-transfer: a locked phone pauses the app.
     platform().screenAwake?.keepAwake(KEEP_AWAKE_TAG);
     this.backgroundedDuringTransfer = false;
     void this.runTransfer(image);
   }
 
-  /** The stop question; its buttons say what they do. True when the user chose "Stop". */
+  /** The stop question; true when the user chose "Stop" and the screen is still there. */
   private async askStop(): Promise<boolean> {
-    const answer = await appNavigator().showDialog({
-      title: 'Question?',
-      text: STOP_QUESTION,
-      buttons: [
-        { label: KEEP_UPDATING_LABEL, value: false },
-        { label: STOP_ANSWER_LABEL, value: true },
-      ],
-    });
-    return answer === true && this.mounted;
-  }
-
-  /** Asked by the back action while a transfer runs: "Stop" leaves, and so stops it. */
-  private confirmLeave(): Promise<boolean> {
-    return this.askStop();
+    return (await askStopUpdate()) && this.mounted;
   }
 
   /** The update was stopped by the user; a download that completes later sends nothing. */

@@ -201,6 +201,32 @@ describe('restart', () => {
     expect(atHome()).toBe(true);
   });
 
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'acknowledged',
+      () => Promise.resolve(),
+      'The device has been restarted, please connect again later.',
+    ],
+    [
+      'lost to the close',
+      () => Promise.reject(new Error('The socket ended before the write left')),
+      'The restart request did not reach the device. Connect again and restart it once more.',
+    ],
+  ])('a restart request %s: the message says what became of it', async (_c, outcome, text) => {
+    open();
+    await askRestart();
+    let settle: () => void = () => {};
+    link.pendingWrites = new Promise<void>((resolve) => (settle = resolve)).then(outcome);
+    await pressDialog('ACCEPT');
+    // Until the link has taken the request, no message.
+    expect(nav.screens).toHaveLength(1);
+    expect(nav.dialogs).toHaveLength(0);
+    expect(link.closeCount).toBe(0);
+    await act(async () => settle());
+    expect(nav.topDialog?.text).toBe(text);
+    expect(link.closeCount).toBe(1);
+  });
+
   test('the link loss that follows a restart adds nothing to its message', async () => {
     open();
     await askRestart();

@@ -2,7 +2,10 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { type ErrorReplyValue, type ModuleReply } from '../../communication/commands/command_table';
-import { CMD_PROTOCOL_PASSWORD, ERR_WRONG_AUTHORIZATION } from '../../communication/commands/commands';
+import {
+  CMD_PROTOCOL_PASSWORD,
+  ERR_WRONG_AUTHORIZATION,
+} from '../../communication/commands/commands';
 import { LinkScreenState, type SessionProps } from '../../navigation/link_screen_state';
 import { appNavigator } from '../../navigation/navigator';
 import { openRoute } from '../../navigation/routes';
@@ -75,7 +78,7 @@ export function mainMenuItems(restart: () => void): readonly MenuItem[] {
  * version read, the firmware gates passed, logged in where its firmware asks for it): offers the
  * main menu. It owns the session: removing the screen closes it, which ends the link.
  */
-export class _MainOptionsState extends LinkScreenState {
+export class MainOptionsState extends LinkScreenState {
   /** Creation: become the active screen (done by the base). */
   protected override onStart(): void {
     this.setState();
@@ -126,7 +129,7 @@ export class _MainOptionsState extends LinkScreenState {
   async _restartDevice(): Promise<void> {
     const answer = await this._asyncRestartConfirmDialog();
     if (answer !== ConfirmAction.ACCEPT || !this.mounted) return;
-    restartModule(this.session);
+    await restartModule(this.session);
   }
 
   /** A tap on a menu entry. */
@@ -150,7 +153,7 @@ export class _MainOptionsState extends LinkScreenState {
 }
 
 export function MainOptionsRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _MainOptionsState(session));
+  const state = useScreenState(() => new MainOptionsState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title={state.title} />

@@ -18,6 +18,8 @@ import type { DeviceDescription } from '../../globals';
 
 export const RESTART_QUESTION = 'Do you really want to restart device?';
 export const RESTART_TEXT = 'The device has been restarted, please connect again later.';
+export const RESTART_NOT_SENT_TEXT =
+  'The restart request did not reach the device. Connect again and restart it once more.';
 
 /** The restart confirmation ("Question?", "CANCEL" / "ACCEPT"); resolves with the given
  * answers, undefined when the dialog was closed another way. */
@@ -30,18 +32,33 @@ export const CHECK_VERSION_LABEL = 'CHECK VERSION';
 export const CHECKING_TEXT = 'Waiting for the module to answer with its version...';
 
 /**
- * Sends CMD_RESTART (no reply is awaited), returns to the device list and says that the device
- * has been restarted. Leaving closes the session, which waits until the request has been
- * written (acknowledged on BLE), so the module gets it before the link ends. After an update
+ * Sends CMD_RESTART (no reply is awaited), returns to the device list and, once the request has
+ * left (acknowledged on BLE and on Android's TCP), says that the device has been restarted; a
+ * request that never left says so instead. Leaving closes the session, which waits until the
+ * request has been written, so the module gets it before the link ends. After an update
  * (`check`: the version the module should come back with) the message offers to read the
  * version back, as an update over a selection does.
  */
-export function restartModule(session: ModuleSession, check?: { offered: number }): void {
+export function restartModule(session: ModuleSession, check?: { offered: number }): Promise<void> {
   session.restartRequested = true;
-  session.send(RESTART.encode());
-  debugLog('Device has been restarted');
+  const handed = session.send(RESTART.encode());
+  const left = handed ? session.sent() : Promise.resolve(false);
   appNavigator().popToFirst();
-  void showRestartMessage(session.record, check);
+  // Resolves once the message is up (not when it is answered).
+  return left.then((ok) => {
+    debugLog(ok ? 'Device has been restarted' : 'Restart request not written');
+    if (ok) void showRestartMessage(session.record, check);
+    else void showNotSentMessage();
+  });
+}
+
+function showNotSentMessage(): Promise<unknown> {
+  return appNavigator().showDialog({
+    title: 'Info',
+    text: RESTART_NOT_SENT_TEXT,
+    buttons: [{ label: 'OK', value: true }],
+    followsTap: true,
+  });
 }
 
 async function showRestartMessage(

@@ -24,7 +24,7 @@ export const NO_PROFILES_TEXT =
   'No profiles yet. "Save as profile" on the Wi-Fi, IPv4 or authorization screen keeps a form\'s values here.';
 
 /** The stored settings profiles: listed, renamed, removed. */
-export class _ProfilesState extends ScreenState {
+export class ProfilesState extends ScreenState {
   profiles: SettingsProfile[] = [];
   loaded = false;
 
@@ -93,7 +93,7 @@ export class _ProfilesState extends ScreenState {
 }
 
 export function ProfilesRoute(): React.ReactElement {
-  const state = useScreenState(() => new _ProfilesState());
+  const state = useScreenState(() => new ProfilesState());
   return (
     <View style={styles.screen}>
       <ScreenBar title="Profiles" />

@@ -12,7 +12,7 @@ import {
   RFID_POLL_PAUSE_MS,
   RFID_REPLY_TIMEOUT_MS,
   SubmenuRfidRoute,
-  _SubmenuRfidState,
+  SubmenuRfidState,
   uidLine,
 } from './submenu_rfid';
 import {
@@ -39,8 +39,8 @@ beforeEach(async () => {
   setNavigator(nav);
 });
 
-function started(): { state: _SubmenuRfidState } {
-  const state = new _SubmenuRfidState(session);
+function started(): { state: SubmenuRfidState } {
+  const state = new SubmenuRfidState(session);
   state.start();
   return { state };
 }

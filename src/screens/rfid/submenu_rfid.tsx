@@ -5,7 +5,11 @@ import { Text } from 'react-native-paper';
 
 import type { ModuleReply } from '../../communication/commands/command_table';
 import { CMD_GET_TAG_UID, MODULE_REPLY_TIMEOUT_MS } from '../../communication/commands/commands';
-import { RFID_POLL_PAUSE_MS, runRfidPoll, type PollStop } from '../../communication/procedures/rfid_poll';
+import {
+  RFID_POLL_PAUSE_MS,
+  runRfidPoll,
+  type PollStop,
+} from '../../communication/procedures/rfid_poll';
 import { LinkScreenState, type SessionProps } from '../../navigation/link_screen_state';
 import { useScreenState } from '../../navigation/screen_state';
 import { platform } from '../../platform/platform';
@@ -34,7 +38,7 @@ export function uidLine(uid: ArrayLike<number>): string {
  * after a 100 ms pause before every new poll. When the module stops answering as expected, the
  * screen says that the test has stopped and why.
  */
-export class _SubmenuRfidState extends LinkScreenState {
+export class SubmenuRfidState extends LinkScreenState {
   /** The result line: "No tag in field" or the UID line; empty before the first reply. */
   tagText = '';
   /** Why the test no longer asks the reader, or null while it runs. */
@@ -138,7 +142,7 @@ function stopText(stop: PollStop): string | null {
 }
 
 export function SubmenuRfidRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuRfidState(session));
+  const state = useScreenState(() => new SubmenuRfidState(session));
   return (
     <View style={styles.screen}>
       <ScreenBar title="RFID test" />

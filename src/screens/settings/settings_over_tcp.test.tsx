@@ -20,7 +20,7 @@ import { createNodePlatform } from '../../platform/node/platform';
 import { redirectTcpPort } from '../../platform/node/redirect_port';
 import { setPlatform } from '../../platform/platform';
 import { storageSettled } from '../../storage/records';
-import { _SubmenuAuthState } from './submenu_auth';
+import { SubmenuAuthState } from './submenu_auth';
 import { SubmenuIpv4State } from './submenu_ipv4';
 import { SubmenuWifiState } from './submenu_wifi';
 import { TestNavigator } from '../../test_support/test_navigator';
@@ -152,7 +152,7 @@ test('IPv4: a static address with leading zeros, then DHCP again', async () => {
 });
 
 test('authorization: web user, PIN and protocol password are read back after saving', async () => {
-  const first = await open(new _SubmenuAuthState(session));
+  const first = await open(new SubmenuAuthState(session));
   expect([
     first.state.userName,
     first.state.webPassword,
@@ -165,7 +165,7 @@ test('authorization: web user, PIN and protocol password are read back after sav
   first.state.setProtocolPassword('proto-1');
   await expect(saveAndClose(first.state, first.closed)).resolves.toBeUndefined();
 
-  const again = await open(new _SubmenuAuthState(session));
+  const again = await open(new SubmenuAuthState(session));
   expect([
     again.state.userName,
     again.state.webPassword,

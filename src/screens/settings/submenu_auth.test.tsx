@@ -9,7 +9,7 @@ import { settle } from '../../test_support/fake_connection';
 import { clearLog, setLogToConsole } from '../../platform/debug_log';
 import {
   PASSWORD_NOT_IN_RECORD_TEXT,
-  _SubmenuAuthState,
+  SubmenuAuthState,
   SubmenuAuthRoute,
   pinFilter,
 } from './submenu_auth';
@@ -46,7 +46,7 @@ beforeEach(() => clearLog());
 
 async function openLoaded(version: number, replies: number[][]) {
   up = linkUp({ version });
-  const state = new _SubmenuAuthState(up.session);
+  const state = new SubmenuAuthState(up.session);
   const closed = openState(up, state);
   for (const r of replies) await up.link.deliver(r);
   return { state, closed };
@@ -55,7 +55,7 @@ async function openLoaded(version: number, replies: number[][]) {
 describe('chains by firmware', () => {
   test('1.6: reads web user, password and PIN; writes them and closes; never sends 18', async () => {
     up = linkUp({ version: 1006 });
-    const state = new _SubmenuAuthState(up.session);
+    const state = new SubmenuAuthState(up.session);
     const closed = openState(up, state);
     expect(state.passwordSupported).toBe(false);
     for (const r of REPLIES_16) await up.link.deliver(r);
@@ -83,7 +83,7 @@ describe('chains by firmware', () => {
 
   test('1.7: the read ends with [18, 2], the write with [18, 1] and the password', async () => {
     up = linkUp({ version: 1007 });
-    const state = new _SubmenuAuthState(up.session);
+    const state = new SubmenuAuthState(up.session);
     const closed = openState(up, state);
     expect(state.passwordSupported).toBe(true);
     for (const [i, r] of REPLIES_17.entries()) {
@@ -216,7 +216,7 @@ describe('a refused or unanswered request', () => {
     [3, 'protocol password'],
   ])('reading: an error for step %i names %s', async (step, label) => {
     up = linkUp({ version: 1007 });
-    const state = new _SubmenuAuthState(up.session);
+    const state = new SubmenuAuthState(up.session);
     void openState(up, state);
     for (const r of REPLIES_17.slice(0, step)) await up.link.deliver(r);
     const command = [9, 9, 16, 18][step];
@@ -261,7 +261,7 @@ describe('a refused or unanswered request', () => {
 describe('texts that are not ASCII', () => {
   test('a UTF-8 user name reads as its letters and goes back unchanged', async () => {
     up = linkUp({ version: 1007, module: { settings: { 10: 'Zoë', 11: 'pässwört' } } });
-    const state = new _SubmenuAuthState(up.session);
+    const state = new SubmenuAuthState(up.session);
     void openState(up, state);
     await answer(up);
     expect([state.userName, state.webPassword]).toEqual(['Zoë', 'pässwört']);

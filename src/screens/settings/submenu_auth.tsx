@@ -58,7 +58,7 @@ export async function storeProtocolPassword(
  * record on the phone gets it too (its password in the protected store), so that the next
  * connection logs in with it; a record that cannot be stored is told, with what to do.
  */
-export class _SubmenuAuthState extends SettingsScreenState {
+export class SubmenuAuthState extends SettingsScreenState {
   userName = '';
   webPassword = '';
   pin = '';
@@ -153,7 +153,7 @@ export class _SubmenuAuthState extends SettingsScreenState {
 }
 
 export function SubmenuAuthRoute({ session }: SessionProps): React.ReactElement {
-  const state = useScreenState(() => new _SubmenuAuthState(session));
+  const state = useScreenState(() => new SubmenuAuthState(session));
   return (
     <SettingsScreen
       title="Authorization settings"

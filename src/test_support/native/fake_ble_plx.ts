@@ -29,6 +29,7 @@ export const PlxCode = {
   DeviceAlreadyConnected: 203,
   DeviceNotConnected: 205,
   CharacteristicWriteFailed: 401,
+  CharacteristicNotifyChangeFailed: 403,
 } as const;
 
 export const SERVICE_UUID = 'F03C26B1-3FB1-4D67-912E-4AE31159AEF0';
@@ -67,6 +68,11 @@ export interface FakePeripheralOptions {
   answers?: boolean;
   /** Leaves the module's notify characteristic out of the GATT table. */
   omitNotify?: boolean;
+  /**
+   * Switching notifications on fails (the descriptor write is refused): as the library does, the
+   * monitor's listener gets the error, after this many ms (0: at once), and nothing else does.
+   */
+  notifyFailsAfterMs?: number;
 }
 
 export class FakePeripheral {
@@ -240,6 +246,15 @@ export class FakeBlePlx {
     });
   }
 
+  /** As the library's Android side: the priority of a connected device (0 balanced, 1 high). */
+  async requestConnectionPriorityForDevice(
+    id: string,
+    priority: number,
+  ): Promise<Record<string, unknown>> {
+    this.calls.push(`requestConnectionPriority ${id} ${priority}`);
+    return this.connected(id).native();
+  }
+
   async cancelDeviceConnection(id: string): Promise<Record<string, unknown>> {
     this.calls.push(`cancelDeviceConnection ${id}`);
     const pending = this.pendingConnects.get(id);
@@ -310,6 +325,19 @@ export class FakeBlePlx {
         transactionId,
         reject,
       });
+      const fails = this.peripherals.get(deviceId)?.options.notifyFailsAfterMs;
+      if (fails !== undefined) {
+        setTimeout(() => {
+          if (!this.monitors.delete(transactionId)) return;
+          reject(
+            nativeError(
+              PlxCode.CharacteristicNotifyChangeFailed,
+              'Characteristic notify change failed',
+              deviceId,
+            ),
+          );
+        }, fails);
+      }
     });
   }
 

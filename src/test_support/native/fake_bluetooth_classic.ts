@@ -12,8 +12,18 @@ import type { Emit } from './fake_ble_plx';
 export interface FakeSerialPeerOptions {
   name?: string | null;
   bonded?: boolean;
+  /** false: the connect blocks natively for both of the library's ways, then fails. */
   reachable?: boolean;
+  /** A reachable module answers the connect this much later. */
+  connectDelayMs?: number;
+  /** The module ends the link at once: the library's read thread, started before the connect
+   * resolves, has reported the end before the app could subscribe. */
+  dropsAtOnce?: boolean;
 }
+
+/** How long one way of an RFCOMM connect to a device out of reach blocks (the page time-out);
+ * the library tries a second way after the first fails. */
+export const PAGE_TIMEOUT_MS = 5120;
 
 export class FakeSerialPeer {
   link: LinkEndpoint | undefined;
@@ -50,6 +60,18 @@ export class FakeBluetoothClassic {
   readonly peers = new Map<string, FakeSerialPeer>();
   /** Listener registrations the library made on the native side, by event name. */
   readonly listeners = new Map<string, number>();
+  /**
+   * Exceptions thrown on the native side, which end the app in a release build: the library as
+   * shipped throws for a read listener of a link already gone, and for a malformed address.
+   */
+  readonly crashes: string[] = [];
+  /** Whether the repository's patch of the library is in (a read listener of a link already
+   * gone is ignored; cancelConnect exists). */
+  patched = true;
+  /** How long one way of a connect to a device out of reach blocks. */
+  pageTimeoutMs = PAGE_TIMEOUT_MS;
+  /** Connect attempts still blocking natively, by address. */
+  private readonly connecting = new Map<string, (error: Error | undefined) => void>();
   private emit: Emit = () => undefined;
 
   attach(emit: Emit): void {
@@ -97,7 +119,13 @@ export class FakeBluetoothClassic {
     if (eventName.startsWith('DEVICE_READ@')) {
       const address = eventName.slice('DEVICE_READ@'.length);
       if (this.peers.get(address)?.link === undefined) {
-        throw new Error(`Cannot read from ${eventName}, not currently connected`);
+        // On the native modules' thread: the method returns nothing to JavaScript either way.
+        if (!this.patched) {
+          this.crashes.push(
+            `IllegalStateException: Cannot read from ${eventName}, not currently connected`,
+          );
+        }
+        return;
       }
     }
     this.listeners.set(eventName, (this.listeners.get(eventName) ?? 0) + 1);
@@ -133,9 +161,36 @@ export class FakeBluetoothClassic {
 
   async connectToDevice(address: string, options: Record<string, unknown>) {
     this.calls.push(`connectToDevice ${address} ${JSON.stringify(options)}`);
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/.test(address)) {
+      // BluetoothAdapter.getRemoteDevice, outside the method's catch.
+      this.crashes.push(`IllegalArgumentException: ${address} is not a valid Bluetooth address`);
+      return new Promise<never>(() => undefined);
+    }
+    if (this.connecting.has(address)) {
+      throw Object.assign(new Error(`Already attempting connection to ${address}`), {
+        code: 'ALREADY_CONNECTING',
+      });
+    }
     const peer = this.peers.get(address);
     if (!this.enabled || peer === undefined || peer.options.reachable === false) {
-      throw new Error(`Connection failed: ${address} is not reachable`);
+      // Blocks on the connector thread: the first way, then the second, with no time-out.
+      const cancelled = await new Promise<Error | undefined>((resolve) => {
+        this.connecting.set(address, resolve);
+        setTimeout(() => resolve(undefined), 2 * this.pageTimeoutMs);
+      });
+      this.connecting.delete(address);
+      throw cancelled ?? new Error(`Connection failed: ${address} is not reachable`);
+    }
+    if (peer.options.connectDelayMs !== undefined) {
+      this.connecting.set(address, () => undefined);
+      await new Promise((r) => setTimeout(r, peer.options.connectDelayMs));
+      this.connecting.delete(address);
+    }
+    if (peer.options.dropsAtOnce === true) {
+      // The read thread ran and ended before the promise resolved: its end went out as an
+      // event nobody listened to yet.
+      this.emit(`DEVICE_DISCONNECTED@${address}`, { error: 'bt socket closed, read return: -1' });
+      return peer.native();
     }
     peer.link = peer.module.openLink({
       deliver: (bytes) => {
@@ -167,6 +222,16 @@ export class FakeBluetoothClassic {
     peer.link.close();
     // The socket's end reaches the app later, as an ACL disconnection.
     void Promise.resolve().then(() => this.disconnected(peer));
+    return true;
+  }
+
+  /** The patch's cancel of a connect still under way. */
+  async cancelConnect(address: string): Promise<boolean> {
+    this.calls.push(`cancelConnect ${address}`);
+    const pending = this.connecting.get(address);
+    if (pending === undefined) return false;
+    this.connecting.delete(address);
+    pending(new Error('Connect cancelled'));
     return true;
   }
 
