@@ -9,7 +9,8 @@ import { tapTitleBarAction } from './reflow';
  * A technician's round on a phone's browser that has a touch screen and nothing else
  * (`hasTouch`, `isMobile`): a dozen modules found and added by taps, the title bar's icons
  * learnt by a long press, the long list scrolled by a swipe of the finger, the module at its
- * end opened by a tap, and the list checked. No mouse and no keyboard take part.
+ * end opened by a tap, and the list checked, its message gone once the technician moves on. No
+ * mouse and no keyboard take part.
  */
 
 const NET = '127.0.84';
@@ -17,6 +18,9 @@ const FLEET_SIZE = 12;
 const PHONE = { width: 360, height: 640 } as const;
 /** How long a finger rests for a long press: longer than the toolkit's 500 ms. */
 const LONG_PRESS_MS = 900;
+/** How soon a message goes once its screen is left: its fading out, far less than the 7 s it
+ * shows for by itself. */
+const MESSAGE_GOES_MS = 1500;
 /** Modules 1 and 3 onwards: none asks for a protocol password. */
 const NUMBERS = [1, ...Array.from({ length: FLEET_SIZE - 1 }, (_, i) => i + 3)];
 
@@ -127,6 +131,17 @@ describeInBrowser('touch-only journey', () => {
     await tapTitleBarAction(page, 'Check modules', FLEET_UI_TIMEOUT);
     await visible(new RegExp(`^Checked at \\d\\d:\\d\\d: ${FLEET_SIZE} answered$`), 60_000);
     await fleet.keep('touch-checked.png');
+
+    // The message is the list's: it goes once another screen is opened, and stays gone.
+    // (Well within the message's own 7 s: it goes because the screen was left.)
+    const checked = page.getByText(/^Checked at /);
+    expect(await checked.isVisible()).toBe(true);
+    await fleet.shown(`${NET}.1`).tap();
+    await visible('Device information');
+    await checked.waitFor({ state: 'detached', timeout: MESSAGE_GOES_MS });
+    await button('Back').tap();
+    await visible(`${NET}.1`);
+    expect(await checked.count()).toBe(0);
     expect(fleet.pageErrors).toEqual([]);
   }, 240_000);
 });
