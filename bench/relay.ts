@@ -186,13 +186,14 @@ const median = (values: number[]): number => {
 
 // ---------------------------------------------------------------- memory under floods
 
-interface Child {
+/** The gateway in a process of its own, which reports its memory when asked. */
+export interface GatewayChild {
   port: number;
   rss(): Promise<number>;
   close(): void;
 }
 
-async function startChild(targetPort: number): Promise<Child> {
+export async function startChild(targetPort: number): Promise<GatewayChild> {
   const child: ChildProcess = fork(path.join(__dirname, 'gateway_child.ts'), [String(targetPort)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -220,7 +221,7 @@ async function startChild(targetPort: number): Promise<Child> {
 
 /** Runs `flood` for `ms`, sampling the child's memory; the highest sample over the idle one. */
 async function peakOverIdle(
-  child: Child,
+  child: GatewayChild,
   flood: () => Promise<() => void>,
   ms: number,
 ): Promise<number> {

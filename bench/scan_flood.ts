@@ -6,12 +6,12 @@
  * refused as busy, and how long the gateway took to answer a plain HTTP request in the middle
  * of it. Target: it answers, and stays under 100 MB over idle.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 
 import { WebSocket } from 'ws';
+
+import { startChild as startGatewayChild, type GatewayChild } from './relay';
 
 import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
 import { decodeScanReport, GATEWAY_SCAN_PATH } from '../src/platform/web/scan_protocol';
@@ -26,40 +26,11 @@ const MiB = 1024 * 1024;
 /** 1,024 addresses on loopback no test or other part of the benchmark uses. */
 const addresses = Array.from({ length: ADDRESSES }, (_, i) => `127.0.${80 + (i >> 8)}.${i & 255}`);
 
-interface Child {
-  port: number;
-  rss(): Promise<number>;
-  close(): void;
+/** The gateway in its own process; its /tcp target (port 9) is never used here. */
+function startChild(): Promise<GatewayChild> {
+  return startGatewayChild(9);
 }
 
-async function startChild(): Promise<Child> {
-  // Its /tcp target is never used here.
-  const child: ChildProcess = fork(path.join(__dirname, 'gateway_child.ts'), ['9'], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve) =>
-    child.on('message', (m: { port?: number }) => {
-      if (m.port !== undefined) resolve(m.port);
-    }),
-  );
-  return {
-    port,
-    rss: () =>
-      new Promise((resolve) => {
-        const on = (m: { rss?: number }) => {
-          if (m.rss === undefined) return;
-          child.off('message', on);
-          resolve(m.rss);
-        };
-        child.on('message', on);
-        child.send('memory');
-      }),
-    close: () => child.disconnect(),
-  };
-}
-
-/** Listeners on every address that accept a connection and never answer it. */
 async function startSilentListeners(): Promise<() => Promise<void>> {
   const sockets = new Set<net.Socket>();
   const servers = await Promise.all(

@@ -1,6 +1,72 @@
-import type { Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from './browser';
 import type { AccessibilityFinding } from './harness';
+
+/** The browser's minimum font size a person with low vision sets (Settings, Appearance):
+ * about twice the screens' running text. */
+export const MINIMUM_FONT_PX = 24;
+
+/**
+ * A phone's browser (touch only) whose profile has the minimum font size set, in a profile
+ * folder of its own under the system's temporary folder; the caller removes `profileDir`.
+ */
+export async function largeTextBrowser(viewport: {
+  width: number;
+  height: number;
+}): Promise<{ context: BrowserContext; profileDir: string }> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'large-text-'));
+  mkdirSync(path.join(profileDir, 'Default'));
+  writeFileSync(
+    path.join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({
+      webkit: {
+        webprefs: {
+          minimum_font_size: MINIMUM_FONT_PX,
+          minimum_logical_font_size: MINIMUM_FONT_PX,
+        },
+      },
+    }),
+  );
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium().path,
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return { context, profileDir };
+}
+
+/**
+ * Taps a title bar action: its menu entry where the bar had no room for its icon, else the
+ * icon (the bar's "More" menu names every action that has no room in the bar; a bar with room
+ * for all of its actions has no menu).
+ */
+export async function tapTitleBarAction(page: Page, name: string, timeoutMs: number): Promise<void> {
+  const button = (n: string): Locator =>
+    page.getByRole('button', { name: n, exact: true }).filter({ visible: true }).last();
+  // A bar whose every action has room has no menu.
+  if ((await button('More').count()) === 0) {
+    await button(name).tap();
+    return;
+  }
+  await button('More').tap();
+  const entry = page.getByRole('menuitem', { name, exact: true });
+  await page.getByRole('menuitem').first().waitFor({ state: 'visible', timeout: timeoutMs });
+  if ((await entry.count()) > 0) {
+    await entry.tap();
+    return;
+  }
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: timeoutMs });
+  await button(name).tap();
+}
 
 /**
  * What a narrow window or large text does wrong on the page as it is now (WCAG 1.4.10 and

@@ -1,14 +1,12 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { BLE_SCREEN_TITLE } from '../src/screens/add_device/new_ble_device';
 import { RFID_HINT_TEXT } from '../src/screens/rfid/submenu_rfid';
-import { CHROMIUM_ARGS, findChromium } from './browser';
 import { ARTIFACTS, boundedUntil, describeInBrowser, keep, useJourney } from './harness';
-import { expectReflows } from './reflow';
+import { expectReflows, largeTextBrowser, tapTitleBarAction } from './reflow';
 
 /**
  * Every screen of a session with the virtual module, by touch alone, as a phone shows it: at
@@ -28,8 +26,8 @@ const ADDRESS = '127.0.0.1';
 /** A phone held upright at the narrowest width WCAG asks to reflow at. */
 const NARROW = { width: 320, height: 640 } as const;
 const PHONE = { width: 412, height: 860 } as const;
-/** The browser's minimum font size, set as a person sets it (Settings, Appearance). */
-const MINIMUM_FONT_PX = 24;
+/** A 412 px phone at 200 % page zoom: half as many CSS px, each drawn twice as large. */
+const ZOOMED = { width: 206, height: 430 } as const;
 
 const until = boundedUntil(UI_TIMEOUT);
 
@@ -82,29 +80,22 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     return watch(await context.newPage());
   }
 
-  /** A phone's browser whose profile has the minimum font size set. */
-  async function largeTextPhone(): Promise<Page> {
-    profileDir = mkdtempSync(path.join(os.tmpdir(), 'large-text-'));
-    mkdirSync(path.join(profileDir, 'Default'));
-    writeFileSync(
-      path.join(profileDir, 'Default', 'Preferences'),
-      JSON.stringify({
-        webkit: {
-          webprefs: {
-            minimum_font_size: MINIMUM_FONT_PX,
-            minimum_logical_font_size: MINIMUM_FONT_PX,
-          },
-        },
-      }),
-    );
-    context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: findChromium().path,
-      args: CHROMIUM_ARGS,
-      headless: true,
-      viewport: PHONE,
+  /** A phone's browser zoomed to 200 %: touch only, light. */
+  async function zoomedPhone(): Promise<Page> {
+    context = await journey.browser.newContext({
+      viewport: ZOOMED,
+      deviceScaleFactor: 4,
       isMobile: true,
       hasTouch: true,
     });
+    return watch(await context.newPage());
+  }
+
+  /** A phone's browser whose profile has the minimum font size set. */
+  async function largeTextPhone(): Promise<Page> {
+    const opened = await largeTextBrowser(PHONE);
+    context = opened.context;
+    profileDir = opened.profileDir;
     return watch(context.pages()[0] ?? (await context.newPage()));
   }
 
@@ -127,19 +118,7 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
       await expectReflows(page, file);
     };
     /** A title bar action: its icon where the bar has room for it, else its menu entry. */
-    const action = async (name: string) => {
-      // The bar's menu names every action that has no room in the bar.
-      await button('More').tap();
-      const entry = page.getByRole('menuitem', { name, exact: true });
-      await page.getByRole('menuitem').first().waitFor({ state: 'visible', timeout: UI_TIMEOUT });
-      if ((await entry.count()) > 0) {
-        await entry.tap();
-        return;
-      }
-      await page.keyboard.press('Escape');
-      await page.getByRole('menuitem').first().waitFor({ state: 'detached', timeout: UI_TIMEOUT });
-      await button(name).tap();
-    };
+    const action = (name: string) => tapTitleBarAction(page, name, UI_TIMEOUT);
     const back = () => button('Back').tap();
 
     await page.goto(journey.stack.url);
@@ -275,6 +254,15 @@ describeInBrowser('reflow, text size, touch and dark journey', () => {
     async () => {
       const page = await largeTextPhone();
       await walk(page, 'large-text');
+    },
+    WALK_TIMEOUT,
+  );
+
+  test(
+    'at 200 % page zoom (206 px), by touch: every screen reflows and passes the audit',
+    async () => {
+      const page = await zoomedPhone();
+      await walk(page, 'zoomed');
     },
     WALK_TIMEOUT,
   );

@@ -67,10 +67,20 @@ describe('scans through the gateway', () => {
     expect(refused.blocked).toMatch(/not a loopback or local-network address/);
   });
 
-  test('a page of another origin gets no scan', async () => {
+  test('a page of another origin gets no scan, and is not sent the --allow-lan advice', async () => {
     const result = await service(gateway, 'http://evil.example').scan([`${NET}.7`], {}).result;
     expect(result.found).toEqual([]);
-    expect(result.blocked).toBeDefined();
+    expect(result.blocked).toBeUndefined();
+    expect(result.failed).toMatch(/^Cannot reach the gateway/);
+  });
+
+  test('with the gateway down the scan fails saying so, not as refused by a policy', async () => {
+    const down = await startGateway({ port: 0 });
+    await down.close();
+    const result = await service(down).scan([`${NET}.7`], {}).result;
+    expect(result).toMatchObject({ found: [], probed: 0, stopped: false });
+    expect(result.blocked).toBeUndefined();
+    expect(result.failed).toMatch(/^Cannot reach the gateway \(WebSocket closed, /);
   });
 
   test('stop ends the scan early', async () => {

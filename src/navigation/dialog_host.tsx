@@ -5,6 +5,7 @@ import { ActivityIndicator, Dialog, Portal, Text } from 'react-native-paper';
 import { holdFocus } from '../ui/dialog_focus';
 import { DialogActionRow } from '../ui/dialog_buttons';
 import { TapGuard } from '../ui/one_tap';
+import { LINES_FOLLOW_FONT } from '../ui/theme';
 import type { DialogSpec } from './navigator';
 
 export interface OpenDialog {
@@ -172,7 +173,9 @@ export function DialogHost({ dialogs, background }: DialogHostProps): ReactEleme
                     />
                   ) : null}
                   <View style={styles.dialogTexts}>
-                    <Text variant="bodyMedium">{d.spec.text}</Text>
+                    <Text variant="bodyMedium" style={styles.text}>
+                      {d.spec.text}
+                    </Text>
                     {d.spec.detail !== undefined ? (
                       <Text variant="titleSmall" style={styles.detail} testID="dialog-detail">
                         {d.spec.detail}
@@ -208,5 +211,6 @@ const styles = StyleSheet.create({
   busyContent: { flexDirection: 'row', alignItems: 'center' },
   activity: { marginRight: 24 },
   dialogTexts: { flexShrink: 1 },
-  detail: { marginTop: 12 },
+  text: LINES_FOLLOW_FONT,
+  detail: { marginTop: 12, ...LINES_FOLLOW_FONT },
 });

@@ -17,16 +17,35 @@ export interface ShownMessage {
   visible: boolean;
 }
 
-/** The one transient message: a new one takes the place of the one showing. */
+/**
+ * The one transient message: a new one takes the place of the one showing. A message belongs
+ * to the screen it is shown on, and goes when that screen is no longer the one on top.
+ */
 export class MessageSlot {
   private shown: ShownMessage | null = null;
+  /** The screen the message showing belongs to. */
+  private owner: string | undefined;
   private nextId = 0;
   private readonly listeners = new Set<() => void>();
 
-  show(text: string, actionLabel: string | null, durationMs?: number, detail?: string): void {
+  show(
+    text: string,
+    actionLabel: string | null,
+    durationMs?: number,
+    detail?: string,
+    owner?: string,
+  ): void {
     this.nextId += 1;
     this.shown = { id: this.nextId, text, actionLabel, durationMs, detail, visible: true };
+    this.owner = owner;
     this.emit();
+  }
+
+  /** The screen `top` is now the one on top: a message that belongs to another one goes. */
+  screenOnTop(top: string): void {
+    if (this.shown !== null && this.owner !== undefined && this.owner !== top) {
+      this.hide(this.shown.id);
+    }
   }
 
   /** The message `id` was dismissed (a later one stays). */

@@ -49,7 +49,9 @@ export interface NavigatorService {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** A transient message at the bottom of the screen; the action (none when null) only
    * dismisses it. It shows for durationMs, or the toolkit's usual time when not told; a
-   * detail, when given, is a second line under the text (the reason of a failure, say). */
+   * detail, when given, is a second line under the text (the reason of a failure, say). It
+   * belongs to the screen on top once the moves already asked for (push, pop) are done, and
+   * goes when that screen is left: a screen that closes and tells so pops first. */
   showMessage(text: string, actionLabel: string | null, durationMs?: number, detail?: string): void;
   /** Dismisses the message showing when it is `text` (one about work that has since been
    * replaced, say); any other message stays. */

@@ -248,6 +248,48 @@ describe('messages', () => {
     expect(disposals.size).toBe(0);
   });
 
+  test.each([
+    {
+      name: 'a screen that closes and then tells so leaves its message to the screen below',
+      steps: ['push a', 'pop', 'show', 'push b'],
+      shownAfter: [true, false],
+    },
+    {
+      name: "the list's message goes when a screen is opened on top of it",
+      steps: ['show', 'push a'],
+      shownAfter: [true, false],
+    },
+    {
+      name: "a screen's message goes when it is left by the back action",
+      steps: ['push a', 'show', 'back'],
+      shownAfter: [true, false],
+    },
+    {
+      name: 'a message shown on the way home after popToFirst stays on the first screen',
+      steps: ['push a', 'push b', 'popToFirst', 'show'],
+      shownAfter: [true],
+    },
+  ])('$name', async ({ steps, shownAfter }) => {
+    jest.useFakeTimers();
+    renderShell();
+    const seen: boolean[] = [];
+    let shown = false;
+    for (const step of steps) {
+      act(() => {
+        if (step === 'show') appNavigator().showMessage('Settings saved', 'Hide');
+        else if (step === 'pop') appNavigator().pop();
+        else if (step === 'back') appNavigator().back();
+        else if (step === 'popToFirst') appNavigator().popToFirst();
+        else void appNavigator().push(<Probe name={step.slice(5)} />);
+      });
+      await flush();
+      act(() => jest.advanceTimersByTime(1000));
+      if (step === 'show') shown = true;
+      if (shown) seen.push(screen.queryByText('Settings saved') !== null);
+    }
+    expect(seen).toEqual(shownAfter);
+  });
+
   test('a message without an action shows for its own duration', () => {
     jest.useFakeTimers();
     renderShell();

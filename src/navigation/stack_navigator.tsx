@@ -65,6 +65,8 @@ export class StackNavigatorService implements NavigatorService {
   readonly messageArea = new MessageArea();
 
   private backGuard: BackGuard | null = null;
+  /** The screen on top once the moves already asked for have happened (the first is ''). */
+  private comingTop = FIRST_SCREEN;
 
   push<R = unknown>(screen: ReactElement): Promise<R | undefined> {
     if (!this.container.isReady()) {
@@ -79,6 +81,7 @@ export class StackNavigatorService implements NavigatorService {
         result: undefined,
         seen: false,
       });
+      this.comingTop = key;
       this.container.dispatch(StackActions.push('screen', { key }));
     });
   }
@@ -90,6 +93,7 @@ export class StackNavigatorService implements NavigatorService {
     const top = state.routes[state.routes.length - 1];
     const entry = this.screens.get(routeKey(top));
     if (entry !== undefined) entry.result = result;
+    this.comingTop = routeKey(state.routes[state.routes.length - 2]);
     this.container.dispatch({ ...StackActions.pop(), target: state.key });
   }
 
@@ -98,6 +102,7 @@ export class StackNavigatorService implements NavigatorService {
     if (!this.container.isReady()) return;
     const state = this.container.getRootState();
     if (state === undefined || state.routes.length <= 1) return;
+    this.comingTop = FIRST_SCREEN;
     this.container.dispatch({ ...StackActions.popToTop(), target: state.key });
   }
 
@@ -111,7 +116,9 @@ export class StackNavigatorService implements NavigatorService {
     durationMs?: number,
     detail?: string,
   ): void {
-    this.messages.show(text, actionLabel, durationMs, detail);
+    // It belongs to the screen shown once the moves asked for are done: a screen that leaves
+    // and then says so (a form saved) leaves its message to the screen below.
+    this.messages.show(text, actionLabel, durationMs, detail, this.comingTop);
   }
 
   hideMessage(text: string): void {
@@ -163,7 +170,11 @@ export class StackNavigatorService implements NavigatorService {
 
   /** @internal the stack changed: answer the screens that are no longer on it. */
   stateChanged(state: NavigationState | undefined): void {
-    const present = new Set((state?.routes ?? []).map(routeKey));
+    const routes = state?.routes ?? [];
+    const top = routes.length > 0 ? routeKey(routes[routes.length - 1]) : FIRST_SCREEN;
+    this.comingTop = top;
+    this.messages.screenOnTop(top);
+    const present = new Set(routes.map(routeKey));
     for (const [key, entry] of [...this.screens]) {
       if (present.has(key)) entry.seen = true;
       else if (entry.seen) this.settle(key);
@@ -177,6 +188,9 @@ export class StackNavigatorService implements NavigatorService {
     entry.resolve(entry.result);
   }
 }
+
+/** The key of the first screen, which has no pushed key. */
+const FIRST_SCREEN = '';
 
 function routeKey(route: { name: string; params?: object }): string {
   const params = route.params as { key?: unknown } | undefined;

@@ -345,8 +345,9 @@ export interface ScanResult {
   /** Set when the way to the network refused the range (the browser's gateway without
    * --allow-lan): its reason. */
   blocked?: string;
-  /** Set when the scan could not run for another reason (the browser's gateway already runs as
-   * many scans as it allows): its reason, in words for the user. */
+  /** Set when the scan could not run, or ended early, for another reason (the browser's gateway
+   * not reached, or already running as many scans as it allows): its reason, in words for the
+   * user. */
   failed?: string;
   /** Which addresses did not answer (their probe ended without a version). */
   silent?: string[];

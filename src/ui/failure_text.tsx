@@ -38,5 +38,7 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 8,
   },
-  failureText: { fontSize: 16, marginLeft: 12, flexShrink: 1 },
+  // Narrower than its longest word (an address, a browser's flag at 200 % zoom), the text
+  // breaks the word rather than run past the box.
+  failureText: { fontSize: 16, marginLeft: 12, flexShrink: 1, minWidth: 0 },
 });

@@ -1,6 +1,6 @@
 import React, { useId } from 'react';
 import { Platform, StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 /** The grey of a field's text while the field is disabled by another setting. */
 export const FIELD_TEXT_GREY = '#9E9E9E';
@@ -9,6 +9,10 @@ export const FIELD_TEXT_BLACK = '#000000';
 
 export interface FormFieldProps {
   label: string;
+  /** The label is drawn above the field, where it wraps, in place of the field's floating
+   * label, which is one line and is cut at a narrow width or with large text. For a label too
+   * long for a field at 200 % zoom. */
+  labelAbove?: boolean;
   /** The field's accessible name when the label alone does not tell it apart; the label
    * otherwise. */
   accessibilityLabel?: string;
@@ -38,6 +42,7 @@ export interface FormFieldProps {
  * screen reader tells it with the field. */
 export function FormField({
   label,
+  labelAbove = false,
   accessibilityLabel,
   value,
   onChangeText,
@@ -58,8 +63,21 @@ export function FormField({
   const theme = useTheme();
   return (
     <>
+      {labelAbove ? (
+        // The field's name carries it: a screen reader does not read it twice.
+        <Text
+          variant="bodyLarge"
+          aria-hidden
+          style={[
+            styles.labelAbove,
+            { color: hasError ? theme.colors.error : theme.colors.onSurfaceVariant },
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
       <TextInput
-        label={label}
+        {...(labelAbove ? {} : { label })}
         accessibilityLabel={accessibilityLabel ?? label}
         value={value}
         onChangeText={(text) => onChangeText(filter !== undefined ? filter(text) : text)}
@@ -98,4 +116,5 @@ const styles = StyleSheet.create({
   // In the browser the field's label and text get lines of 28 px (the toolkit's 1.2 times
   // 16 px would clip a label that a minimum font size of 24 px draws larger).
   input: { marginTop: 4, ...(Platform.OS === 'web' ? { lineHeight: 28 } : {}) },
+  labelAbove: { marginTop: 8 },
 });

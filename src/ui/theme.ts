@@ -106,6 +106,15 @@ export const ICON_BUTTON_TARGET = {
   margin: 2,
 } as const;
 
+/**
+ * In the browser, a wrapped text's lines as high as its font needs (CSS line-height: normal) in
+ * place of the toolkit's fixed height in px: with the browser's minimum font size the letters
+ * grow and fixed lines would overlap. On the phone the system scales the line height with the
+ * font already.
+ */
+export const LINES_FOLLOW_FONT: { lineHeight?: number } =
+  Platform.OS === 'web' ? { lineHeight: 'normal' as unknown as number } : {};
+
 /** A text button's content grown from Paper's 40 to the 48 touch target's height. */
 export const BUTTON_CONTENT_TARGET = { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } as const;
 

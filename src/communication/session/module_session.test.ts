@@ -145,6 +145,31 @@ describe('over a link the test drives', () => {
     expect(link.writes).toEqual([[9, 0]]);
   });
 
+  test.each([
+    ['closed', (s: ModuleSession) => s.close()],
+    ['its link lost', async () => link.lose()],
+  ])('a session %s leaves no listener on a signal that outlives it', async (_c, end) => {
+    // One run's signal serves the sessions of many modules in turn.
+    const run = new AbortController();
+    const listeners = new Set<unknown>();
+    const add = run.signal.addEventListener.bind(run.signal);
+    const remove = run.signal.removeEventListener.bind(run.signal);
+    jest.spyOn(run.signal, 'addEventListener').mockImplementation((type, l, o) => {
+      listeners.add(l);
+      add(type, l, o);
+    });
+    jest.spyOn(run.signal, 'removeEventListener').mockImplementation((type, l, o) => {
+      listeners.delete(l);
+      remove(type, l, o);
+    });
+    const asked = session.request([9, 0], { signal: run.signal });
+    await link.deliver([0, 9, 0, 1]);
+    await asked;
+    expect(listeners.size).toBe(1);
+    await end(session);
+    expect(listeners.size).toBe(0);
+  });
+
   test('close gives waiting requests up, waits for the frames on their way, then ends the link once', async () => {
     let written: () => void = () => undefined;
     link.pendingWrites = new Promise((resolve) => (written = resolve));

@@ -87,6 +87,9 @@ export class ModuleSession {
   /** The requests of each abort signal: one listener per signal, none added per request (a
    * transfer makes thousands of requests under one signal). */
   private readonly bySignal = new WeakMap<AbortSignal, Set<Pending>>();
+  /** Those listeners, taken off their signals when the session ends: a run's signal outlives the
+   * sessions of its modules and would otherwise keep every one of them. */
+  private readonly signalListeners: [AbortSignal, () => void][] = [];
   private _firmwareVersion = 0;
 
   constructor(link: SessionLink, record: DeviceDescription) {
@@ -248,6 +251,7 @@ export class ModuleSession {
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.ended = true;
+    this.releaseSignals();
     const gone = new LinkLost('The session was closed');
     const outstanding = this.outstanding;
     this.outstanding = null;
@@ -304,13 +308,11 @@ export class ModuleSession {
         const requests = new Set<Pending>();
         pending = requests;
         this.bySignal.set(signal, requests);
-        signal.addEventListener(
-          'abort',
-          () => {
-            for (const q of [...requests]) this.cancel(q);
-          },
-          { once: true },
-        );
+        const listener = (): void => {
+          for (const q of [...requests]) this.cancel(q);
+        };
+        signal.addEventListener('abort', listener, { once: true });
+        this.signalListeners.push([signal, listener]);
       }
       pending.add(p);
       p.group = pending;
@@ -339,6 +341,13 @@ export class ModuleSession {
     this.armWatchdog(p.timeoutMs);
     // A link that is already down reports it from inside write(), which rejects `p`.
     this.link.write(p.payload);
+  }
+
+  /** Takes the session's abort listeners off their signals. */
+  private releaseSignals(): void {
+    for (const [signal, listener] of this.signalListeners.splice(0)) {
+      signal.removeEventListener('abort', listener);
+    }
   }
 
   /** Settles a request and drops its abort listener. */
@@ -384,6 +393,7 @@ export class ModuleSession {
   private readonly onClosed = (): void => {
     if (this.ended || this.lost) return;
     this.lost = true;
+    this.releaseSignals();
     this.clearWatchdog();
     const outstanding = this.outstanding;
     this.outstanding = null;

@@ -13,6 +13,9 @@ export interface WebScanOptions {
   createWebSocket?: WebSocketFactory;
 }
 
+/** Told when the page's gateway could not be reached (it is not running, say). */
+export const GATEWAY_UNREACHABLE = 'Cannot reach the gateway';
+
 /** Scans run by the gateway that served the page (scan_protocol.ts). */
 export function createWebScanService(options: WebScanOptions = {}): NetworkScanService {
   const createWebSocket = options.createWebSocket ?? defaultWebSocket;
@@ -42,11 +45,13 @@ export function createWebScanService(options: WebScanOptions = {}): NetworkScanS
             (options.origin ?? pageOrigin()).replace(/^http/, 'ws') + GATEWAY_SCAN_PATH,
           );
         } catch (error) {
-          finish({ probed: 0, total, stopped: false, blocked: (error as Error).message });
+          finish({ probed: 0, total, stopped: false, failed: (error as Error).message });
           return;
         }
         const socket = ws;
+        let opened = false;
         socket.onopen = () => {
+          opened = true;
           socket.send(JSON.stringify({ type: stopRequested ? 'stop' : 'scan', addresses }));
         };
         socket.onmessage = (event) => {
@@ -85,15 +90,21 @@ export function createWebScanService(options: WebScanOptions = {}): NetworkScanS
           }
         };
         socket.onerror = () => undefined;
+        // A gateway that is down, or that ends the scan, says nothing of which addresses it may
+        // reach: the scan failed, it was not refused.
         socket.onclose = (event) => {
+          const why = event.reason || 'code ' + event.code;
           finish({
             probed: done,
             total,
             stopped: stopRequested,
-            blocked:
-              stopRequested && event.code === 1000
-                ? undefined
-                : `The gateway ended the scan (${event.reason || 'code ' + event.code})`,
+            ...(stopRequested && event.code === 1000
+              ? {}
+              : {
+                  failed: opened
+                    ? `The gateway ended the scan (${why}).`
+                    : `${GATEWAY_UNREACHABLE} (WebSocket closed, ${why}).`,
+                }),
           });
         };
       });

@@ -281,6 +281,7 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
         <Text style={styles.note}>{EXPORT_NOTE}</Text>
         <FormField
           label="Passphrase (optional)"
+          labelAbove
           value={state.passphrase}
           onChangeText={(t) => state.setPassphrase(t)}
           error={state.passphraseError}
@@ -292,6 +293,7 @@ export function BackupRoute(props: BackupProps): React.ReactElement {
         <KeepFocus disabled={busy}>
           <FormField
             label="Passphrase again"
+            labelAbove
             value={state.repeat}
             onChangeText={(t) => state.setRepeat(t)}
             error={state.repeatError}

@@ -252,11 +252,12 @@ export class FindModulesState extends ScreenState {
         protoPasswd: r.asksPassword ? r.protoPasswd : '',
       })),
     );
+    // Left first: the message is the list's, where the modules now are.
+    appNavigator().pop();
     appNavigator().showMessage(
       picked.length === 1 ? '1 module added.' : `${picked.length} modules added.`,
       'Hide',
     );
-    appNavigator().pop();
   }
 }
 

@@ -20,6 +20,8 @@ import { HomeState } from '../home/home_state';
 import { ProfilesState } from '../profiles/profiles';
 import { SubmenuIpv4State } from '../settings/submenu_ipv4';
 import { SubmenuWifiState } from '../settings/submenu_wifi';
+import { createWebScanService } from '../../platform/web/scan';
+import type { WebSocketLike } from '../../platform/web/page_socket';
 import { answer, linkUp, openState } from '../../test_support/settings_harness';
 import { resetModuleStore } from '../../storage/module_store';
 
@@ -225,6 +227,41 @@ describe('the home list at a glance', () => {
     ]);
     await new HomeState().checkModules();
     expect(nav.messages.map((m) => m.text)).toEqual(['Checked at 09:07: 1 answered, 1 no answer']);
+  });
+
+  test('"Check modules" in the browser with its gateway down says the gateway cannot be reached', async () => {
+    install({ os: 'web' });
+    // As a browser's WebSocket to a port nobody listens on: an error, then a close before open.
+    const unreachable = (): WebSocketLike => {
+      const ws: WebSocketLike = {
+        binaryType: 'blob',
+        readyState: 0,
+        onopen: null,
+        onmessage: null,
+        onerror: null,
+        onclose: null,
+        send: () => {
+          throw new Error('not open');
+        },
+        close: () => undefined,
+      };
+      setTimeout(() => {
+        ws.onerror?.({});
+        ws.onclose?.({ code: 1006, reason: '' });
+      }, 0);
+      return ws;
+    };
+    platform.networkScan = createWebScanService({
+      origin: 'http://127.0.0.1:9',
+      createWebSocket: unreachable,
+    });
+    resetModuleStore([new DeviceDescription('Up', '10.2.0.1', 0, '')]);
+    const home = new HomeState();
+    await home.checkModules();
+    expect(nav.messages.map((m) => m.text)).toEqual([
+      'Cannot reach the gateway (WebSocket closed, code 1006).',
+    ]);
+    expect(nav.messages.map((m) => m.text).join()).not.toMatch(/allow-lan/);
   });
 
   test('what a run learnt of a module is its row until the next check', async () => {

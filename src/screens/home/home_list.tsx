@@ -4,16 +4,22 @@ import { Button, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import { BottomBar } from '../../ui/bottom_bar';
 import { CheckBox } from '../../ui/check_box';
+import { floatingLift, useMessageHeight } from '../../ui/floating';
 import { DECORATIVE, DeviceTypeIcon } from '../../ui/icons';
 import { SpeedDial } from '../../ui/speed_dial';
 import { ICON_BUTTON_TARGET, withWordBreak } from '../../ui/theme';
 import type { HomeState } from './home_state';
 import { moduleName, rowLabel, SPEED_DIAL_CLOSE_LABEL, SPEED_DIAL_LABEL } from './home_texts';
 
+/** The room under the last row: it scrolls above the add button. */
+const LIST_END = 96;
+
 /** The stored modules, one row each, or the hint when there are none. */
 export function ModuleList({ state }: { state: HomeState }): ReactElement {
   const modules = state.modules;
   const selection = state.selection;
+  // The end of the list scrolls clear of the add button, which rises above a message.
+  const lift = floatingLift(useMessageHeight());
   if (modules.length === 0) {
     return (
       <View style={styles.hintBox}>
@@ -22,7 +28,9 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
     );
   }
   return (
-    <ScrollView contentContainerStyle={styles.listContent}>
+    <ScrollView
+      contentContainerStyle={[styles.listContent, { paddingBottom: LIST_END + lift }]}
+    >
       {modules.map((item, index) => {
         const status = state.status.statusText(item);
         return (
@@ -164,7 +172,7 @@ export function AddDeviceDial({ state }: { state: HomeState }): ReactElement {
 const styles = StyleSheet.create({
   hintBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   hint: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  listContent: { paddingBottom: 96 },
+  listContent: { paddingBottom: LIST_END },
   typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
   name: { fontSize: 18, fontWeight: '600' },
   address: { fontSize: 14 },

@@ -113,6 +113,8 @@ describe('a message in "Select" mode', () => {
       void appNavigator().push(<Text>Over the home screen</Text>);
     });
     expect(screen.getByText('Over the home screen')).toBeTruthy();
+    // The home screen's message goes with it; its fade-out runs to its end here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(messageBottom()).toBe(NAV_BAR);
     act(() => appNavigator().pop());
     expect(messageBottom()).toBe(NAV_BAR + SELECTION_BAR);

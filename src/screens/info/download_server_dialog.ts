@@ -1,13 +1,14 @@
 /** The question that sets the download server, with the address checked as it is typed. */
 import { config } from '../../config';
 import { checkDownloadServer } from '../../communication/procedures/firmware_server';
-import { askText } from '../../ui/ask_text';
 import { SERVER_DIALOG_TITLE, SERVER_FIELD_LABEL } from './info_texts';
 
 /** Asks for the server's address: the text typed (empty for the built-in server), or
- * undefined when the question was closed. */
-export function askDownloadServer(current: string): Promise<string | undefined> {
+ * undefined when the question was closed. The question's view is loaded when it is first asked,
+ * so the screen's state runs without a view (the tools drive a whole update with it). */
+export async function askDownloadServer(current: string): Promise<string | undefined> {
   const builtIn = config.builtInDownloadServer;
+  const { askText } = await import('../../ui/ask_text');
   return askText({
     title: SERVER_DIALOG_TITLE,
     text:

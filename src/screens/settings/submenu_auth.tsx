@@ -181,6 +181,7 @@ export function SubmenuAuthRoute({ session }: SessionProps): React.ReactElement 
       <FormHeading>Bluetooth pin</FormHeading>
       <FormField
         label="BT PIN (4 numbers only)"
+        labelAbove
         value={state.pin}
         onChangeText={(t) => state.setPin(t)}
         filter={pinFilter}
