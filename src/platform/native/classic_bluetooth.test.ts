@@ -226,6 +226,8 @@ describe('native classic Bluetooth on Android: the library as its native side ru
 });
 
 describe('native classic Bluetooth on Android: giving a connect up', () => {
+  // A test that fails while its clock is faked leaves no faked clock to the next one.
+  afterEach(() => jest.useRealTimers());
   const connects = () => env.classic.calls.filter((c) => c.startsWith('connectToDevice'));
 
   test.each<
