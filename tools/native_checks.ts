@@ -190,7 +190,7 @@ async function engineRuns(work: string, buildEnv: Record<string, string>): Promi
       if (result.code !== 0)
         problems.push(`the VM exited with ${String(result.code)}: ${result.output.slice(-1500)}`);
       report(
-        `${system} bundle in Hermes (${((Date.now() - t0) / 1000).toFixed(1)} s): first screen, device added, TCP connect, firmware update and restart, a /24 scan, Find modules and backups (their libraries on first use), BLE connect` +
+        `${system} bundle in Hermes (${((Date.now() - t0) / 1000).toFixed(1)} s): first screen, device added, TCP connect, firmware download over mobile data with the module linked, update and restart, a /24 scan, Find modules and backups (their libraries on first use), BLE connect after a failed notification switch-on` +
           (system === 'ios' ? ', no classic Bluetooth' : ', classic Bluetooth connect and restart'),
         problems,
       );

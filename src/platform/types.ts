@@ -74,6 +74,14 @@ export type ConnectFailure =
   /** iOS: the app's Local Network permission is off, or its prompt not answered yet. */
   | 'local network refused';
 
+/** A serial connect given up by its caller's signal. */
+export class SerialConnectCancelled extends Error {
+  constructor() {
+    super('Bluetooth connect cancelled');
+    this.name = 'SerialConnectCancelled';
+  }
+}
+
 /** A failed connect whose cause the service could tell; other failures are plain Errors. */
 export class ConnectError extends Error {
   constructor(
@@ -177,9 +185,10 @@ export interface ClassicBluetoothService {
   openSettings(): void;
   /**
    * Opens an RFCOMM serial link to a hardware address; rejects with BluetoothPermissionError
-   * ('connect') when refused, or another Error on failure.
+   * ('connect') when refused, or another Error on failure. An abort of `signal` gives the
+   * attempt up at once (the phone's stack stops dialling) and rejects with a SerialConnectCancelled.
    */
-  connect(address: string): Promise<SerialConnection>;
+  connect(address: string, signal?: AbortSignal): Promise<SerialConnection>;
 }
 
 export * from './ble_types';
@@ -322,6 +331,9 @@ export interface ScanProgress {
   done: number;
   total: number;
   found: number;
+  /** iOS: the scan holds its probes until the user answers the Local Network question (or
+   * switches it on in Settings). */
+  waitingForLocalNetwork?: boolean;
 }
 
 export interface ScanResult {

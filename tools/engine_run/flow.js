@@ -244,6 +244,15 @@
                     done('the module took ' + m.otaBytes + ' of ' + e.firmwareSize + ' bytes');
                     return;
                   }
+                  // The image came from the server over the other network (mobile data) while
+                  // the module's link on its hotspot stayed up.
+                  let image = e.tcpNative.downloads.filter(function (d) {
+                    return /\.bin$/.test(d.url);
+                  });
+                  if (image.length === 0 || !image[0].moduleLinkUp) {
+                    done('the firmware image was not downloaded while the module link was up');
+                    return;
+                  }
                   // The restart request must reach the module before the link ends, and the
                   // message shows only once it has.
                   tap('Restart device', function () {
@@ -389,6 +398,26 @@
             });
           });
         });
+      });
+    });
+  });
+
+  // The module refuses to switch its notifications on: the link is of no use, and the app says
+  // so instead of waiting for replies that never come.
+  step('BLE connect whose notifications fail to start', function (done) {
+    e.ble.notifyFailsOnce = true;
+    e.tap(startsWith('Bench BLE'));
+    waitText('Connection error!', function () {
+      let failed = e.ble.notifyFailures === 1;
+      let asked = e.blePeer.requests.indexOf(11) >= 0;
+      tap('Hide', function () {
+        done(
+          !failed
+            ? 'the notification switch-on never failed'
+            : asked
+              ? 'the version was asked over a link without notifications'
+              : undefined,
+        );
       });
     });
   });

@@ -1,5 +1,7 @@
 /*
  * BLE central (react-native-ble-plx, BlePlx) and the reader module advertising behind it.
+ * Switching notifications on takes a descriptor write's round trip (what the module notifies
+ * before is lost), and can fail (notifyFailsOnce): the monitor's promise then rejects.
  */
 /* global currentStep, emitDeviceEvent, emitSoon, frame, fromBase64, later, listenerMethods,
     modules, ReaderModule, toBase64, virtualMs */
@@ -21,6 +23,11 @@ let ble = {
   notifyingFrom: Infinity,
   /** Notifications lost because they were not on yet. */
   lostNotifications: 0,
+  /** The next switch-on of notifications fails: the module refuses the descriptor write (an
+   * ATT error), which the library tells only by rejecting the monitor, to its listener. */
+  notifyFailsOnce: false,
+  /** Switch-ons of notifications that failed. */
+  notifyFailures: 0,
   /** Connection priorities asked for (Android: 0 balanced, 1 high). */
   priorities: [],
   connected: false,
@@ -153,6 +160,31 @@ modules.BlePlx = listenerMethods({
     return Promise.resolve([characteristic(WRITE_UUID), characteristic(READ_UUID)]);
   },
   monitorCharacteristicForDevice: function (deviceId, service, uuid, transactionId) {
+    if (ble.notifyFailsOnce) {
+      ble.notifyFailsOnce = false;
+      // The descriptor write is answered with an error after its round trip; the monitor's
+      // promise rejects with the native error as JSON text, and nothing is notified.
+      return new Promise(function (resolve, reject) {
+        later(BLE_NOTIFY_ON_MS, function () {
+          ble.notifyFailures++;
+          reject(
+            new Error(
+              JSON.stringify({
+                errorCode: 403,
+                attErrorCode: 3,
+                iosErrorCode: null,
+                androidErrorCode: null,
+                reason: 'Descriptor write failed: GATT_WRITE_NOT_PERMITTED',
+                deviceID: deviceId,
+                serviceUUID: service,
+                characteristicUUID: uuid,
+                descriptorUUID: '00002902-0000-1000-8000-00805f9b34fb',
+              }),
+            ),
+          );
+        });
+      });
+    }
     ble.monitor = transactionId;
     ble.notifyingFrom = virtualMs + BLE_NOTIFY_ON_MS;
     return new Promise(function () {});

@@ -74,6 +74,7 @@ NativeRequest.prototype.start = function (url, init) {
   return new Promise(function (resolve) {
     later(5, function () {
       let answer = respond(url);
+      tcpNative.downloaded(url);
       target.__response = { status: answer.status, url: url, body: answer.body };
       resolve(target);
     });

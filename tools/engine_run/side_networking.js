@@ -32,6 +32,7 @@ function sendRequest(query, callback) {
   }
   let answer = respond(url);
   later(5, function () {
+    tcpNative.downloaded(url);
     emitDeviceEvent('didReceiveNetworkResponse', [
       id,
       answer.status,

@@ -56,6 +56,16 @@ let tcpNative = {
   networkThreads: 0,
   /** Writes that found their socket closed. */
   lostWrites: 0,
+  /** Downloads, each with the network it went over and whether a module link was open then. */
+  downloads: [],
+  /** Records a download answered by the server: over mobile data, the Wi-Fi being a module's
+   * hotspot without internet (an app bound to the Wi-Fi reaches no server at all). */
+  downloaded: function (url) {
+    let linked = Object.keys(tcpClients).some(function (id) {
+      return tcpClients[id].state === 'open' && isLocalHost(tcpClients[id].host);
+    });
+    tcpNative.downloads.push({ url: url, network: 'mobile data', moduleLinkUp: linked });
+  },
   /** Connects still waiting for a thread (a finished or stopped scan leaves none). */
   queued: function () {
     return tcpNative.queue.filter(function (task) {

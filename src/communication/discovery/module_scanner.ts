@@ -187,10 +187,14 @@ export class ModuleScan implements RunningScan {
         const outcome = await probeModule(addresses[index], options);
         if (!outcome.answered && outcome.reason === 'local network refused') {
           refused.push(index);
-          waiting ??= this.localNetworkAnswer(addresses[index], options).then((allowed) => {
-            if (!allowed) this.failedReason ??= outcome.detail;
-            waiting = undefined;
-          });
+          if (waiting === undefined) {
+            options.onProgress?.({ done, total, found: found.size, waitingForLocalNetwork: true });
+            waiting = this.localNetworkAnswer(addresses[index], options).then((allowed) => {
+              if (!allowed) this.failedReason ??= outcome.detail;
+              waiting = undefined;
+              options.onProgress?.({ done, total, found: found.size });
+            });
+          }
           continue;
         }
         record(index, outcome);

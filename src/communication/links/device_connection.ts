@@ -52,6 +52,8 @@ export class DeviceConnection implements LinkHost {
   private _chunksReceived = 0;
   /** A connect() is under way. */
   private connecting = false;
+  /** Gives the attempt under way up. */
+  private attempt: AbortController | undefined;
   private _receive: ReceiveHandler | undefined;
   private _closed: ClosedHandler | undefined;
   private readonly protocol: BinaryProtocol;
@@ -105,20 +107,40 @@ export class DeviceConnection implements LinkHost {
 
   // ------------------------------------------------------------ what the session uses
 
-  /** Opens the link of the connection's type; true when it is up. Never throws. */
-  async connect(): Promise<boolean> {
+  /**
+   * Opens the link of the connection's type; true when it is up. Never throws. An abort of
+   * `signal` gives the attempt up as close() does.
+   */
+  async connect(signal?: AbortSignal): Promise<boolean> {
     debugLog('Connection start...');
     const generation = ++this._generation;
     let outcome: ConnectOutcome | undefined;
     this.connecting = true;
+    this.attempt?.abort();
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    const giveUp = (): void => {
+      if (this.attempt === attempt && this.connecting) {
+        this._generation++;
+        this.connecting = false;
+      }
+      attempt.abort();
+    };
+    if (signal?.aborted === true) giveUp();
+    else signal?.addEventListener('abort', giveUp, { once: true });
     try {
-      outcome = this.transport === undefined ? undefined : await this.transport.connect(generation);
+      outcome =
+        this.transport === undefined
+          ? undefined
+          : await this.transport.connect(generation, attempt.signal);
     } catch (error) {
       // Errors raised during BLE discovery are caught there; this is the last guard.
       debugLog('Connection error:' + errorText(error));
       outcome = { up: false, reason: connectFailureReason(error) };
     } finally {
       if (generation === this._generation) this.connecting = false;
+      signal?.removeEventListener('abort', giveUp);
+      if (this.attempt === attempt) this.attempt = undefined;
     }
     if (generation !== this._generation) {
       // Ended by close() (or a later connect) meanwhile.
@@ -172,6 +194,7 @@ export class DeviceConnection implements LinkHost {
       this._generation++;
       this.connecting = false;
     }
+    this.attempt?.abort();
     this._isConnected = false;
     this._receive = undefined;
     this._closed = undefined;

@@ -38,8 +38,12 @@ export interface LinkHost {
 }
 
 export interface Link {
-  /** Opens the link for the host's current module. `generation` is that of the attempt. */
-  connect(generation: number): Promise<ConnectOutcome>;
+  /**
+   * Opens the link for the host's current module. `generation` is that of the attempt; `signal`
+   * aborts when the attempt is given up (a close() meanwhile, or the caller's signal), for a
+   * transport whose platform can stop dialling.
+   */
+  connect(generation: number, signal: AbortSignal): Promise<ConnectOutcome>;
   /** Sends one frame. The codec reuses the frame's buffer: a link that keeps it copies it. */
   write(frame: Uint8Array): void;
   /** Ends the link; settles once the transport has let go of the module. */

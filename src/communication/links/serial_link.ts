@@ -29,8 +29,8 @@ export class SerialLink implements Link {
     return this._bluetoothConnection !== undefined;
   }
 
-  connect(generation: number): Promise<ConnectOutcome> {
-    return this._bluetoothConnect(generation);
+  connect(generation: number, signal: AbortSignal): Promise<ConnectOutcome> {
+    return this._bluetoothConnect(generation, signal);
   }
 
   write(frame: Uint8Array): void {
@@ -53,7 +53,10 @@ export class SerialLink implements Link {
     this.host.received(chunk);
   }
 
-  private async _bluetoothConnect(generation: number): Promise<ConnectOutcome> {
+  private async _bluetoothConnect(
+    generation: number,
+    signal: AbortSignal,
+  ): Promise<ConnectOutcome> {
     const host = this.host;
     // The record keeps the address as typed; the phone's stack takes only 00:11:22:AA:BB:CC.
     const address = canonicalHwAddress(host.address);
@@ -70,7 +73,8 @@ export class SerialLink implements Link {
     }
     let connection: SerialConnection;
     try {
-      connection = await platform().classicBluetooth.connect(address);
+      // A close() or the caller's abort meanwhile stops the phone's stack from dialling on.
+      connection = await platform().classicBluetooth.connect(address, signal);
     } catch (error) {
       debugLog('Cannot connect, exception occured');
       debugLog(errorText(error));

@@ -150,7 +150,7 @@ async function openOnLine(
   signal?.addEventListener('abort', giveUp, { once: true });
   replaced.addEventListener('abort', giveUp, { once: true });
   try {
-    const connected = await connection.connect();
+    const connected = await connection.connect(given.signal);
     if (given.signal.aborted) throw cancelled('connect');
     if (!connected) {
       void connection.close();

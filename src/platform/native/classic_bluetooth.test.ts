@@ -225,6 +225,116 @@ describe('native classic Bluetooth on Android: the library as its native side ru
   );
 });
 
+describe('native classic Bluetooth on Android: giving a connect up', () => {
+  // A test that fails while its clock is faked leaves no faked clock to the next one.
+  afterEach(() => jest.useRealTimers());
+  const connects = () => env.classic.calls.filter((c) => c.startsWith('connectToDevice'));
+
+  test.each<
+    [string, (c: InstanceType<NativeLink['link']['DeviceConnection']>, a: AbortController) => void]
+  >([
+    ['the caller aborts its signal (Abort on the connect screen)', (_c, a) => a.abort()],
+    ['the connection is closed (the fleet screen is left)', (c) => void c.close()],
+  ])(
+    '%s: the phone stops dialling at once, and the next connect gets through',
+    async (_n, giveUp) => {
+      jest.useFakeTimers();
+      try {
+        load();
+        const peer = env.classic.add(ADDRESS, new VirtualModule(), { reachable: false });
+        env.classic.pageTimeoutMs = 60_000;
+        const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+        const abort = new AbortController();
+        const first = connection.connect(abort.signal);
+        await jest.advanceTimersByTimeAsync(1_000);
+        expect(connects()).toHaveLength(1);
+        giveUp(connection, abort);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(env.classic.calls).toContain(`cancelConnect ${ADDRESS}`);
+        expect(await first).toBe(false);
+        // The module comes into reach: a new attempt is not refused as ALREADY_CONNECTING.
+        peer.options.reachable = true;
+        const again = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+        const second = again.connect();
+        await jest.advanceTimersByTimeAsync(0);
+        expect(await second).toBe(true);
+        expect(connects()).toHaveLength(2);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  test('an open given up through its signal cancels the native connect', async () => {
+    jest.useFakeTimers();
+    try {
+      load();
+      env.classic.add(ADDRESS, new VirtualModule(), { reachable: false });
+      env.classic.pageTimeoutMs = 60_000;
+      type OpenModule = typeof import('../../communication/session/open_session');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { openSession } = require('../../communication/session/open_session') as OpenModule;
+      const abort = new AbortController();
+      const opening = openSession(
+        { address: ADDRESS, deviceName: 'Tarnel J6 serial', deviceType: 1, protoPasswd: '' },
+        { signal: abort.signal },
+      );
+      const outcome = expect(opening).rejects.toMatchObject({ failure: 'cancelled' });
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(env.classic.calls).not.toContain(`cancelConnect ${ADDRESS}`);
+      abort.abort();
+      await jest.advanceTimersByTimeAsync(0);
+      await outcome;
+      expect(env.classic.calls).toContain(`cancelConnect ${ADDRESS}`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a connect waiting behind another one ends when its own signal aborts', async () => {
+    load();
+    env.classic.add(ADDRESS, new VirtualModule(), { connectDelayMs: 40 });
+    const first = n.classic.connect(ADDRESS);
+    const abort = new AbortController();
+    const second = n.classic.connect(ADDRESS, abort.signal);
+    abort.abort();
+    await expect(second).rejects.toThrow('Bluetooth connect cancelled');
+    await expect(first).resolves.toBeDefined();
+    expect(connects()).toHaveLength(1);
+  });
+});
+
+describe('native classic Bluetooth on Android: bytes before the app listens', () => {
+  test.each<[number, boolean]>([
+    [1024, true],
+    [1025, false],
+  ])('%i bytes sent by the module at once: link up %s', async (size, up) => {
+    load();
+    const greeting = Uint8Array.from({ length: size }, (_v, i) => i & 0x7f);
+    env.classic.add(ADDRESS, new VirtualModule({ version: '1.7 2026-03-01' }), {
+      sendsAtOnce: greeting,
+    });
+    const connection = new n.link.DeviceConnection(ADDRESS, 'Tarnel J6 serial', 1);
+    expect(await connection.connect()).toBe(up);
+    if (up) {
+      // What the library kept is drained once the app listens, so the next reply fits.
+      await flush();
+      expect(connection.chunksReceived).toBe(1);
+      expect(env.classic.peers.get(ADDRESS)?.buffered).toEqual([]);
+      connection.write([11]);
+      await flush();
+      await flush();
+      expect(connection.chunksReceived).toBe(2);
+      expect(env.classic.peers.get(ADDRESS)?.link).toBeDefined();
+      expect(env.classic.crashes).toEqual([]);
+    } else {
+      expect(connection.failureReason).toBe(
+        'The module sent more than 1,024 bytes before the app was listening, and the phone closed the Bluetooth link. Connect again; if it happens again, restart the module.',
+      );
+    }
+  });
+});
+
 describe('native classic Bluetooth on iOS', () => {
   test('is unavailable, and neither the service nor the platform loads the library', async () => {
     env = nativeEnv({ os: 'ios' });

@@ -7,6 +7,7 @@ import { debugLog } from '../debug_log';
 import { systemTimers } from '../system_time';
 import {
   ConnectError,
+  SerialConnectCancelled,
   type ClassicBluetoothService,
   type SerialConnection,
   type Subscription,
@@ -45,7 +46,55 @@ const DECLINED = /did \*?not\*? enable/i;
 
 /** The library's subscription to one event name, such as an event of one device. */
 interface DeviceEventSource {
-  createBluetoothEventSubscription(eventType: string, listener: () => void): Subscription;
+  createBluetoothEventSubscription(
+    eventType: string,
+    listener: (event?: unknown) => void,
+  ): Subscription;
+}
+
+/**
+ * What the user is told when the library dropped a link over its receive buffer: in binary mode
+ * it keeps what arrives while no read listener exists in a buffer of 1,024 bytes, and the read
+ * thread, started before the connect resolves, ends the link when that buffer overflows.
+ */
+export const SERIAL_BUFFER_OVERFLOW_TEXT =
+  'The module sent more than 1,024 bytes before the app was listening, and the phone closed the Bluetooth link. Connect again; if it happens again, restart the module.';
+
+/**
+ * The library's report that one device's link ended, listened to from before the connect: its
+ * read thread starts before the connect resolves and may end the link (and send this event)
+ * before the app could subscribe afterwards. A report without an error text is the read
+ * thread's buffer overflow (the only failure there whose exception has no message).
+ */
+class DeviceEnd {
+  heard = false;
+  overflow = false;
+  private listener: (() => void) | undefined;
+  private readonly subscription: Subscription;
+
+  constructor(address: string) {
+    // (The library subscribes to per-device events this way itself; its typings keep it private.)
+    this.subscription = (
+      RNBluetoothClassic as unknown as DeviceEventSource
+    ).createBluetoothEventSubscription(`DEVICE_DISCONNECTED@${address}`, (event?: unknown) => {
+      if (this.heard) return;
+      this.heard = true;
+      const error = (event as { error?: unknown } | undefined)?.error;
+      this.overflow = error === null || error === undefined || error === '' || error === 'null';
+      if (this.overflow) debugLog(`Bluetooth link ended: ${SERIAL_BUFFER_OVERFLOW_TEXT}`);
+      this.listener?.();
+    });
+  }
+
+  /** `listener` runs once the end is heard (at once when it already was). */
+  then(listener: () => void): void {
+    this.listener = listener;
+    if (this.heard) listener();
+  }
+
+  remove(): void {
+    this.subscription.remove();
+  }
 }
 
 class NativeSerialConnection implements SerialConnection {
@@ -54,30 +103,47 @@ class NativeSerialConnection implements SerialConnection {
   private readonly endListeners = new Set<() => void>();
   private readonly readSubscription: Subscription;
   private readonly disconnectSubscription: Subscription;
-  private readonly deviceDisconnectSubscription: Subscription;
 
-  constructor(private readonly device: BluetoothDevice) {
-    this.readSubscription = device.onDataReceived((event) => {
-      let chunk: Uint8Array;
-      try {
-        chunk = base64ToBytes(event.data);
-      } catch (error) {
-        debugLog(`Bluetooth read error: ${errorText(error)}`);
-        return;
-      }
-      if (chunk.length === 0) return;
-      for (const listener of [...this.dataListeners]) listener(chunk);
-    });
+  constructor(
+    private readonly device: BluetoothDevice,
+    private readonly deviceEnd: DeviceEnd,
+  ) {
+    this.readSubscription = device.onDataReceived((event) => this.delivered(event.data));
     // Both of the library's reports of a lost link: the plain event comes from the system's
     // broadcast, which the library stops listening to while the app is paused; a failed read
     // sends only the event of this device.
-    // (The library subscribes to per-device events this way itself; its typings keep it private.)
-    this.deviceDisconnectSubscription = (
-      RNBluetoothClassic as unknown as DeviceEventSource
-    ).createBluetoothEventSubscription(`DEVICE_DISCONNECTED@${device.address}`, () => this.ended());
     this.disconnectSubscription = RNBluetoothClassic.onDeviceDisconnected((event) => {
       if (event.device.address === device.address) this.ended();
     });
+    deviceEnd.then(() => this.ended());
+  }
+
+  /**
+   * Hands on what the library kept while no read listener existed: it goes out only with the
+   * next chunk otherwise, and a full buffer then ends the link however little that chunk is.
+   */
+  async drainBuffered(): Promise<void> {
+    let text: string;
+    try {
+      text = String(await this.device.read());
+    } catch (error) {
+      debugLog(`Bluetooth read error: ${errorText(error)}`);
+      return;
+    }
+    if (!this.isOpen || text === '') return;
+    this.delivered(text);
+  }
+
+  private delivered(text: string): void {
+    let chunk: Uint8Array;
+    try {
+      chunk = base64ToBytes(text);
+    } catch (error) {
+      debugLog(`Bluetooth read error: ${errorText(error)}`);
+      return;
+    }
+    if (chunk.length === 0) return;
+    for (const listener of [...this.dataListeners]) listener(chunk);
   }
 
   get address(): string {
@@ -155,7 +221,7 @@ class NativeSerialConnection implements SerialConnection {
     this.isOpen = false;
     this.readSubscription.remove();
     this.disconnectSubscription.remove();
-    this.deviceDisconnectSubscription.remove();
+    this.deviceEnd.remove();
     const listeners = [...this.endListeners];
     this.endListeners.clear();
     this.dataListeners.clear();
@@ -163,44 +229,94 @@ class NativeSerialConnection implements SerialConnection {
   }
 }
 
-/** The connect under way to each address. */
-const connecting = new Map<string, Promise<SerialConnection>>();
+/**
+ * The library's connect still under way to each address, settled when its native side has
+ * let go (also after a time-out or an abort, once the cancelled attempt has failed there).
+ */
+const connecting = new Map<string, Promise<void>>();
 
-/** One connect, with the time-out the library lacks, cancelled natively when it runs out. */
-function connectOnce(address: string): Promise<SerialConnection> {
-  return new Promise<SerialConnection>((resolve, reject) => {
+/**
+ * One connect, with the time-out the library lacks; cancelled natively when it runs out or
+ * `signal` aborts. `native` settles when the library's own attempt has ended.
+ */
+function connectOnce(
+  address: string,
+  signal: AbortSignal | undefined,
+): { connection: Promise<SerialConnection>; native: Promise<void> } {
+  let nativeDone: () => void = () => undefined;
+  const native = new Promise<void>((resolve) => (nativeDone = resolve));
+  const connection = new Promise<SerialConnection>((resolve, reject) => {
     let settled = false;
-    const timer = systemTimers.after(SERIAL_CONNECT_TIMEOUT_MS, () => {
+    const giveUp = (error: Error): void => {
       if (settled) return;
       settled = true;
+      timer.cancel();
+      signal?.removeEventListener('abort', aborted);
       cancelNativeConnect(address);
-      reject(
+      reject(error);
+    };
+    const aborted = (): void => giveUp(new SerialConnectCancelled());
+    const timer = systemTimers.after(SERIAL_CONNECT_TIMEOUT_MS, () =>
+      giveUp(
         new ConnectError(
           `Bluetooth connect timed out after ${SERIAL_CONNECT_TIMEOUT_MS / 1000} s`,
           'timed out',
         ),
-      );
-    });
+      ),
+    );
+    signal?.addEventListener('abort', aborted, { once: true });
+    const ended = new DeviceEnd(address);
     RNBluetoothClassic.connectToDevice(address, { connectionType: 'binary' }).then(
       async (device) => {
+        nativeDone();
         timer.cancel();
+        signal?.removeEventListener('abort', aborted);
         if (settled) {
           // Too late: the caller has given up. Let the module go.
+          ended.remove();
           device.disconnect().catch(() => undefined);
           return;
         }
         settled = true;
-        const connection = new NativeSerialConnection(device);
-        await connection.checkStillConnected();
-        resolve(connection);
+        if (ended.heard) {
+          debugLog('Bluetooth link ended right after the connect');
+          if (ended.overflow) {
+            ended.remove();
+            reject(new Error(SERIAL_BUFFER_OVERFLOW_TEXT));
+            return;
+          }
+        }
+        const link = new NativeSerialConnection(device, ended);
+        if (!ended.heard) await link.checkStillConnected();
+        resolve(link);
+        // After the caller has subscribed (it does so on the turn the connect resolves).
+        void Promise.resolve().then(() => link.drainBuffered());
       },
       (error: unknown) => {
+        nativeDone();
+        ended.remove();
         timer.cancel();
+        signal?.removeEventListener('abort', aborted);
         if (settled) return;
         settled = true;
         reject(error instanceof Error ? error : new Error(errorText(error)));
       },
     );
+  });
+  return { connection, native };
+}
+
+/** Settles with `until`, or rejects with SerialConnectCancelled when `signal` aborts first. */
+function untilAborted(until: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return until;
+  if (signal.aborted) return Promise.reject(new SerialConnectCancelled());
+  return new Promise<void>((resolve, reject) => {
+    const aborted = (): void => reject(new SerialConnectCancelled());
+    signal.addEventListener('abort', aborted, { once: true });
+    void until.then(() => {
+      signal.removeEventListener('abort', aborted);
+      resolve();
+    });
   });
 }
 
@@ -249,7 +365,7 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
         debugLog(`Bluetooth settings error: ${errorText(error)}`);
       }
     },
-    async connect(address) {
+    async connect(address, signal) {
       if (!HW_ADDRESS.test(address)) {
         throw new ConnectError(
           `"${address}" is not a Bluetooth address: six pairs of hex digits, such as 00:11:22:AA:BB:CC.`,
@@ -259,16 +375,16 @@ export function createNativeClassicBluetooth(): ClassicBluetoothService {
       await ensureBluetoothPermission('connect');
       // The library refuses a second attempt while one runs (ALREADY_CONNECTING): wait for it.
       for (let earlier = connecting.get(address); earlier !== undefined;) {
-        await earlier.catch(() => undefined);
+        await untilAborted(earlier, signal);
         earlier = connecting.get(address);
       }
-      const attempt = connectOnce(address);
-      connecting.set(address, attempt);
-      try {
-        return await attempt;
-      } finally {
-        if (connecting.get(address) === attempt) connecting.delete(address);
-      }
+      if (signal?.aborted === true) throw new SerialConnectCancelled();
+      const attempt = connectOnce(address, signal);
+      connecting.set(address, attempt.native);
+      void attempt.native.then(() => {
+        if (connecting.get(address) === attempt.native) connecting.delete(address);
+      });
+      return attempt.connection;
     },
   };
 }

@@ -15,11 +15,13 @@ import { setPlatform } from '../../platform/platform';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../platform/simulated';
 import { ConnectError, type ConnectFailure, type TcpService } from '../../platform/types';
 import { until } from '../../test_support/communication';
+import { systemTimers } from '../../platform/system_time';
 import { loadDevices, storageSettled } from '../../storage/records';
 import { TestNavigator, TestNavigatorHost, loadIconFonts } from '../../test_support/test_navigator';
 import {
   FindModulesRoute,
   GATEWAY_LAN_TEXT,
+  LOCAL_NETWORK_WAIT_TEXT,
   PASSWORD_NOTE,
   FindModulesState,
   type ModuleToAdd,
@@ -263,6 +265,40 @@ describe('the line under the scan button when the scan ends', () => {
     // The refusal's own message is shown above the form.
     expect(state.result?.blocked !== undefined).toBe(firstFailure !== 'refused');
     expect(asked).toHaveLength(stop === 'last' ? 40 : 32);
+  });
+
+  test('while iOS asks about the local network the line says the scan waits for the answer', async () => {
+    let allowed = false;
+    const asking: TcpService = {
+      connect: async (host) => {
+        if (!allowed) {
+          throw new ConnectError(`${host}: local network refused`, 'local network refused');
+        }
+        throw new ConnectError(`${host}: refused`, 'refused');
+      },
+    };
+    // The retries of the wait come at once; the answer is given between two of them.
+    const retries: (() => void)[] = [];
+    const timers = {
+      after: systemTimers.after,
+      delay: () => new Promise<void>((resolve) => retries.push(resolve)),
+    };
+    setPlatform(createSimulatedPlatform({ tcp: asking, os: 'ios', timers }));
+    setNavigator(new TestNavigator(<Text>home</Text>));
+    resetModuleStore();
+    const state = new FindModulesState({ addModules: () => undefined });
+    state.start();
+    state.setRange(RANGE);
+    state.toggleScan();
+    await until(() => state.progressText === LOCAL_NETWORK_WAIT_TEXT, 'the wait for the answer');
+    expect(state.progressText).toMatch(/Local Network/);
+    retries.shift()?.();
+    await settle(2);
+    expect(state.progressText).toBe(LOCAL_NETWORK_WAIT_TEXT);
+    allowed = true;
+    retries.shift()?.();
+    await until(() => !state.scanning, 'the end of the scan');
+    expect(state.progressText).toBe('40 addresses scanned, 0 modules found');
   });
 
   test('a refused scan shows how to let the gateway reach the network', async () => {

@@ -38,6 +38,10 @@ export const RANGE_HINT = 'For example 192.168.10.1–192.168.10.254, or 192.168
 
 export { GATEWAY_LAN_TEXT };
 
+/** The progress line while iOS asks the user whether the app may use the local network. */
+export const LOCAL_NETWORK_WAIT_TEXT =
+  'Waiting for your answer: allow "Local Network" in the question iOS shows (or in Settings → Tarnel J6 configurator → Local Network).';
+
 /** Under a found module's protocol password field. */
 export const PASSWORD_NOTE = 'Leave empty when the module has none.';
 
@@ -88,6 +92,8 @@ export class FindModulesState extends ScreenState {
   scan: RunningScan | undefined;
   done = 0;
   total = 0;
+  /** iOS: the scan waits for the answer to the Local Network question. */
+  waitingForLocalNetwork = false;
   result: ScanResult | undefined;
   stopping = false;
 
@@ -151,7 +157,11 @@ export class FindModulesState extends ScreenState {
     }
     const addresses = rangeAddresses(parsed.range);
     const scan = startScan(addresses, {
-      onProgress: (p) => this.setState(() => (this.done = p.done)),
+      onProgress: (p) =>
+        this.setState(() => {
+          this.done = p.done;
+          this.waitingForLocalNetwork = p.waitingForLocalNetwork === true;
+        }),
       onFound: (m) =>
         this.setState(() => {
           const stored = isStored(m.address);
@@ -174,6 +184,7 @@ export class FindModulesState extends ScreenState {
       this.rows = [];
       this.result = undefined;
       this.done = 0;
+      this.waitingForLocalNetwork = false;
       this.total = addresses.length;
       this.stopping = false;
     });
@@ -194,6 +205,7 @@ export class FindModulesState extends ScreenState {
     const found = this.rows.length;
     const modules = `${found} ${found === 1 ? 'module' : 'modules'} found`;
     if (this.scan !== undefined) {
+      if (this.waitingForLocalNetwork && !this.stopping) return LOCAL_NETWORK_WAIT_TEXT;
       return `${this.stopping ? 'Stopping' : 'Scanning'}: ${this.done} of ${this.total} addresses, ${modules}`;
     }
     const r = this.result;

@@ -19,7 +19,14 @@ export interface FakeSerialPeerOptions {
   /** The module ends the link at once: the library's read thread, started before the connect
    * resolves, has reported the end before the app could subscribe. */
   dropsAtOnce?: boolean;
+  /** Bytes the module sends as soon as the link is up: they reach the library's read thread
+   * before the connect resolves, while no read listener exists yet. */
+  sendsAtOnce?: Uint8Array;
 }
+
+/** The library's receive buffer in binary mode (StandardOption.READ_SIZE): what arrives while
+ * no read listener exists is kept there; a chunk that does not fit ends the link. */
+export const READ_BUFFER_BYTES = 1024;
 
 /** How long one way of an RFCOMM connect to a device out of reach blocks (the page time-out);
  * the library tries a second way after the first fails. */
@@ -27,6 +34,11 @@ export const PAGE_TIMEOUT_MS = 5120;
 
 export class FakeSerialPeer {
   link: LinkEndpoint | undefined;
+  /** A read listener is registered natively (DEVICE_READ@address): received bytes go out as
+   * events; otherwise they are kept in `buffered`. */
+  reading = false;
+  /** What the read thread received while no read listener existed. */
+  buffered: number[] = [];
   /** Every chunk written, decoded. */
   readonly writes: number[][] = [];
 
@@ -127,11 +139,17 @@ export class FakeBluetoothClassic {
         }
         return;
       }
+      // The connection's data consumer is set; what was buffered goes out with the next read.
+      this.peers.get(address)!.reading = true;
     }
     this.listeners.set(eventName, (this.listeners.get(eventName) ?? 0) + 1);
   }
 
   removeListener(eventName: string): void {
+    if (eventName.startsWith('DEVICE_READ@')) {
+      const peer = this.peers.get(eventName.slice('DEVICE_READ@'.length));
+      if (peer?.link !== undefined) peer.reading = false;
+    }
     this.listeners.set(eventName, (this.listeners.get(eventName) ?? 1) - 1);
   }
 
@@ -182,9 +200,13 @@ export class FakeBluetoothClassic {
       throw cancelled ?? new Error(`Connection failed: ${address} is not reachable`);
     }
     if (peer.options.connectDelayMs !== undefined) {
-      this.connecting.set(address, () => undefined);
-      await new Promise((r) => setTimeout(r, peer.options.connectDelayMs));
+      // The connector thread blocks in the socket's connect; a cancel closes the socket.
+      const cancelled = await new Promise<Error | undefined>((resolve) => {
+        this.connecting.set(address, resolve);
+        setTimeout(() => resolve(undefined), peer.options.connectDelayMs);
+      });
       this.connecting.delete(address);
+      if (cancelled !== undefined) throw cancelled;
     }
     if (peer.options.dropsAtOnce === true) {
       // The read thread ran and ended before the promise resolved: its end went out as an
@@ -192,17 +214,12 @@ export class FakeBluetoothClassic {
       this.emit(`DEVICE_DISCONNECTED@${address}`, { error: 'bt socket closed, read return: -1' });
       return peer.native();
     }
-    peer.link = peer.module.openLink({
-      deliver: (bytes) => {
-        this.emit(`DEVICE_READ@${address}`, {
-          device: peer.native(),
-          data: bytesToBase64(bytes),
-          timestamp: new Date().toISOString(),
-          eventType: 'DEVICE_READ',
-        });
-      },
-      drop: () => this.disconnected(peer),
-    });
+    peer.reading = false;
+    peer.buffered = [];
+    // The read thread starts here, before the promise below resolves.
+    const received = (bytes: Uint8Array): void => this.readThreadReceived(peer, bytes);
+    peer.link = peer.module.openLink({ deliver: received, drop: () => this.disconnected(peer) });
+    if (peer.options.sendsAtOnce !== undefined) received(peer.options.sendsAtOnce);
     return peer.native();
   }
 
@@ -235,8 +252,43 @@ export class FakeBluetoothClassic {
     return true;
   }
 
+  /** The whole receive buffer, base64, and cleared (ByteArrayDeviceConnectionImpl.read). */
+  async readFromDevice(address: string): Promise<string> {
+    const peer = this.peers.get(address);
+    if (peer?.link === undefined) throw new Error(`Not currently connected to ${address}`);
+    const data = Uint8Array.from(peer.buffered);
+    peer.buffered = [];
+    return bytesToBase64(data);
+  }
+
   async isDeviceConnected(address: string): Promise<boolean> {
     return this.peers.get(address)?.link !== undefined;
+  }
+
+  /** ByteArrayDeviceConnectionImpl.receivedData on the read thread. */
+  private readThreadReceived(peer: FakeSerialPeer, bytes: Uint8Array): void {
+    if (peer.link === undefined) return;
+    if (peer.buffered.length + bytes.length > READ_BUFFER_BYTES) {
+      // ByteBuffer.put throws BufferOverflowException (no message): the read loop ends, the
+      // socket is closed and onDisconnect reports it as the device's event, its error null.
+      peer.link.close();
+      this.emit(`DEVICE_DISCONNECTED@${peer.address}`, {
+        device: peer.native(),
+        error: null,
+      });
+      this.disconnected(peer);
+      return;
+    }
+    peer.buffered.push(...bytes);
+    if (!peer.reading) return;
+    const data = Uint8Array.from(peer.buffered);
+    peer.buffered = [];
+    this.emit(`DEVICE_READ@${peer.address}`, {
+      device: peer.native(),
+      data: bytesToBase64(data),
+      timestamp: new Date().toISOString(),
+      eventType: 'DEVICE_READ',
+    });
   }
 
   private disconnected(peer: FakeSerialPeer): void {
