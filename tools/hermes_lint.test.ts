@@ -2,33 +2,10 @@
  * The lint rules for phone code (tools/hermes_lint.js, applied to src/ by eslint.config.js):
  * each catches what Hermes lacks, in app code, and leaves tests and Node code alone.
  */
-import path from 'node:path';
-
-import { Linter } from 'eslint';
-
-const ROOT = path.resolve(__dirname, '..');
-// The project's own configuration, as `npx eslint .` reads it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const projectConfig = require('../eslint.config.js') as Linter.Config[];
-// The probes are no files of the TypeScript program: the rules that read the types stay out.
-const config = projectConfig.map((c) => {
-  const parserOptions = c.languageOptions?.parserOptions as
-    { projectService?: unknown } | undefined;
-  if (parserOptions?.projectService === undefined) return c;
-  return {
-    ...c,
-    languageOptions: {
-      ...c.languageOptions,
-      parserOptions: { ...parserOptions, projectService: false },
-    },
-    rules: {},
-  };
-});
-const linter = new Linter({ cwd: ROOT, configType: 'flat' });
+import { lintProbe } from './lint_probe';
 
 async function problems(code: string, file: string): Promise<string[]> {
-  return linter
-    .verify(code, config, path.join(ROOT, file))
+  return lintProbe(code, file)
     .filter((m) => /no-restricted-(globals|properties|syntax)/.test(m.ruleId ?? ''))
     .map((m) => m.message);
 }
@@ -50,7 +27,10 @@ describe('lint rules for code that runs in Hermes', () => {
 
   test('what Hermes has passes, and tests and Node code may use the rest', async () => {
     expect(
-      await problems('export const s = [...[3, 1, 2]].sort().toReversed();', 'src/screens/home/probe.ts'),
+      await problems(
+        'export const s = [...[3, 1, 2]].sort().toReversed();',
+        'src/screens/home/probe.ts',
+      ),
     ).toEqual([]);
     const nodeOnly = "export const b = Buffer.from('x');";
     expect(await problems(nodeOnly, 'src/screens/home/probe.test.ts')).toEqual([]);

@@ -3,35 +3,12 @@
  * is reported where `npm run lint` looks, in a layer's top folder and in its subfolders, and
  * imports along the layers pass.
  */
-import path from 'node:path';
-
-import { Linter } from 'eslint';
-
-const ROOT = path.resolve(__dirname, '..');
-// The project's own configuration, as `npx eslint .` reads it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const projectConfig = require('../eslint.config.js') as Linter.Config[];
-// The probes are no files of the TypeScript program: the rules that read the types stay out.
-const config = projectConfig.map((c) => {
-  const parserOptions = c.languageOptions?.parserOptions as
-    { projectService?: unknown } | undefined;
-  if (parserOptions?.projectService === undefined) return c;
-  return {
-    ...c,
-    languageOptions: {
-      ...c.languageOptions,
-      parserOptions: { ...parserOptions, projectService: false },
-    },
-    rules: {},
-  };
-});
-const linter = new Linter({ cwd: ROOT, configType: 'flat' });
+import { lintProbe } from './lint_probe';
 
 /** The messages of the import rule for `source` imported by a probe at `file`. */
 function refusals(file: string, source: string): string[] {
   const code = `import { value } from '${source}';\nexport const copy = value;\n`;
-  return linter
-    .verify(code, config, path.join(ROOT, file))
+  return lintProbe(code, file)
     .filter((m) => m.ruleId === 'no-restricted-imports')
     .map((m) => m.message);
 }
