@@ -243,9 +243,10 @@ describe('firmware update over the phone TCP service', () => {
     expect(questions).toHaveLength(2);
     last.release();
     await state.done;
+    await settle();
+    expect(questions.map((q) => q.closedByItself)).toEqual([false, true]);
     await stoppingLast;
     state.stop();
-    expect(questions.map((q) => q.closedByItself)).toEqual([false, true]);
     expect(state.rows.map((r) => r.status)).toEqual(['updated', 'updated']);
     expect(nextFrames.filter((c) => c === CMD_OTA_BEGIN)).toHaveLength(1);
     expect(fleet.modules[1].otaImage).toEqual(IMAGE);
