@@ -67,6 +67,9 @@ export interface ModuleFaults {
   dropAfterFrames: number | undefined;
   /** Frames are received and counted but neither acted on nor answered; BLE connects fail. */
   silent: boolean;
+  /** A complete image is acknowledged, but the module boots its old firmware again after the
+   * restart (an update it rolled back): version replies keep giving the old version. */
+  keepsVersion: boolean;
 }
 
 /** Reads a target's text form; throws an Error saying what is wrong. */
@@ -158,6 +161,7 @@ export class FaultInjection implements ModuleFaults {
   corruptCrc: boolean | number = false;
   dropAfterFrames: number | undefined;
   silent = false;
+  keepsVersion = false;
   private _errorFor: RequestTargets | undefined;
   private _silentFor: RequestTargets | undefined;
   private _unchangedFor: RequestTargets | undefined;
@@ -179,6 +183,7 @@ export class FaultInjection implements ModuleFaults {
     this.dropAt = settings.dropAt;
     this.dropAfterFrames = settings.dropAfterFrames;
     this.silent = settings.silent ?? false;
+    this.keepsVersion = settings.keepsVersion ?? false;
   }
 
   get errorFor(): RequestTargets | undefined {

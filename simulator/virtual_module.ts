@@ -441,12 +441,15 @@ export class VirtualModule implements SimulatedModulePort {
   }
 
   /** Reboots: the upload in progress is lost and every link drops. A complete image that names
-   * its version is the firmware from then on: version replies give that version. */
+   * its version is the firmware from then on: version replies give that version (unless the
+   * module keeps its version, `faults.keepsVersion`). */
   restart(): void {
     this.restarts++;
     this._directLink.upload = undefined;
     for (const link of this._links) link.upload = undefined;
-    if (this._installedVersion !== undefined) this.version = this._installedVersion;
+    if (this._installedVersion !== undefined && !this.faults.keepsVersion) {
+      this.version = this._installedVersion;
+    }
     this._installedVersion = undefined;
     this.dropLinks();
     this._events.restart.emit();
