@@ -5,21 +5,18 @@
  * The first module is held in the middle of its transfer by keeping its replies back in the
  * native socket; questions stay open until the test answers them or their run ends.
  */
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import * as net from 'node:net';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { SAMPLE_FIRMWARE_VERSION } from '../../../gateway/download_files';
+import {
+  SAMPLE_FIRMWARE_VERSION,
+  startDownloadServer,
+  versionFileText,
+} from '../../../gateway/download_files';
 import { stampFirmwareVersion } from '../../../simulator/firmware_image';
 import { startTcpModule, type TcpModuleServer } from '../../../simulator/tcp_server';
 import { VirtualModule, type VirtualModuleOptions } from '../../../simulator/virtual_module';
-import {
-  CMD_OTA_BEGIN,
-  CMD_OTA_WRITE,
-  KEY_WIFI_SSID,
-} from '../../communication/commands/commands';
-import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH } from '../../config';
+import { CMD_OTA_BEGIN, CMD_OTA_WRITE, KEY_WIFI_SSID } from '../../communication/commands/commands';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../../globals';
 import { setNavigator, type DialogSpec } from '../../navigation/navigator';
 import { clearLog, logLines, setLogToConsole } from '../../platform/debug_log';
@@ -80,27 +77,11 @@ let origin = '';
 let closeHttp: () => Promise<void> = () => Promise.resolve();
 
 async function startHttp(): Promise<void> {
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    if (req.url === VERSION_FILE_PATH) {
-      res.end(`const char *VERSION_STRING = "${SAMPLE_FIRMWARE_VERSION}";\n`);
-    } else if (req.url === FIRMWARE_IMAGE_PATH) {
-      res.end(Buffer.from(IMAGE));
-    } else {
-      res.writeHead(404).end();
-    }
+  const server = await startDownloadServer({
+    files: { versionFile: new TextEncoder().encode(versionFileText()), firmwareImage: IMAGE },
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closeHttp = () =>
-    new Promise<void>((r) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => r());
-    });
+  origin = server.origin;
+  closeHttp = () => server.close();
 }
 
 /** Modules at NET.1, NET.2, ... with the given options, and the phone's platform over them. */
