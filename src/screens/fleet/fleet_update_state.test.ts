@@ -2,10 +2,12 @@
  * "Update firmware" over a selection, driven against real virtual modules over loopback TCP: the
  * image from a loopback HTTP server, each module on a loopback address of its own.
  */
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
-import { SAMPLE_FIRMWARE_VERSION } from '../../../gateway/download_files';
+import {
+  SAMPLE_FIRMWARE_VERSION,
+  startDownloadServer,
+  versionFileText,
+} from '../../../gateway/download_files';
 import { stampFirmwareVersion } from '../../../simulator/firmware_image';
 import type { TcpModuleServer } from '../../../simulator/tcp_server';
 import { VirtualModule } from '../../../simulator/virtual_module';
@@ -13,7 +15,7 @@ import { FLEET_PASSWORD } from '../../../tools/fleet';
 import { CMD_OTA_WRITE } from '../../communication/commands/commands';
 import { partCount } from '../../communication/procedures/firmware_transfer';
 import { closedPort, makePlatform, until } from '../../test_support/communication';
-import { FIRMWARE_IMAGE_PATH, VERSION_FILE_PATH, config } from '../../config';
+import { config } from '../../config';
 import { setDownloadServer } from '../../communication/procedures/firmware_server';
 import { MemoryKeyValueStore } from '../../platform/memory_store';
 import { DEVICE_TYPE_NETWORK, DeviceDescription } from '../../globals';
@@ -84,27 +86,11 @@ async function startFleet(): Promise<Fleet> {
 }
 
 async function startHttp(): Promise<void> {
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    if (req.url === VERSION_FILE_PATH) {
-      res.end(`const char *VERSION_STRING = "${SAMPLE_FIRMWARE_VERSION}";\n`);
-    } else if (req.url === FIRMWARE_IMAGE_PATH) {
-      res.end(Buffer.from(IMAGE));
-    } else {
-      res.writeHead(404).end();
-    }
+  const server = await startDownloadServer({
+    files: { versionFile: new TextEncoder().encode(versionFileText()), firmwareImage: IMAGE },
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closeHttp = () =>
-    new Promise<void>((r) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => r());
-    });
+  origin = server.origin;
+  closeHttp = () => server.close();
 }
 
 beforeEach(async () => {
