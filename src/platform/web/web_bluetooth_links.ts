@@ -1,4 +1,5 @@
 import type { BleCharacteristic, BleConnectionState } from '../types';
+import type { StateListener } from './ble_central_parts';
 import {
   asError,
   type BluetoothCharacteristicLike,
@@ -33,10 +34,7 @@ export class WebBluetoothCharacteristic implements BleCharacteristic {
   }
 }
 
-export interface StateListener {
-  state: (state: BleConnectionState) => void;
-  error: (error: Error) => void;
-}
+export type { StateListener } from './ble_central_parts';
 
 /** What the central holds of one device. */
 export interface DeviceLink {
