@@ -60,6 +60,12 @@ export function newDeviceLink(): DeviceLink {
   };
 }
 
+/** Starts the device's next link number: what was queued for the earlier one is not waited on. */
+export function nextLink(link: DeviceLink): void {
+  link.link++;
+  link.queue = Promise.resolve();
+}
+
 /** Runs GATT operations of one device one after the other; an earlier failure stops none. */
 export function gattOperation<T>(link: DeviceLink, operation: () => Promise<T>): Promise<T> {
   const number = link.link;
