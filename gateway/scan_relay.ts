@@ -7,7 +7,7 @@ import { ModuleScan } from '../src/communication/discovery/module_scanner';
 import { nodeTcpService } from '../src/platform/node/tcp';
 import { systemTimers } from '../src/platform/system_time';
 import type { TcpService } from '../src/platform/types';
-import { MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
+import { CLOSE_REFUSED, MODULE_TCP_PORT } from '../src/platform/web/gateway_protocol';
 import { decodeScanRequest, type ScanReport } from '../src/platform/web/scan_protocol';
 import { checkTarget, type TargetPolicy } from './target_policy';
 
@@ -75,7 +75,7 @@ export function createScanRelay(options: ScanRelayOptions): ScanRelay {
       running--;
     };
     const requestTimer = setTimeout(() => {
-      if (scan === undefined) ws.close(4000, 'No scan request');
+      if (scan === undefined) ws.close(CLOSE_REFUSED, 'No scan request');
     }, SCAN_REQUEST_TIMEOUT_MS);
     requestTimer.unref();
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -83,7 +83,7 @@ export function createScanRelay(options: ScanRelayOptions): ScanRelay {
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
       const request = decodeScanRequest(text);
       if (request === undefined) {
-        ws.close(4000, 'Not a scan request');
+        ws.close(CLOSE_REFUSED, 'Not a scan request');
         return;
       }
       if (request.type === 'stop') {
@@ -98,7 +98,7 @@ export function createScanRelay(options: ScanRelayOptions): ScanRelay {
         if (!target.ok) {
           options.log(`gateway: scan refused: ${target.reason}`);
           send({ type: 'refused', reason: target.reason });
-          ws.close(4000, 'Scan refused');
+          ws.close(CLOSE_REFUSED, 'Scan refused');
           return;
         }
         hosts.push(target.host);

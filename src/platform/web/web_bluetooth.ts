@@ -33,6 +33,7 @@ import {
 } from './web_bluetooth_devices';
 import {
   gattOperation,
+  nextLink,
   newDeviceLink,
   WebBluetoothCharacteristic,
   type DeviceLink,
@@ -90,8 +91,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     (options.page ?? windowPageLifecycle()).onHide(() => {
       for (const [id, link] of this.links) {
         if (link.state !== 'connected') continue;
-        link.link++;
-        link.queue = Promise.resolve();
+        nextLink(link);
         try {
           this.devices.known(id)?.gatt?.disconnect();
         } catch {
@@ -157,8 +157,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
       // A late event of an earlier link, once a new one is up, is not this link's end.
       if (device.gatt?.connected === true) return;
       if (link.state !== 'connected' && link.state !== 'disconnecting') return;
-      link.link++;
-      link.queue = Promise.resolve();
+      nextLink(link);
       this.setState(id, 'disconnected');
     });
   }
@@ -247,8 +246,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     }
     if (link.pending !== undefined) throw new Error(`Connection to ${id} is already in progress`);
     this.watch(id, device);
-    link.link++;
-    link.queue = Promise.resolve();
+    nextLink(link);
     this.setState(id, 'connecting');
     return new Promise<void>((resolve, reject) => {
       let done = false;
@@ -300,8 +298,7 @@ export class WebBluetoothCentral implements BleCentral, BrowserBluetoothService 
     }
     if (link.state !== 'connected') return;
     this.setState(id, 'disconnecting');
-    link.link++;
-    link.queue = Promise.resolve();
+    nextLink(link);
     try {
       this.devices.known(id)?.gatt?.disconnect();
     } finally {

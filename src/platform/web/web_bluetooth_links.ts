@@ -1,4 +1,5 @@
 import type { BleCharacteristic, BleConnectionState } from '../types';
+import type { StateListener } from './ble_central_parts';
 import {
   asError,
   type BluetoothCharacteristicLike,
@@ -33,10 +34,7 @@ export class WebBluetoothCharacteristic implements BleCharacteristic {
   }
 }
 
-export interface StateListener {
-  state: (state: BleConnectionState) => void;
-  error: (error: Error) => void;
-}
+export type { StateListener } from './ble_central_parts';
 
 /** What the central holds of one device. */
 export interface DeviceLink {
@@ -60,6 +58,12 @@ export function newDeviceLink(): DeviceLink {
     listeners: new Set(),
     watching: undefined,
   };
+}
+
+/** Starts the device's next link number: what was queued for the earlier one is not waited on. */
+export function nextLink(link: DeviceLink): void {
+  link.link++;
+  link.queue = Promise.resolve();
 }
 
 /** Runs GATT operations of one device one after the other; an earlier failure stops none. */
