@@ -16,7 +16,11 @@ class MockLibrarySocket extends EventEmitter {
     this.destroyed = true;
   }
   end(): void {}
-  write(): void {}
+  /** The native side's acknowledgements of the writes, in order. */
+  acknowledge: ((error?: Error) => void)[] = [];
+  write(_bytes: unknown, _encoding: unknown, written: (error?: Error) => void): void {
+    this.acknowledge.push(written);
+  }
 }
 
 const mockCreated: {
@@ -75,6 +79,20 @@ describe('the phone TCP service', () => {
       ...(iface === undefined ? {} : { interface: iface }),
     });
     mockCreated[0].socket.emit('error', new Error('test over'));
+  });
+
+  test('a write acknowledged after an earlier one failed leaves nothing to wait for', async () => {
+    const connecting = createNativeTcpService().connect('192.168.4.1', 1234, 5000);
+    mockCreated[0].connected?.();
+    const socket = await connecting;
+    socket.write(Uint8Array.of(1));
+    socket.write(Uint8Array.of(2));
+    const waited = socket.sent?.();
+    const [first, second] = mockCreated[0].socket.acknowledge;
+    first(new Error('write failed'));
+    await expect(waited).rejects.toThrow('write failed');
+    second();
+    expect(socket.sent?.()).toBeUndefined();
   });
 
   test('a failed connect leaves no listener on the dropped socket', async () => {

@@ -102,7 +102,8 @@ function wrap(socket: NativeSocket): TcpSocket {
         // the native side's acknowledgement ("written").
         socket.write(bytes.slice(), undefined, (error?: Error) => {
           if (ended) return;
-          unacknowledged--;
+          // A write failed before this one was acknowledged has already cleared the count.
+          if (unacknowledged > 0) unacknowledged--;
           if (error !== undefined) {
             unacknowledged = 0;
             settle(error);
@@ -114,7 +115,8 @@ function wrap(socket: NativeSocket): TcpSocket {
       }
     },
     sent() {
-      if (unacknowledged === 0) return undefined;
+      // Nothing acknowledges a write once the socket has ended: there is nothing to wait for.
+      if (ended || unacknowledged === 0) return undefined;
       return new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
     },
     close() {
