@@ -90,7 +90,6 @@ export class ModuleSession {
   /** Those listeners, taken off their signals when the session ends: a run's signal outlives the
    * sessions of its modules and would otherwise keep every one of them. */
   private readonly signalListeners: [AbortSignal, () => void][] = [];
-  private _firmwareVersion = 0;
 
   constructor(link: SessionLink, record: DeviceDescription) {
     this.link = link;
@@ -109,13 +108,7 @@ export class ModuleSession {
   }
 
   /** Firmware version number, major × 1000 + minor; 0 until the version has been read. */
-  get firmwareVersion(): number {
-    return this._firmwareVersion;
-  }
-
-  set firmwareVersion(version: number) {
-    this._firmwareVersion = version;
-  }
+  firmwareVersion = 0;
 
   /** The module's version text as it answered the version request; '' until it has. */
   versionText = '';
