@@ -70,6 +70,23 @@ function replyTimeoutOf(payload: ArrayLike<number>): number {
 /** How long a close waits for the last requests to be written before it ends the link. */
 export const CLOSE_WRITE_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
+/** How a link's pending writes ended: left, failed, or not within CLOSE_WRITE_TIMEOUT_MS. */
+function writtenInTime(written: Promise<unknown>): Promise<'written' | 'failed' | 'late'> {
+  return new Promise((resolve) => {
+    const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve('late'));
+    written.then(
+      () => {
+        timer.cancel();
+        resolve('written');
+      },
+      () => {
+        timer.cancel();
+        resolve('failed');
+      },
+    );
+  });
+}
+
 export class ModuleSession {
   /** The module's record as it was when the session was made. */
   readonly record: Readonly<DeviceDescription>;
@@ -200,19 +217,7 @@ export class ModuleSession {
     if (this.lost) return Promise.resolve(false);
     const written = this.link.written();
     if (written === undefined) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve(false));
-      written.then(
-        () => {
-          timer.cancel();
-          resolve(!this.lost);
-        },
-        () => {
-          timer.cancel();
-          resolve(false);
-        },
-      );
-    });
+    return writtenInTime(written).then((outcome) => outcome === 'written' && !this.lost);
   }
 
   /**
@@ -256,22 +261,10 @@ export class ModuleSession {
       this.closing = this.endLink();
       return this.closing;
     }
-    this.closing = new Promise<void>((resolve) => {
-      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => {
-        debugLog('Close: the last request was not written in time');
-        resolve();
-      });
-      written.then(
-        () => {
-          timer.cancel();
-          resolve();
-        },
-        () => {
-          timer.cancel();
-          resolve();
-        },
-      );
-    }).then(() => this.endLink());
+    this.closing = writtenInTime(written).then((outcome) => {
+      if (outcome === 'late') debugLog('Close: the last request was not written in time');
+      return this.endLink();
+    });
     return this.closing;
   }
 
