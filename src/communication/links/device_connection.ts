@@ -47,7 +47,6 @@ export class DeviceConnection implements LinkHost {
   readonly name: string;
   readonly type: number;
   private _generation = 0;
-  private _isConnected = false;
   private _lastFailure: string | undefined;
   private _chunksReceived = 0;
   /** A connect() is under way. */
@@ -88,13 +87,7 @@ export class DeviceConnection implements LinkHost {
   }
 
   /** Whether the link is up, as far as the app knows. */
-  get isConnected(): boolean {
-    return this._isConnected;
-  }
-
-  set isConnected(value: boolean) {
-    this._isConnected = value;
-  }
+  isConnected = false;
 
   received(chunk: Uint8Array): void {
     this._chunksReceived++;
@@ -149,17 +142,17 @@ export class DeviceConnection implements LinkHost {
       this._lastFailure = 'replaced by a newer attempt';
       return false;
     }
-    if (outcome !== undefined) this._isConnected = outcome.up;
+    if (outcome !== undefined) this.isConnected = outcome.up;
     this._lastFailure = undefined;
     if (outcome?.up === false) {
       this._lastFailure = outcome.reason;
       debugLog('Connect error: ' + outcome.reason);
-    } else if (!this._isConnected) {
+    } else if (!this.isConnected) {
       this._lastFailure = 'no transport for device type ' + this.type;
       debugLog('Connect error: ' + this._lastFailure);
     }
-    debugLog('Connected res: ' + String(this._isConnected));
-    return this._isConnected;
+    debugLog('Connected res: ' + String(this.isConnected));
+    return this.isConnected;
   }
 
   /** How many chunks of bytes have come in, counted before each is parsed. */
@@ -195,7 +188,7 @@ export class DeviceConnection implements LinkHost {
       this.connecting = false;
     }
     this.attempt?.abort();
-    this._isConnected = false;
+    this.isConnected = false;
     this._receive = undefined;
     this._closed = undefined;
     return Promise.resolve(this.transport?.close()).catch(() => undefined);
@@ -230,7 +223,7 @@ export class DeviceConnection implements LinkHost {
 
   /** The codec's sink: sends each frame over the transport. */
   private _binaryProtocolStreamWrite(frame: Uint8Array): void {
-    if (!this._isConnected) {
+    if (!this.isConnected) {
       this._closed?.();
       return;
     }

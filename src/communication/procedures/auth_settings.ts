@@ -4,7 +4,13 @@
  * and the write end after the PIN. The authorization screen runs it over its form; writing a
  * profile to many modules runs it over a form of its own.
  */
-import { BT_PIN, PROTOCOL_PASSWORD, asked, type Asked, type ValueReply } from '../commands/command_table';
+import {
+  BT_PIN,
+  PROTOCOL_PASSWORD,
+  asked,
+  type Asked,
+  type ValueReply,
+} from '../commands/command_table';
 import {
   CMD_BT_PIN,
   CMD_PROTOCOL_PASSWORD,
@@ -14,7 +20,7 @@ import {
   PASSWORD_SET,
 } from '../commands/commands';
 import { readTextValue, textValueBytes, type ReadValue } from '../commands/module_values';
-import { settingStep, type ChainStep } from './settings_chain';
+import { textSettingStep, type ChainStep } from './settings_chain';
 
 export const PIN_LENGTH = 4;
 export const USER_NAME_MISSING_TEXT = "User name can't be empty";
@@ -104,25 +110,23 @@ export function authSteps(
     pinStep,
     protocolPasswordStep,
     steps: [
-      settingStep({
+      textSettingStep({
         label: 'web user name',
         key: KEY_WEB_USER,
-        read: (r) =>
-          changed(() => {
-            read.user = readTextValue(r.value, 0);
-            form.userName = read.user.text;
-          }),
-        value: () => textValueBytes(form.userName, read.user),
+        form,
+        field: 'userName',
+        read,
+        readField: 'user',
+        changed,
       }),
-      settingStep({
+      textSettingStep({
         label: 'web user password',
         key: KEY_WEB_PASSWORD,
-        read: (r) =>
-          changed(() => {
-            read.password = readTextValue(r.value, 0);
-            form.webPassword = read.password.text;
-          }),
-        value: () => textValueBytes(form.webPassword, read.password),
+        form,
+        field: 'webPassword',
+        read,
+        readField: 'password',
+        changed,
       }),
       pinStep,
       protocolPasswordStep,

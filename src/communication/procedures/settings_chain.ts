@@ -11,6 +11,7 @@
 import { SETTING, asked, payloadOf, type Asked, type ValueReply } from '../commands/command_table';
 import { CMD_SETTING, MODULE_REPLY_TIMEOUT_MS } from '../commands/commands';
 import { moduleErrorText } from '../commands/module_errors';
+import { readTextValue, textValueBytes, type ReadValue } from '../commands/module_values';
 import { ModuleErrorReply, ReplyTimeout, type ModuleSession } from '../session/module_session';
 
 /** How long a settings request may wait for its reply. */
@@ -85,6 +86,34 @@ export function settingStep(spec: {
     },
     read: spec.read,
   };
+}
+
+/**
+ * A CMD_SETTING step over a text field of a form: a read takes the module's text into
+ * `form[field]` and what came into `read[readField]`, written back as it came while the text
+ * stays as read; a write sends the field's text. `changed` runs each change a read makes.
+ */
+export function textSettingStep<F extends string, R extends string>(spec: {
+  label: string;
+  key: number;
+  form: Record<F, string>;
+  field: F;
+  read: Partial<Record<R, ReadValue>>;
+  readField: R;
+  changed: (change: () => void) => void;
+}): ChainStep {
+  const { form, field, read, readField } = spec;
+  return settingStep({
+    label: spec.label,
+    key: spec.key,
+    read: (r) =>
+      spec.changed(() => {
+        const value = readTextValue(r.value, 0);
+        read[readField] = value;
+        form[field] = value.text;
+      }),
+    value: () => textValueBytes(form[field], read[readField]),
+  });
 }
 
 /** How a chain ended. */

@@ -15,11 +15,9 @@ import {
   choiceValueBytes,
   readByteValue,
   readChoiceValue,
-  readTextValue,
-  textValueBytes,
   type ReadValue,
 } from '../commands/module_values';
-import { settingStep, type ChainStep } from './settings_chain';
+import { settingStep, textSettingStep, type ChainStep } from './settings_chain';
 
 /** The Wi-Fi modes; the index is the value of the mode setting. */
 export const wifiModes: readonly string[] = ['Access point', 'Client', 'Off'];
@@ -150,25 +148,23 @@ export function wifiSteps(
       value: () => (form.channel === undefined ? [] : [form.channel]),
       keepsValue: () => form.channel === undefined,
     }),
-    settingStep({
+    textSettingStep({
       label: 'SSID',
       key: KEY_WIFI_SSID,
-      read: (r) =>
-        changed(() => {
-          read.ssid = readTextValue(r.value, 0);
-          form.ssid = read.ssid.text;
-        }),
-      value: () => textValueBytes(form.ssid, read.ssid),
+      form,
+      field: 'ssid',
+      read,
+      readField: 'ssid',
+      changed,
     }),
-    settingStep({
+    textSettingStep({
       label: 'Wi-Fi password',
       key: KEY_WIFI_PASSWORD,
-      read: (r) =>
-        changed(() => {
-          read.password = readTextValue(r.value, 0);
-          form.password = read.password.text;
-        }),
-      value: () => textValueBytes(form.password, read.password),
+      form,
+      field: 'password',
+      read,
+      readField: 'password',
+      changed,
     }),
   ];
 }

@@ -70,6 +70,23 @@ function replyTimeoutOf(payload: ArrayLike<number>): number {
 /** How long a close waits for the last requests to be written before it ends the link. */
 export const CLOSE_WRITE_TIMEOUT_MS = MODULE_REPLY_TIMEOUT_MS;
 
+/** How a link's pending writes ended: left, failed, or not within CLOSE_WRITE_TIMEOUT_MS. */
+function writtenInTime(written: Promise<unknown>): Promise<'written' | 'failed' | 'late'> {
+  return new Promise((resolve) => {
+    const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve('late'));
+    written.then(
+      () => {
+        timer.cancel();
+        resolve('written');
+      },
+      () => {
+        timer.cancel();
+        resolve('failed');
+      },
+    );
+  });
+}
+
 export class ModuleSession {
   /** The module's record as it was when the session was made. */
   readonly record: Readonly<DeviceDescription>;
@@ -90,7 +107,6 @@ export class ModuleSession {
   /** Those listeners, taken off their signals when the session ends: a run's signal outlives the
    * sessions of its modules and would otherwise keep every one of them. */
   private readonly signalListeners: [AbortSignal, () => void][] = [];
-  private _firmwareVersion = 0;
 
   constructor(link: SessionLink, record: DeviceDescription) {
     this.link = link;
@@ -109,13 +125,7 @@ export class ModuleSession {
   }
 
   /** Firmware version number, major × 1000 + minor; 0 until the version has been read. */
-  get firmwareVersion(): number {
-    return this._firmwareVersion;
-  }
-
-  set firmwareVersion(version: number) {
-    this._firmwareVersion = version;
-  }
+  firmwareVersion = 0;
 
   /** The module's version text as it answered the version request; '' until it has. */
   versionText = '';
@@ -207,19 +217,7 @@ export class ModuleSession {
     if (this.lost) return Promise.resolve(false);
     const written = this.link.written();
     if (written === undefined) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => resolve(false));
-      written.then(
-        () => {
-          timer.cancel();
-          resolve(!this.lost);
-        },
-        () => {
-          timer.cancel();
-          resolve(false);
-        },
-      );
-    });
+    return writtenInTime(written).then((outcome) => outcome === 'written' && !this.lost);
   }
 
   /**
@@ -263,22 +261,10 @@ export class ModuleSession {
       this.closing = this.endLink();
       return this.closing;
     }
-    this.closing = new Promise<void>((resolve) => {
-      const timer = platform().timers.after(CLOSE_WRITE_TIMEOUT_MS, () => {
-        debugLog('Close: the last request was not written in time');
-        resolve();
-      });
-      written.then(
-        () => {
-          timer.cancel();
-          resolve();
-        },
-        () => {
-          timer.cancel();
-          resolve();
-        },
-      );
-    }).then(() => this.endLink());
+    this.closing = writtenInTime(written).then((outcome) => {
+      if (outcome === 'late') debugLog('Close: the last request was not written in time');
+      return this.endLink();
+    });
     return this.closing;
   }
 
