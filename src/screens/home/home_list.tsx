@@ -34,7 +34,7 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
       {modules.map((item, index) => {
         const status = state.status.statusText(item);
         return (
-          <React.Fragment key={index}>
+          <React.Fragment key={item.id}>
             {index > 0 ? <Divider /> : null}
             {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
