@@ -28,9 +28,7 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
     );
   }
   return (
-    <ScrollView
-      contentContainerStyle={[styles.listContent, { paddingBottom: LIST_END + lift }]}
-    >
+    <ScrollView contentContainerStyle={{ paddingBottom: LIST_END + lift }}>
       {modules.map((item, index) => {
         const status = state.status.statusText(item);
         return (
@@ -172,7 +170,6 @@ export function AddDeviceDial({ state }: { state: HomeState }): ReactElement {
 const styles = StyleSheet.create({
   hintBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   hint: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  listContent: { paddingBottom: LIST_END },
   typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
   name: { fontSize: 18, fontWeight: '600' },
   address: { fontSize: 14 },
