@@ -21,8 +21,10 @@ export interface ImportPlan {
   unchanged: number;
 }
 
-const sameAddress = (a: string | undefined, b: string) =>
-  (a ?? '').trim().toLowerCase() === b.trim().toLowerCase();
+/** A module's address as compared: a Bluetooth address in any letter case is the same. */
+const addressKey = (address: string | undefined): string => (address ?? '').trim().toLowerCase();
+
+const sameAddress = (a: string | undefined, b: string) => addressKey(a) === addressKey(b);
 
 function withoutSecrets(profile: SettingsProfile): Record<string, unknown> {
   const values: Record<string, unknown> = { ...profile.values };
@@ -41,7 +43,7 @@ function sameValues(a: Record<string, unknown>, b: Record<string, unknown>): boo
 export function mergeDuplicates(incoming: RestoredContents): RestoredContents {
   const devices = new Map<string, BackupDevice>();
   for (const device of incoming.devices) {
-    devices.set(`${device.deviceType} ${device.address.trim().toLowerCase()}`, device);
+    devices.set(`${device.deviceType} ${addressKey(device.address)}`, device);
   }
   const profiles = new Map<string, SettingsProfile>();
   for (const profile of incoming.profiles) profiles.set(`${profile.kind} ${profile.name}`, profile);

@@ -28,13 +28,11 @@ export function ModuleList({ state }: { state: HomeState }): ReactElement {
     );
   }
   return (
-    <ScrollView
-      contentContainerStyle={[styles.listContent, { paddingBottom: LIST_END + lift }]}
-    >
+    <ScrollView contentContainerStyle={{ paddingBottom: LIST_END + lift }}>
       {modules.map((item, index) => {
         const status = state.status.statusText(item);
         return (
-          <React.Fragment key={index}>
+          <React.Fragment key={item.id}>
             {index > 0 ? <Divider /> : null}
             {/* The connecting part and the two buttons side by side, not one inside the other,
                 so that a screen reader offers each of the three. */}
@@ -172,7 +170,6 @@ export function AddDeviceDial({ state }: { state: HomeState }): ReactElement {
 const styles = StyleSheet.create({
   hintBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   hint: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
-  listContent: { paddingBottom: LIST_END },
   typeIcon: { width: 36, justifyContent: 'center', marginLeft: 8 },
   name: { fontSize: 18, fontWeight: '600' },
   address: { fontSize: 14 },
